@@ -1,0 +1,1 @@
+// The project store: the one state document and every operation on it.
