@@ -1,1 +1,16 @@
-// The project store: the one state document and every operation on it.
+// The project store: the one state document and every operation on it. Readers run without the
+// lock; mutators are written once as `...Unlocked` and exported here wrapped by the lock.
+export {
+  getState,
+  replaceStateDocument,
+  configureStore,
+  storeSettings,
+  dataDir,
+  dataFile,
+  databaseFile,
+  useDatabase,
+} from './state.js';
+export { withStateLock } from './lock.js';
+export { checkpointDatabase, getExternalStateStatus, setExternalStateWriter } from './persistence.js';
+export type { StateDocument, StateConfig, StateSyncStatus, JsonRecord, ExternalStateWriter } from './types.js';
+

@@ -1,0 +1,31 @@
+import type Database from 'better-sqlite3';
+import { readStoreSettings, type StoreSettings } from './settings.js';
+import type { ExternalStateWriter, StateSyncStatus } from './types.js';
+
+// The store's process-wide state. Everything the store keeps between operations lives here, so that
+// `configureStore` can point a test process at another data folder without re-importing modules.
+export interface StoreContext {
+  settings: StoreSettings;
+  db: Database.Database | null;
+  lockDepth: number;
+  lockToken: string | null;
+  writer: ExternalStateWriter | null;
+  sync: StateSyncStatus;
+}
+
+export function emptySyncStatus(enabled: boolean): StateSyncStatus {
+  return { enabled, pending: 0, lastError: null, lastSuccessAt: null, lastVersion: null };
+}
+
+export const context: StoreContext = {
+  settings: readStoreSettings(),
+  db: null,
+  lockDepth: 0,
+  lockToken: null,
+  writer: null,
+  sync: emptySyncStatus(false),
+};
+
+export function sleepBlocking(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}

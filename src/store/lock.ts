@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { codedError } from '../errors.js';
+import { context, sleepBlocking } from './context.js';
+
+const STALE_AFTER_MS = 10_000;
+const RETRY_MS = 10;
+
+function readLockText(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function ownerGone(text: string): boolean {
+  const pidText = text.split(' ')[0] ?? '';
+  if (!/^\d{1,10}$/.test(pidText)) return false;
+  const pid = Number(pidText);
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+function isStale(file: string, text: string): boolean {
+  if (ownerGone(text)) return true;
+  try {
+    return Date.now() - statSync(file).mtimeMs > STALE_AFTER_MS;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes `state.lock`, re-entrantly within this process. The file holds "<pid> <time> <token>"; the
+ * token is this acquire's own, so a waiter that breaks a stale lock can tell it apart from a fresh
+ * one taken meanwhile, and a holder never deletes a lock that has since passed to someone else.
+ */
+export function acquireStateLock(): void {
+  if (context.lockDepth > 0) {
+    context.lockDepth += 1;
+    return;
+  }
+  const { dataDir, lockFile, lockTimeoutMs } = context.settings;
+  mkdirSync(dataDir, { recursive: true });
+  const deadline = Date.now() + lockTimeoutMs;
+  const token = randomBytes(8).toString('hex');
+  for (;;) {
+    let fd: number | null = null;
+    try {
+      fd = openSync(lockFile, 'wx');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    if (fd !== null) {
+      try {
+        writeSync(fd, `${process.pid} ${new Date().toISOString()} ${token}`);
+      } finally {
+        closeSync(fd);
+      }
+      context.lockDepth = 1;
+      context.lockToken = token;
+      return;
+    }
+    const seen = readLockText(lockFile);
+    if (seen !== null && isStale(lockFile, seen)) {
+      // Only break the lock we judged: if it changed hands meanwhile, the new holder keeps it.
+      if (readLockText(lockFile) === seen) {
+        try {
+          unlinkSync(lockFile);
+        } catch {
+          // vanished meanwhile
+        }
+      }
+      continue;
+    }
+    if (Date.now() > deadline) throw codedError('state_lock_timeout', 503);
+    sleepBlocking(RETRY_MS);
+  }
+}
+
+export function releaseStateLock(): void {
+  if (context.lockDepth <= 0) return;
+  context.lockDepth -= 1;
+  if (context.lockDepth > 0) return;
+  const token = context.lockToken;
+  context.lockToken = null;
+  const { lockFile } = context.settings;
+  const text = readLockText(lockFile);
+  // A lock broken as stale and taken by another process is theirs now.
+  if (text === null || token === null || !text.endsWith(` ${token}`)) return;
+  try {
+    unlinkSync(lockFile);
+  } catch {
+    // already gone
+  }
+}
+
+export function withStateLock<T>(fn: () => T): T {
+  acquireStateLock();
+  try {
+    return fn();
+  } finally {
+    releaseStateLock();
+  }
+}
+
+export function lockHeld(): boolean {
+  return context.lockDepth > 0;
+}

@@ -1,0 +1,198 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { codedError, errorMessage } from '../errors.js';
+import { context, emptySyncStatus } from './context.js';
+import { writeFileAtomic } from './files.js';
+import { initialState } from './initial-state.js';
+import { withStateLock } from './lock.js';
+import { clone, now, versionNumber } from './records.js';
+import type { ExternalStateWriter, JsonRecord, StateDocument, WriteOptions } from './types.js';
+import { isRecord } from './types.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS state_documents (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL,
+  payload TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS audit_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  event_type TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  detail TEXT NOT NULL
+);`;
+
+function listLength(value: unknown): number {
+  return Array.isArray(value) ? value.length : 0;
+}
+
+function tempFileFor(target: string): string {
+  return join(dirname(target), `${target.slice(dirname(target).length + 1)}.${process.pid}.tmp`);
+}
+
+function hasStateRow(db: Database.Database): boolean {
+  return db.prepare('SELECT 1 FROM state_documents WHERE id = 1').get() !== undefined;
+}
+
+function importFirstDocument(db: Database.Database): void {
+  const { dataFile, databaseFile } = context.settings;
+  // A second process opening the same new file at the same moment must not import twice: the state
+  // lock keeps our processes apart, the immediate transaction anything else writing the file.
+  withStateLock(() => {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      if (!hasStateRow(db)) {
+        const source: unknown = existsSync(dataFile)
+          ? JSON.parse(readFileSync(dataFile, 'utf8'))
+          : initialState(context.settings);
+        const version = isRecord(source) ? versionNumber(source.version) : 1;
+        const at = now();
+        db.prepare('INSERT INTO state_documents (id, version, payload, updated_at) VALUES (1, ?, ?, ?)').run(
+          version,
+          JSON.stringify(source),
+          at,
+        );
+        db.prepare(
+          "INSERT INTO schema_meta (key, value) VALUES ('schema_version', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+        ).run();
+        db.prepare('INSERT INTO audit_events (event_type, created_at, detail) VALUES (?, ?, ?)').run(
+          'state_migrated_from_json',
+          at,
+          JSON.stringify({ source: dataFile, database: databaseFile }),
+        );
+      }
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  });
+}
+
+/** The one SQLite connection of this process, opened on first use and kept. */
+export function openDatabase(): Database.Database {
+  if (context.db) return context.db;
+  const { databaseFile } = context.settings;
+  mkdirSync(dirname(databaseFile), { recursive: true });
+  const db = new Database(databaseFile);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 15000');
+    // Overwritten pages are zeroed, so a sealed-away key does not linger in free pages.
+    db.pragma('secure_delete = ON');
+    db.exec(SCHEMA);
+    if (!hasStateRow(db)) importFirstDocument(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  context.db = db;
+  return db;
+}
+
+/** Makes sure the JSON backend has a document to read. */
+export function ensureState(): void {
+  const { dataDir, dataFile } = context.settings;
+  mkdirSync(dataDir, { recursive: true });
+  if (existsSync(dataFile)) return;
+  withStateLock(() => {
+    if (existsSync(dataFile)) return;
+    writeFileAtomic(dataFile, tempFileFor(dataFile), JSON.stringify(initialState(context.settings), null, 2));
+  });
+}
+
+/** The stored document as parsed, before any normalisation. */
+export function loadDocument(): unknown {
+  if (context.settings.useDatabase) {
+    const row = openDatabase().prepare('SELECT payload FROM state_documents WHERE id = 1').get() as
+      | { payload: string }
+      | undefined;
+    return row ? (JSON.parse(row.payload) as unknown) : {};
+  }
+  ensureState();
+  return JSON.parse(readFileSync(context.settings.dataFile, 'utf8')) as unknown;
+}
+
+function writeLocal(document: StateDocument): void {
+  withStateLock(() => {
+    if (context.settings.useDatabase) {
+      const db = openDatabase();
+      const at = now();
+      const payload = JSON.stringify(document);
+      const detail = JSON.stringify({
+        projects: listLength(document.projects),
+        jobs: listLength(document.jobs),
+        tasks: listLength(document.tasks),
+      });
+      db.transaction(() => {
+        db.prepare(
+          `INSERT INTO state_documents (id, version, payload, updated_at) VALUES (1, ?, ?, ?)
+           ON CONFLICT(id) DO UPDATE SET version = excluded.version, payload = excluded.payload, updated_at = excluded.updated_at`,
+        ).run(versionNumber(document.version), payload, at);
+        db.prepare('INSERT INTO audit_events (event_type, created_at, detail) VALUES (?, ?, ?)').run('state_write', at, detail);
+      })();
+      return;
+    }
+    const { dataDir, dataFile } = context.settings;
+    mkdirSync(dataDir, { recursive: true });
+    writeFileAtomic(dataFile, join(dataDir, `state.json.${process.pid}.tmp`), JSON.stringify(document, null, 2));
+  });
+}
+
+function settleSync(ok: boolean, version: number, error?: unknown): void {
+  const sync = context.sync;
+  sync.pending = Math.max(0, sync.pending - 1);
+  if (ok) {
+    sync.lastError = null;
+    sync.lastSuccessAt = now();
+    sync.lastVersion = version;
+  } else {
+    const message = errorMessage(error);
+    sync.lastError = message.slice(0, 500);
+    console.error(`[state-sync] external write failed: ${message}`);
+  }
+}
+
+function handOver(document: StateDocument): void {
+  const writer = context.writer;
+  if (!writer) return;
+  const copy = clone(document);
+  const version = versionNumber(copy.version);
+  context.sync.pending += 1;
+  try {
+    Promise.resolve(writer(copy)).then(
+      () => settleSync(true, version),
+      (error: unknown) => settleSync(false, version, error),
+    );
+  } catch (error) {
+    settleSync(false, version, error);
+  }
+}
+
+/** Writes the whole document; afterwards, outside the lock, hands it to the external writer. */
+export function writeState(document: StateDocument, options: WriteOptions = {}): void {
+  writeLocal(document);
+  if (options.replicate !== false) handOver(document);
+}
+
+export function setExternalStateWriter(writer: ExternalStateWriter | null): { enabled: boolean } {
+  if (writer !== null && typeof writer !== 'function') throw codedError('STATE_WRITER_INVALID', 400);
+  context.writer = writer;
+  context.sync = emptySyncStatus(writer !== null);
+  return { enabled: writer !== null };
+}
+
+export function getExternalStateStatus(): JsonRecord & typeof context.sync {
+  return { ...context.sync };
+}
+
+export function checkpointDatabase(): { backend: 'json' | 'sqlite'; file: string } {
+  if (!context.settings.useDatabase) return { backend: 'json', file: context.settings.dataFile };
+  return withStateLock(() => {
+    openDatabase().pragma('wal_checkpoint(TRUNCATE)');
+    return { backend: 'sqlite' as const, file: context.settings.databaseFile };
+  });
+}

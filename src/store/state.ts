@@ -1,0 +1,68 @@
+import { codedError } from '../errors.js';
+import { context } from './context.js';
+import { lockHeld, withStateLock } from './lock.js';
+import { loadDocument, writeState } from './persistence.js';
+import { normalizeDocument } from './read-pipeline.js';
+import { clone, now } from './records.js';
+import { readStoreSettings, type StoreSettings } from './settings.js';
+import type { StateDocument, WriteOptions } from './types.js';
+import { isRecord } from './types.js';
+
+// The storage places, exported as live bindings so that `configureStore` moves them too.
+export let dataDir = context.settings.dataDir;
+export let dataFile = context.settings.dataFile;
+export let databaseFile = context.settings.databaseFile;
+export let useDatabase = context.settings.useDatabase;
+
+function publishPlaces(): void {
+  ({ dataDir, dataFile, databaseFile, useDatabase } = context.settings);
+}
+
+/** Loads the document and brings it into its current form; the caller owns the result. */
+export function readState(): StateDocument {
+  const first = normalizeDocument(loadDocument(), context.settings, now());
+  if (!first.writeBack) return first.document;
+  if (lockHeld()) {
+    writeState(first.document, { replicate: false });
+    return first.document;
+  }
+  // A reader loaded without the lock: another process may have written since. Re-load under the
+  // lock and store only what that newer document still needs, so a newer write is never undone.
+  return withStateLock(() => {
+    const again = normalizeDocument(loadDocument(), context.settings, now());
+    if (again.writeBack) writeState(again.document, { replicate: false });
+    return again.document;
+  });
+}
+
+export function getState(): StateDocument {
+  return readState();
+}
+
+export function replaceStateDocument(document: unknown, options: WriteOptions = {}): StateDocument {
+  if (!isRecord(document)) throw codedError('STATE_DOCUMENT_INVALID', 400);
+  writeState(clone(document) as StateDocument, { replicate: options.replicate === true });
+  return readState();
+}
+
+/** Wraps a mutator written as `...Unlocked` so that it runs under the state lock. */
+export function locked<A extends unknown[], R>(mutator: (...args: A) => R): (...args: A) => R {
+  return (...args: A) => withStateLock(() => mutator(...args));
+}
+
+/**
+ * Points the store at the storage places of `env` (default `process.env`). The server reads its
+ * places once at start; tests use this to give each test its own data folder.
+ */
+export function configureStore(env: NodeJS.ProcessEnv = process.env, overrides: Partial<StoreSettings> = {}): StoreSettings {
+  if (context.lockDepth > 0) throw codedError('STORE_BUSY', 500);
+  context.db?.close();
+  context.db = null;
+  context.settings = { ...readStoreSettings(env), ...overrides };
+  publishPlaces();
+  return { ...context.settings };
+}
+
+export function storeSettings(): StoreSettings {
+  return { ...context.settings };
+}
