@@ -14,3 +14,4 @@ export { withStateLock } from './lock.js';
 export { checkpointDatabase, getExternalStateStatus, setExternalStateWriter } from './persistence.js';
 export type { StateDocument, StateConfig, StateSyncStatus, JsonRecord, ExternalStateWriter } from './types.js';
 
+export { listJobs, getJob, listTasks, getTask, createTask, updateTask, updateJob, deleteJob } from './tasks.js';

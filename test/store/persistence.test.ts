@@ -1,0 +1,215 @@
+import Database from 'better-sqlite3';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  checkpointDatabase,
+  configureStore,
+  getExternalStateStatus,
+  getState,
+  replaceStateDocument,
+  setExternalStateWriter,
+  withStateLock,
+} from '../../src/store/index.js';
+import { readStoreSettings } from '../../src/store/settings.js';
+import { tempDir } from '../support/temp.js';
+
+function auditRows(file: string): Array<{ event_type: string; detail: string }> {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT event_type, detail FROM audit_events ORDER BY id').all() as Array<{ event_type: string; detail: string }>;
+  } finally {
+    db.close();
+  }
+}
+
+function storedPayload(file: string): unknown {
+  const db = new Database(file, { readonly: true });
+  try {
+    const row = db.prepare('SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string };
+    return JSON.parse(row.payload);
+  } finally {
+    db.close();
+  }
+}
+
+describe('backend choice', () => {
+  it.each([
+    [{ ZORBEL_STORAGE_BACKEND: 'sqlite' }, true],
+    [{ ZORBEL_STORAGE_BACKEND: 'SQLite' }, true],
+    [{ ZORBEL_STORAGE_BACKEND: ' sqlite ' }, false],
+    [{ ZORBEL_STORAGE_BACKEND: 'json' }, false],
+    [{ ZORBEL_DATABASE_PATH: '/tmp/x/db.sqlite' }, true],
+    [{ ZORBEL_ONLINE: '1' }, true],
+    [{ ZORBEL_ONLINE: 'true' }, false],
+    [{}, false],
+  ])('%j selects SQLite: %s', (env, expected) => {
+    expect(readStoreSettings({ ZORBEL_DATA_DIR: '/tmp/d', ...env }).useDatabase).toBe(expected);
+  });
+
+  it('keeps the lock in the data folder when the database lies elsewhere', () => {
+    const settings = readStoreSettings({ ZORBEL_DATA_DIR: 'rel/data', ZORBEL_DATABASE_PATH: 'other/db.sqlite' });
+    expect(settings.lockFile).toBe(join(process.cwd(), 'rel/data/state.lock'));
+    expect(settings.databaseFile).toBe(join(process.cwd(), 'other/db.sqlite'));
+  });
+});
+
+describe.each([
+  ['json', ''],
+  ['sqlite', 'sqlite'],
+])('the %s backend', (_name, backend) => {
+  let dataDir = '';
+  beforeEach(() => {
+    dataDir = tempDir();
+    configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: backend });
+  });
+
+  it('creates, reads, normalises and writes the whole document', () => {
+    const fresh = getState();
+    expect(fresh).toMatchObject({
+      version: 2,
+      services: [],
+      projects: [],
+      jobs: [],
+      tasks: [],
+      config: { comfyUrl: 'http://127.0.0.1:8188', apiKey: '', agentConfig: { agentPrompts: {}, agentSkills: {} } },
+    });
+    const stored = replaceStateDocument({ version: 7, projects: [{ id: 'p1', episodes: [{ id: 'e1' }] }], jobs: [{ id: 'j', projectId: 'p1' }] });
+    expect(stored.version).toBe(7);
+    expect(stored.jobs[0]?.episodeId).toBe('e1');
+    expect(getState()).toEqual(stored);
+  });
+
+  it('fails every operation on a corrupt document and leaves the stored bytes alone', () => {
+    getState();
+    const file = backend ? join(dataDir, 'state.sqlite') : join(dataDir, 'state.json');
+    if (backend) {
+      const db = new Database(file);
+      db.prepare("UPDATE state_documents SET payload = '{broken' WHERE id = 1").run();
+      db.close();
+    } else {
+      writeFileSync(file, '{broken');
+    }
+    const storedText = (): string => {
+      if (!backend) return readFileSync(file, 'utf8');
+      const db = new Database(file, { readonly: true });
+      try {
+        return (db.prepare('SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string }).payload;
+      } finally {
+        db.close();
+      }
+    };
+    configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: backend });
+    expect(() => getState()).toThrow(SyntaxError);
+    expect(() => withStateLock(() => getState())).toThrow(SyntaxError);
+    expect(storedText()).toBe('{broken');
+  });
+
+  it('rejects replacement documents that are not objects', () => {
+    for (const value of [null, [], 'text', 3]) {
+      expect(() => replaceStateDocument(value)).toThrow('STATE_DOCUMENT_INVALID');
+    }
+  });
+
+  it('reports the external writer and hands over only replicated writes', async () => {
+    expect(() => setExternalStateWriter('nope' as never)).toThrow('STATE_WRITER_INVALID');
+    const seen: unknown[] = [];
+    let fail = true;
+    expect(
+      setExternalStateWriter(async (document) => {
+        seen.push(document.version);
+        if (fail) throw new Error('mirror down');
+      }),
+    ).toEqual({ enabled: true });
+    replaceStateDocument({ version: 3 });
+    expect(seen).toEqual([]);
+    replaceStateDocument({ version: 4 }, { replicate: true });
+    await expect.poll(() => getExternalStateStatus().pending).toBe(0);
+    expect(getExternalStateStatus()).toMatchObject({ enabled: true, lastError: 'mirror down', lastSuccessAt: null });
+    fail = false;
+    replaceStateDocument({ version: 0 }, { replicate: true });
+    await expect.poll(() => getExternalStateStatus().lastSuccessAt).not.toBeNull();
+    expect(getExternalStateStatus()).toMatchObject({ pending: 0, lastError: null, lastVersion: 1 });
+    expect(seen).toEqual([4, 0]);
+    // A writer that throws at once never fails the local write.
+    setExternalStateWriter(() => {
+      throw new Error('sync throw');
+    });
+    expect(replaceStateDocument({ version: 5 }, { replicate: true }).version).toBe(5);
+    expect(getExternalStateStatus()).toMatchObject({ pending: 0, lastError: 'sync throw' });
+    setExternalStateWriter(null);
+    expect(getExternalStateStatus().enabled).toBe(false);
+  });
+
+  it('never rewrites a document that has nothing to change', () => {
+    replaceStateDocument({ version: 2, config: {} });
+    getState();
+    const file = backend ? join(dataDir, 'state.sqlite') : join(dataDir, 'state.json');
+    const marker = backend ? auditRows(file).length : statSync(file).mtimeMs;
+    for (let index = 0; index < 3; index += 1) getState();
+    expect(backend ? auditRows(file).length : statSync(file).mtimeMs).toBe(marker);
+  });
+});
+
+describe('the SQLite backend', () => {
+  let dataDir = '';
+  beforeEach(() => {
+    dataDir = tempDir();
+  });
+
+  it('imports a neighbouring state.json once and leaves it in place', () => {
+    const json = JSON.stringify({ version: 2, projects: [{ id: 'legacy', episodes: [{ id: 'e' }] }] }, null, 2);
+    writeFileSync(join(dataDir, 'state.json'), json);
+    configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' });
+    expect(getState().projects[0]?.id).toBe('legacy');
+    replaceStateDocument({ version: 2, projects: [] });
+    configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' });
+    expect(getState().projects).toEqual([]);
+    expect(readFileSync(join(dataDir, 'state.json'), 'utf8')).toBe(json);
+    const rows = auditRows(join(dataDir, 'state.sqlite'));
+    expect(rows.filter((row) => row.event_type === 'state_migrated_from_json')).toEqual([
+      {
+        event_type: 'state_migrated_from_json',
+        detail: JSON.stringify({ source: join(dataDir, 'state.json'), database: join(dataDir, 'state.sqlite') }),
+      },
+    ]);
+  });
+
+  it('adds one state_write audit row with the list lengths per write', () => {
+    configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' });
+    getState();
+    const file = join(dataDir, 'state.sqlite');
+    const before = auditRows(file).length;
+    replaceStateDocument({ version: 2, projects: [{ id: 'a' }, { id: 'b' }], tasks: [{ id: 't' }] });
+    const after = auditRows(file).slice(before);
+    expect(after.map((row) => [row.event_type, JSON.parse(row.detail)])).toEqual([
+      ['state_write', { projects: 2, jobs: 0, tasks: 1 }],
+      // the final read's write-back of the normalised document
+      ['state_write', { projects: 2, jobs: 0, tasks: 1 }],
+    ]);
+    expect(storedPayload(file)).toMatchObject({ config: { comfyUrl: 'http://127.0.0.1:8188' } });
+  });
+
+  it('fails the first open on an unreadable state.json without touching it', () => {
+    writeFileSync(join(dataDir, 'state.json'), 'not json');
+    configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' });
+    expect(() => getState()).toThrow(SyntaxError);
+    expect(readFileSync(join(dataDir, 'state.json'), 'utf8')).toBe('not json');
+    writeFileSync(join(dataDir, 'state.json'), '{"version":2,"projects":[{"id":"fixed"}]}');
+    expect(getState().projects[0]?.id).toBe('fixed');
+  });
+
+  it('checkpoints the WAL into the database file', () => {
+    configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' });
+    replaceStateDocument({ version: 2, projects: [{ id: 'wal' }] });
+    expect(checkpointDatabase()).toEqual({ backend: 'sqlite', file: join(dataDir, 'state.sqlite') });
+    const wal = join(dataDir, 'state.sqlite-wal');
+    expect(!existsSync(wal) || statSync(wal).size === 0).toBe(true);
+  });
+
+  it('checkpoints nothing with the JSON backend, without the lock', () => {
+    configureStore({ ZORBEL_DATA_DIR: dataDir }, { lockTimeoutMs: 50 });
+    writeFileSync(join(dataDir, 'state.lock'), `${process.ppid} busy`);
+    expect(checkpointDatabase()).toEqual({ backend: 'json', file: join(dataDir, 'state.json') });
+  });
+});
