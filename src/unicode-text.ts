@@ -48,3 +48,103 @@ export function isBlank(text: unknown): boolean {
 export function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/**
+ * The cut point nearest to `index` (never above it) that does not fall between the two halves of a
+ * surrogate pair. Every UTF-16 cut in the text rules is made at an index that went through here.
+ */
+export function utf16CutIndex(text: string, index: number): number {
+  const at = Math.max(0, Math.min(text.length, Math.floor(Number.isFinite(index) ? index : 0)));
+  if (at > 0 && at < text.length && isHighSurrogate(text.charCodeAt(at - 1)) && isLowSurrogate(text.charCodeAt(at))) {
+    return at - 1;
+  }
+  return at;
+}
+
+/** The last `max` UTF-16 code units of `text`, one less when the cut would split a surrogate pair. */
+export function cutUtf16End(text: unknown, max: number): string {
+  if (typeof text !== 'string') return '';
+  const limit = Math.max(0, Math.floor(Number.isFinite(max) ? max : 0));
+  if (text.length <= limit) return text;
+  let start = text.length - limit;
+  if (start > 0 && isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1))) start += 1;
+  return text.slice(start);
+}
+
+/**
+ * `text` cut into consecutive pieces of at most `size` code units each, no piece ending inside a
+ * surrogate pair. A pair that alone is longer than `size` (only when size is 1) stays one piece so
+ * that the walk always moves on.
+ */
+export function chunkUtf16(text: unknown, size: number): string[] {
+  if (typeof text !== 'string' || text === '') return [];
+  const limit = Math.max(1, Math.floor(Number.isFinite(size) ? size : 1));
+  const chunks: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = utf16CutIndex(text, start + limit);
+    if (end <= start) end = Math.min(text.length, start + 2);
+    chunks.push(text.slice(start, end));
+    start = end;
+  }
+  return chunks;
+}
+
+/**
+ * The text form of any argument: absent (undefined or null) is empty text, text is itself, anything
+ * else its String form. Never throws, even for values whose conversion does.
+ */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/** White space as the text rules define it: every Unicode white space character and line end, U+3000 included. */
+export function isWhiteSpaceCode(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** ASCII letters, digits and the underscore: the only word characters of a whole-word test. */
+export function isAsciiWordCode(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f
+  );
+}
+
+/**
+ * Lower-cases ASCII letters only. Unlike String#toLowerCase it never changes the length, so indexes
+ * found in the lowered copy are indexes into the original.
+ */
+export function asciiLower(text: string): string {
+  let out = '';
+  let last = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x41 && code <= 0x5a) {
+      out += text.slice(last, i) + String.fromCharCode(code + 32);
+      last = i + 1;
+    }
+  }
+  return last === 0 ? text : out + text.slice(last);
+}

@@ -1,6 +1,21 @@
 export { codedError, type CodedError } from '../errors.js';
+export {
+  createAuth,
+  TOKEN_HEADER,
+  LOGIN_CODE_TTL_MS,
+  randomSecret,
+  bearerToken,
+  parseCookies,
+  type Authenticator,
+  type AuthOptions,
+  type IdentityKind,
+  type RequestIdentity,
+  type RequestLike,
+} from './auth.js';
+export { safeEqual, sha256Hex } from './compare.js';
+export { hostAllowed, originAllowed, allowedOrigins } from './guards.js';
 export { normalizeEndpoint } from './endpoint.js';
-export { redactSecrets, REDACTED } from './redact.js';
+export { redactSecrets, redactValue, REDACTED } from './redact.js';
 export {
   safeFetch,
   isOutboundTimeout,

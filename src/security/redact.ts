@@ -23,3 +23,13 @@ export function redactSecrets(text: unknown, keys: readonly unknown[] = []): str
   }
   return out.replace(/\b(Bearer)(\s+)[^\s"',;]+/gi, (_match, word: string, space: string) => `${word}${space}${REDACTED}`);
 }
+
+/** The same redaction over every text inside a JSON-like value (records and lists are copied). */
+export function redactValue(value: unknown, keys: readonly unknown[] = [], depth = 0): unknown {
+  if (typeof value === 'string') return redactSecrets(value, keys);
+  if (value === null || typeof value !== 'object' || depth > 8) return value;
+  if (Array.isArray(value)) return value.map((item) => redactValue(item, keys, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [name, item] of Object.entries(value)) out[name] = redactValue(item, keys, depth + 1);
+  return out;
+}

@@ -11,7 +11,7 @@ export {
   useDatabase,
 } from './state.js';
 export { withStateLock } from './lock.js';
-export { checkpointDatabase, getExternalStateStatus, setExternalStateWriter } from './persistence.js';
+export { checkpointDatabase, getExternalStateStatus, noteExternalStateSynced, setExternalStateWriter } from './persistence.js';
 export type { StateDocument, StateConfig, StateSyncStatus, JsonRecord, ExternalStateWriter } from './types.js';
 
 export { listJobs, getJob, listTasks, getTask, createTask, updateTask, updateJob, deleteJob } from './tasks.js';

@@ -178,6 +178,16 @@ export function writeState(document: StateDocument, options: WriteOptions = {}):
   if (options.replicate !== false) handOver(document);
 }
 
+/**
+ * Records that a document handed over earlier has reached the external writer's target after all
+ * (a writer that retries in the background reports its late success here).
+ */
+export function noteExternalStateSynced(version: unknown): void {
+  context.sync.lastError = null;
+  context.sync.lastSuccessAt = now();
+  context.sync.lastVersion = versionNumber(version);
+}
+
 export function setExternalStateWriter(writer: ExternalStateWriter | null): { enabled: boolean } {
   if (writer !== null && typeof writer !== 'function') throw codedError('STATE_WRITER_INVALID', 400);
   context.writer = writer;

@@ -1,0 +1,34 @@
+// The names the product goes by, shared by the server's log lines, the health and branding
+// routes, and alert events.
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export interface Branding {
+  readonly productName: string;
+  readonly productNameEn: string;
+  readonly packageName: string;
+  readonly windowTitle: string;
+  readonly vendor: string;
+}
+
+export const branding: Branding = Object.freeze({
+  productName: 'Zorbel短剧',
+  productNameEn: 'Zorbel Zedov Ivuza',
+  packageName: 'zorbel-zedov-ivuza',
+  windowTitle: 'Zorbel短剧',
+  vendor: 'Zorbel Zedov Ivuza',
+});
+
+function startedAsProgram(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (startedAsProgram()) {
+  process.stdout.write(`${JSON.stringify(branding, null, 2)}\n`);
+}

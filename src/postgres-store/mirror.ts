@@ -1,0 +1,161 @@
+import pg from 'pg';
+import { codedError, errorMessage } from '../errors.js';
+import { rowVersion } from './checksum.js';
+
+export interface Queryable {
+  query(text: string, values?: unknown[]): Promise<{ rows: Array<Record<string, unknown>> }>;
+  end?(): Promise<void>;
+}
+
+export interface Logger {
+  log(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export interface StateRow {
+  id: string;
+  version: number;
+  document: unknown;
+  checksum: string;
+  updated_at: unknown;
+}
+
+export interface PostgresStore {
+  readonly pool: Queryable | null;
+  migrate(): Promise<{ ok: true; schemaVersion: 1 }>;
+  health(): Promise<{ ok: boolean; error?: string }>;
+  readState(id?: string): Promise<StateRow | null>;
+  writeState(row: { id?: string; version?: unknown; document?: unknown; checksum?: unknown }): Promise<StateRow>;
+  appendAudit(event: { eventType?: unknown; actorId?: unknown; teamId?: unknown; payload?: unknown }): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+export interface PostgresStoreOptions {
+  connectionString?: string;
+  pool?: unknown;
+  logger?: Logger;
+  env?: NodeJS.ProcessEnv;
+}
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS zorbel_schema_meta (
+     key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+  `CREATE TABLE IF NOT EXISTS zorbel_state_documents (
+     id TEXT PRIMARY KEY, version INTEGER NOT NULL, document JSONB NOT NULL, checksum TEXT NOT NULL,
+     updated_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+  `CREATE TABLE IF NOT EXISTS zorbel_audit_events (
+     id BIGSERIAL PRIMARY KEY, event_type TEXT NOT NULL, actor_id TEXT, team_id TEXT, payload JSONB NOT NULL,
+     created_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+  'CREATE INDEX IF NOT EXISTS zorbel_audit_events_created_at_idx ON zorbel_audit_events (created_at)',
+  `INSERT INTO zorbel_schema_meta (key, value) VALUES ('schema_version', '1')
+     ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value, updated_at = now()`,
+];
+
+export interface PoolSettings {
+  connectionString: string;
+  max: number;
+  idleTimeoutMillis: number;
+  connectionTimeoutMillis: number;
+  ssl?: false;
+}
+
+export function poolSettings(connectionString: string, env: NodeJS.ProcessEnv = process.env): PoolSettings {
+  const max = Number(env.ZORBEL_PG_POOL_MAX);
+  const settings: PoolSettings = {
+    connectionString: connectionString.trim(),
+    max: Number.isFinite(max) && max > 0 ? Math.floor(max) : 10,
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: 10_000,
+  };
+  if (env.ZORBEL_PG_SSL === 'disable') settings.ssl = false;
+  return settings;
+}
+
+function hasQuery(value: unknown): value is Queryable {
+  return typeof value === 'object' && value !== null && typeof (value as Queryable).query === 'function';
+}
+
+function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' && code ? code : errorMessage(error);
+}
+
+export function createPostgresStore(options: PostgresStoreOptions = {}): PostgresStore {
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? console;
+  let pool: Queryable | null = null;
+
+  const ready: Promise<Queryable> = (async () => {
+    let candidate: unknown = options.pool;
+    if (candidate === undefined || candidate === null) {
+      if (typeof pg?.Pool !== 'function') throw codedError('POSTGRES_DRIVER_NOT_INSTALLED', 500);
+      candidate = new pg.Pool(poolSettings(options.connectionString ?? env.ZORBEL_DATABASE_URL ?? '', env));
+      // An idle client losing its connection must not bring the server down.
+      (candidate as pg.Pool).on('error', (error) => logger.warn(`[postgres] idle connection failed: ${failureCode(error)}`));
+    }
+    if (!hasQuery(candidate)) throw codedError('POSTGRES_POOL_INVALID', 500);
+    pool = candidate;
+    for (const statement of SCHEMA) await candidate.query(statement);
+    return candidate;
+  })();
+  // Readiness failures surface through each method; keep the rejection from being "unhandled".
+  ready.catch(() => undefined);
+
+  return {
+    get pool() {
+      return pool;
+    },
+    async migrate() {
+      await ready;
+      return { ok: true, schemaVersion: 1 };
+    },
+    async health() {
+      try {
+        const db = await ready;
+        await db.query('SELECT 1');
+        return { ok: true };
+      } catch (error) {
+        logger.warn(`[postgres] health failed: ${errorMessage(error)}`);
+        return { ok: false, error: failureCode(error) };
+      }
+    },
+    async readState(id = 'main') {
+      const db = await ready;
+      const result = await db.query(
+        'SELECT id, version, document, checksum, updated_at FROM zorbel_state_documents WHERE id = $1',
+        [id],
+      );
+      return (result.rows[0] as StateRow | undefined) ?? null;
+    },
+    async writeState(row) {
+      const db = await ready;
+      if (row.document === undefined || row.document === null || typeof row.checksum !== 'string' || row.checksum === '') {
+        throw codedError('POSTGRES_STATE_PAYLOAD_REQUIRED', 400);
+      }
+      const result = await db.query(
+        `INSERT INTO zorbel_state_documents (id, version, document, checksum) VALUES ($1, $2, $3::jsonb, $4)
+         ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version, document = EXCLUDED.document,
+           checksum = EXCLUDED.checksum, updated_at = now()
+         RETURNING id, version, document, checksum, updated_at`,
+        [row.id ?? 'main', rowVersion(row.version ?? 1), JSON.stringify(row.document), row.checksum],
+      );
+      return result.rows[0] as unknown as StateRow;
+    },
+    async appendAudit(event) {
+      const db = await ready;
+      if (typeof event.eventType !== 'string' || event.eventType === '') throw codedError('POSTGRES_AUDIT_TYPE_REQUIRED', 400);
+      const text = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
+      const result = await db.query(
+        `INSERT INTO zorbel_audit_events (event_type, actor_id, team_id, payload) VALUES ($1, $2, $3, $4::jsonb)
+         RETURNING id, event_type, actor_id, team_id, payload, created_at`,
+        [event.eventType, text(event.actorId), text(event.teamId), JSON.stringify(event.payload ?? {})],
+      );
+      return result.rows[0] ?? {};
+    },
+    async close() {
+      const db = await ready;
+      await db.end?.();
+    },
+  };
+}

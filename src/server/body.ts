@@ -1,0 +1,67 @@
+import type { IncomingMessage } from 'node:http';
+import { codedError } from '../errors.js';
+
+export const BODY_LIMIT_BYTES = 12 * 1024 * 1024;
+
+export function rawBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let done = false;
+
+    function finish(error: Error | null, value?: Buffer): void {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      if (error) {
+        chunks.length = 0;
+        // Keep draining so the reply can still reach a client that is busy sending.
+        req.on('error', () => undefined);
+        req.resume();
+        reject(error);
+      } else {
+        resolve(value as Buffer);
+      }
+    }
+    function onData(chunk: Buffer | string): void {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      total += bytes.length;
+      if (total > limit) {
+        finish(codedError('body_too_large', 413));
+        return;
+      }
+      chunks.push(bytes);
+    }
+    function onEnd(): void {
+      finish(null, Buffer.concat(chunks, total));
+    }
+    function onError(error: Error): void {
+      finish(error);
+    }
+
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      finish(codedError('body_too_large', 413));
+      return;
+    }
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
+const decoder = new TextDecoder('utf-8');
+
+// The parsed value is handed over as it came; every route reads and checks its own fields.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function body(req: IncomingMessage): Promise<any> {
+  const bytes = await rawBody(req);
+  if (bytes.length === 0) return {};
+  try {
+    return JSON.parse(decoder.decode(bytes));
+  } catch {
+    throw codedError('invalid_json', 400);
+  }
+}

@@ -1,0 +1,59 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { redactSecrets } from '../security/index.js';
+import { sendError } from './reply.js';
+import { createRouter, routedPath, type RouterOptions } from './router.js';
+
+export interface RequestRecorder {
+  request(entry: { method: string; route: string; status: number; durationMs: number; requestId: string }): unknown;
+}
+
+export interface RequestHandlerOptions extends RouterOptions {
+  observability?: RequestRecorder | null;
+}
+
+export function newRequestId(): string {
+  return randomBytes(10).toString('hex');
+}
+
+/** The one entry of every HTTP request: request id, routing, the last-resort 500 and the metrics line. */
+export function createRequestHandler(options: RequestHandlerOptions) {
+  const { route } = createRouter(options);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const requestId = newRequestId();
+    res.setHeader('x-request-id', requestId);
+    try {
+      await route(req, res);
+    } catch (error) {
+      // Failures outside the route body (target parsing, authentication back-ends) are not the
+      // operator's business: no console line, no alert, just a plain 500.
+      const message = error instanceof Error ? error.message : String(error);
+      const secrets = [options.security.auth.apiToken, ...(options.secretValues?.() ?? [])];
+      sendError(res, 500, 'internal_error', redactSecrets(message, secrets));
+    } finally {
+      try {
+        options.observability?.request({
+          method: req.method || 'GET',
+          route: routedPath(req) ?? (req.url ?? '').split('?')[0] ?? '',
+          status: res.statusCode,
+          durationMs: performance.now() - started,
+          requestId,
+        });
+      } catch {
+        // Metrics never change a reply.
+      }
+    }
+  }
+
+  return {
+    route,
+    handle,
+    /** For `http.createServer`: never rejects. */
+    listener(req: IncomingMessage, res: ServerResponse): void {
+      void handle(req, res);
+    },
+  };
+}

@@ -1,0 +1,49 @@
+import { codedError } from '../errors.js';
+
+// Targets are parsed against a fixed base: the Host header is checked by its own guard, and a
+// malformed one must be refused there (421) rather than break the parse.
+const BASE = 'http://localhost';
+
+export interface RequestTarget {
+  url: URL;
+  /** The path as parsed: dot segments resolved, percent-escapes kept. */
+  pathname: string;
+  parts: string[];
+}
+
+export function routeParts(pathname: string): string[] {
+  return pathname
+    .split('/')
+    .filter((segment) => segment !== '')
+    .map((segment) => decodeURIComponent(segment));
+}
+
+export function parseRequestTarget(target: string | undefined): RequestTarget {
+  const raw = typeof target === 'string' && target !== '' ? target : '/';
+  let url: URL;
+  if (raw.startsWith('/')) {
+    // Joined rather than resolved, so "//api/projects" stays a path and is not read as a host.
+    url = new URL(BASE + raw);
+  } else {
+    url = new URL(raw);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw codedError('request_target_invalid', 400);
+  }
+  return { url, pathname: url.pathname, parts: routeParts(url.pathname) };
+}
+
+/**
+ * Whether a request must carry credentials. The router matches decoded parts, so the test looks at
+ * those as well as the path itself: "/%61pi/projects" routes like "/api/projects" and is guarded
+ * like it. An encoded slash stays inside its segment ("/api%2Fprojects" is one part, "api/projects").
+ */
+export function needsCredentials(target: RequestTarget): boolean {
+  const { pathname, parts } = target;
+  if (pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/outputs/')) return true;
+  return parts[0] === 'api' || parts[0] === 'outputs';
+}
+
+export function episodeIdFrom(url: URL | URLSearchParams): string | null {
+  const params = url instanceof URL ? url.searchParams : url;
+  const value = params.get('episodeId');
+  return value === null || value === '' ? null : value;
+}

@@ -1,0 +1,203 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { hostAllowed, originAllowed, redactSecrets, redactValue, type RequestIdentity } from '../security/index.js';
+import { rawBody } from './body.js';
+import { json, sendError, setSecurityHeaders } from './reply.js';
+import { episodeIdFrom, needsCredentials, parseRequestTarget } from './route-parts.js';
+import type { Logger, ServerSecurity, TenantContext } from './security.js';
+import { statusForError } from './status.js';
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  method: string;
+  url: URL;
+  /** The parsed path: dot segments resolved, percent-escapes kept. */
+  pathname: string;
+  /** Path segments, each decoded on its own. */
+  parts: string[];
+  query: URLSearchParams;
+  episodeId: string | null;
+  localPort: number;
+  requestId: string;
+  /** How the caller authenticated; null on paths that need no credential. */
+  auth: 'token' | 'cookie' | 'oidc' | null;
+  identity: RequestIdentity | null;
+  /** The caller's team context; null outside team mode. */
+  tenant: TenantContext | null;
+  requireTenantPermission(permission: string): Promise<void>;
+}
+
+/** A group of routes: answers the request and returns true, or returns false to let later ones try. */
+export type RouteSection = (ctx: RouteContext) => boolean | Promise<boolean>;
+
+// The order in which the router body tries its sections; each section is supplied by the
+// component that owns those routes.
+export const ROUTE_SECTION_ORDER = ['global', 'projectList', 'project', 'jobsAndTasks', 'servicesAndStorage'] as const;
+export type RouteSectionName = (typeof ROUTE_SECTION_ORDER)[number];
+export type RouteSections = Partial<Record<RouteSectionName, RouteSection | readonly RouteSection[]>>;
+
+export interface PublicFileResult {
+  file: string | null;
+  key?: string;
+  code?: string;
+}
+
+export interface PublicMediaSource {
+  publicFile(path: string): PublicFileResult | Promise<PublicFileResult>;
+}
+
+export type SendOutputFile = (req: IncomingMessage, res: ServerResponse, file: string) => void | Promise<void>;
+
+export interface BillingWebhook {
+  handleWebhook(rawBody: string, signature: string): Record<string, unknown> | Promise<Record<string, unknown>>;
+}
+
+export interface AlertSink {
+  emit(event: { severity?: string; code?: string; message?: string; context?: unknown }): Promise<unknown>;
+}
+
+export interface RouterOptions {
+  security: ServerSecurity;
+  sections?: RouteSections;
+  /** The GET fallback: the client's own files and files under /outputs/. */
+  serveFiles?: (ctx: RouteContext) => void | Promise<void>;
+  mediaStorage?: PublicMediaSource | null;
+  sendOutputFile?: SendOutputFile;
+  billing?: BillingWebhook | null;
+  alerting?: AlertSink | null;
+  logger?: Logger;
+  /** Texts that must never leave the process (service keys); the API token is always included. */
+  secretValues?: () => readonly string[];
+}
+
+const routedPaths = new WeakMap<IncomingMessage, string>();
+
+/** The parsed path the router worked on, for the request's metrics line. */
+export function routedPath(req: IncomingMessage): string | undefined {
+  return routedPaths.get(req);
+}
+
+function headerValue(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+export function createRouter(options: RouterOptions) {
+  const { security } = options;
+  const logger = options.logger ?? console;
+  const sections: RouteSection[] = [];
+  for (const name of ROUTE_SECTION_ORDER) {
+    const entry = options.sections?.[name];
+    if (!entry) continue;
+    if (typeof entry === 'function') sections.push(entry);
+    else sections.push(...entry);
+  }
+
+  function secrets(): string[] {
+    return [security.auth.apiToken, ...(options.secretValues?.() ?? [])];
+  }
+
+  async function fallback(ctx: RouteContext): Promise<void> {
+    if (ctx.parts[0] === 'api') return sendError(ctx.res, 404, 'route_not_found');
+    if (ctx.method === 'GET' && options.serveFiles) return options.serveFiles(ctx);
+    sendError(ctx.res, 404, 'route_not_found');
+  }
+
+  function fail(ctx: RouteContext, error: unknown): void {
+    const status = statusForError(error);
+    const keys = secrets();
+    const rawMessage = error instanceof Error ? error.message : '';
+    const message = redactSecrets(rawMessage, keys);
+    if (status >= 500) {
+      logger.error(`[api] ${ctx.method} ${ctx.pathname} -> ${status} ${message}`);
+      const ownCode = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+      const code = typeof ownCode === 'string' && ownCode !== '' ? ownCode : message || 'HTTP_500';
+      options.alerting
+        ?.emit({
+          severity: 'error',
+          code: redactSecrets(code, keys),
+          message: message || 'request failed',
+          context: { method: ctx.method, route: ctx.pathname, status },
+        })
+        .catch(() => undefined);
+    }
+    const detail = error !== null && typeof error === 'object' ? (error as { detail?: unknown }).detail : undefined;
+    sendError(ctx.res, status, message || 'request_failed', detail === undefined ? null : redactValue(detail, keys));
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = parseRequestTarget(req.url);
+    routedPaths.set(req, target.pathname);
+    const method = (req.method || 'GET').toUpperCase();
+    const localPort = req.socket.localPort ?? 0;
+    const { pathname } = target;
+
+    if ((method === 'GET' || method === 'HEAD') && pathname.startsWith('/public-media/')) {
+      const found = options.mediaStorage ? await options.mediaStorage.publicFile(pathname) : null;
+      if (!found?.file || !options.sendOutputFile) {
+        return sendError(res, 404, found?.code || 'PUBLIC_MEDIA_NOT_FOUND');
+      }
+      return options.sendOutputFile(req, res, found.file);
+    }
+
+    if (!hostAllowed(req, localPort)) return sendError(res, 421, 'host_not_allowed');
+    if (!originAllowed(req, localPort)) return sendError(res, 403, 'origin_not_allowed');
+
+    if (method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.setHeader('allow', 'GET, POST, PATCH, DELETE');
+      setSecurityHeaders(res);
+      res.end();
+      return;
+    }
+
+    if (method === 'GET' && pathname === '/auth') return security.handleLogin(req, res, localPort, target.url);
+    if (method === 'GET' && pathname === '/auth/start') return security.startLogin(req, res, localPort);
+
+    if (method === 'POST' && pathname === '/api/billing/webhook' && options.billing) {
+      const bytes = await rawBody(req);
+      const signature = headerValue(req.headers['x-zorbel-signature']) || headerValue(req.headers['x-signature']);
+      const result = await options.billing.handleWebhook(bytes.toString('utf8'), signature);
+      const named = typeof result.status === 'number' && Number.isInteger(result.status) ? result.status : undefined;
+      return json(res, named ?? (result.ok === true ? 200 : 400), result);
+    }
+
+    let auth: RouteContext['auth'] = null;
+    let identity: RequestIdentity | null = null;
+    let tenant: TenantContext | null = null;
+    if (needsCredentials(target)) {
+      const authenticated = await security.authenticateRequest(req, localPort);
+      if (!authenticated) return sendError(res, 401, 'auth_required');
+      auth = authenticated.via;
+      identity = authenticated.identity;
+      tenant = await security.tenantForRequest(req, localPort, identity);
+    }
+
+    const ctx: RouteContext = {
+      req,
+      res,
+      method,
+      url: target.url,
+      pathname,
+      parts: target.parts,
+      query: target.url.searchParams,
+      episodeId: episodeIdFrom(target.url),
+      localPort,
+      requestId: String(res.getHeader('x-request-id') ?? ''),
+      auth,
+      identity,
+      tenant,
+      requireTenantPermission: (permission: string) => security.requireTenantPermission(tenant, permission),
+    };
+
+    try {
+      for (const section of sections) {
+        if (await section(ctx)) return;
+      }
+      await fallback(ctx);
+    } catch (error) {
+      fail(ctx, error);
+    }
+  }
+
+  return { route };
+}

@@ -1,0 +1,284 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { codedError } from '../errors.js';
+import {
+  bearerToken,
+  createAuth,
+  type Authenticator,
+  type RequestIdentity,
+  type RequestLike,
+} from '../security/index.js';
+import { LOGIN_TEXTS } from './login-texts.js';
+import { sendHtml, setSecurityHeaders } from './reply.js';
+
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** The secret box as request security sees it (the box itself lives in the secrets module). */
+export interface SecretBoxLike {
+  readonly ready: boolean;
+  readonly scheme: string | null;
+  status(): { ready: boolean; scheme: string | null; problem: string | null };
+}
+
+export interface SecretMigrationResult {
+  migrated?: number;
+  pending?: number;
+  skipped?: string;
+  error?: string;
+}
+
+/** What set-up needs from the store: taking the box, and sealing keys still stored in the clear. */
+export interface SecretStoreHooks {
+  setSecretBox(box: SecretBoxLike): void;
+  migratePlaintextSecrets(): SecretMigrationResult | Promise<SecretMigrationResult>;
+}
+
+export type CreateSecretBox = (options: { providedKey: Buffer | null; dpapi?: unknown }) => SecretBoxLike;
+
+// Team mode is wired in by its own component; outside it these stay absent and the tenant is null.
+export interface OidcVerifier {
+  verify(token: string): Promise<Record<string, unknown>>;
+}
+export type CreateOidcVerifier = (options: { issuer: string; audience: string }) => OidcVerifier;
+
+export interface TenantRecords {
+  user: { id: string; [field: string]: unknown };
+  team: { id: string; [field: string]: unknown };
+  membership: { role: string; [field: string]: unknown } | null;
+  quota?: unknown;
+}
+
+export interface TenantStoreLike {
+  ensureIdentity(input: { subject: string; email: string | null; displayName: string }): TenantRecords | Promise<TenantRecords>;
+  can(teamId: string, userId: string, permission: string): boolean | Promise<boolean>;
+}
+
+export interface TenantContext extends TenantRecords {
+  identity: RequestIdentity;
+}
+
+export interface InitSecurityOptions {
+  apiToken?: string;
+  sessionSecrets?: readonly unknown[];
+  providedKey?: Buffer | null;
+  dpapi?: unknown;
+  desktop?: boolean;
+}
+
+export interface SecuritySetUp {
+  box: SecretBoxLike | null;
+  migration: SecretMigrationResult;
+}
+
+export interface AuthenticatedRequest {
+  via: 'oidc' | 'token' | 'cookie';
+  identity: RequestIdentity;
+}
+
+export interface ServerSecurityOptions {
+  env?: NodeJS.ProcessEnv;
+  logger?: Logger;
+  now?: () => number;
+  createSecretBox?: CreateSecretBox;
+  store?: SecretStoreHooks;
+  createOidcVerifier?: CreateOidcVerifier;
+  tenantStore?: TenantStoreLike | null;
+}
+
+export interface SecurityEnv {
+  apiToken: string;
+  authIssuer: string;
+  authAudience: string;
+}
+
+export function readSecurityEnv(env: NodeJS.ProcessEnv = process.env): SecurityEnv {
+  return {
+    apiToken: (env.ZORBEL_API_TOKEN ?? '').trim(),
+    authIssuer: (env.ZORBEL_AUTH_ISSUER ?? '').trim(),
+    authAudience: (env.ZORBEL_AUTH_AUDIENCE ?? '').trim(),
+  };
+}
+
+function oidcIdentity(claims: Record<string, unknown>): RequestIdentity {
+  const name = [claims.name, claims.preferred_username].find((value) => typeof value === 'string' && value !== '');
+  return {
+    kind: 'oidc',
+    subject: String(claims.sub ?? ''),
+    // An unverified address must never link this subject to an existing user.
+    email: claims.email_verified === true && typeof claims.email === 'string' ? claims.email : null,
+    name: typeof name === 'string' ? name : '用户',
+  };
+}
+
+export function loginLink(port: number | string, code: string): string {
+  const url = new URL(`http://127.0.0.1:${port}/auth`);
+  url.searchParams.set('code', code);
+  return url.toString();
+}
+
+/** The security state of one server process: the authenticator, desktop mode, OIDC, set-up. */
+export function createServerSecurity(options: ServerSecurityOptions = {}) {
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? console;
+  const tenantStore = options.tenantStore ?? null;
+  let auth: Authenticator = createAuth({ now: options.now });
+  let desktopMode = false;
+  let oidc: OidcVerifier | null = null;
+  let setUp: SecuritySetUp | null = null;
+
+  async function initSecurity(init: InitSecurityOptions = {}): Promise<SecuritySetUp> {
+    if (setUp) throw codedError('security_already_set_up');
+    const settings = readSecurityEnv(env);
+    if (init.apiToken !== undefined || init.sessionSecrets !== undefined || settings.apiToken !== '') {
+      auth = createAuth({
+        apiToken: init.apiToken || settings.apiToken || undefined,
+        sessionSecrets: init.sessionSecrets ?? [],
+        now: options.now,
+      });
+    }
+    desktopMode = init.desktop === true;
+
+    let box: SecretBoxLike | null = null;
+    if (options.createSecretBox) {
+      box = options.createSecretBox({ providedKey: init.providedKey ?? null, dpapi: init.dpapi });
+      options.store?.setSecretBox(box);
+    }
+
+    if (settings.authIssuer !== '' && settings.authAudience !== '') {
+      // Fail closed: with OIDC asked for, a missing verifier must not quietly admit bearer tokens.
+      if (!options.createOidcVerifier) throw codedError('OIDC_VERIFIER_UNAVAILABLE');
+      oidc = options.createOidcVerifier({ issuer: settings.authIssuer, audience: settings.authAudience });
+    }
+
+    let migration: SecretMigrationResult = { migrated: 0, pending: 0 };
+    setUp = { box, migration };
+    if (options.store) {
+      try {
+        migration = await options.store.migratePlaintextSecrets();
+      } catch (error) {
+        migration = { migrated: 0, pending: -1, error: error instanceof Error ? error.message : String(error) };
+      }
+    }
+    setUp = { box, migration };
+
+    const status = box?.status();
+    let line = '[secrets] key store: ';
+    line += status?.ready ? String(status.scheme) : `unavailable (${status?.problem ?? 'no_secret_box'})`;
+    line += `; encrypted ${migration.migrated ?? 0} plaintext key(s)`;
+    if (migration.pending !== undefined && migration.pending !== 0) {
+      line += `; ${migration.pending} left as-is (${migration.skipped ?? migration.error})`;
+    }
+    logger.log(line);
+    return setUp;
+  }
+
+  async function ensureSecurity(): Promise<SecuritySetUp> {
+    return setUp ?? initSecurity();
+  }
+
+  async function authenticateRequest(request: RequestLike, localPort: number | string): Promise<AuthenticatedRequest | null> {
+    if (oidc) {
+      const token = bearerToken(request.headers ?? {});
+      if (token !== null) {
+        try {
+          const claims = await oidc.verify(token);
+          return { via: 'oidc', identity: oidcIdentity(claims) };
+        } catch (error) {
+          logger.warn(`[auth] OIDC rejected bearer: ${error instanceof Error ? error.message : String(error)}`);
+          return null;
+        }
+      }
+    }
+    const identity = auth.identity(request, localPort);
+    return identity ? { via: identity.kind, identity } : null;
+  }
+
+  async function tenantForRequest(
+    request: RequestLike,
+    localPort: number | string,
+    identity?: RequestIdentity | null,
+  ): Promise<TenantContext | null> {
+    if (!tenantStore) return null;
+    const who = identity ?? auth.identity(request, localPort);
+    if (!who) return null;
+    const displayName = who.kind === 'token' ? '管理员' : who.name || '用户';
+    const records = await tenantStore.ensureIdentity({ subject: who.subject, email: who.email ?? null, displayName });
+    return { identity: who, ...records };
+  }
+
+  async function requireTenantPermission(tenant: TenantContext | null, permission: string): Promise<void> {
+    if (!tenant || !tenantStore) return;
+    const allowed = await tenantStore.can(tenant.team.id, tenant.user.id, permission);
+    if (!allowed) throw codedError('permission_denied', 403);
+  }
+
+  function printLoginLink(port: number | string): string {
+    const link = loginLink(port, auth.issueLoginCode());
+    logger.log('');
+    logger.log(LOGIN_TEXTS.consoleHeading);
+    logger.log(`  ${link}`);
+    logger.log('');
+    return link;
+  }
+
+  function handleLogin(req: IncomingMessage, res: ServerResponse, port: number | string, url: URL): void {
+    if (desktopMode) {
+      sendHtml(res, 404, LOGIN_TEXTS.unavailable.title, LOGIN_TEXTS.unavailable.message);
+      return;
+    }
+    const secret = auth.consumeLoginCode(url.searchParams.get('code') ?? '');
+    if (secret === null) {
+      printLoginLink(port);
+      sendHtml(res, 401, LOGIN_TEXTS.linkInvalid.title, LOGIN_TEXTS.linkInvalid.message);
+      return;
+    }
+    res.statusCode = 302;
+    res.setHeader('location', '/');
+    res.setHeader('set-cookie', `${auth.cookieName(port)}=${secret}; HttpOnly; SameSite=Strict; Path=/`);
+    res.setHeader('cache-control', 'no-store');
+    setSecurityHeaders(res);
+    res.end();
+    // Another browser on this machine may want in too; the used link is gone.
+    printLoginLink(port);
+  }
+
+  function startLogin(_req: IncomingMessage, res: ServerResponse, port: number | string): void {
+    if (desktopMode) {
+      sendHtml(res, 404, LOGIN_TEXTS.unavailable.title, LOGIN_TEXTS.unavailable.message);
+      return;
+    }
+    printLoginLink(port);
+    sendHtml(res, 401, LOGIN_TEXTS.loginRequired.title, LOGIN_TEXTS.loginRequired.message);
+  }
+
+  return {
+    get auth() {
+      return auth;
+    },
+    get desktopMode() {
+      return desktopMode;
+    },
+    get oidcEnabled() {
+      return oidc !== null;
+    },
+    get isSetUp() {
+      return setUp !== null;
+    },
+    get tenantStore() {
+      return tenantStore;
+    },
+    initSecurity,
+    ensureSecurity,
+    authenticateRequest,
+    tenantForRequest,
+    requireTenantPermission,
+    printLoginLink,
+    handleLogin,
+    startLogin,
+  };
+}
+
+export type ServerSecurity = ReturnType<typeof createServerSecurity>;

@@ -1,0 +1,105 @@
+// Reading answers out of chat-completion replies. Services differ in where they put the text
+// (message content, parts lists, legacy `text` fields, relay-specific wrappers), so every place is
+// tried in a fixed order and reasoning is only a last resort.
+
+type Loose = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function at(value: unknown, ...path: (string | number)[]): unknown {
+  let current = value;
+  for (const step of path) {
+    if (typeof step === 'number') {
+      if (!Array.isArray(current)) return undefined;
+      current = current[step];
+    } else {
+      if (!isRecord(current)) return undefined;
+      current = current[step];
+    }
+  }
+  return current;
+}
+
+const VALUE_FIELDS = ['text', 'content', 'value', 'output_text'] as const;
+
+/** The text of one answer value: a string, a parts list, or a record holding the text. */
+export function providerTextValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) {
+    return value.map((item) => providerTextValue(item)).filter((text) => text !== '').join('');
+  }
+  if (isRecord(value)) {
+    for (const field of VALUE_FIELDS) {
+      const item = value[field];
+      // A present field decides, even when it is empty: the part simply has no text.
+      if (item !== undefined && item !== null) return providerTextValue(item);
+    }
+  }
+  return '';
+}
+
+const ANSWER_PLACES: (string | number)[][] = [
+  ['choices', 0, 'message', 'content'],
+  ['choices', 0, 'text'],
+  ['output_text'],
+  ['text'],
+  ['content'],
+  ['data', 0, 'output_text'],
+  ['data', 0, 'text'],
+  ['data', 0, 'content'],
+];
+
+const REASONING_PLACES: (string | number)[][] = [
+  ['choices', 0, 'message', 'reasoning_content'],
+  ['choices', 0, 'message', 'thinking'],
+  ['reasoning_content'],
+];
+
+/** The answer text of a chat-completion reply, trimmed; a real answer always wins over reasoning. */
+export function providerResponseText(payload: unknown): string {
+  for (const place of ANSWER_PLACES) {
+    const text = providerTextValue(at(payload, ...place)).trim();
+    if (text !== '') return text;
+  }
+  for (const place of REASONING_PLACES) {
+    const text = providerTextValue(at(payload, ...place)).trim();
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+function messageText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return '';
+  }
+}
+
+/** The provider's own error text of a reply, trimmed; empty when it has none. */
+export function providerPayloadMessage(payload: unknown): string {
+  const candidates = [at(payload, 'error', 'message'), at(payload, 'error', 'detail'), at(payload, 'message'), at(payload, 'error')];
+  for (const candidate of candidates) {
+    const text = messageText(candidate);
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+/** The reply's `error.message`, else its `error` value, as the failure detail quotes it. */
+export function providerErrorText(payload: unknown): string {
+  const message = at(payload, 'error', 'message');
+  if (typeof message === 'string' && message.trim() !== '') return message.trim();
+  return messageText(at(payload, 'error'));
+}
+
+/** The finish reason of the first choice, else of the reply itself. */
+export function providerFinishReason(payload: unknown): string {
+  const reason = at(payload, 'choices', 0, 'finish_reason') ?? at(payload, 'finish_reason');
+  return typeof reason === 'string' ? reason : '';
+}

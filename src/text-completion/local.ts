@@ -1,0 +1,29 @@
+// Telling local model servers from online services. Local servers get a hint that turns off their
+// "thinking" output, and pipelines that must stay online leave them out.
+
+const LOCAL_ENDPOINT = /^(?:https?:\/\/)?(?:127\.0\.0\.1|localhost)[:/]/i;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Whether the endpoint names this machine by 127.0.0.1 or localhost, followed by a port or a path. */
+export function isLocalEndpoint(endpoint: unknown): boolean {
+  return LOCAL_ENDPOINT.test(text(endpoint).trim());
+}
+
+/** Whether a service runs on this machine: its mode says so, or its endpoint is a local address. */
+export function isLocalTextService(service: { mode?: unknown; executionMode?: unknown; endpoint?: unknown }): boolean {
+  const mode = (text(service.mode).trim() || text(service.executionMode).trim()).toLowerCase();
+  return mode === 'local' || isLocalEndpoint(service.endpoint);
+}
+
+/**
+ * Local Qwen and llama servers think aloud by default, which eats the token budget and buries the
+ * answer; they accept a chat-template switch to turn that off.
+ */
+export function wantsThinkingOff(service: { provider?: unknown; endpoint?: unknown; name?: unknown; model?: unknown }): boolean {
+  if (text(service.provider).toLowerCase() === 'llama.cpp') return true;
+  if (!isLocalEndpoint(service.endpoint)) return false;
+  return /qwen|llama/i.test(`${text(service.name)} ${text(service.model)}`);
+}
