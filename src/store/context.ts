@@ -26,6 +26,4 @@ export const context: StoreContext = {
   sync: emptySyncStatus(false),
 };
 
-export function sleepBlocking(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
+export { sleepBlocking } from '../atomic-file.js';

@@ -1,0 +1,38 @@
+// Whole-file writes that never leave a half-written target: temp file in the same folder, flushed,
+// then renamed over the target. Files default to owner-only because several of them hold secrets.
+import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+
+const RENAME_TRIES = 41;
+const RENAME_RETRY_MS = 25;
+const RETRIED = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+export function sleepBlocking(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Renames, retrying what Windows raises while another program holds the target open. */
+export function renameWithRetry(from: string, to: string): void {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      renameSync(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (!RETRIED.has(code) || attempt >= RENAME_TRIES) throw error;
+      sleepBlocking(RENAME_RETRY_MS);
+    }
+  }
+}
+
+/** Writes `data` to `temp`, flushes it to disk, then renames it over `target`. */
+export function writeFileAtomic(target: string, temp: string, data: string | Uint8Array, mode = 0o600): void {
+  const fd = openSync(temp, 'w', mode);
+  try {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameWithRetry(temp, target);
+}

@@ -1,0 +1,299 @@
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createChainedWriter,
+  createPostgresStore,
+  documentChecksum,
+  HYDRATE_BACKUP_FILE,
+  initializePostgresState,
+  migrateStateJson,
+  plaintextRemoteConnection,
+  readSyncRecord,
+  type Logger,
+  type PostgresStore,
+} from '../../src/postgres-store/index.js';
+import {
+  configureStore,
+  createTask,
+  getExternalStateStatus,
+  getState,
+  listTasks,
+  setExternalStateWriter,
+  storeSettings,
+} from '../../src/store/index.js';
+import { freshDatabase } from '../support/postgres.js';
+import { tempDir } from '../support/temp.js';
+
+interface Captured extends Logger {
+  lines: string[];
+}
+
+function capture(): Captured {
+  const lines: string[] = [];
+  return {
+    lines,
+    log: (message) => lines.push(message),
+    warn: (message) => lines.push(message),
+    error: (message) => lines.push(message),
+  };
+}
+
+let database: { url: string; drop: () => Promise<void> } | null = null;
+let skipReason = '';
+const opened: PostgresStore[] = [];
+
+beforeEach(async (context) => {
+  const made = await freshDatabase();
+  if ('skip' in made) {
+    skipReason = made.skip;
+    context.skip(skipReason);
+    return;
+  }
+  database = made;
+  configureStore({ ZORBEL_DATA_DIR: tempDir(), ZORBEL_STORAGE_BACKEND: 'sqlite' });
+});
+
+afterEach(async () => {
+  setExternalStateWriter(null);
+  for (const store of opened.splice(0)) await store.close().catch(() => undefined);
+  await database?.drop();
+  database = null;
+});
+
+function mirror(logger: Logger = capture()): PostgresStore {
+  const store = createPostgresStore({ connectionString: database!.url, logger });
+  opened.push(store);
+  return store;
+}
+
+/** A mirror whose row writes fail while `down` is true, recording every attempted version. */
+function flaky(inner: PostgresStore): PostgresStore & { down: boolean; attempts: unknown[] } {
+  const wrapper = {
+    ...inner,
+    down: false,
+    attempts: [] as unknown[],
+    get pool() {
+      return inner.pool;
+    },
+    async writeState(row: Parameters<PostgresStore['writeState']>[0]) {
+      wrapper.attempts.push(row.version);
+      if (wrapper.down) throw new Error('mirror down');
+      return inner.writeState(row);
+    },
+  };
+  return wrapper;
+}
+
+async function rowCount(table: string): Promise<number> {
+  const client = new pg.Client({ connectionString: database!.url });
+  await client.connect();
+  try {
+    const result = await client.query(`SELECT count(*)::int AS n FROM ${table}`);
+    return result.rows[0].n as number;
+  } finally {
+    await client.end();
+  }
+}
+
+async function waitFor(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500; i += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('condition not reached');
+}
+
+describe('the mirror object', () => {
+  it('creates its tables and answers with the documented errors', async () => {
+    const store = mirror();
+    await expect(store.migrate()).resolves.toEqual({ ok: true, schemaVersion: 1 });
+    await expect(store.readState()).resolves.toBeNull();
+    await expect(store.writeState({ document: { a: 1 } })).rejects.toThrow('POSTGRES_STATE_PAYLOAD_REQUIRED');
+    await expect(store.appendAudit({ payload: {} })).rejects.toThrow('POSTGRES_AUDIT_TYPE_REQUIRED');
+
+    const row = await store.writeState({ version: 0, document: { version: 0, b: 'x' }, checksum: 'abc' });
+    expect(row).toMatchObject({ id: 'main', version: 1, document: { version: 0, b: 'x' }, checksum: 'abc' });
+    const audit = await store.appendAudit({ eventType: 'e', actorId: 7 });
+    expect(audit).toMatchObject({ event_type: 'e', actor_id: '7', team_id: null, payload: {} });
+    expect(await rowCount('zorbel_schema_meta')).toBe(1);
+  });
+
+  it('reports an unreachable server through health and keeps failing readiness', async () => {
+    const logger = capture();
+    const store = createPostgresStore({ connectionString: 'postgres://nobody@127.0.0.1:1/none', logger });
+    const health = await store.health();
+    expect(health).toEqual({ ok: false, error: 'ECONNREFUSED' });
+    expect(logger.lines.filter((line) => line.startsWith('[postgres] health failed: '))).toHaveLength(1);
+    await expect(store.readState()).rejects.toThrow();
+    await expect(store.migrate()).rejects.toThrow();
+  });
+
+  it('refuses a pool without a query operation', async () => {
+    const store = createPostgresStore({ pool: { nothing: true } });
+    await expect(store.migrate()).rejects.toThrow('POSTGRES_POOL_INVALID');
+  });
+
+  it('imports a state.json file as row main with its checksum', async () => {
+    const file = join(tempDir(), 'state.json');
+    const document = { version: 4, projects: [], services: [] };
+    writeFileSync(file, JSON.stringify(document));
+    const store = mirror();
+    await expect(migrateStateJson({ stateFile: file })).rejects.toThrow('POSTGRES_MIGRATION_INPUT_REQUIRED');
+    const row = await migrateStateJson({ stateFile: file, store });
+    expect(row).toMatchObject({ id: 'main', version: 4, checksum: documentChecksum(document) });
+  });
+});
+
+describe('start-up', () => {
+  it('seeds an empty database from the local document', async () => {
+    const logger = capture();
+    const store = mirror();
+    const result = await initializePostgresState({ store, logger });
+    expect(result).toMatchObject({ backend: 'postgres', hydrated: false });
+    expect(logger.lines).toContain('[state-sync] migrated local state into PostgreSQL');
+    const row = await store.readState();
+    expect(row?.checksum).toBe(documentChecksum(getState()));
+    const audit = await store.pool!.query('SELECT payload FROM zorbel_audit_events WHERE event_type = $1', ['state_runtime_enabled']);
+    expect(audit.rows.map((entry) => entry.payload)).toEqual([{ backend: 'postgres', source: 'local' }]);
+  });
+
+  it('hydrates a fresh local store from a filled database and keeps the old local copy owner-only', async () => {
+    const store = mirror();
+    const remote = { ...getState(), version: 9, tasks: [{ id: 'task_remote', status: 'COMPLETED' }] };
+    await store.writeState({ version: 9, document: remote, checksum: documentChecksum(remote) });
+    const logger = capture();
+    let migrated = 0;
+    const result = await initializePostgresState({ store, logger, afterHydrate: () => (migrated += 1) });
+    expect(result.hydrated).toBe(true);
+    expect(migrated).toBe(1);
+    expect(logger.lines).toContain('[state-sync] hydrated live state from PostgreSQL version 9');
+    expect(listTasks().map((task) => task.id)).toContain('task_remote');
+    const backup = join(getDataDir(), HYDRATE_BACKUP_FILE);
+    expect(statSync(backup).mode & 0o777).toBe(0o600);
+    const audit = await store.pool!.query('SELECT payload FROM zorbel_audit_events');
+    expect(audit.rows.at(-1)?.payload).toEqual({ backend: 'postgres', source: 'postgres' });
+  });
+
+  it('never lets a row without its core lists replace local data', async () => {
+    const store = mirror();
+    createTask({ label: 'local work' });
+    await store.writeState({ version: 3, document: {}, checksum: documentChecksum({}) });
+    const logger = capture();
+    const result = await initializePostgresState({ store, logger });
+    expect(result.hydrated).toBe(false);
+    expect(listTasks().map((task) => task.taskLabel)).toEqual(['local work']);
+    expect((await store.readState())?.checksum).toBe(documentChecksum(getState()));
+    expect(logger.lines.some((line) => line.includes('no usable document'))).toBe(true);
+  });
+
+  it('loses no local change across a mirror outage and a restart', async () => {
+    const store = flaky(mirror());
+    await initializePostgresState({ store, logger: capture(), retry: { initialMs: 60_000 } });
+    store.down = true;
+    createTask({ label: 'written during the outage' });
+    await waitFor(() => getExternalStateStatus().lastError === 'mirror down');
+
+    // Restart: the row still holds what was last confirmed, the local document moved on.
+    setExternalStateWriter(null);
+    store.down = false;
+    const logger = capture();
+    const result = await initializePostgresState({ store, logger });
+    expect(result.hydrated).toBe(false);
+    expect(logger.lines).toContain('[state-sync] local changes had not reached PostgreSQL; wrote the local state');
+    expect(listTasks().map((task) => task.taskLabel)).toEqual(['written during the outage']);
+    const row = await store.readState();
+    expect((row?.document as { tasks: Array<{ taskLabel: string }> }).tasks.map((task) => task.taskLabel)).toEqual([
+      'written during the outage',
+    ]);
+  });
+
+  it('hydrates and reports the conflict when both sides changed', async () => {
+    const store = mirror();
+    await initializePostgresState({ store, logger: capture() });
+    setExternalStateWriter(null);
+    createTask({ label: 'local only' });
+    const remote = { ...getState(), tasks: [{ id: 'task_other', status: 'COMPLETED' }], version: 50 };
+    await store.writeState({ version: 50, document: remote, checksum: documentChecksum(remote) });
+    const logger = capture();
+    const result = await initializePostgresState({ store, logger });
+    expect(result.hydrated).toBe(true);
+    expect(logger.lines.some((line) => line.includes('both the local state and PostgreSQL changed'))).toBe(true);
+    const backup = JSON.parse(readFileSync(join(getDataDir(), HYDRATE_BACKUP_FILE), 'utf8')) as { tasks: Array<{ taskLabel: string }> };
+    expect(backup.tasks.map((task) => task.taskLabel)).toEqual(['local only']);
+    expect(listTasks().map((task) => task.id)).toEqual(['task_other']);
+  });
+
+  it('does nothing without a connection string', async () => {
+    await expect(initializePostgresState({ env: {} })).resolves.toMatchObject({ backend: 'sqlite', hydrated: false, mirror: null });
+  });
+});
+
+describe('the chained writer', () => {
+  it('writes two quick changes in order even when the first fails', async () => {
+    const store = flaky(mirror());
+    await initializePostgresState({ store, logger: capture(), retry: { initialMs: 60_000 } });
+    store.attempts.length = 0;
+    store.down = true;
+    const first = createTask({ label: 'one' });
+    store.down = false;
+    createTask({ label: 'two' });
+    await waitFor(async () => getExternalStateStatus().pending === 0);
+    const status = getExternalStateStatus();
+    expect(status.lastError).toBeNull();
+    const row = await store.readState();
+    const labels = (row?.document as { tasks: Array<{ taskLabel: string }> }).tasks.map((task) => task.taskLabel);
+    expect(labels).toEqual(['two', 'one']);
+    expect(first.taskLabel).toBe('one');
+    expect(readSyncRecord()?.rowChecksum).toBe(row?.checksum);
+  });
+
+  it('retries the newest failed document with back-off and reports the late success', async () => {
+    const store = flaky(mirror());
+    await initializePostgresState({ store, logger: capture(), retry: { initialMs: 20, maxMs: 40 } });
+    store.down = true;
+    createTask({ label: 'late' });
+    await waitFor(() => getExternalStateStatus().lastError === 'mirror down');
+    await waitFor(() => store.attempts.length >= 3);
+    store.down = false;
+    await waitFor(() => getExternalStateStatus().lastError === null);
+    const row = await store.readState();
+    expect((row?.document as { tasks: Array<{ taskLabel: string }> }).tasks[0]?.taskLabel).toBe('late');
+  });
+
+  it('mirrors no read-pipeline write-back', async () => {
+    const store = flaky(mirror());
+    await initializePostgresState({ store, logger: capture() });
+    store.attempts.length = 0;
+    getState();
+    getState();
+    expect(store.attempts).toEqual([]);
+  });
+
+  it('refuses a document without its core lists', async () => {
+    const writer = createChainedWriter(mirror());
+    await expect(writer.write({ version: 2 })).rejects.toThrow('STATE_DOCUMENT_INCOMPLETE');
+    await expect(writer.write('not a document')).rejects.toThrow('STATE_DOCUMENT_INCOMPLETE');
+  });
+});
+
+describe('connection warnings', () => {
+  it.each([
+    ['postgres://u@127.0.0.1:5432/db', {}, false],
+    ['postgres://u@localhost/db', {}, false],
+    ['postgres://u@[::1]/db', {}, false],
+    ['postgres://u@/db?host=/var/run/postgresql', {}, false],
+    ['postgres://u@db.example.net/db', {}, true],
+    ['postgres://u@db.example.net/db?sslmode=require', {}, false],
+    ['postgres://u@db.example.net/db?sslmode=require', { ZORBEL_PG_SSL: 'disable' }, true],
+    ['not a url', {}, false],
+  ])('%s with %o is plaintext-remote: %s', (url, env, expected) => {
+    expect(plaintextRemoteConnection(url, env)).toBe(expected);
+  });
+});
+
+
+function getDataDir(): string {
+  return storeSettings().dataDir;
+}
