@@ -1,6 +1,7 @@
 // Opt-in operator alerts: failures are posted to a webhook, at most once per cooldown for the same
 // code and message, and never change what the caller does.
 import { createHash } from 'node:crypto';
+import { errorMessage } from './errors.js';
 import { redactSecrets, safeFetch } from './security/index.js';
 import { branding } from './branding.js';
 import { cutUtf16 } from './unicode-text.js';
@@ -70,10 +71,6 @@ export function sanitizeContext(value: unknown, depth = 0): unknown {
   return String(value);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createAlerting(options: AlertingOptions = {}) {
   const env = options.env ?? process.env;
   const webhookUrl = String(options.webhookUrl ?? env.ZORBEL_ALERT_WEBHOOK_URL ?? '').trim();
@@ -126,7 +123,7 @@ export function createAlerting(options: AlertingOptions = {}) {
       if (!response.ok) throw new Error(`alert_webhook_http_${response.status}`);
       return { ok: true, status: 'SENT', httpStatus: response.status };
     } catch (error) {
-      const message = redactSecrets(errorText(error));
+      const message = redactSecrets(errorMessage(error));
       logger.warn(`[alerting] ${message}`);
       return { ok: false, status: 'FAILED', error: message };
     }

@@ -1,6 +1,7 @@
 // Request and task metrics kept in memory, and the append-only audit file of the data folder.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorMessage } from './errors.js';
 import { cutUtf16 } from './unicode-text.js';
 
 export interface ObservabilityLogger {
@@ -128,7 +129,7 @@ export function createObservability(options: ObservabilityOptions = {}) {
       try {
         appendFileSync(auditFile, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: 0o600 });
       } catch (error) {
-        logger.warn(`[observability] audit write failed: ${error instanceof Error ? error.message : String(error)}`);
+        logger.warn(`[observability] audit write failed: ${errorMessage(error)}`);
       }
     }
     return record;

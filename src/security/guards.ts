@@ -1,6 +1,7 @@
 import type { RequestLike } from './auth.js';
 
-function firstHeader(value: string | string[] | undefined): string | undefined {
+/** The first value of a header that may have been sent more than once. */
+export function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 

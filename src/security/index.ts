@@ -13,7 +13,7 @@ export {
   type RequestLike,
 } from './auth.js';
 export { safeEqual, sha256Hex } from './compare.js';
-export { hostAllowed, originAllowed, allowedOrigins } from './guards.js';
+export { hostAllowed, originAllowed, allowedOrigins, firstHeader } from './guards.js';
 export { normalizeEndpoint } from './endpoint.js';
 export { redactSecrets, redactValue, REDACTED } from './redact.js';
 export {

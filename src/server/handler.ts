@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { errorMessage } from '../errors.js';
 import { redactSecrets } from '../security/index.js';
 import { sendError } from './reply.js';
 import { createRouter, routedPath, type RouterOptions } from './router.js';
@@ -30,7 +31,7 @@ export function createRequestHandler(options: RequestHandlerOptions) {
     } catch (error) {
       // Failures outside the route body (target parsing, authentication back-ends) are not the
       // operator's business: no console line, no alert, just a plain 500.
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       const secrets = [options.security.auth.apiToken, ...(options.secretValues?.() ?? [])];
       sendError(res, 500, 'internal_error', redactSecrets(message, secrets));
     } finally {

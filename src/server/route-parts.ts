@@ -6,6 +6,8 @@ const BASE = 'http://localhost';
 
 export interface RequestTarget {
   url: URL;
+  /** The path exactly as the request line carried it (no query). */
+  rawPath: string;
   /** The path as parsed: dot segments resolved, percent-escapes kept. */
   pathname: string;
   parts: string[];
@@ -28,7 +30,8 @@ export function parseRequestTarget(target: string | undefined): RequestTarget {
     url = new URL(raw);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw codedError('request_target_invalid', 400);
   }
-  return { url, pathname: url.pathname, parts: routeParts(url.pathname) };
+  const rawPath = raw.split(/[?#]/, 1)[0] ?? '';
+  return { url, rawPath, pathname: url.pathname, parts: routeParts(url.pathname) };
 }
 
 /**
@@ -37,8 +40,10 @@ export function parseRequestTarget(target: string | undefined): RequestTarget {
  * like it. An encoded slash stays inside its segment ("/api%2Fprojects" is one part, "api/projects").
  */
 export function needsCredentials(target: RequestTarget): boolean {
-  const { pathname, parts } = target;
-  if (pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/outputs/')) return true;
+  const { rawPath, pathname, parts } = target;
+  for (const path of [rawPath, pathname]) {
+    if (path === '/api' || path.startsWith('/api/') || path.startsWith('/outputs/')) return true;
+  }
   return parts[0] === 'api' || parts[0] === 'outputs';
 }
 

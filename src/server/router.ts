@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { hostAllowed, originAllowed, redactSecrets, redactValue, type RequestIdentity } from '../security/index.js';
+import { firstHeader, hostAllowed, originAllowed, redactSecrets, redactValue, type RequestIdentity } from '../security/index.js';
 import { rawBody } from './body.js';
 import { json, sendError, setSecurityHeaders } from './reply.js';
 import { episodeIdFrom, needsCredentials, parseRequestTarget } from './route-parts.js';
@@ -77,10 +77,6 @@ export function routedPath(req: IncomingMessage): string | undefined {
   return routedPaths.get(req);
 }
 
-function headerValue(value: string | string[] | undefined): string {
-  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
-}
-
 export function createRouter(options: RouterOptions) {
   const { security } = options;
   const logger = options.logger ?? console;
@@ -155,7 +151,7 @@ export function createRouter(options: RouterOptions) {
 
     if (method === 'POST' && pathname === '/api/billing/webhook' && options.billing) {
       const bytes = await rawBody(req);
-      const signature = headerValue(req.headers['x-zorbel-signature']) || headerValue(req.headers['x-signature']);
+      const signature = firstHeader(req.headers['x-zorbel-signature']) || firstHeader(req.headers['x-signature']) || '';
       const result = await options.billing.handleWebhook(bytes.toString('utf8'), signature);
       const named = typeof result.status === 'number' && Number.isInteger(result.status) ? result.status : undefined;
       return json(res, named ?? (result.ok === true ? 200 : 400), result);

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { codedError } from '../errors.js';
+import { codedError, errorMessage } from '../errors.js';
 import {
   bearerToken,
   createAuth,
@@ -31,12 +31,15 @@ export interface SecretMigrationResult {
 }
 
 /** What set-up needs from the store: taking the box, and sealing keys still stored in the clear. */
-export interface SecretStoreHooks {
-  setSecretBox(box: SecretBoxLike): void;
+export interface SecretStoreHooks<Box extends SecretBoxLike = SecretBoxLike> {
+  setSecretBox(box: Box): void;
   migratePlaintextSecrets(): SecretMigrationResult | Promise<SecretMigrationResult>;
 }
 
-export type CreateSecretBox = (options: { providedKey: Buffer | null; dpapi?: unknown }) => SecretBoxLike;
+export type CreateSecretBox<Box extends SecretBoxLike = SecretBoxLike> = (options: {
+  providedKey: Buffer | null;
+  dpapi?: unknown;
+}) => Box;
 
 // Team mode is wired in by its own component; outside it these stay absent and the tenant is null.
 export interface OidcVerifier {
@@ -68,8 +71,8 @@ export interface InitSecurityOptions {
   desktop?: boolean;
 }
 
-export interface SecuritySetUp {
-  box: SecretBoxLike | null;
+export interface SecuritySetUp<Box extends SecretBoxLike = SecretBoxLike> {
+  box: Box | null;
   migration: SecretMigrationResult;
 }
 
@@ -78,12 +81,13 @@ export interface AuthenticatedRequest {
   identity: RequestIdentity;
 }
 
-export interface ServerSecurityOptions {
+// Generic over the box so the real secret box and the store's setter fit without casts.
+export interface ServerSecurityOptions<Box extends SecretBoxLike = SecretBoxLike> {
   env?: NodeJS.ProcessEnv;
   logger?: Logger;
   now?: () => number;
-  createSecretBox?: CreateSecretBox;
-  store?: SecretStoreHooks;
+  createSecretBox?: CreateSecretBox<Box>;
+  store?: SecretStoreHooks<Box>;
   createOidcVerifier?: CreateOidcVerifier;
   tenantStore?: TenantStoreLike | null;
 }
@@ -120,16 +124,16 @@ export function loginLink(port: number | string, code: string): string {
 }
 
 /** The security state of one server process: the authenticator, desktop mode, OIDC, set-up. */
-export function createServerSecurity(options: ServerSecurityOptions = {}) {
+export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(options: ServerSecurityOptions<Box> = {}) {
   const env = options.env ?? process.env;
   const logger = options.logger ?? console;
   const tenantStore = options.tenantStore ?? null;
   let auth: Authenticator = createAuth({ now: options.now });
   let desktopMode = false;
   let oidc: OidcVerifier | null = null;
-  let setUp: SecuritySetUp | null = null;
+  let setUp: SecuritySetUp<Box> | null = null;
 
-  async function initSecurity(init: InitSecurityOptions = {}): Promise<SecuritySetUp> {
+  async function initSecurity(init: InitSecurityOptions = {}): Promise<SecuritySetUp<Box>> {
     if (setUp) throw codedError('security_already_set_up');
     const settings = readSecurityEnv(env);
     if (init.apiToken !== undefined || init.sessionSecrets !== undefined || settings.apiToken !== '') {
@@ -141,7 +145,7 @@ export function createServerSecurity(options: ServerSecurityOptions = {}) {
     }
     desktopMode = init.desktop === true;
 
-    let box: SecretBoxLike | null = null;
+    let box: Box | null = null;
     if (options.createSecretBox) {
       box = options.createSecretBox({ providedKey: init.providedKey ?? null, dpapi: init.dpapi });
       options.store?.setSecretBox(box);
@@ -159,7 +163,7 @@ export function createServerSecurity(options: ServerSecurityOptions = {}) {
       try {
         migration = await options.store.migratePlaintextSecrets();
       } catch (error) {
-        migration = { migrated: 0, pending: -1, error: error instanceof Error ? error.message : String(error) };
+        migration = { migrated: 0, pending: -1, error: errorMessage(error) };
       }
     }
     setUp = { box, migration };
@@ -175,7 +179,7 @@ export function createServerSecurity(options: ServerSecurityOptions = {}) {
     return setUp;
   }
 
-  async function ensureSecurity(): Promise<SecuritySetUp> {
+  async function ensureSecurity(): Promise<SecuritySetUp<Box>> {
     return setUp ?? initSecurity();
   }
 
@@ -187,7 +191,7 @@ export function createServerSecurity(options: ServerSecurityOptions = {}) {
           const claims = await oidc.verify(token);
           return { via: 'oidc', identity: oidcIdentity(claims) };
         } catch (error) {
-          logger.warn(`[auth] OIDC rejected bearer: ${error instanceof Error ? error.message : String(error)}`);
+          logger.warn(`[auth] OIDC rejected bearer: ${errorMessage(error)}`);
           return null;
         }
       }

@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { codedError } from '../../src/errors.js';
-import { createAlerting } from '../../src/alerting.js';
+import { createAlerting, type AlertInput, type AlertResult } from '../../src/alerting.js';
 import { createObservability } from '../../src/observability.js';
 import {
   body,
@@ -25,6 +25,12 @@ const testRoutes: RouteSection = async (ctx) => {
   if (api !== 'api' || group !== 'test') return false;
   if (ctx.method === 'GET' && name === 'who') {
     json(ctx.res, 200, { ok: true, auth: ctx.auth, identity: ctx.identity, tenant: ctx.tenant, episodeId: ctx.episodeId });
+    return true;
+  }
+  if (ctx.method === 'POST' && name === 'size') {
+    // Answers the size of what was read rather than echoing megabytes back.
+    const parsed = await body(ctx.req);
+    json(ctx.res, 200, { ok: true, type: typeof parsed, length: typeof parsed === 'string' ? parsed.length : null });
     return true;
   }
   if (ctx.method === 'POST' && name === 'echo') {
@@ -58,11 +64,20 @@ export async function startHandler(options: HandlerFixtureOptions = {}) {
   await security.initSecurity({ apiToken: options.apiToken ?? 'test-api-token-0123456789', desktop: options.desktop });
   const observability = createObservability({ dataDir, logger });
   const alerting = createAlerting({ webhookUrl: options.webhookUrl ?? '', logger, env: {} });
+  // Every emit the router starts, so a test can wait for all of them instead of sleeping.
+  const alertRuns: Promise<AlertResult>[] = [];
+  const trackedAlerting = {
+    emit(event: AlertInput) {
+      const run = alerting.emit(event);
+      alertRuns.push(run);
+      return run;
+    },
+  };
   const handler = createRequestHandler({
     security,
     logger,
     observability,
-    alerting,
+    alerting: trackedAlerting,
     sections: { global: testRoutes },
     serveFiles: (ctx) => {
       const page = readFileSync(join(publicDir, 'index.html'));
@@ -75,7 +90,19 @@ export async function startHandler(options: HandlerFixtureOptions = {}) {
     ...options.handler,
   });
   const { port, origin } = await listen(handler.listener);
-  return { port, origin, security, logger, clock, observability, alerting, dataDir, token: security.auth.apiToken };
+  return {
+    port,
+    origin,
+    security,
+    logger,
+    clock,
+    observability,
+    alerting,
+    alertRuns,
+    settleAlerts: () => Promise.all(alertRuns),
+    dataDir,
+    token: security.auth.apiToken,
+  };
 }
 
 /** The one-time link printed last on the captured console, or undefined. */
