@@ -1,0 +1,243 @@
+// The local server's wiring: the environment read once, the components every request shares made
+// once, the HTTP server factory and the start-up sequence. Making the app starts nothing; the
+// program entry decides between browser and desktop mode.
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { createAlerting, type Alerting } from '../alerting.js';
+import { branding } from '../branding.js';
+import { errorMessage } from '../errors.js';
+import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
+import { createObservability, type Observability } from '../observability.js';
+import { initializePostgresState, type PostgresStateResult, type PostgresStore } from '../postgres-store/index.js';
+import { createSecretBox, type SecretBox } from '../secrets.js';
+import {
+  commercialServicePresets,
+  getConfig,
+  listServicesWithSecrets as storedServicesWithSecrets,
+  migratePlaintextSecrets,
+  setSecretBox,
+  storeSettings,
+  updateJob,
+  type InternalService,
+} from '../store/index.js';
+import { createRequestHandler } from './handler.js';
+import { createGlobalRoutes } from './routes-global.js';
+import type { RouteSection, RouteSections } from './router.js';
+import { createServerSecurity, type InitSecurityOptions, type Logger, type TenantContext } from './security.js';
+import { ensureOutputDir, FALLBACK_COMFY_URL, readServerSettings, withoutTrailingSlash, type ServerSettings } from './settings.js';
+
+type Loose = Record<string, unknown>;
+
+/** The team service's store as the server uses it for permissions and quota. */
+export interface TenantStore {
+  can(teamId: string, userId: string, permission: string): boolean | Promise<boolean>;
+  settle(ledgerId: string, status: string): unknown;
+}
+
+export interface AppOptions {
+  env?: NodeJS.ProcessEnv;
+  logger?: Logger;
+  /** The vendor session access token, asked each time it is needed; empty when there is none. */
+  sessionToken?: () => string;
+  /** Route groups of the components that own them, in router order. */
+  sections?: RouteSections;
+}
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function originOf(url: unknown): string | null {
+  if (typeof url !== 'string' || url.trim() === '') return null;
+  try {
+    return new URL(url.trim()).origin;
+  } catch {
+    return null;
+  }
+}
+
+function gatewayOrigins(): Set<string> {
+  // The managed presets all sit below one hosted gateway; the session token is lent only there.
+  const origins = new Set<string>();
+  for (const preset of commercialServicePresets()) {
+    const origin = originOf(preset.endpoint);
+    if (origin) origins.add(origin);
+  }
+  return origins;
+}
+
+const QUOTA_TARGET: Record<string, string> = {
+  COMPLETED: 'CONSUMED',
+  FAILED: 'RELEASED',
+  BLOCKED: 'RELEASED',
+  CANCELLED: 'RELEASED',
+};
+
+export function createApp(options: AppOptions = {}) {
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? console;
+  const sessionToken = options.sessionToken ?? (() => '');
+  const store = storeSettings();
+  const settings: ServerSettings = readServerSettings(env, store.dataDir);
+  ensureOutputDir(settings);
+
+  let comfyUrl = settings.comfyUrlOverride ?? (withoutTrailingSlash(String(getConfig().comfyUrl ?? '').trim()) || FALLBACK_COMFY_URL);
+
+  const mediaStorage: MediaStorage = createMediaStorage({
+    rootDir: settings.outputDir,
+    configFile: join(store.dataDir, 'media-storage.json'),
+    getAuthToken: () => sessionToken() || '',
+    env,
+  });
+  const observability: Observability = createObservability({ dataDir: store.dataDir });
+  const alerting: Alerting = createAlerting({ webhookUrl: settings.alertWebhookUrl, env });
+  // Team mode (tenant store, billing, task queue) is made by the team service when it is present.
+  const tenantStore: TenantStore | null = null;
+
+  const security = createServerSecurity<SecretBox>({
+    env,
+    logger,
+    createSecretBox: ({ providedKey, dpapi }) =>
+      createSecretBox({ dataDir: store.dataDir, providedKey, ...(dpapi ? { dpapi: dpapi as never } : {}) }),
+    store: { setSecretBox, migratePlaintextSecrets },
+    tenantStore: null,
+  });
+
+  let mirror: PostgresStore | null = null;
+  let server: Server | null = null;
+
+  function listServicesWithSecrets(): InternalService[] {
+    const token = sessionToken();
+    const origins = gatewayOrigins();
+    return storedServicesWithSecrets().map((service) => {
+      if (!service.managedGateway || !token) return service;
+      // An endpoint the user edited away from the gateway never receives the session token.
+      const origin = originOf(service.endpoint);
+      if (!origin || !origins.has(origin)) return service;
+      return { ...service, apiKey: token, apiKeyLocked: false };
+    });
+  }
+
+  async function requireTenantPermission(tenant: TenantContext | null, permission: string): Promise<void> {
+    return security.requireTenantPermission(tenant, permission);
+  }
+
+  async function settleJobQuota(job: unknown, status: unknown): Promise<void> {
+    if (!tenantStore || !isRecord(job) || !job.quotaReservationId) return;
+    const target = QUOTA_TARGET[String(status)];
+    if (!target || job.quotaSettlement === target) return;
+    try {
+      await tenantStore.settle(String(job.quotaReservationId), target);
+      updateJob(String(job.id), { quotaSettlement: target });
+    } catch (error) {
+      logger.error(`[quota] settlement ${String(job.id)} failed: ${errorMessage(error)}`);
+    }
+  }
+
+  function persistenceBackend(): string {
+    if (mirror) return 'postgresql+sqlite-cache';
+    return store.useDatabase ? 'sqlite' : 'json';
+  }
+
+  const globalRoutes: RouteSection = createGlobalRoutes({
+    observability,
+    comfyUrl: () => comfyUrl,
+    persistence: () => ({
+      backend: persistenceBackend(),
+      databaseFile: store.useDatabase ? store.databaseFile : store.dataFile,
+      mediaStorage,
+      postgresConfigured: settings.databaseUrl !== '',
+      postgres: mirror,
+    }),
+  });
+
+  function sectionsInOrder(): RouteSections {
+    const given = options.sections ?? {};
+    const global = given.global;
+    return {
+      ...given,
+      global: [globalRoutes, ...(global === undefined ? [] : Array.isArray(global) ? global : [global as RouteSection])],
+    };
+  }
+
+  const handler = createRequestHandler({
+    security,
+    observability,
+    alerting,
+    mediaStorage,
+    sections: sectionsInOrder(),
+    logger,
+    secretValues: () => listServicesWithSecrets().map((service) => String(service.apiKey ?? '')).filter((key) => key.length >= 4),
+  });
+
+  function createServer(): Server {
+    return createHttpServer(handler.listener);
+  }
+
+  async function setUpMirror(): Promise<PostgresStateResult> {
+    const result = await initializePostgresState({
+      env,
+      logger,
+      afterHydrate: () => migratePlaintextSecrets(),
+    });
+    mirror = result.mirror;
+    return result;
+  }
+
+  async function listen(onReady?: (port: number) => void): Promise<Server> {
+    await security.ensureSecurity();
+    await setUpMirror();
+    const created = createServer();
+    server = created;
+    await new Promise<void>((resolve, reject) => {
+      created.once('error', reject);
+      created.listen(settings.port, settings.bindHost, () => {
+        created.off('error', reject);
+        resolve();
+      });
+    });
+    const address = created.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    logger.log(`${branding.productName} listening on http://${settings.bindHost}:${port}`);
+    onReady?.(port);
+    return created;
+  }
+
+  async function close(): Promise<void> {
+    const current = server;
+    server = null;
+    if (current) await new Promise<void>((resolve) => current.close(() => resolve()));
+    await mirror?.close().catch(() => undefined);
+  }
+
+  return {
+    settings,
+    security,
+    observability,
+    alerting,
+    mediaStorage,
+    tenantStore,
+    get comfyUrl() {
+      return comfyUrl;
+    },
+    setComfyUrl(url: string) {
+      const next = withoutTrailingSlash(String(url ?? '').trim());
+      if (next) comfyUrl = next;
+    },
+    get desktopMode() {
+      return security.desktopMode;
+    },
+    initSecurity: (init: InitSecurityOptions) => security.initSecurity(init),
+    printLoginLink: (port: number) => security.printLoginLink(port),
+    listServicesWithSecrets,
+    requireTenantPermission,
+    settleJobQuota,
+    createServer,
+    listen,
+    close,
+    handler,
+  };
+}
+
+export type App = ReturnType<typeof createApp>;
+

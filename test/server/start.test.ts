@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readServerSettings } from '../../src/server/settings.js';
+import { sendRaw } from '../support/http.js';
+import { freshDatabase } from '../support/postgres.js';
+import { forkDesktopChild, startServerProgram, type ServerProcess } from '../support/server-process.js';
+import { tempDir } from '../support/temp.js';
+
+const running: Array<{ stop(): Promise<void> } | { child: { kill(): boolean; exitCode: number | null } }> = [];
+
+afterEach(async () => {
+  for (const entry of running.splice(0)) {
+    if ('stop' in entry) await entry.stop();
+    else if (entry.child.exitCode === null) entry.child.kill();
+  }
+});
+
+async function program(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const server = await startServerProgram({ ZORBEL_DATA_DIR: tempDir(), ...env });
+  running.push(server);
+  return server;
+}
+
+describe('server settings', () => {
+  it.each([
+    [{ PORT: '5001', ZORBEL_PORT: '5002' }, 5001],
+    [{ ZORBEL_PORT: '5002' }, 5002],
+    [{ PORT: '', ZORBEL_PORT: '5002' }, 5002],
+    [{ PORT: '  ' }, 4317],
+    [{}, 4317],
+  ])('%o listens on %i', (env, port) => {
+    expect(readServerSettings(env, '/data').port).toBe(port);
+  });
+
+  it('defaults the bind host, trims the ComfyUI URL and puts outputs in the data folder', () => {
+    const settings = readServerSettings({ ZORBEL_BIND_HOST: '   ', ZORBEL_COMFYUI_URL: 'http://gpu:8188/' }, '/data');
+    expect(settings).toMatchObject({ bindHost: '127.0.0.1', comfyUrlOverride: 'http://gpu:8188', outputDir: '/data/outputs' });
+    expect(readServerSettings({ ZORBEL_GPU_WORKER_MODE: ' QUEUE ' }, '/d').gpuWorkerMode).toBe('queue');
+  });
+});
+
+describe('browser mode', () => {
+  it('prints the key-store line and a one-time link that logs the browser in once', async () => {
+    const server = await program();
+    const link = await server.waitFor(/http:\/\/127\.0\.0\.1:\d+\/auth\?code=([\w-]+)/);
+    expect(server.output()).toMatch(/^\[secrets\] key store: /m);
+
+    const anonymous = await sendRaw(server.port, { path: '/api/health' });
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.json().error.code).toBe('auth_required');
+    expect(anonymous.headers['x-request-id']).toMatch(/^[0-9a-f]+$/);
+
+    const lan = await sendRaw(server.port, { path: '/api/health', headers: { host: `192.168.1.20:${server.port}` } });
+    expect(lan.status).toBe(421);
+
+    const login = await sendRaw(server.port, { path: `/auth?code=${link[1]}` });
+    expect(login.status).toBe(302);
+    expect(login.headers.location).toBe('/');
+    const cookie = String(login.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+    expect(cookie).toMatch(new RegExp(`^zorbel_session_${server.port}=`));
+
+    const health = await sendRaw(server.port, { path: '/api/health', headers: { cookie } });
+    expect(health.status).toBe(200);
+    expect(health.json()).toMatchObject({
+      ok: true,
+      product: { productName: 'Zorbel短剧' },
+      persistence: { backend: 'json', postgresConfigured: false, postgres: null, mediaBackend: 'filesystem' },
+    });
+
+    const printed = server.output().length;
+    const again = await sendRaw(server.port, { path: `/auth?code=${link[1]}` });
+    expect(again.status).toBe(401);
+    expect(again.headers['content-type']).toMatch(/text\/html/);
+    const fresh = await server.waitFor(/\/auth\?code=([\w-]+)/, printed);
+    expect(fresh[1]).not.toBe(link[1]);
+  });
+
+  it('takes the API token header and answers unknown API routes with route_not_found', async () => {
+    const server = await program({ ZORBEL_API_TOKEN: 'test-token-123456' });
+    const wrong = await sendRaw(server.port, { path: '/api/health', headers: { 'x-zorbel-token': 'nope' } });
+    expect(wrong.status).toBe(401);
+    const health = await sendRaw(server.port, { path: '/api/health', headers: { 'x-zorbel-token': 'test-token-123456' } });
+    expect(health.status).toBe(200);
+    const unknown = await sendRaw(server.port, { path: '/api/nothing-here', headers: { 'x-zorbel-token': 'test-token-123456' } });
+    expect(unknown.status).toBe(404);
+    expect(unknown.json()).toEqual({ ok: false, error: { code: 'route_not_found', detail: null } });
+    const branding = await sendRaw(server.port, { path: '/api/branding', headers: { 'x-zorbel-token': 'test-token-123456' } });
+    expect(branding.json().branding.productName).toBe('Zorbel短剧');
+    const metrics = await sendRaw(server.port, { path: '/api/metrics', headers: { 'x-zorbel-token': 'test-token-123456' } });
+    expect(metrics.json()).toMatchObject({ ok: true, metrics: expect.any(Object) });
+  });
+
+  it('runs with the PostgreSQL mirror when a database is configured', async (context) => {
+    const database = await freshDatabase();
+    if ('skip' in database) return context.skip(database.skip);
+    try {
+      const server = await program({ ZORBEL_DATABASE_URL: database.url, ZORBEL_API_TOKEN: 'test-token-123456' });
+      expect(server.output()).toContain('[state-sync] migrated local state into PostgreSQL');
+      expect(server.output()).not.toContain(database.url);
+      const health = await sendRaw(server.port, { path: '/api/health', headers: { 'x-zorbel-token': 'test-token-123456' } });
+      expect(health.json().persistence).toMatchObject({
+        backend: 'postgresql+sqlite-cache',
+        postgresConfigured: true,
+        postgres: { ok: true },
+        stateSync: { enabled: true },
+      });
+      await server.stop();
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('ends with code 1 and a [startup] line when the port is taken', async () => {
+    const first = await program();
+    const second = startServerProgram({ ZORBEL_DATA_DIR: tempDir(), PORT: String(first.port) });
+    await expect(second).rejects.toThrow(/exited \(1\).*\[startup\]/s);
+  });
+});
+
+describe('desktop child', () => {
+  function child() {
+    const forked = forkDesktopChild({ ZORBEL_DATA_DIR: tempDir(), ZORBEL_STORAGE_BACKEND: 'sqlite' });
+    running.push(forked);
+    return forked;
+  }
+
+  const init = { type: 'init', apiToken: 'desktop-token-abcdef', sessionSecret: 'desktop-session-secret', key: null };
+
+  it('answers init with ready, the key to wrap only when the shell can wrap it, and serves the token', async () => {
+    const forked = child();
+    forked.child.send({ ...init, canWrap: true });
+    const ready = await forked.next();
+    expect(ready).toMatchObject({ type: 'ready', port: expect.any(Number), secrets: { ready: true } });
+    expect(Buffer.from(String(ready.wrapKey), 'base64')).toHaveLength(32);
+    const port = ready.port as number;
+    const health = await sendRaw(port, { path: '/api/health', headers: { 'x-zorbel-token': 'desktop-token-abcdef' } });
+    expect(health.status).toBe(200);
+    expect(health.json().persistence.backend).toBe('sqlite');
+    const cookie = await sendRaw(port, { path: '/api/health', headers: { cookie: `zorbel_session_${port}=desktop-session-secret` } });
+    expect(cookie.status).toBe(200);
+    // Browser login is refused in desktop mode: no link is ever printed.
+    expect(forked.output()).not.toMatch(/auth\?code=/);
+
+    forked.child.send({ type: 'mystery', requestId: 'r1' });
+    expect(await forked.next()).toEqual({ type: 'reply', requestId: 'r1', ok: false, error: 'unknown_message' });
+    forked.child.send({ type: 'grant-file' });
+    forked.child.send({ type: 'grant-file', requestId: 'r2', path: '/nonexistent/clip.mp4' });
+    const grant = await forked.next();
+    expect(grant).toMatchObject({ type: 'reply', requestId: 'r2', ok: false });
+
+    forked.child.disconnect();
+    expect(await forked.exited).toBe(0);
+  });
+
+  it('sends no key to wrap when the shell cannot wrap it', async () => {
+    const forked = child();
+    forked.child.send({ ...init, canWrap: false });
+    expect((await forked.next()).wrapKey).toBeNull();
+  });
+
+  it('exits with code 1 when the first message is not init', async () => {
+    const forked = child();
+    forked.child.send({ type: 'grant-file', requestId: 'x' });
+    expect(await forked.exited).toBe(1);
+  });
+});

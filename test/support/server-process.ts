@@ -1,0 +1,93 @@
+// The real server program started as its own process, as `npm start` or the desktop shell starts it.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+
+export interface ServerProcess {
+  child: ChildProcess;
+  port: number;
+  /** Everything the program printed so far. */
+  output(): string;
+  /** Resolves with the next line matching `pattern` (searching from the output printed so far). */
+  waitFor(pattern: RegExp, from?: number): Promise<RegExpMatchArray>;
+  stop(): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+function watchOutput(child: ChildProcess) {
+  let text = '';
+  const listeners = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const listener of listeners) listener();
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = (pattern: RegExp, from = 0) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const check = () => {
+        const match = text.slice(from).match(pattern);
+        if (match) {
+          listeners.delete(check);
+          resolve(match);
+        }
+      };
+      listeners.add(check);
+      check();
+      void exited.then((code) => {
+        if (listeners.has(check)) reject(new Error(`server exited (${code}) before ${pattern}: ${text}`));
+      });
+    });
+  return { output: () => text, waitFor, exited };
+}
+
+/** `npm start`'s program on a free port with the given environment. */
+export async function startServerProgram(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const watched = watchOutput(child);
+  const match = await watched.waitFor(/listening on http:\/\/[^:\s]+:(\d+)/);
+  return {
+    child,
+    port: Number(match[1]),
+    ...watched,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await watched.exited;
+    },
+  };
+}
+
+/** The program as the desktop shell starts it: forked with a message channel. */
+export function forkDesktopChild(env: Record<string, string>) {
+  const child = fork(MAIN, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, PORT: '0', ZORBEL_DESKTOP_IPC: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  const watched = watchOutput(child);
+  const messages: Record<string, unknown>[] = [];
+  const waiting: Array<(message: Record<string, unknown>) => void> = [];
+  child.on('message', (message) => {
+    const record = message as Record<string, unknown>;
+    const waiter = waiting.shift();
+    if (waiter) waiter(record);
+    else messages.push(record);
+  });
+  return {
+    child,
+    ...watched,
+    next(): Promise<Record<string, unknown>> {
+      const queued = messages.shift();
+      if (queued) return Promise.resolve(queued);
+      return new Promise((resolve, reject) => {
+        waiting.push(resolve);
+        void watched.exited.then((code) => reject(new Error(`child exited (${code}): ${watched.output()}`)));
+      });
+    },
+  };
+}
