@@ -11,11 +11,11 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
-  renameSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { renameWithRetry } from './atomic-file.js';
 import { codedError, errorMessage } from './errors.js';
 import { cutUtf16 } from './unicode-text.js';
 
@@ -230,7 +230,7 @@ function writeTemp(temp: string, text: string): void {
 function writeJsonAtomic(file: string, ring: Keyring): void {
   const temp = `${file}.${process.pid}.tmp`;
   writeTemp(temp, ringText(ring));
-  renameSync(temp, file);
+  renameWithRetry(temp, file);
 }
 
 /**

@@ -62,7 +62,7 @@ function skillText(value: unknown): string {
  * The agent configuration as it may be saved. Prompts keep only text values, so a number or an
  * object sent by a client can never reach a pipeline that treats prompts as text.
  */
-export function savedAgentConfig(input: unknown): SavedAgentConfig {
+export function normalizeAgentConfig(input: unknown): SavedAgentConfig {
   const source = isRecord(input) ? input : {};
   // Built with fromEntries so that an agent id such as "__proto__" stays an ordinary key.
   const agentPrompts: Record<string, string> = Object.fromEntries(
@@ -97,7 +97,7 @@ export function getAgentConfig(): JsonRecord {
 /** Replaces the whole saved agent configuration; agents the input leaves out lose their entries. */
 export function updateAgentConfigUnlocked(input: unknown): SavedAgentConfig {
   const state = readState();
-  const saved = savedAgentConfig(input);
+  const saved = normalizeAgentConfig(input);
   configOf(state).agentConfig = saved as unknown as JsonRecord;
   writeState(state);
   return clone(saved);

@@ -2,7 +2,7 @@
 // agent profile, both on a fresh document and, as read steps, on documents of older installs.
 import { seededAgentConfig } from '../agent-defaults/index.js';
 import { setField, type ReadContext, type ReadStep } from './change.js';
-import { LEGACY_AGENT_PROMPT_DEFAULTS } from './legacy-agent-prompts.js';
+import { legacyAgentPromptDefaults } from './legacy-agent-prompts.js';
 import { clone, now } from './records.js';
 import { commercialServicePresets, relayHostFor, RENAMED_IMAGE_MODEL, type ServicePreset } from './service-presets.js';
 import type { StoreSettings } from './settings.js';
@@ -122,7 +122,7 @@ export function isPlaceholderAgentConfig(agentConfig: unknown): boolean {
   if (prompts.some((text) => text.length > PLACEHOLDER_PROMPT_MAX)) return false;
   if (skillPrompts.some((text) => text.length > OWN_SKILL_PROMPT_MIN)) return false;
   return (
-    prompts.every((text) => LEGACY_AGENT_PROMPT_DEFAULTS.includes(text)) &&
+    prompts.every((text) => legacyAgentPromptDefaults.includes(text)) &&
     skillPrompts.every((text) => text.length < PLACEHOLDER_SKILL_PROMPT_LIMIT)
   );
 }

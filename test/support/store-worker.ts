@@ -89,6 +89,19 @@ switch (command) {
       replaceStateDocument({ version: 2, round, projects: [{ id: `p${round}`, name: blob }] });
     }
   }
+  case 'secret-box': {
+    // Set up a secret box on the data folder when the parent says go (several workers at once), and
+    // seal one value of our own with it.
+    const { createSecretBox } = await import('../../src/secrets.js');
+    send({ type: 'ready' });
+    process.once('message', () => {
+      const box = createSecretBox({ dataDir: process.env.ZORBEL_DATA_DIR ?? '', logger: { warn: () => undefined } });
+      const sealed = box.ready ? box.seal(`value-of-${process.pid}`) : null;
+      send({ type: 'sealed', pid: process.pid, sealed, status: box.status() });
+      process.exit(0);
+    });
+    break;
+  }
   default:
     send({ type: 'failed', error: `unknown command ${command}` });
     process.exit(1);
