@@ -1,6 +1,8 @@
 // Whole-file writes that never leave a half-written target: temp file in the same folder, flushed,
 // then renamed over the target. Files default to owner-only because several of them hold secrets.
-import { closeSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 const RENAME_TRIES = 41;
 const RENAME_RETRY_MS = 25;
@@ -35,4 +37,18 @@ export function writeFileAtomic(target: string, temp: string, data: string | Uin
     closeSync(fd);
   }
   renameWithRetry(temp, target);
+}
+
+/**
+ * `writeFileAtomic` with a temp name of its own beside the target (unique per call, so two writers
+ * never share one), removed again when the write fails.
+ */
+export function replaceFileAtomic(target: string, data: string | Uint8Array, mode = 0o600): void {
+  const temp = join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    writeFileAtomic(target, temp, data, mode);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
 }
