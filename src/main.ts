@@ -16,6 +16,8 @@ function startDesktop(): void {
     },
     initSecurity: async (init) => (await app.initSecurity(init)).box,
     listen: (onReady) => app.listen(onReady),
+    grantFileForDesktop: (path) => ({ ...app.fileIntake.grantFileForDesktop(typeof path === 'string' ? path : '') }),
+    moveStorage: (directory) => ({ ...app.fileIntake.moveStorage(directory) }),
     exit: (code) => process.exit(code),
     setExitCode: (code) => {
       process.exitCode = code;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { errorMessage } from '../errors.js';
+import { createFileIntake, type FileIntake } from '../file-intake/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
 import { createObservability, type Observability } from '../observability.js';
 import { initializePostgresState, type PostgresStateResult, type PostgresStore } from '../postgres-store/index.js';
@@ -20,11 +21,13 @@ import {
   updateJob,
   type InternalService,
 } from '../store/index.js';
+import { createStaticFiles, sendOutputFile } from './files.js';
 import { createRequestHandler } from './handler.js';
+import { sendError } from './reply.js';
 import { createGlobalRoutes } from './routes-global.js';
 import type { RouteSection, RouteSections } from './router.js';
 import { createServerSecurity, type InitSecurityOptions, type Logger, type TenantContext } from './security.js';
-import { ensureOutputDir, FALLBACK_COMFY_URL, readServerSettings, withoutTrailingSlash, type ServerSettings } from './settings.js';
+import { APP_DIR, ensureOutputDir, FALLBACK_COMFY_URL, readServerSettings, withoutTrailingSlash, type ServerSettings } from './settings.js';
 
 type Loose = Record<string, unknown>;
 
@@ -89,6 +92,8 @@ export function createApp(options: AppOptions = {}) {
     getAuthToken: () => sessionToken() || '',
     env,
   });
+  const fileIntake: FileIntake = createFileIntake({ outputDir: settings.outputDir, appDir: APP_DIR, mediaStorage, env });
+  const staticFiles = createStaticFiles({ outputDir: settings.outputDir, publicDir: settings.publicDir });
   const observability: Observability = createObservability({ dataDir: store.dataDir });
   const alerting: Alerting = createAlerting({ webhookUrl: settings.alertWebhookUrl, env });
   // Team mode (tenant store, billing, task queue) is made by the team service when it is present.
@@ -151,12 +156,21 @@ export function createApp(options: AppOptions = {}) {
     }),
   });
 
+  // After a data-folder move the old folder must not take further writes: they would be lost at
+  // the restart that switches to the new one.
+  const afterStorageMove: RouteSection = (ctx) => {
+    if (!fileIntake.storageMoveRestartRequired() || ctx.parts[0] !== 'api') return false;
+    if (ctx.method === 'GET' || ctx.method === 'HEAD') return false;
+    sendError(ctx.res, 503, 'storage_move_restart_required');
+    return true;
+  };
+
   function sectionsInOrder(): RouteSections {
     const given = options.sections ?? {};
     const global = given.global;
     return {
       ...given,
-      global: [globalRoutes, ...(global === undefined ? [] : Array.isArray(global) ? global : [global as RouteSection])],
+      global: [afterStorageMove, globalRoutes, ...(global === undefined ? [] : Array.isArray(global) ? global : [global as RouteSection])],
     };
   }
 
@@ -165,6 +179,8 @@ export function createApp(options: AppOptions = {}) {
     observability,
     alerting,
     mediaStorage,
+    sendOutputFile,
+    serveFiles: (ctx) => staticFiles.serveStatic(ctx.pathname, ctx.res, ctx.req),
     sections: sectionsInOrder(),
     logger,
     secretValues: () => listServicesWithSecrets().map((service) => String(service.apiKey ?? '')).filter((key) => key.length >= 4),
@@ -216,6 +232,7 @@ export function createApp(options: AppOptions = {}) {
     observability,
     alerting,
     mediaStorage,
+    fileIntake,
     tenantStore,
     get comfyUrl() {
       return comfyUrl;

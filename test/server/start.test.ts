@@ -4,6 +4,8 @@ import { sendRaw } from '../support/http.js';
 import { freshDatabase } from '../support/postgres.js';
 import { forkDesktopChild, startServerProgram, type ServerProcess } from '../support/server-process.js';
 import { tempDir } from '../support/temp.js';
+import { writeSignature } from '../support/videos.js';
+import { join } from 'node:path';
 
 const running: Array<{ stop(): Promise<void> } | { child: { kill(): boolean; exitCode: number | null } }> = [];
 
@@ -144,8 +146,14 @@ describe('desktop child', () => {
     expect(await forked.next()).toEqual({ type: 'reply', requestId: 'r1', ok: false, error: 'unknown_message' });
     forked.child.send({ type: 'grant-file' });
     forked.child.send({ type: 'grant-file', requestId: 'r2', path: '/nonexistent/clip.mp4' });
-    const grant = await forked.next();
-    expect(grant).toMatchObject({ type: 'reply', requestId: 'r2', ok: false });
+    const missing = await forked.next();
+    expect(missing).toMatchObject({ type: 'reply', requestId: 'r2', ok: false, error: expect.any(String) });
+    const clip = join(tempDir(), 'clip.mp4');
+    writeSignature(clip, 'mp4');
+    forked.child.send({ type: 'grant-file', requestId: 'r3', path: clip });
+    const granted = await forked.next();
+    expect(granted).toMatchObject({ type: 'reply', requestId: 'r3', ok: true, name: 'clip.mp4' });
+    expect(String(granted.grantId)).toHaveLength(24);
 
     forked.child.disconnect();
     expect(await forked.exited).toBe(0);
