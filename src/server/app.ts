@@ -25,6 +25,7 @@ import { createStaticFiles, sendOutputFile } from './files.js';
 import { createRequestHandler } from './handler.js';
 import { sendError } from './reply.js';
 import { createGlobalRoutes } from './routes-global.js';
+import { createConfigRoutes, createServiceAndStorageRoutes } from './routes-settings.js';
 import type { RouteSection, RouteSections } from './router.js';
 import { createServerSecurity, type InitSecurityOptions, type Logger, type TenantContext } from './security.js';
 import { APP_DIR, ensureOutputDir, FALLBACK_COMFY_URL, readServerSettings, withoutTrailingSlash, type ServerSettings } from './settings.js';
@@ -165,12 +166,26 @@ export function createApp(options: AppOptions = {}) {
     return true;
   };
 
+  const settingsRoutes = {
+    comfyUrl: () => comfyUrl,
+    setComfyUrl: (url: string) => {
+      const next = withoutTrailingSlash(url.trim());
+      if (next) comfyUrl = next;
+    },
+    listServicesWithSecrets,
+    mediaStorage,
+    fileIntake,
+    desktopMode: () => security.desktopMode,
+  };
+
   function sectionsInOrder(): RouteSections {
     const given = options.sections ?? {};
-    const global = given.global;
+    const list = (section: RouteSection | readonly RouteSection[] | undefined): RouteSection[] =>
+      section === undefined ? [] : Array.isArray(section) ? [...section] : [section as RouteSection];
     return {
       ...given,
-      global: [afterStorageMove, globalRoutes, ...(global === undefined ? [] : Array.isArray(global) ? global : [global as RouteSection])],
+      global: [afterStorageMove, globalRoutes, createConfigRoutes(settingsRoutes), ...list(given.global)],
+      servicesAndStorage: [createServiceAndStorageRoutes(settingsRoutes), ...list(given.servicesAndStorage)],
     };
   }
 
@@ -236,10 +251,6 @@ export function createApp(options: AppOptions = {}) {
     tenantStore,
     get comfyUrl() {
       return comfyUrl;
-    },
-    setComfyUrl(url: string) {
-      const next = withoutTrailingSlash(String(url ?? '').trim());
-      if (next) comfyUrl = next;
     },
     get desktopMode() {
       return security.desktopMode;

@@ -1,0 +1,243 @@
+// Installation-wide settings over HTTP: the ComfyUI and key configuration, the agent
+// configuration, the registered AI services with their connection test, media storage and the
+// move of the data folder.
+import { codedError, errorMessage } from '../errors.js';
+import type { FileIntake } from '../file-intake/index.js';
+import type { MediaStorage } from '../media-storage/index.js';
+import { safeFetch } from '../security/index.js';
+import {
+  AIVTOKEN_RELAY_API_HOST,
+  createService,
+  deleteService,
+  getAgentConfig,
+  getConfig,
+  listServices,
+  RELAY_777API_HOST,
+  updateAgentConfig,
+  updateConfig,
+  updateService,
+  type InternalService,
+} from '../store/index.js';
+import { providerKind } from '../video-providers/index.js';
+import { body, rawBody } from './body.js';
+import { json } from './reply.js';
+import type { RouteContext, RouteSection } from './router.js';
+
+const PROBE_TIMEOUT_MS = 5000;
+// A models list is small; a hostile endpoint must not make the server buffer an endless reply.
+const PROBE_BODY_LIMIT_BYTES = 1024 * 1024;
+const VIDEO_MODEL_API_KINDS = new Set(['minimax-777api', 'aivtoken-h3', 'aivtoken-grok', 'seedance']);
+const RELAYED_KINDS = new Set(['aivtoken-h3', 'aivtoken-grok', 'seedance']);
+
+export interface SettingsRoutesOptions {
+  comfyUrl: () => string;
+  setComfyUrl: (url: string) => void;
+  listServicesWithSecrets: () => InternalService[];
+  mediaStorage: MediaStorage;
+  fileIntake: FileIntake;
+  desktopMode: () => boolean;
+}
+
+export interface ServiceTestResult {
+  ok: boolean;
+  serviceId: string;
+  status: 'PASS' | 'FAIL';
+  httpStatus?: number;
+  reason?: string;
+  model?: string;
+  keyState?: 'locked';
+}
+
+function withoutTrailingSlashes(text: string): string {
+  return text.replace(/\/+$/, '');
+}
+
+function isLocalProbe(base: string): boolean {
+  return /^(https?:\/\/)?(127\.0\.0\.1|localhost)[:/]/i.test(base);
+}
+
+function probeBase(service: InternalService, kind: string): string {
+  const base = withoutTrailingSlashes(String(service.endpoint ?? '').trim());
+  if (!RELAYED_KINDS.has(kind)) return base;
+  const lower = base.toLowerCase();
+  const relayHosts = [AIVTOKEN_RELAY_API_HOST, RELAY_777API_HOST].map((host) => host.toLowerCase());
+  // Only a bare relay host gets the version path; an endpoint with a path is taken as given.
+  const bareHost = lower.replace(/^https?:\/\//, '');
+  if (relayHosts.includes(bareHost) && !lower.endsWith('/v1')) return `${base}/v1`;
+  return base;
+}
+
+/** Reads at most `limit` bytes of a reply body; the rest is cancelled. */
+async function limitedText(response: Response | { body: ReadableStream<Uint8Array> | null }, limit: number): Promise<string> {
+  const stream = response.body;
+  if (!stream) return '';
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) break;
+      chunks.push(value);
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function advertises(text: string, model: string): boolean {
+  try {
+    const payload = JSON.parse(text) as { data?: unknown };
+    return Array.isArray(payload.data) && payload.data.some((item) => (item as { id?: unknown })?.id === model);
+  } catch {
+    return false;
+  }
+}
+
+function failureReason(error: unknown): string {
+  const message = errorMessage(error);
+  if (message === 'redirect_blocked') return 'REDIRECT_BLOCKED';
+  const name = (error as { name?: unknown })?.name;
+  if (name === 'TimeoutError' || name === 'AbortError' || /timeout|timed out/i.test(message)) return 'TIMEOUT';
+  return 'NETWORK_ERROR';
+}
+
+export async function testService(service: InternalService): Promise<ServiceTestResult> {
+  const serviceId = String(service.id ?? '');
+  const kind = providerKind(service);
+  const openAiCompatible = service.kind === 'text' || service.kind === 'image';
+  const videoModelApi = service.kind === 'video' && VIDEO_MODEL_API_KINDS.has(kind);
+  const base = probeBase(service, kind);
+  const url = openAiCompatible || videoModelApi ? `${base}/models` : String(service.endpoint ?? '');
+  const key = String(service.apiKey ?? '');
+  const locked = service.apiKeyLocked === true ? { keyState: 'locked' as const } : {};
+
+  if (!isLocalProbe(base) && key === '') {
+    return { ok: false, serviceId, status: 'FAIL', reason: 'API_KEY_MISSING', httpStatus: 401, ...locked };
+  }
+  try {
+    const response = await safeFetch(url, {
+      method: 'GET',
+      headers: key ? { authorization: `Bearer ${key}` } : {},
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    });
+    let modelMissing = false;
+    if (response.ok && videoModelApi && RELAYED_KINDS.has(kind)) {
+      modelMissing = !advertises(await limitedText(response, PROBE_BODY_LIMIT_BYTES), String(service.model ?? ''));
+    } else {
+      await response.body?.cancel().catch(() => undefined);
+    }
+    const ok = response.ok && !modelMissing;
+    return {
+      ok,
+      serviceId,
+      status: ok ? 'PASS' : 'FAIL',
+      httpStatus: response.status,
+      ...(modelMissing ? { reason: 'MODEL_NOT_ADVERTISED', model: String(service.model ?? '') } : {}),
+      ...locked,
+    };
+  } catch (error) {
+    return { ok: false, serviceId, status: 'FAIL', reason: failureReason(error) };
+  }
+}
+
+/** Rows matched with the global routes: configuration and agent configuration. */
+export function createConfigRoutes(options: SettingsRoutesOptions): RouteSection {
+  const publicConfig = (config: Record<string, unknown>) => ({ ...config, comfyUrl: options.comfyUrl() });
+  return async (ctx: RouteContext) => {
+    const { method, pathname } = ctx;
+    if (pathname === '/api/config') {
+      if (method === 'GET') {
+        json(ctx.res, 200, { ok: true, config: publicConfig(getConfig()) });
+        return true;
+      }
+      if (method === 'PATCH') {
+        await ctx.requireTenantPermission('manage_quota');
+        const saved = updateConfig(await body(ctx.req));
+        const savedUrl = typeof saved.comfyUrl === 'string' ? saved.comfyUrl.trim() : '';
+        if (savedUrl) options.setComfyUrl(savedUrl);
+        json(ctx.res, 200, { ok: true, config: publicConfig(saved) });
+        return true;
+      }
+      return false;
+    }
+    if (pathname === '/api/agent-config') {
+      if (method === 'GET') {
+        json(ctx.res, 200, { ok: true, agentConfig: getAgentConfig() });
+        return true;
+      }
+      if (method === 'PATCH') {
+        await ctx.requireTenantPermission('write');
+        json(ctx.res, 200, { ok: true, agentConfig: updateAgentConfig(await body(ctx.req)) });
+        return true;
+      }
+    }
+    return false;
+  };
+}
+
+/** Rows matched after the job routes: services, media storage and the storage move. */
+export function createServiceAndStorageRoutes(options: SettingsRoutesOptions): RouteSection {
+  return async (ctx: RouteContext) => {
+    const { method, parts, res } = ctx;
+    if (parts[0] !== 'api') return false;
+
+    if (parts[1] === 'services') {
+      if (method === 'GET') {
+        json(res, 200, { ok: true, services: listServices() });
+        return true;
+      }
+      if (method === 'POST' && parts.length === 2) {
+        await ctx.requireTenantPermission('manage_quota');
+        json(res, 201, { ok: true, service: createService(await body(ctx.req)) });
+        return true;
+      }
+      const serviceId = parts[2] ?? '';
+      if (method === 'PATCH' && parts.length === 3) {
+        await ctx.requireTenantPermission('manage_quota');
+        json(res, 200, { ok: true, service: updateService(serviceId, await body(ctx.req)) });
+        return true;
+      }
+      if (method === 'DELETE' && parts.length === 3) {
+        await ctx.requireTenantPermission('manage_quota');
+        json(res, 200, { ok: true, service: deleteService(serviceId) });
+        return true;
+      }
+      if (method === 'POST' && parts.length === 4 && parts[3] === 'test') {
+        // Only the saved service is probed; whatever the body holds is read and dropped.
+        await rawBody(ctx.req);
+        const service = options.listServicesWithSecrets().find((entry) => entry.id === serviceId);
+        if (!service) throw codedError('service_not_found', 404);
+        json(res, 200, await testService(service));
+        return true;
+      }
+      return false;
+    }
+
+    if (parts[1] === 'storage' && parts[2] === 'media') {
+      if (method === 'GET') {
+        json(res, 200, { ok: true, mediaStorage: options.mediaStorage.status() });
+        return true;
+      }
+      if (method === 'PATCH') {
+        await ctx.requireTenantPermission('manage_quota');
+        const input = await body(ctx.req);
+        json(res, 200, { ok: true, mediaStorage: await options.mediaStorage.configure({ publicBaseUrl: input?.publicBaseUrl }) });
+        return true;
+      }
+      return false;
+    }
+
+    if (method === 'POST' && parts.length === 3 && parts[1] === 'storage' && parts[2] === 'move') {
+      if (options.desktopMode()) throw codedError('storage_move_use_desktop_dialog', 403);
+      if (ctx.auth !== 'token') throw codedError('storage_move_requires_token', 403);
+      const input = await body(ctx.req);
+      json(res, 200, { ok: true, ...options.fileIntake.moveStorage(input?.directory) });
+      return true;
+    }
+    return false;
+  };
+}

@@ -1,0 +1,49 @@
+// The real server app in this process on a free port, with its own data folder and API token.
+import { afterEach } from 'vitest';
+import { createApp, type App } from '../../src/server/app.js';
+import { configureStore } from '../../src/store/index.js';
+import { sendRaw, type RawReply } from './http.js';
+import { tempDir } from './temp.js';
+
+export const TEST_TOKEN = 'test-api-token-0123456789';
+
+export interface TestApp {
+  app: App;
+  port: number;
+  dataDir: string;
+  /** An authenticated JSON request; `body` is sent as JSON unless it is already text. */
+  call(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<RawReply>;
+}
+
+const started: App[] = [];
+
+afterEach(async () => {
+  for (const app of started.splice(0)) await app.close();
+});
+
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+export async function startApp(env: Record<string, string> = {}, storeEnv: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = tempDir();
+  configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite', ...storeEnv });
+  const app = createApp({ env: { PORT: '0', ZORBEL_API_TOKEN: TEST_TOKEN, ...env }, logger: quiet });
+  started.push(app);
+  let port = 0;
+  await app.listen((listening) => {
+    port = listening;
+  });
+  return {
+    app,
+    port,
+    dataDir,
+    call(method, path, body, headers = {}) {
+      const text = body === undefined ? undefined : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
+      return sendRaw(port, {
+        method,
+        path,
+        headers: { 'x-zorbel-token': TEST_TOKEN, ...(text === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+        body: text,
+      });
+    },
+  };
+}
