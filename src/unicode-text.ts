@@ -10,9 +10,7 @@ export function cutUtf16(text: unknown, max: number): string {
   if (typeof text !== 'string') return '';
   const limit = Math.max(0, Math.floor(Number.isFinite(max) ? max : 0));
   if (text.length <= limit) return text;
-  let end = limit;
-  if (end > 0 && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
-  return text.slice(0, end);
+  return text.slice(0, utf16CutIndex(text, limit));
 }
 
 /** Whether `text` holds more than `max` UTF-16 code units. */
@@ -147,4 +145,82 @@ export function asciiLower(text: string): string {
     }
   }
   return last === 0 ? text : out + text.slice(last);
+}
+
+/** A CJK ideograph as the text rules count them: U+3400 to U+9FFF. */
+export function isCjkIdeographCode(code: number): boolean {
+  return code >= 0x3400 && code <= 0x9fff;
+}
+
+export function countCjkIdeographs(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i += 1) if (isCjkIdeographCode(text.charCodeAt(i))) count += 1;
+  return count;
+}
+
+export function hasCjkIdeograph(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) if (isCjkIdeographCode(text.charCodeAt(i))) return true;
+  return false;
+}
+
+export function isAsciiLetterCode(code: number): boolean {
+  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+}
+
+export function isAsciiDigitCode(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+export function countAsciiLetters(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i += 1) if (isAsciiLetterCode(text.charCodeAt(i))) count += 1;
+  return count;
+}
+
+/** The index of the first character at or after `from` that is not white space. */
+export function skipWhiteSpace(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && isWhiteSpaceCode(text.charCodeAt(i))) i += 1;
+  return i;
+}
+
+/** Whether text[start, end) stands as a whole word: no ASCII word character touches it on either side. */
+export function isWholeWordAt(text: string, start: number, end: number): boolean {
+  return (start <= 0 || !isAsciiWordCode(text.charCodeAt(start - 1))) && (end >= text.length || !isAsciiWordCode(text.charCodeAt(end)));
+}
+
+/** Every run of three or more line breaks (LF or CR LF) as exactly two line feeds. */
+export function collapseBlankLines(text: string): string {
+  return text.replace(/(?:\r?\n){3,}/g, '\n\n');
+}
+
+export interface MarkedSpan {
+  /** Index of the opening marker. */
+  start: number;
+  /** Index just after the closing marker. */
+  end: number;
+  /** The text between the two markers, untouched. */
+  inner: string;
+}
+
+/**
+ * Every span from an opening marker to the nearest closing marker after it (ASCII markers, letter
+ * case ignored), left to right and without overlap. Once no closing marker is left, no later opening
+ * marker can start a span, so the scan stops there: one pass over the text, whatever it holds.
+ */
+export function findMarkedSpans(text: string, open: string, close: string): MarkedSpan[] {
+  const lower = asciiLower(text);
+  const openLower = asciiLower(open);
+  const closeLower = asciiLower(close);
+  const spans: MarkedSpan[] = [];
+  let from = 0;
+  for (;;) {
+    const start = lower.indexOf(openLower, from);
+    if (start === -1) break;
+    const closeAt = lower.indexOf(closeLower, start + open.length);
+    if (closeAt === -1) break;
+    spans.push({ start, end: closeAt + close.length, inner: text.slice(start + open.length, closeAt) });
+    from = closeAt + close.length;
+  }
+  return spans;
 }

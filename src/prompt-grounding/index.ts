@@ -1,0 +1,12 @@
+// Prompt grounding and the script-language rules of a shot's generated texts.
+export { groundVideoPromptToShot, type PromptGroundingResult } from './grounding.js';
+export { extractPromptDialogue } from './dialogue.js';
+export {
+  detectStoryboardLanguage,
+  storyboardLanguageInstruction,
+  defaultStoryboardAtmosphere,
+  localizeStoryboardAtmosphere,
+  storyboardPromptGuidance,
+  normalizeStoryboardPromptLanguage,
+} from './language.js';
+export { AUDIO_CONSTRAINT, DIALOGUE_CONSTRAINT, NON_DIALOGUE_LABELS, type StoryboardLanguage } from './texts.js';
