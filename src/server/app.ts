@@ -3,6 +3,7 @@
 // program entry decides between browser and desktop mode.
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
+import { configureTrackedTasks } from '../agent-config.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { errorMessage } from '../errors.js';
@@ -11,6 +12,7 @@ import { createMediaStorage, type MediaStorage } from '../media-storage/index.js
 import { createObservability, type Observability } from '../observability.js';
 import { initializePostgresState, type PostgresStateResult, type PostgresStore } from '../postgres-store/index.js';
 import { createSecretBox, type SecretBox } from '../secrets.js';
+import { configureTextCompletion } from '../text-completion/index.js';
 import {
   commercialServicePresets,
   getConfig,
@@ -123,6 +125,11 @@ export function createApp(options: AppOptions = {}) {
       return { ...service, apiKey: token, apiKeyLocked: false };
     });
   }
+
+  // The writing agents reach services through this server's own list (managed gateways get the
+  // session token) and report failed background work through its alerts.
+  configureTextCompletion({ listServices: listServicesWithSecrets, desktopMode: () => security.desktopMode, env, logger });
+  configureTrackedTasks({ alert: alerting });
 
   async function requireTenantPermission(tenant: TenantContext | null, permission: string): Promise<void> {
     return security.requireTenantPermission(tenant, permission);

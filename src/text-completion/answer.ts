@@ -4,7 +4,7 @@
 
 type Loose = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Loose {
+export function isRecord(value: unknown): value is Loose {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -27,3 +27,38 @@ export function wantsThinkingOff(service: { provider?: unknown; endpoint?: unkno
   if (!isLocalEndpoint(service.endpoint)) return false;
   return /qwen|llama/i.test(`${text(service.name)} ${text(service.model)}`);
 }
+
+export const DISCOVERED_SERVICE_ID = 'local-text-auto';
+
+/** The machine's usual local model servers, probed after the configured address. */
+export function fixedLocalTextBases(): string[] {
+  return ['http://127.0.0.1:8080/v1', 'http://127.0.0.1:59027/v1'];
+}
+
+export interface LocalTextSettings {
+  autoLocalText: boolean;
+  localTextUrl: string;
+}
+
+export function readLocalTextSettings(env: NodeJS.ProcessEnv = process.env): LocalTextSettings {
+  return {
+    autoLocalText: env.ZORBEL_AUTO_LOCAL_TEXT === '1',
+    localTextUrl: (env.ZORBEL_LOCAL_TEXT_URL ?? '').trim(),
+  };
+}
+
+/** A probe base: one trailing "/" dropped, "/v1" added unless it is already there. */
+export function localTextBase(value: string): string {
+  const base = value.endsWith('/') ? value.slice(0, -1) : value;
+  return base.endsWith('/v1') ? base : `${base}/v1`;
+}
+
+export function localTextBases(settings: LocalTextSettings, fixed: readonly string[]): string[] {
+  const bases: string[] = [];
+  for (const candidate of [settings.localTextUrl, ...fixed]) {
+    if (candidate === '') continue;
+    const base = localTextBase(candidate);
+    if (!bases.includes(base)) bases.push(base);
+  }
+  return bases;
+}
