@@ -27,8 +27,8 @@ import { createStaticFiles, sendOutputFile } from './files.js';
 import { createRequestHandler } from './handler.js';
 import { sendError } from './reply.js';
 import { createGlobalRoutes } from './routes-global.js';
-import { createConfigRoutes, createServiceAndStorageRoutes } from './routes-settings.js';
-import type { RouteSection, RouteSections } from './router.js';
+import { ROUTE_TABLE, type RouteDeps } from './route-table.js';
+import { ROUTE_SECTION_ORDER, type RouteSection, type RouteSections } from './router.js';
 import { createServerSecurity, type InitSecurityOptions, type Logger, type TenantContext } from './security.js';
 import { APP_DIR, ensureOutputDir, FALLBACK_COMFY_URL, readServerSettings, withoutTrailingSlash, type ServerSettings } from './settings.js';
 
@@ -173,15 +173,19 @@ export function createApp(options: AppOptions = {}) {
     return true;
   };
 
-  const settingsRoutes = {
+  const routeDeps: RouteDeps = {
+    settings,
     comfyUrl: () => comfyUrl,
     setComfyUrl: (url: string) => {
       const next = withoutTrailingSlash(url.trim());
       if (next) comfyUrl = next;
     },
     listServicesWithSecrets,
+    settleJobQuota,
     mediaStorage,
     fileIntake,
+    observability,
+    alerting,
     desktopMode: () => security.desktopMode,
   };
 
@@ -189,11 +193,13 @@ export function createApp(options: AppOptions = {}) {
     const given = options.sections ?? {};
     const list = (section: RouteSection | readonly RouteSection[] | undefined): RouteSection[] =>
       section === undefined ? [] : Array.isArray(section) ? [...section] : [section as RouteSection];
-    return {
-      ...given,
-      global: [afterStorageMove, globalRoutes, createConfigRoutes(settingsRoutes), ...list(given.global)],
-      servicesAndStorage: [createServiceAndStorageRoutes(settingsRoutes), ...list(given.servicesAndStorage)],
-    };
+    const sections: RouteSections = {};
+    for (const name of ROUTE_SECTION_ORDER) {
+      const own = ROUTE_TABLE[name].map((factory) => factory(routeDeps));
+      const head = name === 'global' ? [afterStorageMove, globalRoutes] : [];
+      sections[name] = [...head, ...own, ...list(given[name])];
+    }
+    return sections;
   }
 
   const handler = createRequestHandler({

@@ -2,8 +2,6 @@
 // configuration, the registered AI services with their connection test, media storage and the
 // move of the data folder.
 import { codedError, errorMessage } from '../errors.js';
-import type { FileIntake } from '../file-intake/index.js';
-import type { MediaStorage } from '../media-storage/index.js';
 import { safeFetch } from '../security/index.js';
 import {
   AIVTOKEN_RELAY_API_HOST,
@@ -21,6 +19,7 @@ import {
 import { providerKind } from '../video-providers/index.js';
 import { body, rawBody } from './body.js';
 import { json } from './reply.js';
+import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
 
 const PROBE_TIMEOUT_MS = 5000;
@@ -29,14 +28,10 @@ const PROBE_BODY_LIMIT_BYTES = 1024 * 1024;
 const VIDEO_MODEL_API_KINDS = new Set(['minimax-777api', 'aivtoken-h3', 'aivtoken-grok', 'seedance']);
 const RELAYED_KINDS = new Set(['aivtoken-h3', 'aivtoken-grok', 'seedance']);
 
-export interface SettingsRoutesOptions {
-  comfyUrl: () => string;
-  setComfyUrl: (url: string) => void;
-  listServicesWithSecrets: () => InternalService[];
-  mediaStorage: MediaStorage;
-  fileIntake: FileIntake;
-  desktopMode: () => boolean;
-}
+export type SettingsRoutesOptions = Pick<
+  RouteDeps,
+  'comfyUrl' | 'setComfyUrl' | 'listServicesWithSecrets' | 'mediaStorage' | 'fileIntake' | 'desktopMode'
+>;
 
 export interface ServiceTestResult {
   ok: boolean;

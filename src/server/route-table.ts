@@ -1,0 +1,34 @@
+// Which component answers which group of routes, in router order. Each entry is a factory that
+// receives the server's shared components; adding a group of routes is one line here.
+import type { Alerting } from '../alerting.js';
+import type { FileIntake } from '../file-intake/index.js';
+import type { MediaStorage } from '../media-storage/index.js';
+import type { Observability } from '../observability.js';
+import type { InternalService } from '../store/index.js';
+import type { RouteSection, RouteSectionName } from './router.js';
+import { createConfigRoutes, createServiceAndStorageRoutes } from './routes-settings.js';
+import type { ServerSettings } from './settings.js';
+
+export interface RouteDeps {
+  settings: ServerSettings;
+  comfyUrl(): string;
+  setComfyUrl(url: string): void;
+  /** Services with opened keys, managed gateways carrying the session token. */
+  listServicesWithSecrets(): InternalService[];
+  settleJobQuota(job: unknown, status: unknown): Promise<void>;
+  mediaStorage: MediaStorage;
+  fileIntake: FileIntake;
+  observability: Observability;
+  alerting: Alerting;
+  desktopMode(): boolean;
+}
+
+export type RouteFactory = (deps: RouteDeps) => RouteSection;
+
+export const ROUTE_TABLE: Record<RouteSectionName, readonly RouteFactory[]> = {
+  global: [createConfigRoutes],
+  projectList: [],
+  project: [],
+  jobsAndTasks: [],
+  servicesAndStorage: [createServiceAndStorageRoutes],
+};
