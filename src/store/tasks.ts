@@ -102,6 +102,14 @@ export function createTaskUnlocked(input: unknown = {}): JsonRecord {
   return clone(task);
 }
 
+/**
+ * Lays `patch` over the record unless its status is outside `onlyIfStatus`; the check and the write
+ * share one hold of the state lock, so a status moved meanwhile by another writer is never undone.
+ *
+ * The patch is not validated: `updateJob` and `updateTask` are for server code only (the job
+ * runner, the job manager, the task runner, the job routes' own bookkeeping). No route may pass a
+ * client body into them: status, quota and output fields must never be client-controlled.
+ */
 function compareAndSet(list: JsonRecord[], id: unknown, patch: unknown, options: UpdateOptions, missing: string): { record: JsonRecord; changed: boolean } {
   const record = list.find((entry) => entry.id === id);
   if (!record) throw codedError(missing, 404);
@@ -113,6 +121,7 @@ function compareAndSet(list: JsonRecord[], id: unknown, patch: unknown, options:
   return { record, changed: true };
 }
 
+/** Server code only, never with a client body (see `compareAndSet`). */
 export function updateTaskUnlocked(taskId: string, patch: unknown, options: UpdateOptions = {}): JsonRecord {
   const state = readState();
   const { record, changed } = compareAndSet(state.tasks, taskId, patch, options, 'task_not_found');
@@ -120,6 +129,7 @@ export function updateTaskUnlocked(taskId: string, patch: unknown, options: Upda
   return clone(record);
 }
 
+/** Server code only, never with a client body (see `compareAndSet`). */
 export function updateJobUnlocked(jobId: string, patch: unknown, options: UpdateOptions = {}): JsonRecord {
   const state = readState();
   const { record, changed } = compareAndSet(state.jobs, jobId, patch, options, 'job_not_found');
@@ -153,6 +163,7 @@ export function getTask(taskId: string): JsonRecord | null {
 }
 
 export const createTask = locked(createTaskUnlocked);
+// Unvalidated patches: for server code only, never fed a request body.
 export const updateTask = locked(updateTaskUnlocked);
 export const updateJob = locked(updateJobUnlocked);
 export const deleteJob = locked(deleteJobUnlocked);

@@ -85,6 +85,7 @@ describe('tracked tasks', () => {
     expect(listTasks()).toHaveLength(MAX_TASKS);
     expect(updateTask(running.id as string, { progress: 50 }).progress).toBe(50);
     expect(getTask('done498')).toBeNull();
+    expect(() => updateTask('done498', {})).toThrow('task_not_found');
   });
 });
 

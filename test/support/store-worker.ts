@@ -102,6 +102,20 @@ switch (command) {
     });
     break;
   }
+  case 'update-job':
+  case 'update-task': {
+    // Lay TEST_PATCH over the job or task whose id is the second argument, from this process.
+    const { updateJob, updateTask } = await import('../../src/store/index.js');
+    const update = command === 'update-job' ? updateJob : updateTask;
+    try {
+      const record = update(countText, JSON.parse(process.env.TEST_PATCH ?? '{}'));
+      send({ type: 'updated', record });
+    } catch (error) {
+      send({ type: 'failed', error: (error as Error).message });
+    }
+    process.exit(0);
+    break;
+  }
   default:
     send({ type: 'failed', error: `unknown command ${command}` });
     process.exit(1);
