@@ -1,6 +1,7 @@
 // The fixed sentences of prompt grounding and of the script-language rules. The Chinese phrases of
 // ENGLISH_PHRASES are, character for character, what the store and the job pipeline write, so that
 // an English script gets their English forms.
+import { PELLUM_H3_FIELDS } from '../pellum-h3/index.js';
 
 export type StoryboardLanguage = 'en' | 'ja' | 'ko' | 'zh';
 
@@ -14,12 +15,7 @@ export const DIALOGUE_NOT_IN_CURRENT_SHOT = 'DIALOGUE_NOT_IN_CURRENT_SHOT';
 
 /** Labels that never name a speaker: the six H3 section names and the Chinese field labels. */
 export const NON_DIALOGUE_LABELS: readonly string[] = [
-  'subject_definitions',
-  'summary',
-  'retention_analysis',
-  'detailed_description',
-  'overall_soundscape',
-  'non_diegetic_music',
+  ...PELLUM_H3_FIELDS,
   '场景',
   '地点',
   '时间',
