@@ -1,12 +1,12 @@
 // Store read and write cost against its floor: the same parse, stringify and write done directly
 // with the same library calls, so the ratio is what the store adds (normalisation, lock, audit).
-import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configureStore, getState, replaceStateDocument, withStateLock } from '../src/store/index.js';
 import { writeState } from '../src/store/persistence.js';
 import { readState } from '../src/store/state.js';
+import { floorTimes, line, time, type Backend } from './_floor.js';
 
 function documentOfSize(megabytes: number): Record<string, unknown> {
   const projects: unknown[] = [];
@@ -24,25 +24,6 @@ function documentOfSize(megabytes: number): Record<string, unknown> {
     index += 1;
   }
   return { version: 2, services: [], projects, jobs: [], tasks: [] };
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function time(runs: number, fn: () => void): number {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    const started = process.hrtime.bigint();
-    fn();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  return median(times);
-}
-
-function line(label: string, measured: number, floor: number): void {
-  console.log(`${label.padEnd(44)} ${measured.toFixed(1).padStart(8)} ms   floor ${floor.toFixed(1).padStart(8)} ms   ratio ${(measured / floor).toFixed(2)}`);
 }
 
 for (const megabytes of [1, 10, 30]) {
@@ -64,30 +45,7 @@ for (const megabytes of [1, 10, 30]) {
     );
 
     // Floors: the bare library calls on a copy of the same bytes.
-    let readFloor: number;
-    let writeFloor: number;
-    if (backend === 'sqlite') {
-      const db = new Database(join(dir, 'floor.sqlite'));
-      db.pragma('journal_mode = WAL');
-      db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, payload TEXT NOT NULL)');
-      db.prepare('INSERT INTO t (id, payload) VALUES (1, ?)').run(JSON.stringify(document));
-      const select = db.prepare('SELECT payload FROM t WHERE id = 1');
-      const update = db.prepare('UPDATE t SET payload = ? WHERE id = 1');
-      readFloor = time(runs, () => JSON.parse((select.get() as { payload: string }).payload));
-      writeFloor = time(runs, () => {
-        const parsed = JSON.parse((select.get() as { payload: string }).payload);
-        update.run(JSON.stringify(parsed));
-      });
-      db.close();
-    } else {
-      const file = join(dir, 'floor.json');
-      writeFileSync(file, JSON.stringify(document, null, 2));
-      readFloor = time(runs, () => JSON.parse(readFileSync(file, 'utf8')));
-      writeFloor = time(runs, () => {
-        const parsed = JSON.parse(readFileSync(file, 'utf8'));
-        writeFileSync(file, JSON.stringify(parsed, null, 2));
-      });
-    }
+    const { readFloor, writeFloor } = floorTimes(backend as Backend, dir, document, runs);
     const label = `${backend.padEnd(6)} ${(bytes / 1024 / 1024).toFixed(1)} MB`;
     line(`${label} getState`, readMs, readFloor);
     line(`${label} one small locked change`, changeMs, writeFloor);

@@ -1,3 +1,5 @@
+import { seedDemoProject } from './demo-project.js';
+import { seedPackagedBuild } from './packaged-build.js';
 import type { StoreSettings } from './settings.js';
 import type { StateDocument } from './types.js';
 
@@ -7,7 +9,7 @@ export type InitialSeed = (document: StateDocument, settings: StoreSettings) => 
 
 // What a fresh document is given beyond its empty lists: the demo project for a local install, the
 // hosted presets and the built-in agent profile for the packaged build. One entry per seed.
-export const INITIAL_SEEDS: InitialSeed[] = [];
+export const INITIAL_SEEDS: InitialSeed[] = [seedDemoProject, seedPackagedBuild];
 
 export function emptyAgentConfig(): { agentPrompts: Record<string, string>; agentSkills: Record<string, unknown[]> } {
   return { agentPrompts: {}, agentSkills: {} };

@@ -1,5 +1,7 @@
 import { DEFAULT_COMFY_URL, emptyAgentConfig } from './initial-state.js';
 import { setField, type ReadContext, type ReadStep } from './change.js';
+import { packagedAgentProfile, packagedServicePresets } from './packaged-build.js';
+import { PROJECT_READ_STEPS } from './project-steps.js';
 import type { StoreSettings } from './settings.js';
 import type { JsonRecord, StateDocument } from './types.js';
 import { isRecord } from './types.js';
@@ -114,8 +116,11 @@ const taskDefaults: ReadStep = {
 // presets, the packaged agent profile, projects and their shots) slot theirs in at their place.
 export const READ_STEPS: ReadStep[] = [
   topLevelDefaults,
+  packagedServicePresets,
+  packagedAgentProfile,
   agentConfigDefaults,
   outdatedExtractRule,
+  ...PROJECT_READ_STEPS,
   jobDefaults,
   taskDefaults,
 ];

@@ -53,6 +53,8 @@ beforeEach(async (context) => {
   }
   database = made;
   configureStore({ ZORBEL_DATA_DIR: tempDir(), ZORBEL_STORAGE_BACKEND: 'sqlite' });
+  // A fresh local store holds the demo project, which settles over its first three reads.
+  for (let read = 0; read < 3; read += 1) getState();
 });
 
 afterEach(async () => {

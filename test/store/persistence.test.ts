@@ -69,7 +69,8 @@ describe.each([
     expect(fresh).toMatchObject({
       version: 2,
       services: [],
-      projects: [],
+      // A local install starts with the demo project only.
+      projects: [expect.objectContaining({ id: 'project_demo' })],
       jobs: [],
       tasks: [],
       config: { comfyUrl: 'http://127.0.0.1:8188', apiKey: '', agentConfig: { agentPrompts: {}, agentSkills: {} } },

@@ -1,0 +1,134 @@
+// Projects: create, change, delete, claim for a team, and read as a whole or as one episode shows it.
+import { codedError } from '../errors.js';
+import {
+  DEFAULT_ASPECT_RATIO,
+  DEFAULT_STYLE,
+  emptyBuckets,
+  episodeCollections,
+  episodeTemplate,
+  episodeTitle,
+  findProject,
+  hasEpisodeId,
+  projectEpisodes,
+  viewProject,
+} from './episodes.js';
+import { writeState } from './persistence.js';
+import { clone, createId, now } from './records.js';
+import { readState } from './state.js';
+import type { JsonRecord } from './types.js';
+import { isRecord } from './types.js';
+import { normalizeWatermark } from './watermark.js';
+import { has, inputRecord, presentText, trimmedText } from './input.js';
+
+/** The episode fields a client edits by sending the whole list; everything else stays the store's. */
+const CLIENT_EPISODE_FIELDS = ['number', 'title', 'description', 'aspectRatio', 'resolution'] as const;
+
+export function listProjects(): JsonRecord[] {
+  return readState().projects;
+}
+
+export function getProject(projectId: string, episodeId: string | null = null): JsonRecord | null {
+  const project = readState().projects.find((entry) => entry.id === projectId);
+  return viewProject(project, episodeId);
+}
+
+export function createProjectUnlocked(rawInput: unknown): JsonRecord {
+  const input = inputRecord(rawInput);
+  const name = trimmedText(input.name);
+  if (name === '') throw codedError('project_name_required', 400);
+  const at = now();
+  const aspectRatio = typeof input.aspectRatio === 'string' && input.aspectRatio !== '' ? input.aspectRatio.trim() : DEFAULT_ASPECT_RATIO;
+  const teamId = trimmedText(input.teamId);
+  const project: JsonRecord = {
+    id: createId('project'),
+    teamId: teamId === '' ? null : teamId,
+    name,
+    description: trimmedText(input.description),
+    style: typeof input.style === 'string' && input.style !== '' ? input.style.trim() : DEFAULT_STYLE,
+    aspectRatio,
+    rawContent: '',
+    scriptContent: '',
+    assets: emptyBuckets(),
+    episodes: [episodeTemplate({ id: createId('episode'), number: 1, title: episodeTitle(1), aspectRatio }, at)],
+    storyboards: [],
+    exports: [],
+    createdAt: at,
+    updatedAt: at,
+  };
+  const state = readState();
+  state.projects.unshift(project);
+  writeState(state);
+  return clone(project);
+}
+
+/**
+ * A client's whole episode list, checked before anything changes. Episodes the store already holds
+ * keep their stored shots, clips, videos, exports and texts: the client's copy may be older than a
+ * job that finished meanwhile, so only the fields the client edits this way are taken from it.
+ */
+function mergedEpisodeList(stored: JsonRecord[], sent: unknown): JsonRecord[] {
+  if (!Array.isArray(sent)) throw codedError('project_episodes_invalid', 400, 'episodes must be a list');
+  const seen = new Set<string>();
+  for (const [index, entry] of sent.entries()) {
+    if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id.trim() === '') {
+      throw codedError('project_episodes_invalid', 400, `episode ${index + 1} needs a non-empty text id`);
+    }
+    if (seen.has(entry.id)) throw codedError('project_episodes_invalid', 400, `episode id ${entry.id} appears twice`);
+    seen.add(entry.id);
+  }
+  const byId = new Map<unknown, JsonRecord>();
+  for (const episode of stored) if (!byId.has(episode.id)) byId.set(episode.id, episode);
+  return (sent as JsonRecord[]).map((entry) => {
+    const existing = byId.get(entry.id);
+    if (!existing) return clone(entry);
+    for (const field of CLIENT_EPISODE_FIELDS) if (has(entry, field)) existing[field] = clone(entry[field]);
+    return existing;
+  });
+}
+
+export function updateProjectUnlocked(projectId: string, rawInput: unknown, episodeId: string | null = null): JsonRecord | null {
+  const input = inputRecord(rawInput);
+  const state = readState();
+  const project = findProject(state.projects, projectId);
+  if (has(input, 'name') && presentText(input.name) === '') throw codedError('project_name_required', 400);
+  for (const field of ['name', 'description', 'style', 'aspectRatio']) {
+    if (has(input, field)) project[field] = presentText(input[field]);
+  }
+  if (has(input, 'episodes')) project.episodes = mergedEpisodeList(projectEpisodes(project), input.episodes);
+  if (hasEpisodeId(episodeId)) {
+    const episode = episodeCollections(project, episodeId);
+    if (has(input, 'rawContent')) episode.rawContent = presentText(input.rawContent);
+    if (has(input, 'scriptContent')) episode.scriptContent = presentText(input.scriptContent);
+    if (has(input, 'watermark')) episode.watermark = normalizeWatermark(input.watermark, episode.watermark);
+  } else {
+    if (has(input, 'rawContent')) project.rawContent = presentText(input.rawContent);
+    if (has(input, 'scriptContent')) project.scriptContent = presentText(input.scriptContent);
+  }
+  project.updatedAt = now();
+  writeState(state);
+  return clone(viewProject(project, episodeId));
+}
+
+export function deleteProjectUnlocked(projectId: string): JsonRecord {
+  const state = readState();
+  const project = findProject(state.projects, projectId);
+  state.projects = state.projects.filter((entry) => entry !== project);
+  state.jobs = state.jobs.filter((job) => job.projectId !== projectId);
+  state.tasks = state.tasks.filter((task) => task.projectId !== projectId);
+  writeState(state);
+  return clone(project);
+}
+
+export function claimProjectUnlocked(projectId: string, teamId: unknown): JsonRecord {
+  const state = readState();
+  const project = findProject(state.projects, projectId);
+  const team = trimmedText(teamId);
+  if (team === '') throw codedError('team_id_required', 400);
+  const owner = trimmedText(project.teamId);
+  if (owner !== '' && owner !== team) throw codedError('project_team_mismatch', 400);
+  if (owner === team) return clone(project);
+  project.teamId = team;
+  project.updatedAt = now();
+  writeState(state);
+  return clone(project);
+}

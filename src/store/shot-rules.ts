@@ -1,0 +1,100 @@
+// Shot rules that need no store access: which clip counts, where a shot lives, and what every read
+// re-derives on a shot (audio flag, duration, automatic references).
+import { setField, type ReadContext } from './change.js';
+import { storedAutoReferences } from './binding.js';
+import { ensureRecordList, projectEpisodes, type AssetBuckets } from './episodes.js';
+import { containsDialogue, estimateStoryboardDuration } from './pacing.js';
+import { clone } from './records.js';
+import type { JsonRecord } from './types.js';
+import { isRecord } from './types.js';
+
+function trimmedField(value: JsonRecord, key: string): string {
+  const text = value[key];
+  return typeof text === 'string' ? text.trim() : '';
+}
+
+/** A clip is a value with a non-blank `url` or `localPath`; its valid form carries both trimmed. */
+export function validMediaOutput(value: unknown): JsonRecord | null {
+  if (!isRecord(value)) return null;
+  const url = trimmedField(value, 'url');
+  const localPath = trimmedField(value, 'localPath');
+  if (url === '' && localPath === '') return null;
+  const valid = clone(value);
+  if (url !== '') valid.url = url;
+  if (localPath !== '') valid.localPath = localPath;
+  return valid;
+}
+
+/** The clip an export takes for a shot: the chosen one, else the latest. */
+export function storyboardExportOutput(shot: JsonRecord): JsonRecord | null {
+  return validMediaOutput(shot.primaryOutput) ?? validMediaOutput(shot.output);
+}
+
+/** The text the dialogue test reads for a shot's audio flag. */
+export function audioText(shot: { description?: unknown; videoPrompt?: unknown }): string {
+  const description = typeof shot.description === 'string' ? shot.description : '';
+  const prompt = typeof shot.videoPrompt === 'string' ? shot.videoPrompt : '';
+  return `${description}\n${prompt}`;
+}
+
+export function sameList(a: unknown, b: unknown): boolean {
+  const left = Array.isArray(a) ? a : [];
+  const right = Array.isArray(b) ? b : [];
+  return left.length === right.length && left.every((value, index) => Object.is(value, right[index]));
+}
+
+export interface ShotHolder {
+  /** The episode whose list holds the shot, or null for the project's own (older) list. */
+  episode: JsonRecord | null;
+  list: JsonRecord[];
+  shot: JsonRecord;
+}
+
+/** Searches the project's own list first, then every episode in order. */
+export function findShotAnywhere(project: JsonRecord, shotId: unknown): ShotHolder | null {
+  const own = ensureRecordList(project, 'storyboards');
+  const inOwn = own.find((shot) => shot.id === shotId);
+  if (inOwn) return { episode: null, list: own, shot: inOwn };
+  for (const episode of projectEpisodes(project)) {
+    const list = ensureRecordList(episode, 'storyboards');
+    const shot = list.find((entry) => entry.id === shotId);
+    if (shot) return { episode, list, shot };
+  }
+  return null;
+}
+
+const SHOT_DEFAULTS: ReadonlyArray<[key: string, make: () => unknown]> = [
+  ['referenceImages', () => []],
+  ['referenceImagesAuto', () => true],
+  ['history', () => []],
+  ['output', () => null],
+  ['primaryOutput', () => null],
+  ['generateAudioManual', () => false],
+];
+
+/**
+ * The rules every read applies to one shot of an episode. Filling defaults is kept in memory; the
+ * three re-derivations ask for a write-back, and each only when its value really changes, so a
+ * settled document reads without writing.
+ */
+export function applyShotReadRules(ctx: ReadContext, episode: JsonRecord, shot: JsonRecord, visible: AssetBuckets): void {
+  shot.episodeId = typeof episode.id === 'string' ? episode.id : null;
+  for (const [key, make] of SHOT_DEFAULTS) if (shot[key] === undefined) shot[key] = make();
+
+  if (shot.generateAudioManual !== true && shot.generateAudio === false && containsDialogue(audioText(shot))) {
+    setField(ctx, shot, 'generateAudio', true, true);
+  }
+
+  if (shot.durationMode !== 'MANUAL') {
+    const estimate = estimateStoryboardDuration(shot);
+    if (Number(shot.duration) !== estimate) {
+      setField(ctx, shot, 'duration', estimate, true);
+      setField(ctx, shot, 'durationMode', 'AUTO_CONTENT', true);
+    }
+  }
+
+  if (shot.referenceImagesAuto !== false) {
+    const references = storedAutoReferences(visible, shot);
+    if (!sameList(references, shot.referenceImages)) setField(ctx, shot, 'referenceImages', references, true);
+  }
+}
