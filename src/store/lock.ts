@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { codedError } from '../errors.js';
 import { context, sleepBlocking } from './context.js';
 
@@ -37,6 +37,48 @@ function isStale(file: string, text: string): boolean {
 }
 
 /**
+ * Creates the lock file with its whole content at once: written beside it, then hard-linked into
+ * place (the link fails when the lock exists). A holder killed mid-way thus never leaves an empty
+ * lock that only ageing could break. Where links are not available the file is created exclusively.
+ */
+function tryCreateLock(lockFile: string, content: string): boolean {
+  const temp = `${lockFile}.${process.pid}.${content.slice(-16)}.tmp`;
+  try {
+    writeFileSync(temp, content, { mode: 0o600 });
+    try {
+      linkSync(temp, lockFile);
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return false;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
+    } finally {
+      try {
+        unlinkSync(temp);
+      } catch {
+        // already gone
+      }
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  let fd: number;
+  try {
+    fd = openSync(lockFile, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    writeSync(fd, content);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+/**
  * Takes `state.lock`, re-entrantly within this process. The file holds "<pid> <time> <token>"; the
  * token is this acquire's own, so a waiter that breaks a stale lock can tell it apart from a fresh
  * one taken meanwhile, and a holder never deletes a lock that has since passed to someone else.
@@ -50,19 +92,9 @@ export function acquireStateLock(): void {
   mkdirSync(dataDir, { recursive: true });
   const deadline = Date.now() + lockTimeoutMs;
   const token = randomBytes(8).toString('hex');
+  const content = `${process.pid} ${new Date().toISOString()} ${token}`;
   for (;;) {
-    let fd: number | null = null;
-    try {
-      fd = openSync(lockFile, 'wx');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    if (fd !== null) {
-      try {
-        writeSync(fd, `${process.pid} ${new Date().toISOString()} ${token}`);
-      } finally {
-        closeSync(fd);
-      }
+    if (tryCreateLock(lockFile, content)) {
       context.lockDepth = 1;
       context.lockToken = token;
       return;
