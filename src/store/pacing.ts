@@ -416,12 +416,23 @@ function countSubShots(text: string): number {
   return count;
 }
 
+// Cues grouped by their first code unit, each group in the list's own order, so that a position
+// is compared only with the cues that can start there.
+const CUES_BY_FIRST_UNIT = (() => {
+  const groups = new Map<string, string[]>();
+  for (const cue of ACTION_CUES) {
+    const first = cue[0] ?? '';
+    groups.set(first, [...(groups.get(first) ?? []), cue]);
+  }
+  return groups;
+})();
+
 function countActionCues(text: string): number {
   const lower = asciiLower(text);
   let count = 0;
   let i = 0;
   while (i < lower.length) {
-    const cue = ACTION_CUES.find((candidate) => lower.startsWith(candidate, i));
+    const cue = CUES_BY_FIRST_UNIT.get(lower[i] ?? '')?.find((candidate) => lower.startsWith(candidate, i));
     if (cue) {
       count += 1;
       i += cue.length;
