@@ -47,6 +47,8 @@ export interface AppOptions {
   sessionToken?: () => string;
   /** Route groups of the components that own them, in router order. */
   sections?: RouteSections;
+  /** Largest accepted video upload (tests use a small one). */
+  uploadLimitBytes?: number;
 }
 
 function isRecord(value: unknown): value is Loose {
@@ -95,7 +97,13 @@ export function createApp(options: AppOptions = {}) {
     getAuthToken: () => sessionToken() || '',
     env,
   });
-  const fileIntake: FileIntake = createFileIntake({ outputDir: settings.outputDir, appDir: APP_DIR, mediaStorage, env });
+  const fileIntake: FileIntake = createFileIntake({
+    outputDir: settings.outputDir,
+    appDir: APP_DIR,
+    mediaStorage,
+    env,
+    ...(options.uploadLimitBytes ? { maxUploadBytes: options.uploadLimitBytes } : {}),
+  });
   const staticFiles = createStaticFiles({ outputDir: settings.outputDir, publicDir: settings.publicDir });
   const observability: Observability = createObservability({ dataDir: store.dataDir });
   const alerting: Alerting = createAlerting({ webhookUrl: settings.alertWebhookUrl, env });

@@ -5,8 +5,12 @@ import type { FileIntake } from '../file-intake/index.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import type { Observability } from '../observability.js';
 import type { InternalService } from '../store/index.js';
+import { createMediaRoutes } from './routes-media.js';
 import type { RouteSection, RouteSectionName } from './router.js';
+import { createJobAndTaskRoutes } from './routes-jobs.js';
+import { createProjectListRoutes, createProjectRoutes } from './routes-projects.js';
 import { createConfigRoutes, createServiceAndStorageRoutes } from './routes-settings.js';
+import { createRewriteRoutes, createShotPromptRoutes } from './routes-writing.js';
 import type { ServerSettings } from './settings.js';
 
 export interface RouteDeps {
@@ -26,9 +30,11 @@ export interface RouteDeps {
 export type RouteFactory = (deps: RouteDeps) => RouteSection;
 
 export const ROUTE_TABLE: Record<RouteSectionName, readonly RouteFactory[]> = {
-  global: [createConfigRoutes],
-  projectList: [],
-  project: [],
-  jobsAndTasks: [],
+  global: [createConfigRoutes, createRewriteRoutes],
+  projectList: [createProjectListRoutes],
+  // Specific one-project routes go before createProjectRoutes: it answers 404 for an unknown
+  // project on any path below /api/projects/<projectId>, so it must stay last.
+  project: [createMediaRoutes, createShotPromptRoutes, createProjectRoutes],
+  jobsAndTasks: [createJobAndTaskRoutes],
   servicesAndStorage: [createServiceAndStorageRoutes],
 };

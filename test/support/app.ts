@@ -1,6 +1,6 @@
 // The real server app in this process on a free port, with its own data folder and API token.
 import { afterEach } from 'vitest';
-import { createApp, type App } from '../../src/server/app.js';
+import { createApp, type App, type AppOptions } from '../../src/server/app.js';
 import { configureStore } from '../../src/store/index.js';
 import { sendRaw, type RawReply } from './http.js';
 import { tempDir } from './temp.js';
@@ -23,10 +23,14 @@ afterEach(async () => {
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
-export async function startApp(env: Record<string, string> = {}, storeEnv: Record<string, string> = {}): Promise<TestApp> {
+export async function startApp(
+  env: Record<string, string> = {},
+  storeEnv: Record<string, string> = {},
+  options: Omit<AppOptions, 'env' | 'logger'> = {},
+): Promise<TestApp> {
   const dataDir = tempDir();
   configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite', ...storeEnv });
-  const app = createApp({ env: { PORT: '0', ZORBEL_API_TOKEN: TEST_TOKEN, ...env }, logger: quiet });
+  const app = createApp({ ...options, env: { PORT: '0', ZORBEL_API_TOKEN: TEST_TOKEN, ...env }, logger: quiet });
   started.push(app);
   let port = 0;
   await app.listen((listening) => {
