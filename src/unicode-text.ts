@@ -183,6 +183,16 @@ export function countAsciiLetters(text: string): number {
   return count;
 }
 
+/** Kana (hiragana and katakana, U+3040 to U+30FF) as the language rules count them. */
+export function countKana(text: string): number {
+  return (text.match(/[\u3040-\u30ff]/g) ?? []).length;
+}
+
+/** Hangul syllables (U+AC00 to U+D7AF) as the language rules count them. */
+export function countHangul(text: string): number {
+  return (text.match(/[\uac00-\ud7af]/g) ?? []).length;
+}
+
 /** The index of the first character at or after `from` that is not white space. */
 export function skipWhiteSpace(text: string, from: number): number {
   let i = from;
