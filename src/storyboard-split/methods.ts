@@ -117,9 +117,12 @@ export async function runStoryboardAgent(
   runtime: SplitRuntime,
 ): Promise<StoryboardAgentResult> {
   const saved: unknown[] = [];
+  // The service whose saves are stored: a failed-over service starts its conversation afresh, so
+  // its first save must replace what the previous one stored, not append a second copy.
+  let savingService: string | null = null;
   const { systemPrompt, userPrompt } = storyboardAgentPrompts(content, combinedSplitPrompt(agentConfigs), context);
 
-  function executeTool(name: string, args: Record<string, unknown>): unknown {
+  function executeTool(name: string, args: Record<string, unknown>, call?: { serviceId?: unknown }): unknown {
     if (name === READ_CONTEXT_TOOL) {
       return { ok: true, script: content, assets: context.assets, episodeId, existingCount: storedShots(projectId, episodeId).length };
     }
@@ -128,6 +131,9 @@ export async function runStoryboardAgent(
       if (proposals.length < 1 || proposals.length > BATCH_SIZE) throw codedError('STORYBOARD_BATCH_MUST_BE_1_TO_2');
       // The first save of a run always replaces: shots of an earlier split must never survive
       // beside the new ones just because the model forgot the flag.
+      const serviceId = typeof call?.serviceId === 'string' ? call.serviceId : null;
+      if (serviceId !== savingService) saved.length = 0;
+      savingService = serviceId;
       const replace = saved.length === 0 || args.replace_existing === true;
       const stored = saveStoryboardBatch(projectId, episodeId, proposals, replace);
       saved.push(...proposals);
@@ -151,6 +157,8 @@ export async function runStoryboardAgent(
     deadlineMs: AGENT_DEADLINE_MS,
   });
 
+  // Saves of a service that failed afterwards do not count for the one that answered.
+  if (savingService !== run.serviceId) saved.length = 0;
   if (saved.length === 0) {
     const proposals = parsedProposals(run.content);
     if (proposals.length === 0) throw codedError('STORYBOARD_AGENT_SAVED_NOTHING');

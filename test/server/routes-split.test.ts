@@ -146,6 +146,21 @@ describe('storyboard split: the agent', () => {
     expect((await shotsOf(f)).map((entry) => entry.description)).toEqual(['林夏把文件放在桌上。']);
   });
 
+  it('lets a failed-over service replace what the failed one saved, not append to it', async () => {
+    const f = await setUp([
+      save([shot('林夏走进办公室。', { location: '走廊' }), shot('周野抬起头。', { location: '办公室' })]),
+      reply.error(401, 'key revoked'),
+    ]);
+    const second = await startChatService({
+      script: [save([shot('林夏把文件放在桌上。', { location: '会议室' })]), reply.text('完成')],
+    });
+    registerOnlineChatService(second, { priority: -10 });
+    const answer = await split(f, '林夏走进办公室，把文件放在桌上。');
+    expect(answer.status).toBe(200);
+    expect(answer.json().agentMode).toBe('AGENT_TOOLS');
+    expect((await shotsOf(f)).map((entry) => entry.description)).toEqual(['林夏把文件放在桌上。']);
+  });
+
   it.each([
     ['a JSON answer at once', [] as ChatReply[], 'AGENT_FINAL_JSON', 0],
     ['a JSON answer after reading', [READ], 'AGENT_TOOLS', 1],
