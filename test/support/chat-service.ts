@@ -253,9 +253,12 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
   return service;
 }
 
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((service) => service.close()));
-});
+// Benchmarks start the stand-in outside the test runner, where there is no test to clean up after.
+if (process.env.VITEST) {
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((service) => service.close()));
+  });
+}
 
 /** Installs a real secret box over `dataDir`, so registered keys are stored sealed. */
 export function useSealedKeys(dataDir: string): void {

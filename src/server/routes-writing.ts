@@ -1,0 +1,129 @@
+// The writing routes that answer from a text service: the screenplay rewrite (a tracked task, not
+// about one project) and one shot's video prompt, which falls back to the rule-based prompt when
+// the agent fails so the user always gets a prompt to work with.
+import { effectiveAgentConfig, runTrackedTask } from '../agent-config.js';
+import { codedError, errorMessage } from '../errors.js';
+import { redactSecrets } from '../security/index.js';
+import { rewriteWithTextService } from '../screenplay-rewrite/index.js';
+import { generateStoryboardVideoPromptWithAgent } from '../shot-prompt/index.js';
+import { bindStoryboardReferences, generateStoryboardPrompt, getProject, type AssetBuckets, type JsonRecord } from '../store/index.js';
+import { body } from './body.js';
+import { projectOfRequest } from './project-access.js';
+import { json } from './reply.js';
+import type { RouteDeps } from './route-table.js';
+import type { RouteContext, RouteSection } from './router.js';
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function shotsOf(holder: unknown): JsonRecord[] {
+  return isRecord(holder) && Array.isArray(holder.storyboards) ? holder.storyboards.filter(isRecord) : [];
+}
+
+/** The episode that holds the shot; reads move every shot into an episode, so one always does. */
+function episodeHolding(project: JsonRecord, shotId: string): string | null {
+  const episodes = Array.isArray(project.episodes) ? project.episodes.filter(isRecord) : [];
+  const episode = episodes.find((entry) => shotsOf(entry).some((shot) => shot.id === shotId));
+  return episode && typeof episode.id === 'string' ? episode.id : null;
+}
+
+function findShot(projectId: string, episodeId: string | null, shotId: string): JsonRecord | undefined {
+  return shotsOf(getProject(projectId, episodeId)).find((shot) => shot.id === shotId);
+}
+
+type WritingDeps = Pick<RouteDeps, 'listServicesWithSecrets'>;
+
+/** POST /api/ai/rewrite, matched among the routes that are not about one project. */
+export function createRewriteRoutes(deps: WritingDeps): RouteSection {
+  async function rewrite(ctx: RouteContext): Promise<void> {
+    const input: unknown = await body(ctx.req);
+    const request = isRecord(input) ? input : {};
+    const content = text(request.content);
+    // Refused before a task exists: an empty request is the caller's mistake, not a failed run.
+    if (content.trim() === '') throw codedError('REWRITE_CONTENT_EMPTY', 400);
+    const instruction = text(request.instruction);
+    const requested =
+      request.agentConfig !== undefined && request.agentConfig !== null
+        ? request.agentConfig
+        : { systemPrompt: instruction, skills: request.skills };
+    const configuration = effectiveAgentConfig(requested, 'rewrite');
+    const meta = {
+      kind: 'text',
+      operation: 'rewrite',
+      taskType: 'script-rewrite',
+      taskLabel: '剧本改写',
+      model: text(request.model),
+      provider: text(request.provider),
+    };
+    const { value, task } = await runTrackedTask(meta, () =>
+      rewriteWithTextService(content, instruction, configuration, { listServices: deps.listServicesWithSecrets }),
+    );
+    json(ctx.res, 200, { ok: true, ...value, task });
+  }
+
+  return async (ctx) => {
+    const { parts } = ctx;
+    if (ctx.method !== 'POST' || parts.length !== 3 || parts[0] !== 'api' || parts[1] !== 'ai' || parts[2] !== 'rewrite') return false;
+    await rewrite(ctx);
+    return true;
+  };
+}
+
+/** POST /api/projects/<projectId>/storyboards/<shotId>/prompt, matched before the general project routes. */
+export function createShotPromptRoutes(deps: WritingDeps): RouteSection {
+  async function shotPrompt(ctx: RouteContext, projectId: string, shotId: string): Promise<void> {
+    const project = await projectOfRequest(ctx, projectId);
+    const input: unknown = await body(ctx.req);
+    const request = isRecord(input) ? input : {};
+    // A shot is always kept in an episode; a request that names none still reaches it.
+    const episodeId = ctx.episodeId ?? episodeHolding(project, shotId);
+    bindStoryboardReferences(projectId, shotId, episodeId);
+    const view = getProject(projectId, episodeId);
+    const shot = shotsOf(view).find((entry) => entry.id === shotId);
+    if (!view || !shot) throw codedError('storyboard_not_found', 404);
+    if (text(shot.description).trim() === '' || text(shot.atmosphere).trim() === '') {
+      throw codedError('storyboard_description_and_atmosphere_required', 400);
+    }
+    const sent = isRecord(request.agentConfigs) ? request.agentConfigs : {};
+    const agentConfigs = {
+      prompt: effectiveAgentConfig(sent.prompt, 'prompt'),
+      video: effectiveAgentConfig(sent.video, 'video'),
+    };
+
+    let fallbackReason: string | null = null;
+    try {
+      const result = await generateStoryboardVideoPromptWithAgent(projectId, episodeId, shot, view.assets as Partial<AssetBuckets>, agentConfigs, {
+        listServices: deps.listServicesWithSecrets,
+      });
+      if (result.videoPrompt !== '') {
+        json(ctx.res, 200, {
+          ok: true,
+          mode: result.mode,
+          toolCalls: result.toolCalls,
+          storyboard: findShot(projectId, episodeId, shotId) ?? shot,
+        });
+        return;
+      }
+    } catch (error) {
+      fallbackReason = redactSecrets(errorMessage(error));
+      console.warn(`[storyboard] Agent prompt failed: ${fallbackReason}`);
+    }
+    const storyboard = generateStoryboardPrompt(projectId, shotId, episodeId);
+    json(ctx.res, 200, { ok: true, mode: 'LOCAL_FALLBACK', fallbackReason, storyboard });
+  }
+
+  return async (ctx) => {
+    if (ctx.method !== 'POST') return false;
+    const { parts } = ctx;
+    if (parts.length === 6 && parts[0] === 'api' && parts[1] === 'projects' && parts[3] === 'storyboards' && parts[5] === 'prompt') {
+      await shotPrompt(ctx, String(parts[2]), String(parts[4]));
+      return true;
+    }
+    return false;
+  };
+}
