@@ -9,7 +9,9 @@ import { createMediaRoutes } from './routes-media.js';
 import type { RouteSection, RouteSectionName } from './router.js';
 import { createJobAndTaskRoutes } from './routes-jobs.js';
 import { createProjectListRoutes, createProjectRoutes } from './routes-projects.js';
+import { createAssetAiRoutes } from './routes-assets-ai.js';
 import { createConfigRoutes, createServiceAndStorageRoutes } from './routes-settings.js';
+import { createSplitRoutes } from './routes-split.js';
 import { createRewriteRoutes, createShotPromptRoutes } from './routes-writing.js';
 import type { ServerSettings } from './settings.js';
 
@@ -34,7 +36,7 @@ export const ROUTE_TABLE: Record<RouteSectionName, readonly RouteFactory[]> = {
   projectList: [createProjectListRoutes],
   // Specific one-project routes go before createProjectRoutes: it answers 404 for an unknown
   // project on any path below /api/projects/<projectId>, so it must stay last.
-  project: [createMediaRoutes, createShotPromptRoutes, createProjectRoutes],
+  project: [createMediaRoutes, createShotPromptRoutes, createSplitRoutes, createAssetAiRoutes, createProjectRoutes],
   jobsAndTasks: [createJobAndTaskRoutes],
   servicesAndStorage: [createServiceAndStorageRoutes],
 };

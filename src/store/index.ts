@@ -29,6 +29,7 @@ export {
   countStoryboardDialogueCharacters,
   countStoryboardDialogueWords,
   splitStoryboardTextForPacing,
+  storyboardTargetCount,
 } from './pacing.js';
 
 import { updateConfigUnlocked, updateAgentConfigUnlocked } from './config.js';

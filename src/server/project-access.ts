@@ -1,0 +1,96 @@
+// Which projects a caller may see and change. Outside team mode every caller sees everything; in
+// team mode a project belongs to one team, and projects made before team mode go to the first
+// owner who opens (or lists) them.
+import { codedError, errorMessage } from '../errors.js';
+import { claimProject, getProject, listProjects, type JsonRecord } from '../store/index.js';
+import type { RouteContext } from './router.js';
+import type { TenantContext } from './security.js';
+
+type Caller = Pick<RouteContext, 'tenant' | 'requireTenantPermission'>;
+
+/** The permission a request needs on its project: reading for GET, writing for anything else. */
+export function permissionFor(method: string): 'read' | 'write' {
+  return method === 'GET' || method === 'HEAD' ? 'read' : 'write';
+}
+
+function teamOf(project: JsonRecord): string {
+  return typeof project.teamId === 'string' ? project.teamId.trim() : '';
+}
+
+function isOwner(tenant: TenantContext): boolean {
+  return tenant.membership?.role === 'OWNER';
+}
+
+function forbidden(): Error {
+  return codedError('project_forbidden', 403);
+}
+
+/**
+ * The project as seen from `episodeId`, or null when there is no such project. An episode the
+ * project lacks fails with `episode_not_found`; another team's project with `project_forbidden`.
+ */
+export async function projectForCaller(
+  caller: Caller,
+  projectId: string,
+  episodeId: string | null,
+  permission: string,
+): Promise<JsonRecord | null> {
+  const project = getProject(projectId, episodeId);
+  if (!project) return null;
+  const { tenant } = caller;
+  if (!tenant) return project;
+  let seen = project;
+  const owner = teamOf(project);
+  if (owner === '') {
+    if (!isOwner(tenant)) throw forbidden();
+    claimProject(projectId, tenant.team.id);
+    const claimed = getProject(projectId, episodeId);
+    if (!claimed) return null;
+    seen = claimed;
+  } else if (owner !== tenant.team.id) {
+    throw forbidden();
+  }
+  try {
+    await caller.requireTenantPermission(permission);
+  } catch (error) {
+    if (errorMessage(error) === 'permission_denied') throw forbidden();
+    throw error;
+  }
+  return seen;
+}
+
+/** As `projectForCaller`, with a missing project answered 404 `project_not_found`. */
+export async function requireProject(caller: Caller, projectId: string, episodeId: string | null, permission: string): Promise<JsonRecord> {
+  const project = await projectForCaller(caller, projectId, episodeId, permission);
+  if (!project) throw codedError('project_not_found', 404);
+  return project;
+}
+
+/** The project of a one-project request (`/api/projects/<projectId>/...`), seen from its `episodeId`. */
+export function projectOfRequest(ctx: RouteContext, projectId: string): Promise<JsonRecord> {
+  return requireProject(ctx, projectId, ctx.episodeId, permissionFor(ctx.method));
+}
+
+/** Every project the caller may list; an owner first takes the projects that have no team yet. */
+export function projectsForCaller(caller: Pick<RouteContext, 'tenant'>): JsonRecord[] {
+  const { tenant } = caller;
+  if (!tenant) return listProjects();
+  if (isOwner(tenant)) {
+    for (const project of listProjects()) {
+      if (teamOf(project) !== '') continue;
+      try {
+        claimProject(String(project.id), tenant.team.id);
+      } catch {
+        // Another owner took it first; it is theirs now and stays out of this list.
+      }
+    }
+  }
+  return listProjects().filter((project) => teamOf(project) === tenant.team.id);
+}
+
+/** Ids of the projects of the caller's team, for filtering lists of jobs and tasks. */
+export function teamProjectIds(tenant: TenantContext): Set<string> {
+  const ids = new Set<string>();
+  for (const project of listProjects()) if (teamOf(project) === tenant.team.id) ids.add(String(project.id));
+  return ids;
+}

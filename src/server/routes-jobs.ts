@@ -1,0 +1,170 @@
+// Video jobs and tracked tasks: the lists, single records, job creation and deletion. Running,
+// cancelling and retrying a job belong to the job runner's own routes.
+import { codedError } from '../errors.js';
+import { isBlank } from '../unicode-text.js';
+import {
+  createJob,
+  deleteJob,
+  getJob,
+  getTask,
+  listJobs,
+  listServices,
+  listTasks,
+  withStateLock,
+  type JsonRecord,
+} from '../store/index.js';
+import { body } from './body.js';
+import { permissionFor, projectForCaller, requireProject, teamProjectIds } from './project-access.js';
+import { json } from './reply.js';
+import { idOrNull, pickFields } from './request-fields.js';
+import type { RouteDeps } from './route-table.js';
+import type { RouteContext, RouteSection } from './router.js';
+
+// The job request as the store reads it; quota and queue fields are the server's own.
+const JOB_REQUEST_FIELDS = [
+  'projectId',
+  'episodeId',
+  'storyboardId',
+  'prompt',
+  'promptSource',
+  'referenceImages',
+  'firstFrameUrl',
+  'lastFrameUrl',
+  'generateAudio',
+  'provider',
+  'serviceId',
+  'model',
+] as const;
+const AGENT_PROMPT_SOURCE = 'storyboard-agent:';
+// A provider or ComfyUI may be working on a job in these states; deleting it would orphan that work.
+const PROVIDER_ACTIVE_STATUSES = new Set(['SUBMITTED', 'RUNNING']);
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The job of a `/api/jobs/<jobId>` request, checked against the caller's team. */
+export async function jobOfRequest(ctx: RouteContext, jobId: string): Promise<JsonRecord> {
+  const job = getJob(jobId);
+  if (!job) throw codedError('job_not_found', 404);
+  if (ctx.tenant) {
+    const projectId = idOrNull(job.projectId);
+    const project = projectId ? await projectForCaller(ctx, projectId, null, permissionFor(ctx.method)) : null;
+    if (!project) throw codedError('job_not_found', 404);
+  }
+  return job;
+}
+
+async function scopedList(ctx: RouteContext, records: (projectId: string | null, episodeId: string | null) => JsonRecord[]): Promise<JsonRecord[]> {
+  const projectId = idOrNull(ctx.query.get('projectId'));
+  const episodeId = ctx.episodeId;
+  if (projectId) {
+    await requireProject(ctx, projectId, episodeId, 'read');
+    return records(projectId, episodeId);
+  }
+  const all = records(null, episodeId);
+  if (!ctx.tenant) return all;
+  const own = teamProjectIds(ctx.tenant);
+  return all.filter((record) => {
+    const owner = idOrNull(record.projectId);
+    return owner === null || own.has(owner);
+  });
+}
+
+function mentionsComfy(service: JsonRecord): boolean {
+  const text = `${textOf(service.name)} ${textOf(service.endpoint)} ${textOf(service.provider)}`.toLowerCase();
+  return text.includes('comfy') || text.includes('8188');
+}
+
+function priorityOf(service: JsonRecord): number {
+  return typeof service.priority === 'number' && Number.isFinite(service.priority) ? service.priority : 0;
+}
+
+/** The service a job renders on: the one named, else the enabled video service ranked highest. */
+function chosenVideoService(serviceId: unknown): JsonRecord | null {
+  const services = listServices() as JsonRecord[];
+  if (serviceId !== undefined && serviceId !== null && serviceId !== '') {
+    return services.find((service) => service.id === serviceId) ?? null;
+  }
+  let best: JsonRecord | null = null;
+  for (const service of services) {
+    if (service.kind !== 'video' || service.enabled === false) continue;
+    if (!best || priorityOf(service) > priorityOf(best)) best = service;
+  }
+  return best;
+}
+
+async function createJobFromRequest(ctx: RouteContext): Promise<JsonRecord> {
+  const raw: unknown = await body(ctx.req);
+  const input = pickFields(raw, JOB_REQUEST_FIELDS);
+  if (ctx.tenant) {
+    const projectId = typeof input.projectId === 'string' ? input.projectId : '';
+    await requireProject(ctx, projectId, idOrNull(input.episodeId), 'write');
+  }
+  const promptSource = textOf(input.promptSource);
+  if (promptSource.startsWith(AGENT_PROMPT_SOURCE) && promptSource !== `${AGENT_PROMPT_SOURCE}${textOf(input.storyboardId)}`) {
+    throw codedError('STORYBOARD_PROMPT_ID_MISMATCH', 409);
+  }
+  const service = chosenVideoService(input.serviceId);
+  // The store reads a provider only as a non-blank text, so anything else names none here either.
+  if (isBlank(input.provider) && service && !mentionsComfy(service)) {
+    input.provider = `remote:${String(service.id)}`;
+    input.serviceId = service.id;
+  }
+  return createJob(input);
+}
+
+/** Deletes a job unless a provider is still working on it; the check and the removal share one lock hold. */
+function deleteInactiveJob(jobId: string): JsonRecord {
+  return withStateLock(() => {
+    const job = getJob(jobId);
+    if (!job) throw codedError('job_not_found', 404);
+    if (PROVIDER_ACTIVE_STATUSES.has(String(job.status))) throw codedError('job_active', 409, 'cancel the job before deleting it');
+    return deleteJob(jobId);
+  });
+}
+
+export function createJobAndTaskRoutes(_deps?: RouteDeps): RouteSection {
+  return async (ctx: RouteContext) => {
+    const { method, parts, res } = ctx;
+    if (parts[0] !== 'api' || (parts[1] !== 'jobs' && parts[1] !== 'tasks')) return false;
+    const listing = parts[1];
+
+    if (parts.length === 2) {
+      if (method === 'GET') {
+        if (listing === 'jobs') json(res, 200, { ok: true, jobs: await scopedList(ctx, listJobs) });
+        else json(res, 200, { ok: true, tasks: await scopedList(ctx, listTasks) });
+        return true;
+      }
+      if (method === 'POST' && listing === 'jobs') {
+        json(res, 201, { ok: true, job: await createJobFromRequest(ctx) });
+        return true;
+      }
+      return false;
+    }
+
+    if (parts.length !== 3) return false;
+    const id = parts[2] as string;
+    if (listing === 'tasks') {
+      if (method !== 'GET') return false;
+      const task = getTask(id);
+      if (!task) throw codedError('task_not_found', 404);
+      const projectId = idOrNull(task.projectId);
+      if (ctx.tenant && projectId && !(await projectForCaller(ctx, projectId, null, 'read'))) {
+        throw codedError('task_not_found', 404);
+      }
+      json(res, 200, { ok: true, task });
+      return true;
+    }
+    if (method === 'GET') {
+      json(res, 200, { ok: true, job: await jobOfRequest(ctx, id) });
+      return true;
+    }
+    if (method === 'DELETE') {
+      await jobOfRequest(ctx, id);
+      json(res, 200, { ok: true, job: deleteInactiveJob(id) });
+      return true;
+    }
+    return false;
+  };
+}

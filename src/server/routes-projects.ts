@@ -1,0 +1,170 @@
+// The project list and the general routes of one project: the project itself, its asset library
+// and its shots. Routes for one project's longer-running work (prompts, extraction, splits and so
+// on) come from their own factories, which the route table puts before these.
+import {
+  createAsset,
+  createProject,
+  createStoryboard,
+  deleteAsset,
+  deleteProject,
+  deleteStoryboard,
+  getProject,
+  listAssets,
+  reorderStoryboard,
+  updateAsset,
+  updateProject,
+  updateStoryboard,
+} from '../store/index.js';
+import { body } from './body.js';
+import { projectOfRequest, projectsForCaller } from './project-access.js';
+import { json } from './reply.js';
+import { pickFields } from './request-fields.js';
+import type { RouteDeps } from './route-table.js';
+import type { RouteContext, RouteSection } from './router.js';
+
+const PROJECT_CREATE_FIELDS = ['name', 'description', 'style', 'aspectRatio'] as const;
+// A project's team is set only when it is made or claimed; a `teamId` a client sends is dropped here.
+const PROJECT_PATCH_FIELDS = ['name', 'description', 'style', 'aspectRatio', 'episodes', 'rawContent', 'scriptContent', 'watermark'] as const;
+const ASSET_CREATE_FIELDS = ['type', 'name', 'role', 'description', 'appearance', 'styling', 'lighting', 'prompt', 'timeVariants', 'imageUrl'] as const;
+const ASSET_PATCH_FIELDS = [
+  'name',
+  'role',
+  'description',
+  'appearance',
+  'styling',
+  'lighting',
+  'prompt',
+  'imageUrl',
+  'timeVariants',
+  'generationAudit',
+  'status',
+] as const;
+const SHOT_CREATE_FIELDS = ['title', 'description', 'atmosphere', 'videoPrompt', 'generateAudio', 'referenceImages', 'duration'] as const;
+// What a client may change on a shot. Status, outputs, history and job links belong to the job
+// pipeline and are never taken from a request.
+const SHOT_PATCH_FIELDS = [
+  'title',
+  'description',
+  'atmosphere',
+  'videoPrompt',
+  'generateAudio',
+  'referenceImages',
+  'referenceImagesAuto',
+  'duration',
+  'clearPrimaryOutput',
+  'primaryHistoryIndex',
+  'primaryCurrent',
+] as const;
+
+function isProjectListPath(parts: readonly string[]): boolean {
+  return parts.length === 2 && parts[0] === 'api' && parts[1] === 'projects';
+}
+
+/** GET and POST /api/projects. */
+export function createProjectListRoutes(_deps?: RouteDeps): RouteSection {
+  return async (ctx: RouteContext) => {
+    if (!isProjectListPath(ctx.parts)) return false;
+    if (ctx.method === 'GET') {
+      json(ctx.res, 200, { ok: true, projects: projectsForCaller(ctx) });
+      return true;
+    }
+    if (ctx.method === 'POST') {
+      const input = pickFields(await body(ctx.req), PROJECT_CREATE_FIELDS);
+      const teamId = ctx.tenant ? ctx.tenant.team.id : null;
+      json(ctx.res, 201, { ok: true, project: createProject({ ...input, teamId }) });
+      return true;
+    }
+    return false;
+  };
+}
+
+async function assetRoutes(ctx: RouteContext, projectId: string): Promise<boolean> {
+  const { method, parts, res, episodeId } = ctx;
+  if (method === 'GET') {
+    json(res, 200, { ok: true, assets: listAssets(projectId, episodeId) });
+    return true;
+  }
+  if (method === 'POST' && parts.length === 4) {
+    const input = pickFields(await body(ctx.req), ASSET_CREATE_FIELDS);
+    json(res, 201, { ok: true, asset: createAsset(projectId, input, episodeId) });
+    return true;
+  }
+  if (parts.length !== 5) return false;
+  const assetId = parts[4] as string;
+  if (method === 'PATCH') {
+    const patch = pickFields(await body(ctx.req), ASSET_PATCH_FIELDS);
+    json(res, 200, { ok: true, asset: updateAsset(projectId, assetId, patch, episodeId) });
+    return true;
+  }
+  if (method === 'DELETE') {
+    json(res, 200, { ok: true, asset: deleteAsset(projectId, assetId, episodeId) });
+    return true;
+  }
+  return false;
+}
+
+async function shotRoutes(ctx: RouteContext, projectId: string): Promise<boolean> {
+  const { method, parts, res, episodeId } = ctx;
+  if (method === 'POST' && parts.length === 4) {
+    const input = pickFields(await body(ctx.req), SHOT_CREATE_FIELDS);
+    json(res, 201, { ok: true, storyboard: createStoryboard(projectId, input, episodeId) });
+    return true;
+  }
+  const shotId = parts[4];
+  if (shotId === undefined) return false;
+  if (method === 'DELETE' && parts.length === 5) {
+    const storyboard = deleteStoryboard(projectId, shotId, episodeId);
+    json(res, 200, { ok: true, storyboard, project: getProject(projectId, episodeId) });
+    return true;
+  }
+  if (method === 'PATCH' && parts.length === 6 && parts[5] === 'order') {
+    const input = (await body(ctx.req)) as unknown;
+    const targetIndex = input !== null && typeof input === 'object' ? (input as { targetIndex?: unknown }).targetIndex : undefined;
+    const moved = reorderStoryboard(projectId, shotId, targetIndex, episodeId);
+    json(res, 200, { ok: true, storyboard: moved.storyboard, order: moved.order, project: getProject(projectId, episodeId) });
+    return true;
+  }
+  if (method === 'PATCH' && parts.length === 5) {
+    const patch = pickFields(await body(ctx.req), SHOT_PATCH_FIELDS);
+    json(res, 200, { ok: true, storyboard: updateStoryboard(projectId, shotId, patch, episodeId) });
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Every path /api/projects/<projectId> and below: the project is resolved for the caller first, so
+ * an unknown project or episode answers 404 whatever the rest of the path. This must stay the LAST
+ * factory of the one-project section: a path it does not know goes on to the 404 fallback, so the
+ * factories of more specific project routes have to come before it.
+ */
+export function createProjectRoutes(_deps?: RouteDeps): RouteSection {
+  return async (ctx: RouteContext) => {
+    const { method, parts, res } = ctx;
+    if (parts.length < 3 || parts[0] !== 'api' || parts[1] !== 'projects') return false;
+    const projectId = parts[2] as string;
+    const project = await projectOfRequest(ctx, projectId);
+
+    if (parts.length === 3) {
+      if (method === 'GET') {
+        json(res, 200, { ok: true, project });
+        return true;
+      }
+      if (method === 'PATCH') {
+        const patch = pickFields(await body(ctx.req), PROJECT_PATCH_FIELDS);
+        json(res, 200, { ok: true, project: updateProject(projectId, patch, ctx.episodeId) });
+        return true;
+      }
+      if (method === 'DELETE') {
+        // The client may send a body; it must be readable JSON, but nothing in it is used.
+        await body(ctx.req);
+        json(res, 200, { ok: true, project: deleteProject(projectId) });
+        return true;
+      }
+      return false;
+    }
+    if (parts[3] === 'assets') return assetRoutes(ctx, projectId);
+    if (parts[3] === 'storyboards') return shotRoutes(ctx, projectId);
+    return false;
+  };
+}

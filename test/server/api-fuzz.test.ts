@@ -1,0 +1,238 @@
+// Malformed bodies against every project, asset, shot and job route: each must answer a coded 4xx
+// or succeed, never fail with 500, and a refusal must leave the stored document as it was.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createAsset, createJob, createProject, createStoryboard, getState, updateJob } from '../../src/store/index.js';
+import { startApp, type TestApp } from '../support/app.js';
+
+interface Ids {
+  projectId: string;
+  episodeId: string;
+  assetId: string;
+  shotId: string;
+  jobId: string;
+}
+
+interface RouteCase {
+  method: string;
+  path: (ids: Ids) => string;
+  /** A body the route accepts; each case replaces one of its fields. */
+  base: (ids: Ids) => Record<string, unknown>;
+  fields: readonly string[];
+  /** Further whole bodies, malformed deeper inside. */
+  extra?: (ids: Ids) => unknown[];
+  /** The route removes its record, so every case needs records of its own. */
+  fresh?: boolean;
+}
+
+function fixture(): Ids {
+  const project = createProject({ name: '模糊测试' });
+  const projectId = String(project.id);
+  const episodeId = String((project.episodes as Array<{ id: string }>)[0]?.id);
+  const asset = createAsset(projectId, { type: 'character', name: '林夏' }, episodeId);
+  const shot = createStoryboard(projectId, { description: '林夏走进小巷。', atmosphere: '夜' }, episodeId);
+  const job = createJob({ projectId, episodeId, storyboardId: shot.id });
+  updateJob(String(job.id), { status: 'COMPLETED' });
+  return { projectId, episodeId, assetId: String(asset.id), shotId: String(shot.id), jobId: String(job.id) };
+}
+
+const HUGE = '长'.repeat(20_000);
+const BAD_VALUES: readonly unknown[] = [
+  null,
+  true,
+  0,
+  -1,
+  1e308,
+  '',
+  '   ',
+  HUGE,
+  '\ud800',
+  [],
+  [null, 7, {}, [], 'x'],
+  {},
+  { nested: { deep: [1, { x: null }] } },
+];
+// Values also sent as the only field of a body, without the fields that make the body valid.
+const ALONE = new Set<unknown>([null, HUGE, BAD_VALUES[10]]);
+// Whole bodies that are not the object a route expects, as raw request text.
+const BAD_BODIES: readonly string[] = ['{', '{"name": "x",}', '[1,2]', '"text"', '42', 'null', 'true', '{"__proto__": {"status": "COMPLETED"}, "zz": 1}'];
+
+const ROUTES: readonly RouteCase[] = [
+  { method: 'POST', path: () => '/api/projects', base: () => ({ name: 'P' }), fields: ['name', 'description', 'style', 'aspectRatio', 'teamId'] },
+  {
+    method: 'PATCH',
+    path: (ids) => `/api/projects/${ids.projectId}?episodeId=${ids.episodeId}`,
+    base: () => ({ name: 'P2' }),
+    fields: ['name', 'description', 'style', 'aspectRatio', 'episodes', 'rawContent', 'scriptContent', 'watermark', 'teamId'],
+  },
+  {
+    method: 'PATCH',
+    path: (ids) => `/api/projects/${ids.projectId}`,
+    base: (ids) => ({ episodes: [{ id: ids.episodeId }, { id: 'episode_new', title: '第2集' }] }),
+    fields: ['episodes', 'rawContent', 'watermark'],
+    extra: (ids) => [
+      { episodes: [{ id: ids.episodeId, number: {}, title: [], resolution: null }] },
+      { episodes: [{ id: ids.episodeId }, { id: 'episode_bad', storyboards: 'x', videos: 5, exports: {}, assetRefs: 'x', assets: [], watermark: [] }] },
+      { episodes: [{ id: ids.episodeId }, { id: 'episode_bad', storyboards: [null, 7, 'x', { id: 5, description: {} }], assetRefs: { characters: 'x', scenes: [{}] } }] },
+      { episodes: [{ id: ids.episodeId }, { id: ids.episodeId }] },
+      { episodes: [{ id: '' }] },
+      { episodes: [{ id: 7 }] },
+      { watermark: { enabled: 'yes', text: { a: 1 }, position: [], opacity: 'x', fontSize: -5 } },
+    ],
+  },
+  { method: 'DELETE', path: (ids) => `/api/projects/${ids.projectId}`, base: () => ({}), fields: ['anything'], fresh: true },
+  {
+    method: 'POST',
+    path: (ids) => `/api/projects/${ids.projectId}/assets?episodeId=${ids.episodeId}`,
+    base: () => ({ type: 'scene', name: '小巷' }),
+    fields: ['type', 'name', 'role', 'description', 'appearance', 'styling', 'lighting', 'prompt', 'timeVariants', 'imageUrl'],
+  },
+  {
+    method: 'PATCH',
+    path: (ids) => `/api/projects/${ids.projectId}/assets/${ids.assetId}?episodeId=${ids.episodeId}`,
+    base: () => ({ name: '林夏' }),
+    fields: ['name', 'role', 'description', 'prompt', 'imageUrl', 'timeVariants', 'generationAudit', 'status', 'type', 'id'],
+  },
+  {
+    method: 'DELETE',
+    path: (ids) => `/api/projects/${ids.projectId}/assets/${ids.assetId}?episodeId=${ids.episodeId}`,
+    base: () => ({}),
+    fields: ['anything'],
+    fresh: true,
+  },
+  {
+    method: 'POST',
+    path: (ids) => `/api/projects/${ids.projectId}/storyboards?episodeId=${ids.episodeId}`,
+    base: () => ({ description: '他回头。', atmosphere: '雨' }),
+    fields: ['title', 'description', 'atmosphere', 'videoPrompt', 'generateAudio', 'referenceImages', 'duration'],
+  },
+  {
+    method: 'PATCH',
+    path: (ids) => `/api/projects/${ids.projectId}/storyboards/${ids.shotId}?episodeId=${ids.episodeId}`,
+    base: () => ({ title: '开场' }),
+    fields: [
+      'title',
+      'description',
+      'atmosphere',
+      'videoPrompt',
+      'generateAudio',
+      'referenceImages',
+      'referenceImagesAuto',
+      'duration',
+      'clearPrimaryOutput',
+      'primaryHistoryIndex',
+      'primaryCurrent',
+      'status',
+      'output',
+    ],
+  },
+  {
+    method: 'PATCH',
+    path: (ids) => `/api/projects/${ids.projectId}/storyboards/${ids.shotId}/order?episodeId=${ids.episodeId}`,
+    base: () => ({ targetIndex: 0 }),
+    fields: ['targetIndex'],
+  },
+  {
+    method: 'DELETE',
+    path: (ids) => `/api/projects/${ids.projectId}/storyboards/${ids.shotId}?episodeId=${ids.episodeId}`,
+    base: () => ({}),
+    fields: ['anything'],
+    fresh: true,
+  },
+  {
+    method: 'POST',
+    path: () => '/api/jobs',
+    base: (ids) => ({ projectId: ids.projectId, episodeId: ids.episodeId, storyboardId: ids.shotId }),
+    fields: [
+      'projectId',
+      'episodeId',
+      'storyboardId',
+      'prompt',
+      'promptSource',
+      'referenceImages',
+      'firstFrameUrl',
+      'lastFrameUrl',
+      'generateAudio',
+      'provider',
+      'serviceId',
+      'model',
+      'duration',
+      'idempotencyKey',
+      'status',
+    ],
+  },
+  { method: 'DELETE', path: (ids) => `/api/jobs/${ids.jobId}`, base: () => ({}), fields: ['anything'], fresh: true },
+];
+
+function storedPayload(dataDir: string): string {
+  const db = new Database(join(dataDir, 'state.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string }).payload;
+  } finally {
+    db.close();
+  }
+}
+
+/** The stored document once reads have nothing left to write back, as it is on disk. */
+function snapshot(dataDir: string): string {
+  let stored = storedPayload(dataDir);
+  for (let pass = 0; pass < 5; pass += 1) {
+    getState();
+    const next = storedPayload(dataDir);
+    if (next === stored) return stored;
+    stored = next;
+  }
+  return stored;
+}
+
+async function send(t: TestApp, method: string, path: string, text: string) {
+  // A DELETE body is only framed when its length is announced.
+  return t.call(method, path, text, { 'content-length': String(Buffer.byteLength(text)) });
+}
+
+async function expectStillReadable(t: TestApp, ids: Ids, label: string): Promise<void> {
+  for (const path of [`/api/projects/${ids.projectId}?episodeId=${ids.episodeId}`, '/api/jobs']) {
+    const reply = await t.call('GET', path);
+    // The project may be gone after a successful delete; nothing may fail with 500.
+    expect([label, path, reply.status < 500]).toEqual([label, path, true]);
+  }
+}
+
+describe('malformed request bodies', () => {
+  for (const route of ROUTES) {
+    const name = `${route.method} ${route.path({ projectId: ':p', episodeId: ':e', assetId: ':a', shotId: ':s', jobId: ':j' })}`;
+    it(`${name} answers a coded refusal or success and loses nothing`, async () => {
+      const t = await startApp();
+      let ids = fixture();
+      const cases: Array<[string, (ids: Ids) => string]> = [];
+      for (const text of BAD_BODIES) cases.push([`body ${text.slice(0, 30)}`, () => text]);
+      const extra = route.extra?.(ids) ?? [];
+      for (const [index] of extra.entries()) {
+        cases.push([`deep body ${index + 1}`, (current) => JSON.stringify(route.extra?.(current)[index])]);
+      }
+      for (const field of route.fields) {
+        for (const value of BAD_VALUES) {
+          const shown = JSON.stringify(value).slice(0, 30);
+          cases.push([`${field}=${shown}`, (current) => JSON.stringify({ ...route.base(current), [field]: value })]);
+          if (ALONE.has(value)) cases.push([`only ${field}=${shown}`, () => JSON.stringify({ [field]: value })]);
+        }
+      }
+      for (const [label, bodyOf] of cases) {
+        if (route.fresh) ids = fixture();
+        const before = snapshot(t.dataDir);
+        const reply = await send(t, route.method, route.path(ids), bodyOf(ids));
+        const payload = reply.json();
+        expect([label, reply.status < 500]).toEqual([label, true]);
+        if (reply.status >= 400) {
+          expect([label, payload.ok, typeof payload.error?.code]).toEqual([label, false, 'string']);
+          expect(payload.error.code.length).toBeGreaterThan(0);
+          expect(storedPayload(t.dataDir) === before ? label : `${label}: stored document changed by a refusal`).toBe(label);
+        } else {
+          expect([label, payload.ok]).toEqual([label, true]);
+          await expectStillReadable(t, ids, label);
+        }
+      }
+    }, 120_000);
+  }
+});
