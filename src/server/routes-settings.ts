@@ -100,13 +100,19 @@ function failureReason(error: unknown): string {
   return 'NETWORK_ERROR';
 }
 
-export async function testService(service: InternalService): Promise<ServiceTestResult> {
-  const serviceId = String(service.id ?? '');
+/** Where the connection test probes a service, and whether it is a video model API. */
+export function probeTarget(service: InternalService): { base: string; url: string; kind: string; videoModelApi: boolean } {
   const kind = providerKind(service);
   const openAiCompatible = service.kind === 'text' || service.kind === 'image';
   const videoModelApi = service.kind === 'video' && VIDEO_MODEL_API_KINDS.has(kind);
   const base = probeBase(service, kind);
   const url = openAiCompatible || videoModelApi ? `${base}/models` : String(service.endpoint ?? '');
+  return { base, url, kind, videoModelApi };
+}
+
+export async function testService(service: InternalService): Promise<ServiceTestResult> {
+  const serviceId = String(service.id ?? '');
+  const { base, url, kind, videoModelApi } = probeTarget(service);
   const key = String(service.apiKey ?? '');
   const locked = service.apiKeyLocked === true ? { keyState: 'locked' as const } : {};
 

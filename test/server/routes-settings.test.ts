@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { setSecretBox } from '../../src/store/index.js';
+import { probeTarget } from '../../src/server/routes-settings.js';
+import { setSecretBox, type InternalService } from '../../src/store/index.js';
 import { startApp, type TestApp } from '../support/app.js';
 import { listen } from '../support/http.js';
 
@@ -71,6 +72,20 @@ describe('service routes', () => {
     expect(gone.json().error.code).toBe('service_not_found');
     const bad = await t.call('POST', '/api/services', { kind: 'text' });
     expect(bad.status).toBe(400);
+  });
+});
+
+describe('service probe address', () => {
+  it.each([
+    ['seedance on a bare relay host', { kind: 'video', name: 'Seedance', endpoint: 'https://api.aivtoken.example/' }, 'https://api.aivtoken.example/v1/models'],
+    ['seedance already on /v1', { kind: 'video', name: 'Seedance', endpoint: 'https://api.aivtoken.example/v1' }, 'https://api.aivtoken.example/v1/models'],
+    ['seedance on the other relay', { kind: 'video', name: 'Seedance', endpoint: 'https://API.777API.EXAMPLE' }, 'https://API.777API.EXAMPLE/v1/models'],
+    ['minimax on its relay, not extended', { kind: 'video', name: 'MiniMax H3', endpoint: 'https://api.777api.example' }, 'https://api.777api.example/models'],
+    ['a relay host with a path', { kind: 'video', name: 'Seedance', endpoint: 'https://api.aivtoken.example/api' }, 'https://api.aivtoken.example/api/models'],
+    ['a text service', { kind: 'text', endpoint: 'https://chat.example.com/v1//' }, 'https://chat.example.com/v1/models'],
+    ['another video service, endpoint as saved', { kind: 'video', name: 'Kling', endpoint: 'https://video.example.com/api/' }, 'https://video.example.com/api/'],
+  ])('%s', (_case, service, url) => {
+    expect(probeTarget({ apiKey: '', apiKeyLocked: false, ...service } as InternalService).url).toBe(url);
   });
 });
 
