@@ -14,20 +14,12 @@ import {
 import { codedError } from '../src/errors.js';
 import { configureStore, getState, getTask, replaceStateDocument, updateAgentConfig } from '../src/store/index.js';
 import { tempDir } from './support/temp.js';
+import { rejection } from './support/rejection.js';
 
 beforeEach(() => {
   configureStore({ ZORBEL_DATA_DIR: tempDir(), ZORBEL_STORAGE_BACKEND: 'sqlite' });
   configureTrackedTasks({ alert: null });
 });
-
-async function rejection(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a rejection');
-}
 
 describe('agent configurations', () => {
   it('normalises skills given as texts and records, dropping empty prompts and non-text values', () => {

@@ -9,6 +9,7 @@ import {
 import { configureStore, getState, listServicesWithSecrets, replaceStateDocument } from '../src/store/index.js';
 import { registerChatService, reply, startChatService, useSealedKeys, type ChatService } from './support/chat-service.js';
 import { tempDir } from './support/temp.js';
+import { rejection } from './support/rejection.js';
 
 const CHINESE_SCRIPT = [
   '第一场 雨夜 车站 外',
@@ -21,15 +22,6 @@ const CHINESE_SCRIPT = [
 ].join('\n');
 
 const SCREENPLAY = `【第一场】雨夜·车站·外\n${'林夏撑伞立于站台边，攥紧车票。陈默冒雨跑来。'.repeat(6)}\n陈默：你真的要走？\n林夏：我们已经说好了，别再劝我。`;
-
-async function rejection(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a rejection');
-}
 
 let chat: ChatService;
 

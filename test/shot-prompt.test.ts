@@ -18,6 +18,7 @@ import {
 } from '../src/store/index.js';
 import { registerChatService, reply, startChatService, useSealedKeys, type ChatService } from './support/chat-service.js';
 import { tempDir } from './support/temp.js';
+import { rejection } from './support/rejection.js';
 
 const SCRIPT = '第一场 雨夜 车站\n林夏撑伞站在站台边。\n林夏：“我们走吧。”\n陈默沉默不语。';
 const DESCRIPTION = '雨夜车站，林夏撑伞回头。\n林夏：“我们走吧。”';
@@ -39,15 +40,6 @@ let projectId = '';
 let episodeId = '';
 let characterId = '';
 let sceneId = '';
-
-async function rejection(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a rejection');
-}
 
 function view(): JsonRecord {
   return getProject(projectId, episodeId) as JsonRecord;

@@ -5,6 +5,7 @@ import { configureStore, listServicesWithSecrets } from '../../src/store/index.j
 import type { TextFetcher } from '../../src/text-completion/index.js';
 import { registerChatService, reply, startChatService, useSealedKeys, type ChatTurn } from '../support/chat-service.js';
 import { tempDir } from '../support/temp.js';
+import { rejection } from '../support/rejection.js';
 
 const fetcher: TextFetcher = (url, init) => safeFetch(url, init);
 
@@ -36,15 +37,6 @@ function agent(overrides: Partial<RunToolAgentOptions> = {}) {
     ...overrides,
   });
   return { run, executed };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a rejection');
 }
 
 function idOf(priority: number): string {

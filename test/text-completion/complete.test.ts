@@ -8,6 +8,7 @@ import {
 } from '../../src/text-completion/index.js';
 import { registerChatService, reply, startChatService, useSealedKeys } from '../support/chat-service.js';
 import { tempDir } from '../support/temp.js';
+import { rejection } from '../support/rejection.js';
 
 let lines: string[] = [];
 const logger = { log: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
@@ -15,15 +16,6 @@ const logger = { log: (line: string) => lines.push(line), warn: (line: string) =
 function completion(options: TextCompletionOptions = {}) {
   // No test may depend on what else listens on this machine: the fixed local bases are replaced.
   return createTextCompletion({ env: {}, localBases: () => [], logger, ...options });
-}
-
-async function rejection(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a rejection');
 }
 
 const prompts = { systemPrompt: '  写一个标题  ', userPrompt: '剧本正文' };
