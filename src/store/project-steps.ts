@@ -11,12 +11,11 @@ import {
   DEFAULT_STYLE,
   NEW_EPISODE_STATUS,
   emptyBuckets,
-  ensureBuckets,
   ensureRecordList,
-  ensureRefs,
   episodeTemplate,
   episodeTitle,
   episodeVisibleAssets,
+  fillEpisodeCollections,
   projectEpisodes,
   projectLibrary,
 } from './episodes.js';
@@ -24,7 +23,6 @@ import { clone } from './records.js';
 import { applyShotReadRules } from './shot-rules.js';
 import type { JsonRecord } from './types.js';
 import { isRecord } from './types.js';
-import { emptyWatermark } from './watermark.js';
 
 /** The episode that older documents' project-level shots move into. */
 export const LEGACY_SHOT_EPISODE_ID = 'episode_demo_3';
@@ -45,12 +43,7 @@ function fillEpisodeDefaults(project: JsonRecord, episode: JsonRecord, index: nu
   if (episode.status === undefined || episode.status === null) episode.status = NEW_EPISODE_STATUS;
   fillText(episode, 'rawContent', textOr(project.rawContent, ''));
   fillText(episode, 'scriptContent', textOr(project.scriptContent, ''));
-  ensureRefs(episode);
-  ensureBuckets(episode, 'assets');
-  ensureRecordList(episode, 'videos');
-  if (!isRecord(episode.watermark)) episode.watermark = emptyWatermark();
-  ensureRecordList(episode, 'storyboards');
-  ensureRecordList(episode, 'exports');
+  fillEpisodeCollections(episode);
 }
 
 const projectDefaults: ReadStep = {
