@@ -15,7 +15,7 @@ export function serviceText(service: unknown): string {
 }
 
 // "minimax" followed directly, or after one hyphen or one blank, by "h3".
-const MINIMAX_H3 = /minimax[- ]?h3/;
+export const MINIMAX_H3 = /minimax[- ]?h3/i;
 
 export type ProviderKind =
   | 'comfyui'
