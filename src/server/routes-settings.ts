@@ -2,6 +2,8 @@
 // configuration, the registered AI services with their connection test, media storage and the
 // move of the data folder.
 import { codedError, errorMessage } from '../errors.js';
+import { randomBytes } from 'node:crypto';
+import { probePublicReferenceImageUrl } from '../public-reference-probe.js';
 import { safeFetch } from '../security/index.js';
 import {
   AIVTOKEN_RELAY_API_HOST,
@@ -23,6 +25,8 @@ import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
 
 const PROBE_TIMEOUT_MS = 5000;
+// One grey pixel with alpha: the picture the media test publishes and fetches back.
+const MEDIA_PROBE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNo+A8AAgIBgP3y/PQAAAAASUVORK5CYII=', 'base64');
 // A models list is small; a hostile endpoint must not make the server buffer an endless reply.
 const PROBE_BODY_LIMIT_BYTES = 1024 * 1024;
 const VIDEO_MODEL_API_KINDS = new Set(['minimax-777api', 'aivtoken-h3', 'aivtoken-grok', 'seedance']);
@@ -145,6 +149,26 @@ export async function testService(service: InternalService): Promise<ServiceTest
   }
 }
 
+/**
+ * Publishes the probe picture and fetches it back through its public address, as a remote
+ * provider would. Only the fetch failing is a 502; storing failures keep their own status.
+ */
+async function testPublicMedia(mediaStorage: SettingsRoutesOptions['mediaStorage']): Promise<Record<string, unknown>> {
+  const status = mediaStorage.status();
+  if (!status.publicBaseUrl) throw codedError('MEDIA_PUBLIC_BASE_URL_REQUIRED', 400, '请先配置 HTTPS 公网 Base URL');
+  const key = `health-checks/public-media-${Date.now()}-${randomBytes(4).toString('hex')}.png`;
+  const stored = await mediaStorage.put({ key, bytes: MEDIA_PROBE_PNG, contentType: 'image/png' });
+  const publicUrl = stored.publicUrl || stored.url || '';
+  try {
+    const probe = await probePublicReferenceImageUrl(publicUrl);
+    return { mediaStorage: status, publicUrl, responseStatus: probe.status, publicContentType: probe.contentType, publicBytes: probe.bytes };
+  } catch (error) {
+    const code = (error as { code?: unknown })?.code;
+    const message = errorMessage(error);
+    throw codedError(typeof code === 'string' && code ? code : 'MEDIA_PUBLIC_URL_UNREACHABLE', 502, message || '无法从本机访问公网地址');
+  }
+}
+
 /** Rows matched with the global routes: configuration and agent configuration. */
 export function createConfigRoutes(options: SettingsRoutesOptions): RouteSection {
   const publicConfig = (config: Record<string, unknown>) => ({ ...config, comfyUrl: options.comfyUrl() });
@@ -216,6 +240,12 @@ export function createServiceAndStorageRoutes(options: SettingsRoutesOptions): R
         return true;
       }
       return false;
+    }
+
+    if (method === 'POST' && parts.length === 4 && parts[1] === 'storage' && parts[2] === 'media' && parts[3] === 'test') {
+      await ctx.requireTenantPermission('manage_quota');
+      json(res, 200, { ok: true, ...(await testPublicMedia(options.mediaStorage)) });
+      return true;
     }
 
     if (parts[1] === 'storage' && parts[2] === 'media') {

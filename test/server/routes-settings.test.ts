@@ -1,4 +1,6 @@
+import { readdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { probeTarget } from '../../src/server/routes-settings.js';
 import { setSecretBox, type InternalService } from '../../src/store/index.js';
@@ -167,6 +169,21 @@ describe('storage routes', () => {
     expect(plain.json().error.code).toBe('MEDIA_PUBLIC_BASE_URL_HTTPS_REQUIRED');
     const saved = await t.call('PATCH', '/api/storage/media', { publicBaseUrl: 'https://media.example.com/' });
     expect(saved.json().mediaStorage.publicBaseUrl).toBe('https://media.example.com');
+  });
+
+  it('tests the public media address: refused without a base URL, 502 when it cannot be fetched back', async () => {
+    const t = await startApp();
+    const missing = await t.call('POST', '/api/storage/media/test');
+    expect(missing.status).toBe(400);
+    expect(missing.json().error).toEqual({ code: 'MEDIA_PUBLIC_BASE_URL_REQUIRED', detail: '请先配置 HTTPS 公网 Base URL' });
+    await t.call('PATCH', '/api/storage/media', { publicBaseUrl: 'https://unreachable.invalid' });
+    const unreachable = await t.call('POST', '/api/storage/media/test');
+    expect(unreachable.status).toBe(502);
+    expect(unreachable.json().error.code).toBe('REFERENCE_FRAME_PUBLIC_URL_UNREACHABLE');
+    // The probe picture stays stored.
+    const probes = readdirSync(join(t.dataDir, 'outputs', 'health-checks'));
+    expect(probes).toHaveLength(1);
+    expect(statSync(join(t.dataDir, 'outputs', 'health-checks', probes[0]!)).size).toBe(68);
   });
 
   it('moves the data folder only for the API token, then refuses writes until restart', async () => {
