@@ -1,0 +1,81 @@
+// The render settings of one job: its shot's length fitted to the frame grid, the episode's aspect
+// ratio and resolution fitted to the canvas, a seed, and the output name.
+import { h3Canvas, h3FrameCount } from '../h3-workflow/index.js';
+import { positiveInt } from '../server/index.js';
+import { STORYBOARD_MAX_SECONDS } from '../store/index.js';
+import { fileNameSafe } from '../unicode-text.js';
+import { DEFAULT_H3_SECONDS, type ComfySettings } from './settings.js';
+
+type Loose = Record<string, unknown>;
+
+export const H3_MIN_SECONDS = 6;
+export const H3_FILENAME_ROOT = 'zorbel_h3/';
+const SEED_LIMIT = 2 ** 31 - 1;
+const LOW_RES_SHORT_EDGE = 480;
+const BASE_SHORT_EDGE = 768;
+
+export interface H3RenderOptions {
+  aspectRatio: string;
+  requestedSeconds: number;
+  width: number;
+  height: number;
+  frames: number;
+  seed: number;
+  steps: number;
+  scheduler: string;
+  refImageSize: 'match' | 'max';
+  filenamePrefix: string;
+  generateAudio: boolean;
+}
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function records(value: unknown): Loose[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+function nonEmptyText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function fixedSide(value: string, computed: number): number {
+  return Math.max(32, Math.round(positiveInt(value, computed) / 32) * 32);
+}
+
+export function renderOptions(job: Loose, project: Loose | null, settings: ComfySettings, random: () => number): H3RenderOptions {
+  const view = project ?? {};
+  const episode = records(view.episodes).find((item) => item.id === job.episodeId) ?? null;
+  // The episode view lists that episode's shots; the episode record is the fallback for a whole project.
+  const shots = [...records(view.storyboards), ...records(episode?.storyboards)];
+  const shot = shots.find((item) => item.id === job.storyboardId) ?? null;
+
+  const aspectRatio = nonEmptyText(episode?.aspectRatio) || nonEmptyText(view.aspectRatio) || '16:9';
+  const duration = Number(shot?.duration);
+  const wanted = Number.isFinite(duration) && duration > 0 ? duration : settings.seconds ?? DEFAULT_H3_SECONDS;
+  const requestedSeconds = Math.min(STORYBOARD_MAX_SECONDS, Math.max(H3_MIN_SECONDS, wanted));
+  const frames = h3FrameCount(requestedSeconds, { maxFrames: settings.maxFrames });
+
+  const shortEdge = settings.shortEdge ?? (episode?.resolution === '480p' ? LOW_RES_SHORT_EDGE : BASE_SHORT_EDGE);
+  let { width, height } = h3Canvas(aspectRatio, shortEdge);
+  if (settings.fixedCanvas) {
+    width = fixedSide(settings.fixedCanvas.width, width);
+    height = fixedSide(settings.fixedCanvas.height, height);
+  }
+
+  const seed = Number.isSafeInteger(job.seed) && (job.seed as number) >= 0 ? (job.seed as number) : Math.floor(random() * SEED_LIMIT);
+  return {
+    aspectRatio,
+    requestedSeconds,
+    width,
+    height,
+    frames,
+    seed,
+    steps: settings.steps,
+    scheduler: settings.scheduler,
+    refImageSize: settings.refImageSize,
+    filenamePrefix: `${H3_FILENAME_ROOT}${fileNameSafe(job.id ?? '')}`,
+    generateAudio: job.generateAudio === true,
+  };
+}
