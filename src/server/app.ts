@@ -6,12 +6,24 @@ import { join } from 'node:path';
 import { configureTrackedTasks } from '../agent-config.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
-import { errorMessage } from '../errors.js';
+import { comfyHealth } from '../comfyui/index.js';
+import { codedError, errorMessage } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
 import { createObservability, type Observability } from '../observability.js';
 import { initializePostgresState, type PostgresStateResult, type PostgresStore } from '../postgres-store/index.js';
 import { createSecretBox, type SecretBox } from '../secrets.js';
+import {
+  createBillingProvider,
+  createOidcAuth,
+  createPostgresTaskQueue,
+  createPostgresTenantStore,
+  createTaskQueue,
+  createTenantStore,
+  type AnyTenantStore,
+  type PostgresTaskQueue,
+  type TaskQueue,
+} from '../team-service/index.js';
 import { configureTextCompletion } from '../text-completion/index.js';
 import {
   commercialServicePresets,
@@ -34,11 +46,6 @@ import { APP_DIR, ensureOutputDir, FALLBACK_COMFY_URL, readServerSettings, witho
 
 type Loose = Record<string, unknown>;
 
-/** The team service's store as the server uses it for permissions and quota. */
-export interface TenantStore {
-  can(teamId: string, userId: string, permission: string): boolean | Promise<boolean>;
-  settle(ledgerId: string, status: string): unknown;
-}
 
 export interface AppOptions {
   env?: NodeJS.ProcessEnv;
@@ -107,8 +114,24 @@ export function createApp(options: AppOptions = {}) {
   const staticFiles = createStaticFiles({ outputDir: settings.outputDir, publicDir: settings.publicDir });
   const observability: Observability = createObservability({ dataDir: store.dataDir });
   const alerting: Alerting = createAlerting({ webhookUrl: settings.alertWebhookUrl, env });
-  // Team mode (tenant store, billing, task queue) is made by the team service when it is present.
-  const tenantStore: TenantStore | null = null;
+  const tenantStore: AnyTenantStore | null = !settings.tenancy
+    ? null
+    : settings.databaseUrl
+      ? createPostgresTenantStore({ connectionString: settings.databaseUrl, env })
+      : createTenantStore({ databaseFile: store.databaseFile, env });
+  const billing = createBillingProvider({
+    env,
+    grantQuota: async (input) => {
+      if (!tenantStore) throw codedError('TENANT_STORE_NOT_ENABLED', 503);
+      return tenantStore.grant(input);
+    },
+  });
+  const taskQueue: TaskQueue | PostgresTaskQueue | null =
+    settings.gpuWorkerMode !== 'queue'
+      ? null
+      : settings.databaseUrl
+        ? createPostgresTaskQueue({ connectionString: settings.databaseUrl, env, logger })
+        : createTaskQueue({ databaseFile: store.databaseFile, env });
 
   const security = createServerSecurity<SecretBox>({
     env,
@@ -116,7 +139,8 @@ export function createApp(options: AppOptions = {}) {
     createSecretBox: ({ providedKey, dpapi }) =>
       createSecretBox({ dataDir: store.dataDir, providedKey, ...(dpapi ? { dpapi: dpapi as never } : {}) }),
     store: { setSecretBox, migratePlaintextSecrets },
-    tenantStore: null,
+    tenantStore,
+    createOidcVerifier: ({ issuer, audience }) => createOidcAuth({ issuer, audience }),
   });
 
   let mirror: PostgresStore | null = null;
@@ -148,7 +172,7 @@ export function createApp(options: AppOptions = {}) {
     const target = QUOTA_TARGET[String(status)];
     if (!target || job.quotaSettlement === target) return;
     try {
-      await tenantStore.settle(String(job.quotaReservationId), target);
+      await tenantStore.settle({ ledgerId: String(job.quotaReservationId), status: target });
       updateJob(String(job.id), { quotaSettlement: target });
     } catch (error) {
       logger.error(`[quota] settlement ${String(job.id)} failed: ${errorMessage(error)}`);
@@ -163,6 +187,7 @@ export function createApp(options: AppOptions = {}) {
   const globalRoutes: RouteSection = createGlobalRoutes({
     observability,
     comfyUrl: () => comfyUrl,
+    comfyHealth: async (url) => ({ ...(await comfyHealth(url)) }),
     persistence: () => ({
       backend: persistenceBackend(),
       databaseFile: store.useDatabase ? store.databaseFile : store.dataFile,
@@ -190,6 +215,8 @@ export function createApp(options: AppOptions = {}) {
     },
     listServicesWithSecrets,
     settleJobQuota,
+    tenantStore,
+    taskQueue,
     mediaStorage,
     fileIntake,
     observability,
@@ -212,6 +239,7 @@ export function createApp(options: AppOptions = {}) {
 
   const handler = createRequestHandler({
     security,
+    billing,
     observability,
     alerting,
     mediaStorage,
@@ -260,6 +288,8 @@ export function createApp(options: AppOptions = {}) {
     server = null;
     if (current) await new Promise<void>((resolve) => current.close(() => resolve()));
     await mirror?.close().catch(() => undefined);
+    await Promise.resolve(taskQueue?.close()).catch(() => undefined);
+    await Promise.resolve(tenantStore?.close()).catch(() => undefined);
   }
 
   return {

@@ -5,7 +5,9 @@ import type { FileIntake } from '../file-intake/index.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import type { Observability } from '../observability.js';
 import type { InternalService } from '../store/index.js';
+import type { AnyTenantStore, PostgresTaskQueue, TaskQueue } from '../team-service/index.js';
 import { createMediaRoutes } from './routes-media.js';
+import { createTenantRoutes } from './routes-tenant.js';
 import type { RouteSection, RouteSectionName } from './router.js';
 import { createJobAndTaskRoutes } from './routes-jobs.js';
 import { createProjectListRoutes, createProjectRoutes } from './routes-projects.js';
@@ -22,6 +24,10 @@ export interface RouteDeps {
   /** Services with opened keys, managed gateways carrying the session token. */
   listServicesWithSecrets(): InternalService[];
   settleJobQuota(job: unknown, status: unknown): Promise<void>;
+  /** Team mode only: the team service's store of users, teams and quota. */
+  tenantStore: AnyTenantStore | null;
+  /** Queue mode only: the lease queue the GPU worker claims video jobs from. */
+  taskQueue: TaskQueue | PostgresTaskQueue | null;
   mediaStorage: MediaStorage;
   fileIntake: FileIntake;
   observability: Observability;
@@ -32,7 +38,7 @@ export interface RouteDeps {
 export type RouteFactory = (deps: RouteDeps) => RouteSection;
 
 export const ROUTE_TABLE: Record<RouteSectionName, readonly RouteFactory[]> = {
-  global: [createConfigRoutes, createRewriteRoutes],
+  global: [createTenantRoutes, createConfigRoutes, createRewriteRoutes],
   projectList: [createProjectListRoutes],
   // Specific one-project routes go before createProjectRoutes: it answers 404 for an unknown
   // project on any path below /api/projects/<projectId>, so it must stay last.

@@ -1,15 +1,19 @@
 // Video jobs and tracked tasks: the lists, single records, job creation and deletion. Running,
 // cancelling and retrying a job belong to the job runner's own routes.
+import { randomBytes } from 'node:crypto';
 import { codedError } from '../errors.js';
 import { isBlank } from '../unicode-text.js';
 import {
   createJob,
   deleteJob,
+  estimateStoryboardDuration,
+  getProject,
   getJob,
   getTask,
   listJobs,
   listServices,
   listTasks,
+  updateJob,
   withStateLock,
   type JsonRecord,
 } from '../store/index.js';
@@ -94,9 +98,34 @@ function chosenVideoService(serviceId: unknown): JsonRecord | null {
   return best;
 }
 
-async function createJobFromRequest(ctx: RouteContext): Promise<JsonRecord> {
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The shot a job request names, in its episode or anywhere in the project. */
+function requestedShot(projectId: string, episodeId: string | null, shotId: string): JsonRecord | null {
+  const project = getProject(projectId, episodeId);
+  if (!project) return null;
+  const holders = [project, ...(Array.isArray(project.episodes) ? project.episodes.filter(isRecord) : [])];
+  for (const holder of holders) {
+    const shots = Array.isArray(holder.storyboards) ? holder.storyboards.filter(isRecord) : [];
+    const found = shots.find((shot) => shot.id === shotId);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Seconds to reserve: the asked duration, else the shot's, else its estimate; rounded up, at least 1, 12 without a number. */
+export function reservedSeconds(duration: unknown, shot: JsonRecord | null): number {
+  const given = duration ?? shot?.duration ?? (shot ? estimateStoryboardDuration(shot) : undefined);
+  const seconds = typeof given === 'number' || (typeof given === 'string' && given.trim() !== '') ? Number(given) : NaN;
+  return Number.isFinite(seconds) ? Math.max(1, Math.ceil(seconds)) : 12;
+}
+
+async function createJobFromRequest(ctx: RouteContext, deps: RouteDeps | undefined): Promise<JsonRecord> {
   const raw: unknown = await body(ctx.req);
   const input = pickFields(raw, JOB_REQUEST_FIELDS);
+  const extra = isRecord(raw) ? raw : {};
   if (ctx.tenant) {
     const projectId = typeof input.projectId === 'string' ? input.projectId : '';
     await requireProject(ctx, projectId, idOrNull(input.episodeId), 'write');
@@ -111,7 +140,45 @@ async function createJobFromRequest(ctx: RouteContext): Promise<JsonRecord> {
     input.provider = `remote:${String(service.id)}`;
     input.serviceId = service.id;
   }
-  return createJob(input);
+  const tenantStore = deps?.tenantStore ?? null;
+  if (!ctx.tenant || !tenantStore) return createJob(input);
+
+  const projectId = textOf(input.projectId);
+  const key =
+    textOf(extra.idempotencyKey).trim() ||
+    `video:${projectId}:${textOf(input.storyboardId)}:${Date.now()}:${randomBytes(5).toString('hex')}`;
+  const shot = requestedShot(projectId, idOrNull(input.episodeId), textOf(input.storyboardId));
+  const reservation = await tenantStore.reserve({
+    teamId: ctx.tenant.team.id,
+    kind: 'video_seconds',
+    amount: reservedSeconds(extra.duration, shot),
+    idempotencyKey: key,
+  });
+  try {
+    const job = createJob(input);
+    return updateJob(String(job.id), {
+      teamId: ctx.tenant.team.id,
+      quotaReservationId: reservation.id,
+      quotaReservation: Number(reservation.amount),
+      quotaSettlement: 'RESERVED',
+    });
+  } catch (error) {
+    await Promise.resolve(tenantStore.settle({ ledgerId: reservation.id, status: 'RELEASED' })).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * A deleted job never ends, so nothing would ever settle its reservation: give the seconds back
+ * now. A failure here is logged; the job is gone either way.
+ */
+async function releaseReservation(tenantStore: RouteDeps['tenantStore'], job: JsonRecord): Promise<void> {
+  if (!tenantStore || !job.quotaReservationId || job.quotaSettlement !== 'RESERVED') return;
+  try {
+    await tenantStore.settle({ ledgerId: String(job.quotaReservationId), status: 'RELEASED' });
+  } catch (error) {
+    console.error(`[quota] release of deleted job ${String(job.id)} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** Deletes a job unless a provider is still working on it; the check and the removal share one lock hold. */
@@ -124,7 +191,7 @@ function deleteInactiveJob(jobId: string): JsonRecord {
   });
 }
 
-export function createJobAndTaskRoutes(_deps?: RouteDeps): RouteSection {
+export function createJobAndTaskRoutes(deps?: RouteDeps): RouteSection {
   return async (ctx: RouteContext) => {
     const { method, parts, res } = ctx;
     if (parts[0] !== 'api' || (parts[1] !== 'jobs' && parts[1] !== 'tasks')) return false;
@@ -137,7 +204,7 @@ export function createJobAndTaskRoutes(_deps?: RouteDeps): RouteSection {
         return true;
       }
       if (method === 'POST' && listing === 'jobs') {
-        json(res, 201, { ok: true, job: await createJobFromRequest(ctx) });
+        json(res, 201, { ok: true, job: await createJobFromRequest(ctx, deps) });
         return true;
       }
       return false;
@@ -162,7 +229,9 @@ export function createJobAndTaskRoutes(_deps?: RouteDeps): RouteSection {
     }
     if (method === 'DELETE') {
       await jobOfRequest(ctx, id);
-      json(res, 200, { ok: true, job: deleteInactiveJob(id) });
+      const removed = deleteInactiveJob(id);
+      await releaseReservation(deps?.tenantStore ?? null, removed);
+      json(res, 200, { ok: true, job: removed });
       return true;
     }
     return false;

@@ -48,9 +48,9 @@ export interface OidcVerifier {
 export type CreateOidcVerifier = (options: { issuer: string; audience: string }) => OidcVerifier;
 
 export interface TenantRecords {
-  user: { id: string; [field: string]: unknown };
-  team: { id: string; [field: string]: unknown };
-  membership: { role: string; [field: string]: unknown } | null;
+  user: { id: string };
+  team: { id: string };
+  membership: { role: string } | null;
   quota?: unknown;
 }
 

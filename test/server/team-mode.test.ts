@@ -1,0 +1,137 @@
+import { createHmac } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { startApp, type TestApp } from '../support/app.js';
+import { makeKey, startOidcIssuer, type IssuerKey } from '../support/oidc-issuer.js';
+
+const AUDIENCE = 'zorbel-test';
+const SECRET = 'billing-secret-for-tests';
+
+interface Team {
+  t: TestApp;
+  as(subject: string, email: string): (method: string, path: string, body?: unknown) => ReturnType<TestApp['call']>;
+}
+
+async function teamApp(): Promise<Team> {
+  const issuer = await startOidcIssuer();
+  const key: IssuerKey = await makeKey('RS256', 'k1');
+  issuer.publish(key);
+  const t = await startApp({
+    ZORBEL_TENANCY: '1',
+    ZORBEL_AUTH_ISSUER: issuer.issuer,
+    ZORBEL_AUTH_AUDIENCE: AUDIENCE,
+    ZORBEL_DEFAULT_VIDEO_QUOTA: '20',
+    ZORBEL_BILLING_WEBHOOK_SECRET: SECRET,
+  });
+  return {
+    t,
+    as(subject, email) {
+      return async (method, path, body) => {
+        const token = await issuer.sign(key, {
+          iss: issuer.issuer,
+          aud: AUDIENCE,
+          sub: subject,
+          email,
+          email_verified: true,
+          name: subject,
+          exp: Math.floor(Date.now() / 1000) + 600,
+        });
+        return t.call(method, path, body, { authorization: `Bearer ${token}`, 'x-zorbel-token': '' });
+      };
+    },
+  };
+}
+
+describe('team routes', () => {
+  it('do not exist outside team mode', async () => {
+    const t = await startApp();
+    const me = await t.call('GET', '/api/tenant/me');
+    expect(me.status).toBe(404);
+    expect(me.json().error.code).toBe('route_not_found');
+  });
+
+  it('give the owner a team, let them invite a viewer who may read but not manage', async () => {
+    const { as } = await teamApp();
+    const owner = as('owner-1', 'owner@example.com');
+    const me = (await owner('GET', '/api/tenant/me')).json();
+    expect(me).toMatchObject({ ok: true, team: { name: '默认团队' }, membership: { role: 'OWNER' } });
+    expect(Number(me.quota.video_seconds)).toBe(20);
+    expect(me.teams).toHaveLength(1);
+
+    const invited = await owner('POST', '/api/tenant/members', { email: 'viewer@example.com', role: 'viewer', teamId: 'team_other' });
+    expect(invited.status).toBe(201);
+    expect(invited.json().member).toMatchObject({ team_id: me.team.id, role: 'VIEWER', duplicate: false });
+
+    const viewer = as('viewer-1', 'viewer@example.com');
+    const members = await viewer('GET', '/api/tenant/members');
+    expect(members.status).toBe(200);
+    expect(members.json().members.map((member: { role: string }) => member.role)).toEqual(['OWNER', 'VIEWER']);
+    for (const [method, path, body] of [
+      ['POST', '/api/tenant/members', { email: 'x@example.com' }],
+      ['PATCH', '/api/config', { comfyUrl: 'http://127.0.0.1:9/' }],
+      ['PATCH', '/api/agent-config', { agentPrompts: {} }],
+    ] as const) {
+      const refused = await viewer(method, path, body);
+      expect(refused.status, path).toBe(403);
+      expect(refused.json().error.code, path).toBe('permission_denied');
+    }
+    const ownerRole = await owner('PATCH', `/api/tenant/members/${me.user.id}`, { role: 'VIEWER' });
+    expect(ownerRole.status).toBe(409);
+    expect(ownerRole.json().error.code).toBe('TEAM_OWNER_ROLE_IMMUTABLE');
+  });
+
+  it('keeps projects to their team and reserves video seconds for a job', async () => {
+    const { as } = await teamApp();
+    const owner = as('owner-2', 'owner2@example.com');
+    const stranger = as('stranger-1', 'stranger@example.com');
+    const created = await owner('POST', '/api/projects', { name: '团队项目', teamId: 'team_forged' });
+    expect(created.status).toBe(201);
+    const project = created.json().project;
+    expect(project.teamId).not.toBe('team_forged');
+    const shot = await owner('POST', `/api/projects/${project.id}/storyboards?episodeId=${project.episodes[0].id}`, {
+      description: '林夏走进车站。',
+      atmosphere: '雨夜',
+    });
+    expect(shot.status).toBe(201);
+    const shotId = shot.json().storyboard?.id ?? shot.json().project?.storyboards?.at(-1)?.id;
+
+    const seen = await stranger('GET', `/api/projects/${project.id}`);
+    expect(seen.status).toBe(403);
+    expect(seen.json().error.code).toBe('project_forbidden');
+    const listed = (await stranger('GET', '/api/projects')).json().projects.map((entry: { id: string }) => entry.id);
+    expect(listed).not.toContain(project.id);
+
+    const job = await owner('POST', '/api/jobs', {
+      projectId: project.id,
+      episodeId: project.episodes[0].id,
+      storyboardId: shotId,
+      prompt: '雨夜车站',
+      duration: 7.2,
+    });
+    expect(job.status).toBe(201);
+    expect(job.json().job).toMatchObject({ quotaReservation: 8, quotaSettlement: 'RESERVED', quotaReservationId: expect.any(String) });
+    expect(Number((await owner('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(12);
+
+    const tooMuch = await owner('POST', '/api/jobs', { projectId: project.id, storyboardId: shotId, prompt: 'x', duration: 13 });
+    expect(tooMuch.status).toBe(402);
+    expect(tooMuch.json().error.code).toBe('QUOTA_EXCEEDED');
+
+    // A queued job that is deleted gives its seconds back.
+    expect((await owner('DELETE', `/api/jobs/${job.json().job.id}`)).status).toBe(200);
+    expect(Number((await owner('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(20);
+  });
+
+  it('grants paid billing events once and refuses bad signatures', async () => {
+    const { t, as } = await teamApp();
+    const me = (await as('owner-3', 'owner3@example.com')('GET', '/api/tenant/me')).json();
+    const event = JSON.stringify({ id: 'evt_1', type: 'payment.succeeded', status: 'paid', teamId: me.team.id, kind: 'video_seconds', amount: 30 });
+    const signature = createHmac('sha256', SECRET).update(event).digest('hex');
+    const bad = await t.call('POST', '/api/billing/webhook', event, { 'x-zorbel-signature': 'sha256=00', 'x-zorbel-token': '' });
+    expect(bad.status).toBe(401);
+    for (const expectedDuplicate of [false, true]) {
+      const paid = await t.call('POST', '/api/billing/webhook', event, { 'x-zorbel-signature': `sha256=${signature}`, 'x-zorbel-token': '' });
+      expect(paid.status).toBe(200);
+      expect(paid.json()).toMatchObject({ ok: true, duplicate: expectedDuplicate });
+    }
+    expect(Number((await as('owner-3', 'owner3@example.com')('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(50);
+  });
+});
