@@ -53,6 +53,11 @@ export function firstNonBlank(...values: unknown[]): string {
   return '';
 }
 
+/** The text with every run of characters other than A-Z, a-z, 0-9, "_" and "-" made one "_" (file and client names). */
+export function fileNameSafe(text: unknown): string {
+  return String(text ?? '').replace(/[^A-Za-z0-9_-]+/g, '_');
+}
+
 function isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
 }
