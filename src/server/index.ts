@@ -56,5 +56,5 @@ export {
   type ReferencePublisher,
   type ReferencePublisherOptions,
 } from './reference-publication.js';
-export { assetIndex, imageContentType, imageGenerationError, positiveInt, type ImageGenerationError } from './media-helpers.js';
+export { assetIndex, imageContentType, imageGenerationError, positiveInt, providerErrorDetail, type ImageGenerationError } from './media-helpers.js';
 export { materializeImageRequest, materializeVideoRequest, type MaterializedRequest } from './materialize.js';

@@ -1,5 +1,8 @@
 // Turning a built provider request into what the HTTP client sends: JSON text, or a multipart form
 // whose files are read from their sources only now, so a request that cannot be completed sends nothing.
+// The form must be the HTTP client's own class: undici sends any other form object as the text
+// "[object FormData]" instead of a multipart body.
+import { FormData } from 'undici';
 import type { ProviderFile, ProviderRequest } from '../video-providers/index.js';
 import type { ReadExternalMediaBytes } from './reference-media.js';
 

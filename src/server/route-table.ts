@@ -12,6 +12,7 @@ import type { RouteSection, RouteSectionName } from './router.js';
 import { createJobAndTaskRoutes } from './routes-jobs.js';
 import { createProjectListRoutes, createProjectRoutes } from './routes-projects.js';
 import { createAssetAiRoutes } from './routes-assets-ai.js';
+import { createAssetImageRoutes } from './routes-asset-image.js';
 import { createConfigRoutes, createServiceAndStorageRoutes } from './routes-settings.js';
 import { createSplitRoutes } from './routes-split.js';
 import { createRewriteRoutes, createShotPromptRoutes } from './routes-writing.js';
@@ -42,7 +43,7 @@ export const ROUTE_TABLE: Record<RouteSectionName, readonly RouteFactory[]> = {
   projectList: [createProjectListRoutes],
   // Specific one-project routes go before createProjectRoutes: it answers 404 for an unknown
   // project on any path below /api/projects/<projectId>, so it must stay last.
-  project: [createMediaRoutes, createShotPromptRoutes, createSplitRoutes, createAssetAiRoutes, createProjectRoutes],
+  project: [createMediaRoutes, createShotPromptRoutes, createSplitRoutes, createAssetAiRoutes, createAssetImageRoutes, createProjectRoutes],
   jobsAndTasks: [createJobAndTaskRoutes],
   servicesAndStorage: [createServiceAndStorageRoutes],
 };

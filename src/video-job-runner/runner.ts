@@ -2,7 +2,6 @@
 // ComfyUI road or to an online provider, whose task is polled here until it ends. Every status
 // write that follows an outside call is a compare-and-set on the status the job had before the
 // call, so a job cancelled meanwhile stays cancelled and the run simply ends.
-import { FormData as SendableFormData } from 'undici';
 import type { ComfyUi } from '../comfyui/index.js';
 import { codedError } from '../errors.js';
 import { WorkflowError } from '../h3-workflow/index.js';
@@ -149,20 +148,6 @@ function failureDetail(error: unknown): unknown {
 /** The HTTP client's generic network failure: no connection, or closed before any answer. */
 function isNetworkFailure(error: unknown): boolean {
   return error instanceof TypeError && error.message === 'fetch failed' && !isOutboundTimeout(error);
-}
-
-/**
- * The form in the HTTP client's own class: it sends any other form object as the text
- * "[object FormData]" instead of a multipart body.
- */
-function sendableBody(body: string | FormData): string | SendableFormData {
-  if (typeof body === 'string') return body;
-  const form = new SendableFormData();
-  for (const [name, value] of body.entries()) {
-    if (typeof value === 'string') form.append(name, value);
-    else form.append(name, value, value.name);
-  }
-  return form;
 }
 
 async function readJson(response: SafeFetchResponse): Promise<unknown> {
@@ -516,7 +501,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       const response = await fetchImpl(request.url, {
         method: 'POST',
         headers: materialized.headers,
-        body: sendableBody(materialized.body),
+        body: materialized.body,
         signal: AbortSignal.timeout(timeoutMs),
       });
       const payload = await readJson(response);

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { FormData, Response } from 'undici';
 import { describe, expect, it } from 'vitest';
 import { createMediaStorage } from '../../src/media-storage/index.js';
 import { buildImageGenerateRequest } from '../../src/image-providers/index.js';
