@@ -1,0 +1,138 @@
+// An export as the route runs it: the record and its tracked task are made at once, the stitch runs
+// in the background and moves the task with it.
+import { errorMessage } from '../errors.js';
+import { redactSecrets } from '../security/index.js';
+import { createExport, createTask, saveExport, updateTask, type JsonRecord } from '../store/index.js';
+import { cutUtf16 } from '../unicode-text.js';
+import { resolveMediaTools, runProgram, type MediaTools, type RunProgram } from '../video-files/index.js';
+import { stitchExport, type StitchContext } from './stitch.js';
+
+const DETAIL_MAX = 2000;
+const CODE_PATTERN = /^[A-Za-z0-9_.:-]+$/;
+
+export interface EpisodeExportOptions {
+  outputDir: string;
+  tools?: MediaTools;
+  logger?: Pick<Console, 'warn' | 'error'>;
+  /** How programs are started; tests wrap the real one to see the argument lists. */
+  run?: RunProgram;
+  env?: NodeJS.ProcessEnv;
+  sourceTimeoutMs?: number;
+}
+
+export interface ExportRequest {
+  storyboardIds?: unknown;
+  videoIds?: unknown;
+  watermark?: unknown;
+}
+
+export interface QueuedExport {
+  export: JsonRecord;
+  task: JsonRecord;
+  /** Settles when the background stitch and its bookkeeping are over; never rejects. */
+  finished: Promise<void>;
+}
+
+function errorCode(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && code !== '') return code;
+  const message = errorMessage(error);
+  return CODE_PATTERN.test(message) ? message : 'EXPORT_FAILED';
+}
+
+export function createEpisodeExport(options: EpisodeExportOptions) {
+  const env = options.env ?? process.env;
+  const logger = options.logger ?? console;
+  const context: StitchContext = {
+    outputDir: options.outputDir,
+    tools: options.tools ?? resolveMediaTools(env),
+    run: options.run ?? runProgram,
+    env,
+    sourceTimeoutMs: options.sourceTimeoutMs,
+  };
+
+  function stitch(
+    projectId: string,
+    episodeId: string | null,
+    exportId: string,
+    storyboardIds: unknown,
+    videoIds: unknown,
+    watermarkSnapshot: unknown,
+    storyboardOutputs: unknown,
+  ): Promise<JsonRecord> {
+    return stitchExport(context, projectId, episodeId, exportId, storyboardIds, videoIds, watermarkSnapshot, storyboardOutputs);
+  }
+
+  async function runInBackground(record: JsonRecord, taskId: string): Promise<void> {
+    const projectId = String(record.projectId);
+    const episodeId = typeof record.episodeId === 'string' ? record.episodeId : null;
+    const exportId = String(record.id);
+    const finishTask = (patch: JsonRecord) => {
+      try {
+        updateTask(taskId, { ...patch, progress: 100, finishedAt: new Date().toISOString() });
+      } catch (error) {
+        logger.warn(`[export] ${exportId} task update failed: ${errorMessage(error)}`);
+      }
+    };
+    try {
+      const saved = await stitch(projectId, episodeId, exportId, record.storyboardIds, record.videoIds, record.watermark, record.storyboardOutputs);
+      if (saved.status === 'READY') {
+        const count = Array.isArray(record.storyboardIds) ? record.storyboardIds.length : 0;
+        finishTask({ status: 'COMPLETED', result: { mode: 'READY', exportId, count }, error: null });
+      } else {
+        finishTask({ status: 'FAILED', error: saved.error ?? { code: 'EXPORT_FAILED' } });
+      }
+    } catch (error) {
+      const message = redactSecrets(errorMessage(error));
+      const detail = cutUtf16(message, DETAIL_MAX);
+      logger.warn(`[export] ${exportId} failed: ${message}`);
+      try {
+        saveExport(projectId, exportId, { status: 'FAILED', error: { code: 'EXPORT_FAILED', detail } }, episodeId);
+      } catch (saveError) {
+        logger.warn(`[export] could not record failure: ${errorMessage(saveError)}`);
+      }
+      finishTask({ status: 'FAILED', error: { code: errorCode(error), detail } });
+    }
+  }
+
+  /**
+   * Records the export and its task and starts the stitch without waiting for it. A blocked record
+   * (chosen shots without clips and no material video) gets a task that failed at once.
+   */
+  function queueExport(projectId: string, episodeId: string | null, request: ExportRequest = {}): QueuedExport {
+    const record = createExport(projectId, request.storyboardIds, episodeId, request.videoIds ?? [], request.watermark);
+    const base = {
+      kind: 'export',
+      operation: 'merge-export',
+      taskType: 'merge-export',
+      taskLabel: '整集拼接',
+      targetType: 'export',
+      targetId: record.id,
+      provider: 'ffmpeg',
+      model: 'ffmpeg-concat',
+      projectId: record.projectId,
+      episodeId: record.episodeId,
+    };
+    if (record.status !== 'QUEUED') {
+      const at = new Date().toISOString();
+      const task = createTask({
+        ...base,
+        status: 'FAILED',
+        progress: 100,
+        finishedAt: at,
+        error: { code: 'EXPORT_OUTPUTS_REQUIRED', detail: '没有可拼接的视频输出' },
+      });
+      return { export: record, task, finished: Promise.resolve() };
+    }
+    const queued = createTask({ ...base, status: 'QUEUED', progress: 0 });
+    const task = updateTask(String(queued.id), { status: 'RUNNING', progress: 5, startedAt: new Date().toISOString() });
+    const finished = runInBackground(record, String(task.id)).catch((error) => {
+      logger.error(`[export] ${String(record.id)} bookkeeping failed: ${errorMessage(error)}`);
+    });
+    return { export: record, task, finished };
+  }
+
+  return { stitchExport: stitch, queueExport };
+}
+
+export type EpisodeExport = ReturnType<typeof createEpisodeExport>;

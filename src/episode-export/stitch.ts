@@ -1,0 +1,198 @@
+// Stitching an episode's chosen clips into one MP4 film with ffmpeg, with the watermark burnt in.
+import { copyFile, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { renameWithRetry } from '../atomic-file.js';
+import { codedError, errorMessage } from '../errors.js';
+import { isStrictlyInside, realPathOrNull } from '../path-confinement.js';
+import { redactSecrets, safeFetch } from '../security/index.js';
+import { exportMediaSource, watermarkText } from '../server/media-helpers.js';
+import { getProject, normalizeWatermark, saveExport, type JsonRecord, type Watermark } from '../store/index.js';
+import { cutUtf16 } from '../unicode-text.js';
+import { isProgramMissing, pathSegment, type MediaTools, type RunProgram } from '../video-files/index.js';
+import { concatFilterArgs, layoutsMatch, probeLayouts } from './join.js';
+import { buildWatermarkFilter } from './watermark-filter.js';
+
+export const EXPORT_FFMPEG_TIMEOUT_MS = 300_000;
+export const EXPORT_SOURCE_TIMEOUT_MS = 120_000;
+const DETAIL_MAX = 2000;
+const TEXT_FILE = 'watermark.txt';
+
+export interface StitchContext {
+  outputDir: string;
+  tools: MediaTools;
+  run: RunProgram;
+  env: NodeJS.ProcessEnv;
+  sourceTimeoutMs?: number;
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function records(value: unknown): JsonRecord[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+function idSet(value: unknown): Set<unknown> | null {
+  return Array.isArray(value) && value.length > 0 ? new Set(value) : null;
+}
+
+/** The shots' sources in the episode's order, then the chosen material videos' in the list's order. */
+function chooseSources(view: JsonRecord, storyboardIds: unknown, videoIds: unknown, storyboardOutputs: unknown): string[] {
+  const wantedShots = idSet(storyboardIds);
+  const snapshots = isRecord(storyboardOutputs) ? storyboardOutputs : {};
+  const sources: string[] = [];
+  for (const shot of records(view.storyboards)) {
+    if (wantedShots && !wantedShots.has(shot.id)) continue;
+    const candidates = [snapshots[String(shot.id)], shot.primaryOutput, shot.output];
+    const source = candidates.map((output) => exportMediaSource(output)).find((value) => value !== '');
+    if (source) sources.push(source);
+  }
+  const wantedVideos = new Set(Array.isArray(videoIds) ? videoIds : []);
+  for (const video of records(view.videos)) {
+    if (!wantedVideos.has(video.id)) continue;
+    const source = text(video.url) || text(video.source);
+    if (source) sources.push(source);
+  }
+  return sources;
+}
+
+function localSourceFile(outputDir: string, source: string): string {
+  let relativePath = source;
+  if (source.startsWith('/outputs/')) {
+    try {
+      relativePath = decodeURIComponent(source.slice('/outputs/'.length));
+    } catch {
+      throw codedError('export_source_not_found', 404);
+    }
+  }
+  const root = resolve(outputDir);
+  const file = resolve(root, relativePath);
+  const realRoot = realPathOrNull(root);
+  const realFile = realPathOrNull(file);
+  // Judged on real paths too, so a link inside the outputs cannot hand out a file from elsewhere.
+  if (!isStrictlyInside(root, file) || realRoot === null || realFile === null || !isStrictlyInside(realRoot, realFile)) {
+    throw codedError('export_source_not_found', 404);
+  }
+  return realFile;
+}
+
+async function fetchSource(context: StitchContext, source: string, target: string): Promise<void> {
+  if (/^https?:\/\//i.test(source)) {
+    const response = await safeFetch(source, { method: 'GET', signal: AbortSignal.timeout(context.sourceTimeoutMs ?? EXPORT_SOURCE_TIMEOUT_MS) });
+    if (response.status < 200 || response.status > 299 || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw codedError(`export_source_http_${response.status}`, 502);
+    }
+    const handle = await open(target, 'w', 0o644);
+    try {
+      for await (const chunk of Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)) await handle.write(chunk as Buffer);
+    } finally {
+      await handle.close();
+    }
+    return;
+  }
+  const file = localSourceFile(context.outputDir, source);
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) throw codedError('export_source_not_found', 404);
+  await copyFile(file, target);
+}
+
+function concatList(files: string[]): string {
+  return files.map((file) => `file '${file.replace(/'/g, "'\\''")}'`).join('\n');
+}
+
+function windowsFont(env: NodeJS.ProcessEnv): string | null {
+  const font = join(env.WINDIR || 'C:\\Windows', 'Fonts', 'msyh.ttc');
+  return existsSync(font) ? font : null;
+}
+
+function appliedWatermark(snapshot: unknown, view: JsonRecord): Watermark | null {
+  const settings = isRecord(snapshot) ? snapshot : isRecord(view.watermark) ? view.watermark : null;
+  if (!settings || settings.enabled !== true || text(settings.text) === '') return null;
+  return normalizeWatermark(settings);
+}
+
+export async function stitchExport(
+  context: StitchContext,
+  projectId: string,
+  episodeId: string | null,
+  exportId: string,
+  storyboardIds: unknown,
+  videoIds: unknown,
+  watermarkSnapshot: unknown,
+  storyboardOutputs: unknown,
+): Promise<JsonRecord> {
+  if (getProject(projectId) === null) throw codedError('project_not_found', 404);
+  const view = getProject(projectId, episodeId);
+  if (view === null) throw codedError('project_not_found', 404);
+  const sources = chooseSources(view, storyboardIds, videoIds, storyboardOutputs);
+  if (sources.length === 0) throw codedError('export_outputs_required', 400);
+
+  const outputDir = resolve(context.outputDir);
+  const work = await mkdtemp(join(outputDir, 'stitch-'));
+  const filename = `${pathSegment(exportId)}.mp4`;
+  const finalFile = join(outputDir, filename);
+  try {
+    const inputs: string[] = [];
+    for (const [index, source] of sources.entries()) {
+      const input = join(work, `${String(index).padStart(3, '0')}.mp4`);
+      await fetchSource(context, source, input);
+      inputs.push(input);
+    }
+    const listFile = join(work, 'concat.txt');
+    await writeFile(listFile, concatList(inputs), 'utf8');
+
+    // The film is made inside the work folder and moved into place only when whole.
+    const joined = join(work, filename);
+    const concat = (codec: string[]) => ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', listFile, ...codec, joined];
+    const ffmpeg = (args: string[]) => context.run(context.tools.ffmpeg, args, { timeout: EXPORT_FFMPEG_TIMEOUT_MS });
+    const layouts = await probeLayouts(context.tools, context.run, inputs);
+    if (layouts !== null && !layoutsMatch(layouts)) {
+      await ffmpeg(concatFilterArgs(inputs, layouts, joined));
+    } else {
+      try {
+        await ffmpeg(concat(['-c', 'copy']));
+      } catch (error) {
+        if (isProgramMissing(error)) throw error;
+        await ffmpeg(concat(['-c:v', 'libx264', '-c:a', 'aac']));
+      }
+    }
+
+    const watermark = appliedWatermark(watermarkSnapshot, view);
+    let film = joined;
+    if (watermark) {
+      await writeFile(join(work, TEXT_FILE), watermarkText(watermark.text), 'utf8');
+      const filter = buildWatermarkFilter({ ...watermark, textFile: TEXT_FILE, fontPath: windowsFont(context.env) });
+      const marked = `${joined}.watermarked.mp4`;
+      await context.run(
+        context.tools.ffmpeg,
+        ['-hide_banner', '-loglevel', 'error', '-y', '-i', joined, '-map', '0:v:0', '-map', '0:a?', '-vf', filter,
+          '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', marked],
+        { timeout: EXPORT_FFMPEG_TIMEOUT_MS, cwd: work },
+      );
+      film = marked;
+    }
+    renameWithRetry(film, finalFile);
+    return saveExport(projectId, exportId, {
+      status: 'READY',
+      output: { url: `/outputs/${encodeURIComponent(filename)}`, filename, watermarkApplied: watermark !== null, watermark },
+      error: null,
+    }, episodeId);
+  } catch (error) {
+    const code = isProgramMissing(error) ? 'FFMPEG_NOT_FOUND' : 'FFMPEG_EXPORT_FAILED';
+    return saveExport(projectId, exportId, {
+      status: 'FAILED',
+      error: { code, detail: cutUtf16(redactSecrets(errorMessage(error)), DETAIL_MAX) },
+    }, episodeId);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}

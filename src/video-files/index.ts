@@ -1,0 +1,20 @@
+// Rendered clips on disk: download, probe, continuity frames, storage hand-off and backfill; and the
+// media tools every ffmpeg or ffprobe caller shares.
+export {
+  createVideoFiles,
+  hasContinuityFrames,
+  remoteUrlOf,
+  MAX_DOWNLOAD_ATTEMPTS,
+  type BackfillResult,
+  type ContinuityRepairResult,
+  type DownloadHeaders,
+  type RepairSummary,
+  type VideoFiles,
+  type VideoFilesOptions,
+} from './manager-media.js';
+export { resolveMediaTools, isProgramMissing, runProgram, type MediaTools, type RunProgram, type RunOptions, type ToolCheck } from './tools.js';
+export { continuityFrameTimes, decimalText, type ContinuityExtraction, type FrameExtraction, type MediaProbe } from './probe.js';
+export { MAX_REMOTE_VIDEO_ARCHIVE_BYTES, type LocalStoredObject, type PersistedObject } from './persist.js';
+export { pathSegment, videoExtension, outputsUrl, VIDEO_EXTENSIONS } from './paths.js';
+export { mirrorJobStatus, changeJobShot, type ShotChange } from './shots.js';
+export type { DownloadedMedia, StorageObjects } from './download.js';

@@ -1,0 +1,336 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createEpisodeExport } from '../../src/episode-export/index.js';
+import { watermarkText } from '../../src/server/media-helpers.js';
+import {
+  createExport,
+  createProject,
+  createStoryboard,
+  createVideo,
+  deleteStoryboard,
+  getProject,
+  getTask,
+  updateStoryboardOutput,
+  type JsonRecord,
+} from '../../src/store/index.js';
+import { runProgram } from '../../src/video-files/index.js';
+import { captureLogger } from '../support/http.js';
+import { makeVideo, probeSeconds, recordingRun, streamTypes, type ProgramCall } from '../support/media-clips.js';
+import { useStore } from '../support/store-fixtures.js';
+import { startVideoHost } from '../support/video-host.js';
+import { itWithFfmpeg } from '../support/videos.js';
+
+interface Scene {
+  outputDir: string;
+  dataDir: string;
+  projectId: string;
+  episodeId: string;
+  shots: string[];
+}
+
+function setUp(shotCount = 3): Scene {
+  const store = useStore('sqlite');
+  const project = createProject({ name: 'p' });
+  const projectId = String(project.id);
+  const episodeId = String(((project.episodes as JsonRecord[])[0] as JsonRecord).id);
+  const shots: string[] = [];
+  for (let index = 0; index < shotCount; index += 1) {
+    shots.push(String(createStoryboard(projectId, { title: `镜${index + 1}`, description: `镜头${index + 1}`, atmosphere: '夜' }, episodeId).id));
+  }
+  const outputDir = join(store.dataDir, 'outputs');
+  mkdirSync(outputDir, { recursive: true });
+  return { outputDir, dataDir: store.dataDir, projectId, episodeId, shots };
+}
+
+/** Makes a clip below the outputs folder and shows it as the shot's output. */
+function giveClip(scene: Scene, shotId: string, name: string, seconds: number, codec = 'mpeg4'): string {
+  makeVideo(join(scene.outputDir, name), { seconds, codec });
+  updateStoryboardOutput(scene.projectId, shotId, scene.episodeId, { output: { url: `/outputs/${encodeURIComponent(name)}`, localPath: name } });
+  return join(scene.outputDir, name);
+}
+
+function digest(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+function stitchFolders(outputDir: string): string[] {
+  return readdirSync(outputDir).filter((name) => name.startsWith('stitch-'));
+}
+
+function ffmpegRuns(calls: ProgramCall[]): ProgramCall[] {
+  return calls.filter((call) => call.args.includes('-hide_banner'));
+}
+
+describe('stitching an episode', () => {
+  itWithFfmpeg('joins the shots in episode order, then the videos, and burns a CJK watermark with quotes in from a file', async () => {
+    const scene = setUp();
+    const sources = [
+      giveClip(scene, scene.shots[0] as string, 'one.mp4', 1),
+      giveClip(scene, scene.shots[1] as string, 'two.mp4', 1.5),
+      giveClip(scene, scene.shots[2] as string, 'three.mp4', 0.5),
+    ];
+    const material = join(scene.outputDir, 'imported-videos', 'material.mp4');
+    mkdirSync(join(scene.outputDir, 'imported-videos'));
+    makeVideo(material, { seconds: 1 });
+    const video = createVideo(scene.projectId, { name: '素材', source: '/outputs/imported-videos/material.mp4' }, scene.episodeId);
+    sources.push(material);
+    const text = "夜雨'重逢\": 100% \\ 完\r\n第二行";
+    const seen: { list?: string; inputs?: string[]; textFile?: string; cwdFiles?: string[] } = {};
+    const { run, calls } = recordingRun(runProgram, {
+      before(call) {
+        const list = call.args[call.args.indexOf('-i') + 1] as string;
+        if (call.args.includes('concat') && !seen.list) {
+          seen.list = readFileSync(list, 'utf8');
+          seen.inputs = seen.list.split('\n').map((line) => line.slice("file '".length, -1));
+        }
+        if (call.args.includes('-vf') && call.cwd) {
+          seen.textFile = readFileSync(join(call.cwd, 'watermark.txt'), 'utf8');
+          seen.cwdFiles = readdirSync(call.cwd);
+        }
+      },
+    });
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir, run, logger: captureLogger() });
+
+    const queued = exporter.queueExport(scene.projectId, scene.episodeId, {
+      storyboardIds: [scene.shots[2], scene.shots[0], scene.shots[1]],
+      videoIds: [video.id],
+      watermark: { enabled: true, text, position: 'top-left', opacity: 0.6, fontSize: 40 },
+    });
+    expect(queued.export.status).toBe('QUEUED');
+    expect(queued.task).toMatchObject({ kind: 'export', operation: 'merge-export', taskType: 'merge-export', taskLabel: '整集拼接', targetType: 'export', targetId: queued.export.id, provider: 'ffmpeg', model: 'ffmpeg-concat', status: 'RUNNING', progress: 5 });
+    await queued.finished;
+
+    const exportId = String(queued.export.id);
+    const record = ((getProject(scene.projectId, scene.episodeId) as JsonRecord).exports as JsonRecord[])[0] as JsonRecord;
+    expect(record).toMatchObject({ id: exportId, status: 'READY', error: null });
+    expect(record.output).toEqual({
+      url: `/outputs/${exportId}.mp4`,
+      filename: `${exportId}.mp4`,
+      watermarkApplied: true,
+      watermark: { enabled: true, floating: false, text: "夜雨'重逢\": 100% \\ 完\r\n第二行", position: 'top-left', opacity: 0.6, fontSize: 40 },
+    });
+    expect(getTask(String(queued.task.id))).toMatchObject({ status: 'COMPLETED', progress: 100, result: { mode: 'READY', exportId, count: 3 } });
+
+    // Inputs were copies of the sources, numbered in episode order with the material video last.
+    expect(seen.inputs?.map((input) => input.split('/').pop())).toEqual(['000.mp4', '001.mp4', '002.mp4', '003.mp4']);
+    const film = join(scene.outputDir, `${exportId}.mp4`);
+    expect(probeSeconds(film)).toBeCloseTo(4, 0);
+    expect(Math.abs(probeSeconds(film) - 4)).toBeLessThan(0.25);
+    expect(streamTypes(film)).toEqual(['video']);
+
+    // The text went through a file; the filter names the file only.
+    const marking = calls.find((call) => call.args.includes('-vf')) as ProgramCall;
+    const filter = marking.args[marking.args.indexOf('-vf') + 1] as string;
+    expect(filter).toBe("drawtext=textfile='watermark.txt':fontcolor=white@0.6:fontsize=40:box=1:boxcolor=black@0.28:boxborderw=8:x=20:y=20");
+    expect(seen.textFile).toBe(watermarkText(text));
+    expect(seen.textFile).toBe("夜雨\\'重逢\"\\: 100\\% \\\\ 完 第二行");
+    expect(marking.args.slice(0, 6)).toEqual(['-hide_banner', '-loglevel', 'error', '-y', '-i', join(marking.cwd as string, `${exportId}.mp4`)]);
+    expect(marking.args.slice(6)).toEqual(['-map', '0:v:0', '-map', '0:a?', '-vf', filter, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', join(marking.cwd as string, `${exportId}.mp4.watermarked.mp4`)]);
+    expect(ffmpegRuns(calls).map((call) => call.timeout)).toEqual([300_000, 300_000]);
+    expect(stitchFolders(scene.outputDir)).toEqual([]);
+    expect(readdirSync(scene.outputDir).filter((name) => name.startsWith(exportId))).toEqual([`${exportId}.mp4`]);
+    for (const source of sources) expect(existsSync(source)).toBe(true);
+  });
+
+  itWithFfmpeg('copies the inputs byte for byte in the chosen order', async () => {
+    const scene = setUp(2);
+    const first = giveClip(scene, scene.shots[0] as string, 'a b.mp4', 0.5);
+    const second = giveClip(scene, scene.shots[1] as string, 'c.mp4', 0.5);
+    const digests: string[] = [];
+    const { run } = recordingRun(runProgram, {
+      before(call) {
+        if (!call.args.includes('concat') || digests.length > 0) return;
+        const list = readFileSync(call.args[call.args.indexOf('-i') + 1] as string, 'utf8');
+        for (const line of list.split('\n')) digests.push(digest(line.slice("file '".length, -1)));
+      },
+    });
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir, run });
+    const record = createExport(scene.projectId, [scene.shots[1], scene.shots[0]], scene.episodeId);
+    const saved = await exporter.stitchExport(scene.projectId, scene.episodeId, String(record.id), record.storyboardIds, [], null, record.storyboardOutputs);
+    expect(saved.status).toBe('READY');
+    expect(saved.output).toMatchObject({ watermarkApplied: false, watermark: null });
+    expect(digests).toEqual([digest(first), digest(second)]);
+  });
+
+  itWithFfmpeg('re-encodes through the list when the stream copy of matching clips fails', async () => {
+    const scene = setUp(2);
+    giveClip(scene, scene.shots[0] as string, 'a.mp4', 1);
+    giveClip(scene, scene.shots[1] as string, 'b.mp4', 1);
+    const { run, calls } = recordingRun(runProgram, {
+      before(call) {
+        if (call.args.includes('copy')) throw new Error('stream copy refused');
+      },
+    });
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir, run });
+    const record = createExport(scene.projectId, [], scene.episodeId);
+    const saved = await exporter.stitchExport(scene.projectId, scene.episodeId, String(record.id), record.storyboardIds, [], record.watermark, record.storyboardOutputs);
+    expect(saved.status).toBe('READY');
+    const joins = ffmpegRuns(calls).map((call) => call.args.slice(call.args.indexOf('-i') + 2, -1));
+    expect(joins).toEqual([['-c', 'copy'], ['-c:v', 'libx264', '-c:a', 'aac']]);
+    expect(Math.abs(probeSeconds(join(scene.outputDir, String((saved.output as JsonRecord).filename))) - 2)).toBeLessThan(0.25);
+  });
+
+  itWithFfmpeg('joins clips of different codecs, sizes and sound whole, where a stream copy would garble them', async () => {
+    const scene = setUp(2);
+    giveClip(scene, scene.shots[0] as string, 'mpeg4.mp4', 1, 'mpeg4');
+    makeVideo(join(scene.outputDir, 'h264.mp4'), { seconds: 1.5, codec: 'libx264', width: 96, height: 64, audio: true });
+    updateStoryboardOutput(scene.projectId, scene.shots[1] as string, scene.episodeId, { output: { url: '/outputs/h264.mp4' } });
+    const { run, calls } = recordingRun(runProgram);
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir, run });
+    const record = createExport(scene.projectId, [], scene.episodeId, [], { enabled: true, text: '片尾' });
+    const saved = await exporter.stitchExport(scene.projectId, scene.episodeId, String(record.id), record.storyboardIds, [], record.watermark, record.storyboardOutputs);
+    expect(saved.status).toBe('READY');
+    expect(ffmpegRuns(calls).some((call) => call.args.includes('copy'))).toBe(false);
+    const film = join(scene.outputDir, String((saved.output as JsonRecord).filename));
+    expect(Math.abs(probeSeconds(film) - 2.5)).toBeLessThan(0.25);
+    expect(streamTypes(film)).toEqual(['video', 'audio']);
+  });
+
+  itWithFfmpeg('leaves out a chosen shot without a clip when others have one, and keeps the watermark snapshot', async () => {
+    const scene = setUp(3);
+    giveClip(scene, scene.shots[0] as string, 'only.mp4', 0.5);
+    const texts: string[] = [];
+    const { run } = recordingRun(runProgram, {
+      before(call) {
+        if (call.args.includes('-vf') && call.cwd) texts.push(readFileSync(join(call.cwd, 'watermark.txt'), 'utf8'));
+      },
+    });
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir, run });
+    const older = createExport(scene.projectId, [scene.shots[0], scene.shots[1]], scene.episodeId, [], { enabled: true, text: '旧水印' });
+    createExport(scene.projectId, [scene.shots[0]], scene.episodeId, [], { enabled: true, text: '新水印' });
+    const saved = await exporter.stitchExport(scene.projectId, scene.episodeId, String(older.id), older.storyboardIds, [], older.watermark, older.storyboardOutputs);
+    expect(saved.status).toBe('READY');
+    expect((saved.output as JsonRecord).watermark).toMatchObject({ text: '旧水印' });
+    // Without a snapshot the episode's current watermark applies.
+    await exporter.stitchExport(scene.projectId, scene.episodeId, String(older.id), older.storyboardIds, [], null, older.storyboardOutputs);
+    expect(texts).toEqual(['旧水印', '新水印']);
+  });
+
+  it.each([
+    [{ enabled: false, text: '水印' }],
+    [{ enabled: true, text: '   ' }],
+  ])('draws no watermark for %j', async (watermark) => {
+    const scene = setUp(1);
+    giveClip(scene, scene.shots[0] as string, 'w.mp4', 0.5);
+    const { run, calls } = recordingRun(runProgram);
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir, run });
+    const record = createExport(scene.projectId, [], scene.episodeId, [], watermark);
+    const saved = await exporter.stitchExport(scene.projectId, scene.episodeId, String(record.id), record.storyboardIds, [], watermark, record.storyboardOutputs);
+    expect(saved.output).toMatchObject({ watermarkApplied: false, watermark: null });
+    expect(calls.some((call) => call.args.includes('-vf'))).toBe(false);
+  });
+});
+
+describe('export sources', () => {
+  itWithFfmpeg('reads remote sources and names what failed', async () => {
+    const scene = setUp(1);
+    const host = await startVideoHost();
+    const clip = join(scene.dataDir, 'remote.mp4');
+    makeVideo(clip, { seconds: 0.5 });
+    host.serve('/ok.mp4', { body: readFileSync(clip) });
+    host.serve('/gone.mp4', { status: 404 });
+    host.serve('/away.mp4', { redirect: 'http://127.0.0.1:1/elsewhere.mp4' });
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir });
+    const cases: [string, string, string | null][] = [
+      [`${host.origin}/ok.mp4`, 'READY', null],
+      [`${host.origin}/gone.mp4`, 'FAILED', 'export_source_http_404'],
+      [`${host.origin}/away.mp4`, 'FAILED', 'redirect_blocked'],
+    ];
+    for (const [url, status, detail] of cases) {
+      updateStoryboardOutput(scene.projectId, scene.shots[0] as string, scene.episodeId, { output: { url } });
+      const record = createExport(scene.projectId, [], scene.episodeId);
+      const saved = await exporter.stitchExport(scene.projectId, scene.episodeId, String(record.id), record.storyboardIds, [], null, {});
+      expect(saved.status).toBe(status);
+      if (detail) expect(saved.error).toEqual({ code: 'FFMPEG_EXPORT_FAILED', detail });
+    }
+    expect(stitchFolders(scene.outputDir)).toEqual([]);
+  });
+
+  itWithFfmpeg('reads percent-encoded /outputs/ paths and refuses any source outside the outputs folder', async () => {
+    const scene = setUp(1);
+    makeVideo(join(scene.outputDir, 'with blank.mp4'), { seconds: 0.5 });
+    makeVideo(join(scene.dataDir, 'outside.mp4'), { seconds: 0.5 });
+    symlinkSync(join(scene.dataDir, 'outside.mp4'), join(scene.outputDir, 'link.mp4'));
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir });
+    const cases: [JsonRecord, string][] = [
+      [{ url: '/outputs/with%20blank.mp4' }, 'READY'],
+      [{ localPath: 'with blank.mp4' }, 'READY'],
+      [{ url: '/outputs/..%2Foutside.mp4' }, 'FAILED'],
+      [{ localPath: '../outside.mp4' }, 'FAILED'],
+      [{ localPath: join(scene.dataDir, 'outside.mp4') }, 'FAILED'],
+      [{ url: '/outputs/link.mp4' }, 'FAILED'],
+      [{ url: '/outputs/%E0%A4%A.mp4' }, 'FAILED'],
+      [{ url: '/outputs/missing.mp4' }, 'FAILED'],
+      [{ url: '/outputs/' }, 'FAILED'],
+    ];
+    for (const [output, status] of cases) {
+      const record = createExport(scene.projectId, [], scene.episodeId);
+      const saved = await exporter.stitchExport(scene.projectId, scene.episodeId, String(record.id), record.storyboardIds, [], null, { [scene.shots[0] as string]: output });
+      expect([output, saved.status]).toEqual([output, status]);
+      if (status === 'FAILED') expect(saved.error).toEqual({ code: 'FFMPEG_EXPORT_FAILED', detail: 'export_source_not_found' });
+    }
+  });
+});
+
+describe('export failures', () => {
+  it('raises when the project is gone or nothing can be stitched', async () => {
+    const scene = setUp(2);
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir });
+    await expect(exporter.stitchExport('project_missing', scene.episodeId, 'export_x', [], [], null, {})).rejects.toThrow('project_not_found');
+    const record = createExport(scene.projectId, [scene.shots[0]], scene.episodeId);
+    await expect(exporter.stitchExport(scene.projectId, scene.episodeId, String(record.id), record.storyboardIds, [], null, {})).rejects.toThrow('export_outputs_required');
+    expect(stitchFolders(scene.outputDir)).toEqual([]);
+  });
+
+  it('gives a blocked export a task that failed at once', () => {
+    const scene = setUp(1);
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir });
+    const queued = exporter.queueExport(scene.projectId, scene.episodeId, {});
+    expect(queued.export).toMatchObject({ status: 'BLOCKED', missing: ['镜1'] });
+    expect(queued.task).toMatchObject({ status: 'FAILED', progress: 100, error: { code: 'EXPORT_OUTPUTS_REQUIRED', detail: '没有可拼接的视频输出' } });
+  });
+
+  it('saves FFMPEG_NOT_FOUND on the record and the task when ffmpeg is missing', async () => {
+    const scene = setUp(1);
+    placeholderClip(scene);
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir, tools: { ffmpeg: '/nonexistent/zorbel-ffmpeg', ffprobe: 'ffprobe' } });
+    const queued = exporter.queueExport(scene.projectId, scene.episodeId, {});
+    await queued.finished;
+    const record = ((getProject(scene.projectId, scene.episodeId) as JsonRecord).exports as JsonRecord[])[0] as JsonRecord;
+    expect(record.status).toBe('FAILED');
+    expect((record.error as JsonRecord).code).toBe('FFMPEG_NOT_FOUND');
+    expect(getTask(String(queued.task.id))).toMatchObject({ status: 'FAILED', error: { code: 'FFMPEG_NOT_FOUND' } });
+    expect(stitchFolders(scene.outputDir)).toEqual([]);
+  });
+
+  it('records a raised failure as EXPORT_FAILED on the record and fails the task', async () => {
+    const scene = setUp(1);
+    updateStoryboardOutput(scene.projectId, scene.shots[0] as string, scene.episodeId, { output: { url: 'http://127.0.0.1:1/x.mp4' } });
+    const logger = captureLogger();
+    const exporter = createEpisodeExport({ outputDir: join(scene.outputDir, 'not-made'), logger });
+    const queued = exporter.queueExport(scene.projectId, scene.episodeId, {});
+    await queued.finished;
+    const record = ((getProject(scene.projectId, scene.episodeId) as JsonRecord).exports as JsonRecord[])[0] as JsonRecord;
+    expect(record).toMatchObject({ status: 'FAILED', error: { code: 'EXPORT_FAILED' } });
+    expect(String((record.error as JsonRecord).detail)).toMatch(/ENOENT/);
+    expect(getTask(String(queued.task.id))).toMatchObject({ status: 'FAILED', error: { code: 'ENOENT' } });
+    expect(logger.texts().some((line) => line.startsWith(`[export] ${String(record.id)} failed: `))).toBe(true);
+  });
+
+  it('stitches nothing for a shot deleted after the export was queued', async () => {
+    const scene = setUp(1);
+    updateStoryboardOutput(scene.projectId, scene.shots[0] as string, scene.episodeId, { output: { url: '/outputs/x.mp4' } });
+    const record = createExport(scene.projectId, [], scene.episodeId);
+    deleteStoryboard(scene.projectId, scene.shots[0] as string, scene.episodeId);
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir });
+    await expect(exporter.stitchExport(scene.projectId, scene.episodeId, String(record.id), record.storyboardIds, [], null, record.storyboardOutputs)).rejects.toThrow('export_outputs_required');
+  });
+});
+
+/** A shot whose clip is a file of plain bytes: a missing ffmpeg fails before anything reads them. */
+function placeholderClip(scene: Scene): void {
+  writeFileSync(join(scene.outputDir, 'placeholder.mp4'), '00');
+  updateStoryboardOutput(scene.projectId, scene.shots[0] as string, scene.episodeId, { output: { url: '/outputs/placeholder.mp4' } });
+}

@@ -1,0 +1,67 @@
+// A stand-in for the servers that finished clips are downloaded from (ComfyUI's /view, provider
+// CDNs): serves scripted answers per path on 127.0.0.1 and records every request it saw.
+import type { IncomingHttpHeaders } from 'node:http';
+import { listen } from './http.js';
+
+export interface HostedAnswer {
+  status?: number;
+  body?: Buffer;
+  headers?: Record<string, string>;
+  /** A content-length to announce instead of the body's own size. */
+  announce?: number;
+  /** Send only this many bytes of the body, then drop the connection. */
+  cutAfter?: number;
+  /** Answer a redirect to this location. */
+  redirect?: string;
+}
+
+export interface HostedRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
+export async function startVideoHost() {
+  const answers = new Map<string, HostedAnswer[]>();
+  const requests: HostedRequest[] = [];
+  const { origin, server } = await listen((req, res) => {
+    const url = req.url ?? '/';
+    requests.push({ method: req.method ?? '', url, headers: req.headers });
+    const queue = answers.get(url.split('?')[0] ?? url) ?? [];
+    // The last answer of a path stays, so a path keeps answering the same way once its script ends.
+    const answer = queue.length > 1 ? (queue.shift() as HostedAnswer) : queue[0];
+    if (!answer) {
+      res.statusCode = 404;
+      res.end('not here');
+      return;
+    }
+    if (answer.redirect) {
+      res.writeHead(answer.status ?? 302, { location: answer.redirect });
+      res.end();
+      return;
+    }
+    const body = answer.body ?? Buffer.alloc(0);
+    res.writeHead(answer.status ?? 200, {
+      'content-type': 'video/mp4',
+      'content-length': String(answer.announce ?? body.length),
+      ...(answer.headers ?? {}),
+    });
+    if (answer.cutAfter !== undefined) {
+      res.write(body.subarray(0, answer.cutAfter), () => res.socket?.destroy());
+      return;
+    }
+    res.end(body);
+  });
+  return {
+    origin,
+    server,
+    requests,
+    /** Scripts the answers of one path, in order (the last one repeats). */
+    serve(path: string, ...script: HostedAnswer[]) {
+      answers.set(path, script);
+    },
+    requestsTo(path: string): HostedRequest[] {
+      return requests.filter((request) => (request.url.split('?')[0] ?? request.url) === path);
+    },
+  };
+}
