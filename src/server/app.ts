@@ -208,6 +208,7 @@ export function createApp(options: AppOptions = {}) {
 
   const routeDeps: RouteDeps = {
     settings,
+    env,
     comfyUrl: () => comfyUrl,
     setComfyUrl: (url: string) => {
       const next = withoutTrailingSlash(url.trim());

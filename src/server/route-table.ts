@@ -6,6 +6,7 @@ import type { MediaStorage } from '../media-storage/index.js';
 import type { Observability } from '../observability.js';
 import type { InternalService } from '../store/index.js';
 import type { AnyTenantStore, PostgresTaskQueue, TaskQueue } from '../team-service/index.js';
+import { createExportRoutes } from './routes-export.js';
 import { createMediaRoutes } from './routes-media.js';
 import { createTenantRoutes } from './routes-tenant.js';
 import type { RouteSection, RouteSectionName } from './router.js';
@@ -20,6 +21,8 @@ import type { ServerSettings } from './settings.js';
 
 export interface RouteDeps {
   settings: ServerSettings;
+  /** The server's environment, for components that read their own settings from it. */
+  env: NodeJS.ProcessEnv;
   comfyUrl(): string;
   setComfyUrl(url: string): void;
   /** Services with opened keys, managed gateways carrying the session token. */
@@ -43,7 +46,7 @@ export const ROUTE_TABLE: Record<RouteSectionName, readonly RouteFactory[]> = {
   projectList: [createProjectListRoutes],
   // Specific one-project routes go before createProjectRoutes: it answers 404 for an unknown
   // project on any path below /api/projects/<projectId>, so it must stay last.
-  project: [createMediaRoutes, createShotPromptRoutes, createSplitRoutes, createAssetAiRoutes, createAssetImageRoutes, createProjectRoutes],
+  project: [createExportRoutes, createMediaRoutes, createShotPromptRoutes, createSplitRoutes, createAssetAiRoutes, createAssetImageRoutes, createProjectRoutes],
   jobsAndTasks: [createJobAndTaskRoutes],
   servicesAndStorage: [createServiceAndStorageRoutes],
 };
