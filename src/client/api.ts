@@ -1,0 +1,110 @@
+// The one road from the client to the local server: credentials, the error envelope turned into a
+// thrown error with a readable message, and the login hand-off on 401.
+
+export interface FetchReply {
+  status: number;
+  text(): Promise<string>;
+}
+
+export type FetchLike = (url: string, init: { method?: string; headers: Record<string, string>; body?: unknown; credentials: 'include' }) => Promise<FetchReply>;
+
+/** The part of the desktop bridge the API client uses. */
+export interface TokenBridge {
+  getApiToken?: () => Promise<unknown> | unknown;
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+  allowPayloadFailure?: boolean;
+}
+
+export interface ApiError extends Error {
+  code: string;
+  detail: string;
+  status: number;
+}
+
+export interface ApiClientDeps {
+  fetch: FetchLike;
+  bridge: TokenBridge | null;
+  /** Outside the desktop: send the page to the login start page. */
+  goToLogin(): void;
+  /** The login notice over the whole page (shown at most once per page load by its owner). */
+  showAuthRequired(): void;
+}
+
+export function apiError(code: string, detail = '', status = 0): ApiError {
+  const error = new Error(detail ? `${code}：${detail}` : code) as ApiError;
+  error.code = code;
+  error.detail = detail;
+  error.status = status;
+  return error;
+}
+
+export function createApiClient(deps: ApiClientDeps) {
+  let token: string | null = null;
+  let sentToLogin = false;
+
+  async function readToken(): Promise<string> {
+    if (token !== null) return token;
+    const bridge = deps.bridge;
+    if (!bridge || typeof bridge.getApiToken !== 'function') return '';
+    let answer: unknown = null;
+    try {
+      answer = await bridge.getApiToken();
+    } catch {
+      answer = null;
+    }
+    token = typeof answer === 'string' ? answer : '';
+    return token;
+  }
+
+  async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+    const { allowPayloadFailure, headers: own, ...rest } = options;
+    const tolerate = allowPayloadFailure === true;
+    const current = await readToken();
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (current) headers['x-zorbel-token'] = current;
+    for (const [name, value] of Object.entries(own ?? {})) {
+      for (const existing of Object.keys(headers)) if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+      headers[name] = value;
+    }
+    const reply = await deps.fetch(path, { method: rest.method, body: rest.body, headers, credentials: 'include' });
+    let payload: any = {};
+    try {
+      const text = await reply.text();
+      payload = text ? JSON.parse(text) : {};
+    } catch {
+      payload = {};
+    }
+    if (payload === null || typeof payload !== 'object') payload = {};
+    if (reply.status === 401) {
+      if (!deps.bridge && !sentToLogin) {
+        sentToLogin = true;
+        deps.goToLogin();
+      } else {
+        deps.showAuthRequired();
+      }
+      throw apiError('auth_required', '', 401);
+    }
+    const failed = reply.status < 200 || reply.status > 299 || (payload.ok === false && !tolerate);
+    if (failed) {
+      const code = typeof payload.error?.code === 'string' && payload.error.code ? payload.error.code : `HTTP_${reply.status}`;
+      const detail = typeof payload.error?.detail === 'string' ? payload.error.detail.trim() : '';
+      throw apiError(code, detail, reply.status);
+    }
+    return payload as T;
+  }
+
+  return { api };
+}
+
+export type ApiClient = ReturnType<typeof createApiClient>;
+
+/** The URL with the open episode's `episodeId` query; unchanged without an episode. */
+export function scopedUrl(url: string, episodeId: string | null | undefined): string {
+  if (!episodeId) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}episodeId=${encodeURIComponent(episodeId)}`;
+}

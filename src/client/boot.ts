@@ -1,0 +1,53 @@
+// The start-up sequence, run once when the script has loaded.
+import { esc } from './html.js';
+import { localeCode } from './locale.js';
+import { mergeAgentConfig, syncBuiltinAgentContent } from './settings.js';
+import type { Workbench } from './workbench.js';
+
+export async function loadHealth(wb: Workbench): Promise<void> {
+  try {
+    const reply = await wb.api('/api/health');
+    wb.state.health = reply?.comfyui ?? null;
+    wb.state.mediaStorage = reply?.persistence?.mediaStorage ?? null;
+  } catch {
+    wb.state.health = { status: 'FAIL' };
+    wb.state.mediaStorage = null;
+  }
+}
+
+export async function boot(wb: Workbench): Promise<void> {
+  const { state, document } = wb;
+  try {
+    if (wb.bridge) document.documentElement.setAttribute('data-runtime', 'desktop');
+    const agent = await wb.api('/api/agent-config');
+    const serverHadTexts = mergeAgentConfig(state.settings, agent?.agentConfig);
+    syncBuiltinAgentContent(state.settings, localeCode());
+    wb.saveSettings();
+    if (!serverHadTexts) await wb.persistAgentConfig();
+    const projects = await wb.api('/api/projects');
+    state.projects = Array.isArray(projects?.projects) ? projects.projects : [];
+    const services = await wb.api('/api/services');
+    state.services = Array.isArray(services?.services) ? services.services : [];
+    const config = await wb.api('/api/config');
+    if (config?.config?.comfyUrl) state.settings.comfyUrl = config.config.comfyUrl;
+    state.configKey = config?.config ?? null;
+    delete (state.settings as Record<string, unknown>).apiKey;
+    wb.saveSettings();
+    await wb.loadHealth();
+    document.documentElement.setAttribute('data-theme', String(state.settings.theme ?? 'system'));
+    const query = new URLSearchParams(wb.window.location.search);
+    if (query.get('page') === 'settings') state.page = 'settings';
+    const projectId = query.get('project');
+    if (projectId) {
+      state.page = 'projects';
+      state.view = query.get('view') || 'videos';
+      await wb.loadProject(projectId, query.get('episode') || null);
+    } else {
+      wb.render();
+    }
+  } catch (error) {
+    const app = document.getElementById('app');
+    const message = error instanceof Error ? error.message : String(error);
+    if (app) app.innerHTML = `<div class="startup-error">Zorbel短剧启动失败：${esc(message)}</div>`;
+  }
+}

@@ -1,0 +1,37 @@
+// Predicates the job watcher and the screens use on video jobs and shots.
+import type { Rec, WorkbenchState } from './state.js';
+
+const ACTIVE = new Set(['QUEUED', 'SUBMITTED', 'RUNNING']);
+
+export function jobSignature(job: Rec | null | undefined): string {
+  const part = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  return [
+    job?.status,
+    job?.queuePosition,
+    job?.output?.localPath,
+    job?.output?.lastFrameUrl,
+    job?.output?.continuityFrames,
+    job?.download?.status,
+  ]
+    .map(part)
+    .join('|');
+}
+
+export function jobNeedsWatch(job: Rec | null | undefined): boolean {
+  const status = job?.status;
+  if (ACTIVE.has(status)) return true;
+  if (status !== 'COMPLETED' || job?.download?.status === 'FAILED') return false;
+  const output = job?.output;
+  return !output?.localPath || !output?.lastFrameUrl || output?.continuityFrames !== 'OK';
+}
+
+export function isActiveVideoJob(job: Rec | null | undefined): boolean {
+  return ACTIVE.has(String(job?.status ?? '').toUpperCase());
+}
+
+export function storyboardVideoBusy(state: Pick<WorkbenchState, 'redrawBusy' | 'jobs'>, shot: Rec | null | undefined): boolean {
+  if (!shot) return false;
+  if (state.redrawBusy.has(shot.id)) return true;
+  if (isActiveVideoJob(shot)) return true;
+  return state.jobs.some((job) => job?.storyboardId === shot.id && isActiveVideoJob(job));
+}

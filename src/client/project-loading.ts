@@ -1,0 +1,92 @@
+// Opening a project or an episode, re-reading the open view, and the watcher that follows the
+// open project's active video jobs.
+import { wait } from './html.js';
+import { jobNeedsWatch, jobSignature } from './job-rules.js';
+import { statusLabel } from './messages.js';
+import { episodeList } from './project-rules.js';
+import type { Rec } from './state.js';
+import type { Workbench } from './workbench.js';
+
+export const JOB_WATCH_MS = 3000;
+
+function listOf(value: unknown): Rec[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export async function loadProject(wb: Workbench, projectId: string, episodeId: string | null = null): Promise<void> {
+  const state = wb.state;
+  state.episodeId = episodeId;
+  const path = `/api/projects/${encodeURIComponent(projectId)}`;
+  const reply = await wb.api(wb.scopedUrl(path, episodeId));
+  state.project = reply?.project ?? null;
+  episodeList(state);
+  const first = listOf(state.project?.storyboards)[0];
+  state.shotId = first?.id ?? null;
+  state.historyPreview = null;
+  state.selected = new Set();
+  state.selectedVideos = new Set();
+  state.redrawBusy = new Set();
+  const query = `?projectId=${encodeURIComponent(projectId)}`;
+  const [jobs, tasks] = await Promise.all([
+    wb.api(wb.scopedUrl(`/api/jobs${query}`, episodeId)),
+    wb.api(wb.scopedUrl(`/api/tasks${query}`, episodeId)),
+  ]);
+  state.jobs = listOf(jobs?.jobs);
+  state.aiTasks = listOf(tasks?.tasks);
+  wb.render();
+  wb.ensureJobWatcher();
+}
+
+export async function refreshProject(wb: Workbench): Promise<void> {
+  const state = wb.state;
+  const project = state.project;
+  if (!project) return;
+  const noted = state.shotId;
+  const reply = await wb.api(wb.scopedUrl(`/api/projects/${encodeURIComponent(project.id)}`));
+  state.project = reply?.project ?? null;
+  if (state.project) episodeList(state);
+  const list = listOf(state.project?.storyboards);
+  state.shotId = list.some((item) => item?.id === noted) ? noted : (list[0]?.id ?? null);
+  wb.renderSafely();
+}
+
+const watching = new WeakMap<Workbench, boolean>();
+
+function watchNotice(wb: Workbench, job: Rec, before: string): void {
+  const [oldStatus = '', , oldLocalPath = ''] = before.split('|');
+  const status = job?.status;
+  if (status === 'COMPLETED' && job?.output?.localPath && !(oldStatus === 'COMPLETED' && oldLocalPath)) {
+    wb.toast('视频已完成并保存到本地');
+  } else if (status === 'COMPLETED' && oldStatus !== 'COMPLETED') {
+    wb.toast('视频已完成，正在下载到本地');
+  } else if ((status === 'FAILED' || status === 'CANCELLED' || status === 'BLOCKED') && oldStatus !== status) {
+    const code = job?.error?.code;
+    wb.toast(`任务${statusLabel(job)}${code ? `：${code}` : ''}`, true);
+  }
+}
+
+async function watchJobs(wb: Workbench): Promise<void> {
+  const state = wb.state;
+  while (state.project && state.jobs.some(jobNeedsWatch)) {
+    await wait(JOB_WATCH_MS);
+    const project = state.project;
+    if (!project) return;
+    const projectId = project.id;
+    const before = new Map(state.jobs.map((job) => [job?.id, jobSignature(job)]));
+    const reply = await wb.api(wb.scopedUrl(`/api/jobs?projectId=${encodeURIComponent(projectId)}`));
+    if (state.project?.id !== projectId) return;
+    state.jobs = listOf(reply?.jobs);
+    const changed = state.jobs.filter((job) => before.has(job?.id) && before.get(job?.id) !== jobSignature(job));
+    if (changed.length === 0) continue;
+    await wb.refreshProject();
+    for (const job of changed) watchNotice(wb, job, before.get(job?.id) ?? '');
+  }
+}
+
+export function ensureJobWatcher(wb: Workbench): void {
+  if (watching.get(wb)) return;
+  watching.set(wb, true);
+  void watchJobs(wb)
+    .catch((error: unknown) => console.error('job watcher stopped', error))
+    .finally(() => watching.set(wb, false));
+}

@@ -1,0 +1,477 @@
+// Whole-page rendering from the state, the event binding of the fresh elements, and the dialog
+// protocol by which a command waits for the user's answer.
+import type { DialogField, DialogRecord } from './state.js';
+import { pageHtml } from './screens/index.js';
+import { translateDom } from './translate-dom.js';
+import { allAssets } from './project-rules.js';
+import { tourCopy } from './screens/dialog.js';
+import type { Workbench } from './workbench.js';
+
+export interface InputDialogOptions extends Omit<DialogRecord, 'resolve' | 'fields'> {
+  title: string;
+  fields: DialogField[];
+}
+
+export interface ConfirmDialogOptions extends Omit<DialogRecord, 'resolve' | 'fields'> {
+  title: string;
+  message?: string;
+}
+
+export interface Binding {
+  /** A CSS selector of the hook. */
+  selector: string;
+  event: string;
+  handler(wb: Workbench, element: HTMLElement, event: Event): unknown;
+}
+
+function dataValue(element: HTMLElement, attribute: string): string {
+  return element.getAttribute(attribute) ?? '';
+}
+
+function failedOpen(wb: Workbench) {
+  return (error: unknown) => wb.toast(error instanceof Error ? error.message : String(error), true);
+}
+
+function settleDialog(wb: Workbench, answer: (dialog: DialogRecord) => unknown): void {
+  const dialog = wb.state.dialog;
+  if (!dialog) return;
+  const value = answer(dialog);
+  wb.state.dialog = null;
+  wb.render();
+  dialog.resolve?.(value);
+}
+
+function dialogAnswers(wb: Workbench, dialog: DialogRecord): unknown {
+  if (dialog.languageSwitch) return true;
+  const answers: Record<string, string> = {};
+  for (const field of dialog.fields ?? []) {
+    const control = wb.document.getElementById(`dialog-${field.id}`) as HTMLInputElement | null;
+    answers[field.id] = control && typeof control.value === 'string' ? control.value : '';
+  }
+  return answers;
+}
+
+/** The hooks of the current page and what they do; later screens add rows of their own. */
+export const BINDINGS: Binding[] = [
+  {
+    selector: '[data-window-action]',
+    event: 'click',
+    handler: (wb, element, event) => {
+      event.stopPropagation();
+      void wb.bridge?.windowAction?.(dataValue(element, 'data-window-action'));
+    },
+  },
+  {
+    selector: '[data-tour-skip]',
+    event: 'click',
+    handler: (wb) => {
+      wb.state.tour = null;
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-tour-next]',
+    event: 'click',
+    handler: (wb) => {
+      const tour = wb.state.tour;
+      const count = tourCopy().steps.length;
+      const index = tour && tour.index >= 0 && tour.index < count ? tour.index : 0;
+      wb.state.tour = index >= count - 1 ? null : { index: index + 1 };
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-desktop-menu]',
+    event: 'click',
+    handler: (wb, element, event) => {
+      event.stopPropagation();
+      const id = dataValue(element, 'data-desktop-menu');
+      wb.state.desktopMenuOpen = wb.state.desktopMenuOpen === id ? null : id;
+      wb.render();
+    },
+  },
+  {
+    selector: '.desktop-menu-group',
+    event: 'pointerleave',
+    handler: (wb, element) => {
+      if (wb.state.desktopMenuOpen && wb.state.desktopMenuOpen === dataValue(element, 'data-menu-group')) {
+        wb.state.desktopMenuOpen = null;
+        wb.render();
+      }
+    },
+  },
+  {
+    selector: '[data-menu-command]',
+    event: 'click',
+    handler: async (wb, element, event) => {
+      event.stopPropagation();
+      await wb.action(dataValue(element, 'data-menu-command'), element);
+      if (!wb.state.dialog && !wb.state.desktopMenuOpen) wb.render();
+    },
+  },
+  {
+    selector: '[data-app]',
+    event: 'click',
+    handler: (wb, element) => {
+      wb.state.page = dataValue(element, 'data-app');
+      wb.state.project = null;
+      wb.state.episodeId = null;
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-settings-tab]',
+    event: 'click',
+    handler: (wb, element) => {
+      wb.state.settingsTab = dataValue(element, 'data-settings-tab');
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-view]',
+    event: 'click',
+    handler: (wb, element) => {
+      if (!wb.state.project) return;
+      wb.state.view = dataValue(element, 'data-view');
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-project]',
+    event: 'click',
+    handler: (wb, element) => wb.loadProject(dataValue(element, 'data-project')).catch(failedOpen(wb)),
+  },
+  {
+    selector: '[data-project-preview]',
+    event: 'click',
+    handler: (wb, element) => {
+      wb.state.projectPreviewId = dataValue(element, 'data-project-preview');
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-episode]',
+    event: 'click',
+    handler: (wb, element) => {
+      const project = wb.state.project;
+      if (!project) return;
+      return wb.loadProject(project.id, dataValue(element, 'data-episode')).catch(failedOpen(wb));
+    },
+  },
+  {
+    selector: '[data-project-card]',
+    event: 'dblclick',
+    handler: (wb, element) => wb.loadProject(dataValue(element, 'data-project-card')).catch(failedOpen(wb)),
+  },
+  {
+    selector: '[data-project-filter]',
+    event: 'click',
+    handler: (wb, element) => {
+      wb.state.projectFilter = dataValue(element, 'data-project-filter');
+      wb.render();
+    },
+  },
+  {
+    selector: '#project-search',
+    event: 'input',
+    handler: (wb, element) => {
+      wb.state.projectSearch = (element as HTMLInputElement).value;
+    },
+  },
+  {
+    selector: '#project-search',
+    event: 'keydown',
+    handler: (wb, _element, event) => {
+      if ((event as KeyboardEvent).key !== 'Enter') return;
+      event.preventDefault();
+      wb.render();
+    },
+  },
+  { selector: '#project-search', event: 'blur', handler: (wb) => wb.render() },
+  {
+    selector: '#project-sort',
+    event: 'change',
+    handler: (wb, element) => {
+      wb.state.projectSort = (element as HTMLSelectElement).value;
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-settings-language]',
+    event: 'click',
+    handler: (wb, element) => wb.requestLanguageSwitch(dataValue(element, 'data-settings-language')),
+  },
+  {
+    selector: '[data-language-option]',
+    event: 'click',
+    handler: (wb, element, event) => {
+      event.stopPropagation();
+      return wb.requestLanguageSwitch(dataValue(element, 'data-language-option'));
+    },
+  },
+  {
+    selector: '[data-settings-theme]',
+    event: 'click',
+    handler: (wb, element) => {
+      wb.state.settings.theme = dataValue(element, 'data-settings-theme');
+      wb.saveSettings();
+      wb.document.documentElement.setAttribute('data-theme', wb.state.settings.theme);
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-settings-region]',
+    event: 'click',
+    handler: (wb, element) => {
+      wb.state.settings.region = dataValue(element, 'data-settings-region');
+      wb.saveSettings();
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-settings-toggle]',
+    event: 'change',
+    handler: async (wb, element) => {
+      const title = dataValue(element, 'data-settings-toggle');
+      const enabled = (element as HTMLInputElement).checked;
+      const serviceId = dataValue(element, 'data-service-id');
+      if (serviceId) {
+        try {
+          const reply = await wb.api(`/api/services/${encodeURIComponent(serviceId)}`, {
+            method: 'PATCH',
+            body: JSON.stringify({ enabled }),
+          });
+          if (reply?.service) wb.state.services = wb.state.services.map((item) => (item?.id === serviceId ? reply.service : item));
+        } catch {
+          // The switch keeps the user's position until the next render shows the stored state.
+          return;
+        }
+      } else {
+        wb.state.settings.serviceEnabled = { ...wb.state.settings.serviceEnabled, [title]: enabled };
+        wb.saveSettings();
+      }
+      wb.toast(`${title} 已${enabled ? '启用' : '停用'}`);
+    },
+  },
+  {
+    selector: '[data-style-toggle]',
+    event: 'change',
+    handler: (wb, element) => {
+      const style = dataValue(element, 'data-style-toggle');
+      wb.state.settings.styleEnabled = { ...wb.state.settings.styleEnabled, [style]: (element as HTMLInputElement).checked };
+      wb.saveSettings();
+    },
+  },
+  {
+    selector: '[data-agent-tab]',
+    event: 'click',
+    handler: (wb, element) => {
+      const tab = dataValue(element, 'data-agent-tab');
+      wb.state.agentTab = tab;
+      wb.state.agentPane = tab === 'prompt' ? 'skills' : 'system';
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-agent-pane]',
+    event: 'click',
+    handler: (wb, element) => {
+      wb.state.agentPane = dataValue(element, 'data-agent-pane');
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-skill-toggle]',
+    event: 'click',
+    handler: (wb, element) => {
+      const agent = dataValue(element, 'data-agent');
+      const skill = dataValue(element, 'data-skill-toggle');
+      const open = (wb.state.settings.agentSkillOpen ??= {});
+      const forAgent = (open[agent] ??= {});
+      forAgent[skill] = !forAgent[skill];
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-shot]',
+    event: 'click',
+    handler: (wb, element, event) => {
+      const id = dataValue(element, 'data-shot');
+      wb.state.shotId = id;
+      if ((event as MouseEvent).shiftKey) {
+        if (wb.state.selected.has(id)) wb.state.selected.delete(id);
+        else wb.state.selected.add(id);
+      }
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-history-shot]',
+    event: 'click',
+    handler: (wb, element, event) => {
+      event.stopPropagation();
+      event.preventDefault();
+      const shotId = dataValue(element, 'data-history-shot');
+      wb.state.shotId = shotId;
+      wb.state.historyPreview = { shotId, index: Number(dataValue(element, 'data-history-index')) };
+      wb.render();
+    },
+  },
+  {
+    selector: '[data-export-shot]',
+    event: 'change',
+    handler: (wb, element) => {
+      const id = dataValue(element, 'data-export-shot');
+      if ((element as HTMLInputElement).checked) wb.state.selected.add(id);
+      else wb.state.selected.delete(id);
+    },
+  },
+  {
+    selector: '[data-export-video]',
+    event: 'change',
+    handler: (wb, element) => {
+      const id = dataValue(element, 'data-export-video');
+      if ((element as HTMLInputElement).checked) wb.state.selectedVideos.add(id);
+      else wb.state.selectedVideos.delete(id);
+    },
+  },
+  {
+    selector: '#watermark-opacity',
+    event: 'input',
+    handler: (wb, element) => {
+      const label = wb.document.getElementById('watermark-opacity-value');
+      if (label) label.textContent = `${Math.round(Number((element as HTMLInputElement).value) * 100)}%`;
+    },
+  },
+  {
+    selector: '#script-editor',
+    event: 'input',
+    handler: (wb, element) => {
+      const project = wb.state.project;
+      if (!project) return;
+      const text = (element as HTMLTextAreaElement).value;
+      if (wb.state.view === 'raw') project.rawContent = text;
+      else project.scriptContent = text;
+    },
+  },
+  {
+    selector: '[data-action]',
+    event: 'click',
+    handler: (wb, element, event) => {
+      event.stopPropagation();
+      return wb.action(dataValue(element, 'data-action'), element);
+    },
+  },
+  {
+    selector: '[data-dialog-cancel]',
+    event: 'click',
+    handler: (wb, _element, event) => {
+      event.preventDefault();
+      settleDialog(wb, () => null);
+    },
+  },
+  {
+    selector: '#zorbel-dialog',
+    event: 'submit',
+    handler: (wb, _element, event) => {
+      event.preventDefault();
+      settleDialog(wb, (dialog) => dialogAnswers(wb, dialog));
+    },
+  },
+  {
+    selector: 'img[data-cover]',
+    event: 'error',
+    handler: (_wb, element) => element.classList.add('missing'),
+  },
+];
+
+export function createRenderer(wb: Workbench) {
+  let appListener = false;
+
+  function root(): HTMLElement | null {
+    return wb.document.getElementById('app');
+  }
+
+  function bind(): void {
+    const app = root();
+    if (!app) return;
+    if (!appListener) {
+      appListener = true;
+      app.addEventListener('click', (event) => {
+        if (!wb.state.desktopMenuOpen) return;
+        const target = event.target as Element | null;
+        if (target?.closest?.('.desktop-menu')) return;
+        wb.state.desktopMenuOpen = null;
+        render();
+      });
+    }
+    for (const binding of BINDINGS) {
+      for (const element of Array.from(app.querySelectorAll<HTMLElement>(binding.selector))) {
+        element.addEventListener(binding.event, (event) => {
+          void Promise.resolve(binding.handler(wb, element, event)).catch((error: unknown) => {
+            console.error('[client] handler failed', error);
+          });
+        });
+      }
+    }
+  }
+
+  function render(): void {
+    const app = root();
+    if (!app) return;
+    app.innerHTML = pageHtml({ state: wb.state, desktop: wb.bridge !== null, origin: wb.window.location.origin });
+    wb.document.documentElement.setAttribute('data-theme', String(wb.state.settings.theme ?? 'system'));
+    translateDom(wb.document);
+    bind();
+  }
+
+  function isTextControl(element: Element | null): boolean {
+    const tag = element?.tagName;
+    return tag === 'TEXTAREA' || tag === 'INPUT' || tag === 'SELECT';
+  }
+
+  function renderSafely(): void {
+    if (isTextControl(wb.document.activeElement)) {
+      wb.state.renderPending = true;
+      return;
+    }
+    wb.state.renderPending = false;
+    render();
+  }
+
+  // A background refresh held back while a field had focus is drawn once the focus leaves fields.
+  wb.document.addEventListener('focusout', () => {
+    setTimeout(() => {
+      if (wb.state.renderPending && !isTextControl(wb.document.activeElement)) {
+        wb.state.renderPending = false;
+        render();
+      }
+    }, 0);
+  });
+
+  function openInputDialog(options: InputDialogOptions): Promise<Record<string, string> | null> {
+    const { submitLabel = '确定', ...rest } = options;
+    return new Promise((resolve) => {
+      wb.state.dialog = { ...rest, submitLabel, resolve: resolve as (answer: unknown) => void };
+      render();
+      const first = options.fields[0];
+      if (first) (wb.document.getElementById(`dialog-${first.id}`) as HTMLElement | null)?.focus();
+    });
+  }
+
+  function openConfirmDialog(options: ConfirmDialogOptions): Promise<Record<string, string> | null> {
+    const { submitLabel = '确认', ...rest } = options;
+    return new Promise((resolve) => {
+      wb.state.dialog = { ...rest, fields: [], submitLabel, resolve: resolve as (answer: unknown) => void };
+      render();
+    });
+  }
+
+  function editAsset(assetId: string): void {
+    if (!allAssets(wb.state).some((asset) => asset?.id === assetId)) return;
+    wb.state.dialog = { kind: 'asset-editor', assetId };
+    render();
+  }
+
+  return { render, renderSafely, openInputDialog, openConfirmDialog, editAsset, bind };
+}

@@ -1,0 +1,9 @@
+import type { WorkbenchState } from '../state.js';
+
+/** What a screen reads besides the state: the runtime and the page's origin. */
+export interface ScreenContext {
+  state: WorkbenchState;
+  /** The desktop bridge is present. */
+  desktop: boolean;
+  origin: string;
+}

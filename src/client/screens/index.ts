@@ -1,0 +1,61 @@
+// Which screens make up the page for the state of the moment. Screens not in this build show a
+// plain placeholder; later screens register themselves in the tables below.
+import { esc } from '../html.js';
+import { localizedEpisodeTitle } from '../language.js';
+import { activeEpisode, projectTitle } from '../project-rules.js';
+import { w } from '../text-tables.js';
+import { appShell, desktopMenu, desktopWindowChrome } from './chrome.js';
+import type { ScreenContext } from './context.js';
+import { dialogView, tourView } from './dialog.js';
+import { projectEpisodesView, projectHome } from './launcher.js';
+
+export type Screen = (ctx: ScreenContext) => string;
+
+export function placeholderView(title: string): string {
+  return `<section class="placeholder-view"><h2>${esc(title)}</h2><p>此视图尚未包含在此版本中。</p></section>`;
+}
+
+/** Episode stage views by `state.view`; "script" serves raw, rewrite and script. */
+export const STAGE_VIEWS: Record<string, Screen> = {
+  videos: () => placeholderView(w('videos')),
+  assets: () => placeholderView(w('assets')),
+  production: () => placeholderView(w('production')),
+  export: () => placeholderView(w('export')),
+  script: () => placeholderView(w('script')),
+};
+
+/** The workbench frame around a stage view and the settings page. */
+export const FRAME_VIEWS: Record<'workbenchHeader' | 'stageSidebar' | 'taskDrawer' | 'settings', Screen> = {
+  workbenchHeader: (ctx) => {
+    const episode = activeEpisode(ctx.state);
+    return `<header class="workbench-header"><button type="button" class="back-button" data-action="back" aria-label="${esc(w('backEpisodes'))}">‹</button><div class="workbench-title"><strong translate="no">${esc(projectTitle(ctx.state.project))}</strong><span translate="no">${esc(localizedEpisodeTitle(episode?.title, episode?.number))}</span></div></header>`;
+  },
+  stageSidebar: () => '',
+  taskDrawer: () => '',
+  settings: () => placeholderView('设置'),
+};
+
+export function stageView(ctx: ScreenContext): string {
+  const view = ctx.state.view;
+  const screen = STAGE_VIEWS[view] ?? STAGE_VIEWS.script;
+  return screen ? screen(ctx) : '';
+}
+
+/** The whole page's markup, joined in the order the layouts need. */
+export function pageHtml(ctx: ScreenContext): string {
+  const state = ctx.state;
+  const overlays = dialogView(ctx) + tourView(ctx);
+  if (state.project && state.episodeId) {
+    return (
+      desktopWindowChrome(ctx) +
+      FRAME_VIEWS.workbenchHeader(ctx) +
+      `<div class="workbench">${FRAME_VIEWS.stageSidebar(ctx)}${stageView(ctx)}</div>` +
+      FRAME_VIEWS.taskDrawer(ctx) +
+      overlays
+    );
+  }
+  const strips = desktopWindowChrome(ctx) + desktopMenu(ctx) + appShell(ctx);
+  if (state.project) return strips + projectEpisodesView(ctx) + overlays;
+  const content = state.page === 'settings' ? FRAME_VIEWS.settings(ctx) : projectHome(ctx);
+  return strips + content + overlays;
+}

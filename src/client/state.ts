@@ -1,0 +1,122 @@
+// The client's one in-memory record. Every screen is drawn from it; only `settings` outlives a
+// page load.
+import type { WorkbenchSettings } from './settings.js';
+
+/** Records as the server sends them; the client reads them loosely and never trusts their shape. */
+export type Rec = Record<string, any>;
+
+export interface DialogField {
+  id: string;
+  label?: string;
+  type?: string;
+  value?: unknown;
+  placeholder?: string;
+  options?: (string | { value: unknown; label: unknown })[];
+  disabled?: boolean;
+}
+
+export interface DialogRecord {
+  title?: string;
+  subtitle?: string;
+  message?: string;
+  fields?: DialogField[];
+  submitLabel?: string;
+  cancelLabel?: string;
+  className?: string;
+  badge?: string;
+  languageSwitch?: { subtitle: string; bullets: readonly string[] };
+  kind?: string;
+  assetId?: string;
+  resolve?: (answer: unknown) => void;
+}
+
+export interface WorkbenchState {
+  projects: Rec[];
+  project: Rec | null;
+  page: string;
+  view: string;
+  episodeId: string | null;
+  shotId: string | null;
+  historyPreview: { shotId: string; index: number } | null;
+  selected: Set<string>;
+  selectedVideos: Set<string>;
+  health: Rec | null;
+  mediaStorage: Rec | null;
+  jobs: Rec[];
+  aiTasks: Rec[];
+  taskDrawer: boolean;
+  dialog: DialogRecord | null;
+  tour: { index: number } | null;
+  assetExtractionBusy: boolean;
+  splitBusy: boolean;
+  rewriteBusy: boolean;
+  assetGenerationBusy: Set<string>;
+  assetPromptBusy: Set<string>;
+  promptGenerationBusy: Set<string>;
+  redrawBusy: Set<string>;
+  services: Rec[];
+  configKey?: Rec | null;
+  projectFilter: string;
+  projectSearch: string;
+  projectSort: string;
+  projectPreviewId: string | null;
+  desktopMenuOpen: string | null;
+  languageMenuOpen: boolean;
+  settingsTab: string;
+  agentTab: string;
+  agentPane: string;
+  renderPending?: boolean;
+  dragShotId?: string;
+  settings: WorkbenchSettings;
+}
+
+export function createWorkbenchState(settings: WorkbenchSettings): WorkbenchState {
+  return {
+    projects: [],
+    project: null,
+    page: 'projects',
+    view: 'videos',
+    episodeId: null,
+    shotId: null,
+    historyPreview: null,
+    selected: new Set(),
+    selectedVideos: new Set(),
+    health: null,
+    mediaStorage: null,
+    jobs: [],
+    aiTasks: [],
+    taskDrawer: false,
+    dialog: null,
+    tour: null,
+    assetExtractionBusy: false,
+    splitBusy: false,
+    rewriteBusy: false,
+    assetGenerationBusy: new Set(),
+    assetPromptBusy: new Set(),
+    promptGenerationBusy: new Set(),
+    redrawBusy: new Set(),
+    services: [],
+    projectFilter: 'all',
+    projectSearch: '',
+    projectSort: 'updated',
+    projectPreviewId: null,
+    desktopMenuOpen: null,
+    languageMenuOpen: false,
+    settingsTab: 'ai',
+    agentTab: 'prompt',
+    agentPane: 'skills',
+    settings,
+  };
+}
+
+/** The open view's shots. */
+export function shots(state: WorkbenchState): Rec[] {
+  const list = state.project?.storyboards;
+  return Array.isArray(list) ? list : [];
+}
+
+/** The selected shot: the one named by `shotId`, else the first, else null. */
+export function shot(state: WorkbenchState): Rec | null {
+  const list = shots(state);
+  return list.find((item) => item?.id === state.shotId) ?? list[0] ?? null;
+}

@@ -1,0 +1,71 @@
+// The translation pass over the rendered document: the text rules of translate.ts applied to every
+// text node of the body, the two placeholders, the menu and the title and label attributes.
+import { localeCode } from './locale.js';
+import { menuText, t } from './text-tables.js';
+import { API_KEY_ENTRY_HINT, API_KEY_ENTRY_HINTS, translateAttribute, translateSettingsText, translateWholeText } from './translate.js';
+
+const PROTECTED = new Set(['TEXTAREA', 'INPUT', 'SCRIPT', 'STYLE']);
+
+function textNodes(body: HTMLElement): Text[] {
+  const walker = body.ownerDocument.createTreeWalker(body, NodeFilter.SHOW_TEXT, {
+    acceptNode(node) {
+      for (let parent = node.parentElement; parent; parent = parent.parentElement) {
+        // Record text the user wrote (names, descriptions) is shown as written in every locale.
+        if (PROTECTED.has(parent.tagName) || parent.getAttribute('translate') === 'no') return NodeFilter.FILTER_REJECT;
+        if (parent === body) break;
+      }
+      return (node.nodeValue ?? '').trim() ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP;
+    },
+  });
+  const nodes: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
+  return nodes;
+}
+
+export function translateDom(document: Document): void {
+  const body = document.body;
+  if (!body) return;
+  const locale = localeCode();
+  // Texts that a table gave in steps 1 and 2 show as the table gives them.
+  const kept = new Map<Text, string[]>();
+
+  for (const node of textNodes(body)) {
+    const whole = node.nodeValue ?? '';
+    const value = whole.trim();
+    const result = translateWholeText(value, locale);
+    if (!result) continue;
+    if (result.text !== value) node.nodeValue = whole.replace(value, () => result.text);
+    kept.set(node, [result.fromTable]);
+  }
+
+  const search = document.getElementById('project-search');
+  if (search) search.setAttribute('placeholder', t('searchProjects', locale));
+  const keyField = document.getElementById('settings-api-key');
+  if (keyField && keyField.getAttribute('placeholder') === API_KEY_ENTRY_HINT) {
+    keyField.setAttribute('placeholder', API_KEY_ENTRY_HINTS[locale]);
+  }
+  const menuLabel = (element: Element, label: string) => {
+    element.textContent = label;
+    if (element.firstChild instanceof Text) kept.set(element.firstChild, [label]);
+  };
+  for (const element of Array.from(body.querySelectorAll('[data-desktop-menu]'))) {
+    menuLabel(element, t(element.getAttribute('data-desktop-menu') ?? '', locale));
+  }
+  for (const element of Array.from(body.querySelectorAll('[data-menu-command]'))) {
+    menuLabel(element, menuText(element.getAttribute('data-menu-command') ?? '', locale));
+  }
+
+  for (const node of textNodes(body)) {
+    const next = translateSettingsText(node.nodeValue ?? '', locale, kept.get(node));
+    if (next !== null) node.nodeValue = next;
+  }
+
+  for (const element of Array.from(body.querySelectorAll('[title], [aria-label]'))) {
+    for (const name of ['title', 'aria-label']) {
+      const value = element.getAttribute(name);
+      if (!value) continue;
+      const next = translateAttribute(value, locale);
+      if (next !== null) element.setAttribute(name, next);
+    }
+  }
+}

@@ -1,0 +1,113 @@
+// The client's parts wired together once per page: state, settings storage, API client, render,
+// dispatcher and the commands that every screen and action call.
+import { createApiClient, scopedUrl, type ApiOptions, type FetchLike } from './api.js';
+import { createDispatcher, failureNotice, type ActionControl } from './dispatcher.js';
+import { setLanguageSource } from './locale.js';
+import { createNotices } from './notices.js';
+import { ensureJobWatcher, loadProject, refreshProject } from './project-loading.js';
+import { createRenderer, type InputDialogOptions, type ConfirmDialogOptions } from './render.js';
+import { loadHealth } from './boot.js';
+import { requestLanguageSwitch } from './language-switch.js';
+import { ACTION_TABLE } from './actions/index.js';
+import { loadSettings, saveSettings, type KeyValueStore } from './settings.js';
+import { createWorkbenchState, type WorkbenchState } from './state.js';
+
+/** The bridge the desktop shell places on the page; absent in a browser. */
+export interface DesktopBridge {
+  productName?: string;
+  version?: string;
+  getApiToken?: () => Promise<unknown>;
+  chooseStorageDirectory?: () => Promise<unknown>;
+  chooseVideoFile?: () => Promise<unknown>;
+  windowAction?: (action: string) => Promise<unknown>;
+}
+
+export interface Workbench {
+  state: WorkbenchState;
+  window: Window;
+  document: Document;
+  bridge: DesktopBridge | null;
+  api<T = any>(path: string, options?: ApiOptions): Promise<T>;
+  scopedUrl(url: string, episodeId?: string | null): string;
+  render(): void;
+  renderSafely(): void;
+  toast(message: unknown, warning?: boolean): void;
+  openInputDialog(options: InputDialogOptions): Promise<Record<string, string> | null>;
+  openConfirmDialog(options: ConfirmDialogOptions): Promise<Record<string, string> | null>;
+  editAsset(assetId: string): void;
+  action(name: string, control?: ActionControl): Promise<void>;
+  saveSettings(): void;
+  persistAgentConfig(): Promise<unknown>;
+  loadProject(projectId: string, episodeId?: string | null): Promise<void>;
+  refreshProject(): Promise<void>;
+  ensureJobWatcher(): void;
+  loadHealth(): Promise<void>;
+  requestLanguageSwitch(language: string): Promise<void>;
+}
+
+function browserStorage(win: Window): KeyValueStore | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function createWorkbench(win: Window): Workbench {
+  const bridge = ((win as unknown as { zorbelDesktop?: DesktopBridge }).zorbelDesktop ?? null) as DesktopBridge | null;
+  const storage = browserStorage(win);
+  const state = createWorkbenchState(loadSettings(storage, win.navigator?.language));
+  setLanguageSource(() => state.settings.language);
+  const notices = createNotices(win.document);
+  const fetchLike: FetchLike = (url, init) => win.fetch(url, init as RequestInit);
+  const client = createApiClient({
+    fetch: fetchLike,
+    bridge,
+    goToLogin: () => win.location.assign('/auth/start'),
+    showAuthRequired: notices.showAuthRequired,
+  });
+
+  const wb = {
+    state,
+    window: win,
+    document: win.document,
+    bridge,
+    api: client.api,
+    scopedUrl: (url: string, episodeId: string | null = state.episodeId) => scopedUrl(url, episodeId),
+    toast: notices.toast,
+    saveSettings: () => {
+      saveSettings(storage, state.settings);
+    },
+  } as Workbench;
+
+  const renderer = createRenderer(wb);
+  wb.render = renderer.render;
+  wb.renderSafely = renderer.renderSafely;
+  wb.openInputDialog = renderer.openInputDialog;
+  wb.openConfirmDialog = renderer.openConfirmDialog;
+  wb.editAsset = renderer.editAsset;
+
+  const dispatcher = createDispatcher<Workbench>({
+    table: ACTION_TABLE,
+    context: wb,
+    before: () => {
+      state.desktopMenuOpen = null;
+    },
+    onFailure: (error) => wb.toast(failureNotice(error), true),
+  });
+  wb.action = dispatcher.action;
+
+  wb.persistAgentConfig = async () => {
+    const reply = await wb.api('/api/agent-config', {
+      method: 'PATCH',
+      body: JSON.stringify({ agentPrompts: state.settings.agentPrompts ?? {}, agentSkills: state.settings.agentSkills ?? {} }),
+    });
+    return reply?.agentConfig;
+  };
+  wb.loadProject = (projectId, episodeId = null) => loadProject(wb, projectId, episodeId);
+  wb.refreshProject = () => refreshProject(wb);
+  wb.ensureJobWatcher = () => ensureJobWatcher(wb);
+  wb.loadHealth = () => loadHealth(wb);
+  wb.requestLanguageSwitch = (language) => requestLanguageSwitch(wb, language);
+  return wb;
+}

@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createApiClient,
+  esc,
+  localizeMessage,
+  scopedUrl,
+  setLanguageSource,
+  statusLabel,
+  type ApiError,
+  type FetchLike,
+} from '../../src/client/index.js';
+
+afterEach(() => setLanguageSource(() => '中文'));
+
+type Reply = { status: number; body: unknown };
+
+function client(replies: Reply[], bridge: { getApiToken?: () => Promise<unknown> } | null = null) {
+  const sent: { url: string; headers: Record<string, string>; body?: unknown; credentials: string }[] = [];
+  const events: string[] = [];
+  const fetch: FetchLike = async (url, init) => {
+    sent.push({ url, headers: init.headers, body: init.body, credentials: init.credentials });
+    const reply = replies.shift() ?? { status: 200, body: {} };
+    return { status: reply.status, text: async () => (typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body)) };
+  };
+  const { api } = createApiClient({
+    fetch,
+    bridge,
+    goToLogin: () => events.push('login'),
+    showAuthRequired: () => events.push('notice'),
+  });
+  return { api, sent, events };
+}
+
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as ApiError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('api', () => {
+  it('turns the error envelope into an error with a readable message', async () => {
+    const { api } = client([
+      { status: 200, body: { ok: false, error: { code: 'service_test_failed' } } },
+      { status: 502, body: { ok: false, error: { code: 'COMFY_PROMPT_FAILED', detail: { node_type: 'X' } } } },
+      { status: 409, body: { ok: false, error: { code: 'SPLIT_IN_PROGRESS', detail: '  已运行 12 秒  ' } } },
+      { status: 500, body: '<html>oops</html>' },
+      { status: 402, body: { ok: false, error: { code: 'QUOTA_EXCEEDED', detail: '' } } },
+    ]);
+    const cases = [
+      ['service_test_failed', 'service_test_failed', ''],
+      ['COMFY_PROMPT_FAILED', 'COMFY_PROMPT_FAILED', ''],
+      ['SPLIT_IN_PROGRESS：已运行 12 秒', 'SPLIT_IN_PROGRESS', '已运行 12 秒'],
+      ['HTTP_500', 'HTTP_500', ''],
+      ['QUOTA_EXCEEDED', 'QUOTA_EXCEEDED', ''],
+    ];
+    for (const [message, code, detail] of cases) {
+      const error = await failure(api('/api/x'));
+      expect({ message: error.message, code: error.code, detail: error.detail }).toEqual({ message, code, detail });
+    }
+  });
+
+  it('gives a payload with ok false when the caller allows it, and an empty payload for a non-JSON success', async () => {
+    const { api } = client([
+      { status: 200, body: { ok: false, status: 'FAIL', reason: 'TIMEOUT' } },
+      { status: 200, body: 'not json' },
+    ]);
+    expect(await api('/api/services/s/test', { method: 'POST', body: '{}', allowPayloadFailure: true })).toEqual({
+      ok: false,
+      status: 'FAIL',
+      reason: 'TIMEOUT',
+    });
+    expect(await api('/api/x')).toEqual({});
+  });
+
+  it('sends the page to the login start once in a browser, then shows the notice', async () => {
+    const { api, events } = client([
+      { status: 401, body: { ok: false, error: { code: 'auth_required' } } },
+      { status: 401, body: {} },
+      { status: 401, body: {} },
+    ]);
+    for (let i = 0; i < 3; i += 1) expect((await failure(api('/api/projects'))).message).toBe('auth_required');
+    expect(events).toEqual(['login', 'notice', 'notice']);
+  });
+
+  it('reads the desktop token once, sends it on every call and never sends the page to the login start', async () => {
+    let asked = 0;
+    const bridge = {
+      getApiToken: async () => {
+        asked += 1;
+        return 'launch-token';
+      },
+    };
+    const { api, sent, events } = client([{ status: 200, body: { ok: true } }, { status: 401, body: {} }], bridge);
+    await api('/api/health', { headers: { 'Content-Type': 'text/plain' } });
+    await failure(api('/api/health'));
+    expect(asked).toBe(1);
+    expect(sent.map((item) => item.headers['x-zorbel-token'])).toEqual(['launch-token', 'launch-token']);
+    expect(sent[0]?.headers).toEqual({ 'x-zorbel-token': 'launch-token', 'Content-Type': 'text/plain' });
+    expect(sent[0]?.credentials).toBe('include');
+    expect(events).toEqual(['notice']);
+  });
+
+  it('sends no token header in a browser', async () => {
+    const { api, sent } = client([{ status: 200, body: {} }]);
+    await api('/api/projects');
+    expect(sent[0]?.headers).toEqual({ 'content-type': 'application/json' });
+  });
+
+  it.each([
+    ['/api/projects/p', 'ep 1', '/api/projects/p?episodeId=ep%201'],
+    ['/api/jobs?projectId=p', 'e&x', '/api/jobs?projectId=p&episodeId=e%26x'],
+    ['/api/projects/p', null, '/api/projects/p'],
+  ])('scopes %s to episode %s', (url, episode, expected) => {
+    expect(scopedUrl(url, episode)).toBe(expected);
+  });
+});
+
+describe('messages', () => {
+  it.each<[string, string, string]>([
+    ['保存失败：service_not_found', 'en', 'Save failed. Check the service configuration and provider logs.'],
+    ['资产提取失败：TEXT_SERVICE_NOT_CONFIGURED：没有文本服务', 'en', 'Asset extraction failed (TEXT_SERVICE_NOT_CONFIGURED). Check the service configuration and provider logs.'],
+    ['资产图片生成失败:IMAGE_SERVICE_NOT_CONFIGURED', 'en', 'Asset image generation failed (IMAGE_SERVICE_NOT_CONFIGURED). Check the service configuration and provider logs.'],
+    ['资产已删除', 'en', 'Asset deleted'],
+    ['已添加第3集', 'ja', 'エピソード3を追加しました'],
+    ['已添加第3集', 'zh', '已添加第3集'],
+    ['已提取 7 个资产', 'ko', '7개 자산을 추출했습니다'],
+    ['拼接导出完成', 'en', 'Stitch export completed'],
+    ['拼接导出失败：FFMPEG_FAILED', 'ja', '結合書き出しに失敗しました'],
+    ['服务已添加并保存', 'ko', '서비스를 추가하고 저장했습니다'],
+    ['操作失败：project_not_found', 'ja', '操作失败：project_not_found'],
+  ])('%s in %s reads %s', (message, language, expected) => {
+    const names: Record<string, string> = { zh: '中文', en: 'English', ja: '日本語', ko: '한국어' };
+    setLanguageSource(() => names[language]);
+    expect(localizeMessage(message)).toBe(expected);
+  });
+
+  it.each([
+    [{ status: 'SUBMITTED', queuePosition: 2 }, '排队中 #2'],
+    [{ status: 'SUBMITTED' }, '排队中'],
+    [{ status: 'RUNNING' }, '生成中'],
+    [{ status: 'BLOCKED' }, '已阻塞'],
+    [{ status: 'PENDING' }, '待制作'],
+    [null, '待制作'],
+  ])('statusLabel(%j) is %s', (item, text) => {
+    expect(statusLabel(item)).toBe(text);
+  });
+
+  it('escapes the five characters and gives empty text for nothing', () => {
+    expect(esc(`<a href="x">Tom & 'Jerry'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/a&gt;');
+    expect(esc(null)).toBe('');
+    expect(esc(undefined)).toBe('');
+    expect(esc(0)).toBe('0');
+  });
+});

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLanguageSource, translateAttribute, translateSettingsText, translateWholeText, type Locale } from '../../src/client/index.js';
+
+afterEach(() => setLanguageSource(() => '中文'));
+
+/** Steps 1 and 3 of the pass on one text node, as the DOM walk applies them. */
+function pass(text: string, locale: Locale): string {
+  let current = text;
+  const kept: string[] = [];
+  const whole = translateWholeText(current.trim(), locale);
+  if (whole) {
+    current = current.replace(current.trim(), whole.text);
+    kept.push(whole.fromTable);
+  }
+  return translateSettingsText(current, locale, kept) ?? current;
+}
+
+describe('translation pass rules', () => {
+  it.each<[string, Locale, string]>([
+    ['视觉风格', 'en', 'Visual styles'],
+    ['  项目  ', 'en', '  Projects  '],
+    ['12 个项目', 'en', '12 projects'],
+    ['12 个项目', 'ko', '12 개 프로젝트'],
+    ['本地服务 PASS', 'en', 'Local service PASS'],
+    ['本地服务 检查中', 'en', 'Local service Checking'],
+    ['第3集', 'ja', 'エピソード 3'],
+    ['第3集', 'ko', '에피소드 3'],
+    ['第3集', 'zh', '第3集'],
+    ['1 角色 · 1 场景 · 1 集', 'en', '1 characters · 1 scenes · 1 episodes'],
+    ['2角色•0场景•3集•创建于2026/1/5', 'en', '2 characters · 0 scenes · 3 episodes · Created 2026/1/5'],
+    ['3 角色 · 2 场景 · 1 集', 'ja', '3 人 · 2 シーン · 1 エピソード'],
+    ['4 角色', 'en', '4 characters'],
+    ['4 角色', 'ko', '4 개 캐릭터'],
+    ['查看项目数据目录以及媒体缓存', 'en', '查看Project data directory以及Media cache'],
+    ['设置会保存在本机；更改目录后重启应用使新路径生效。', 'en', 'Settings are stored locally; restart the app after changing the directory.'],
+    ['设置会保存在本机；更改目录后重启应用使新路径生效。', 'zh', '设置会保存在本机；更改目录后重启应用使新路径生效。'],
+    ['进入制作 ›', 'en', 'Open production ›'],
+  ])('%j in %s becomes %j', (text, locale, expected) => {
+    expect(pass(text, locale)).toBe(expected);
+  });
+
+  it('keeps table texts and Japanese words intact in ja', () => {
+    // The menu title set from the table, and a whole text whose table text holds a Chinese key.
+    expect(translateSettingsText('編集', 'ja', ['編集'])).toBeNull();
+    expect(pass('关于Zorbel短剧', 'ja')).toBe('Zorbel短剧について');
+    expect(pass('关于Zorbel短剧', 'en')).toBe('About Zorbel Zedov Ivuza');
+    // A workspace text written in ja that holds a one-character key inside its own word.
+    expect(translateSettingsText('エピソードを編集', 'ja')).toBeNull();
+    expect(translateSettingsText('全 3 集', 'ja')).toBe('全 3 エピソード');
+  });
+
+  it('leaves every text as written in zh', () => {
+    for (const text of ['项目', '12 个项目', '4 角色', '查看项目数据目录', '第1集']) expect(pass(text, 'zh')).toBe(text);
+  });
+
+  it('treats title and label attributes with the settings texts only', () => {
+    expect(translateAttribute('项目菜单', 'en')).toBe('Project menu');
+    expect(translateAttribute('项目菜单', 'zh')).toBeNull();
+    expect(translateAttribute('打开项目菜单', 'en')).toBeNull();
+  });
+});
