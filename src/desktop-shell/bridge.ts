@@ -1,0 +1,74 @@
+// The bridge script loaded into the workbench page. It has no file or process access of its own:
+// every member sends one request on its channel through the framework's `invoke` and hands back
+// the shell's answer. It must stay free of imports so it can be bundled alone into the page.
+
+export const BRIDGE_NAME = 'zorbelDesktop';
+export const BRIDGE_PRODUCT_NAME = 'Zorbel短剧';
+
+export const DESKTOP_CHANNELS = Object.freeze({
+  getApiToken: 'zorbel:get-api-token',
+  windowAction: 'zorbel:window-action',
+  chooseStorageDirectory: 'zorbel:choose-storage-directory',
+  chooseVideoFile: 'zorbel:choose-video-file',
+});
+
+export type WindowAction = 'minimize' | 'toggleMaximize' | 'close';
+
+export type BridgeInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
+
+export interface ChoiceAnswer {
+  ok: boolean;
+  canceled?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export interface DesktopBridge {
+  readonly productName: string;
+  readonly version: string;
+  getApiToken(): Promise<string | null>;
+  chooseStorageDirectory(): Promise<ChoiceAnswer>;
+  chooseVideoFile(): Promise<ChoiceAnswer>;
+  windowAction(action: WindowAction | string): Promise<boolean>;
+}
+
+/** The version the shell published in its environment, which the page's script inherits. */
+export function bridgeVersion(env: Record<string, string | undefined>): string {
+  const version = env.ZORBEL_APP_VERSION;
+  return typeof version === 'string' && version.trim() !== '' ? version : 'dev';
+}
+
+function choiceAnswer(value: unknown): ChoiceAnswer {
+  if (typeof value === 'object' && value !== null && typeof (value as ChoiceAnswer).ok === 'boolean') return value as ChoiceAnswer;
+  return { ok: false, error: 'bridge_answer_invalid' };
+}
+
+/** The frozen bridge object, members in the order the client lists them. */
+export function createDesktopBridge(invoke: BridgeInvoke, env: Record<string, string | undefined>): DesktopBridge {
+  return Object.freeze({
+    productName: BRIDGE_PRODUCT_NAME,
+    version: bridgeVersion(env),
+    getApiToken: async () => {
+      const token = await invoke(DESKTOP_CHANNELS.getApiToken);
+      return typeof token === 'string' && token !== '' ? token : null;
+    },
+    chooseStorageDirectory: async () => choiceAnswer(await invoke(DESKTOP_CHANNELS.chooseStorageDirectory)),
+    chooseVideoFile: async () => choiceAnswer(await invoke(DESKTOP_CHANNELS.chooseVideoFile)),
+    windowAction: async (action: WindowAction | string) => (await invoke(DESKTOP_CHANNELS.windowAction, action)) === true,
+  });
+}
+
+/**
+ * Places the bridge on the page's global scope through the framework's `expose` (which copies it
+ * across the isolation boundary), or straight onto `scope` as a read-only member.
+ */
+export function installDesktopBridge(
+  target: { expose: (name: string, value: DesktopBridge) => void } | { scope: object },
+  invoke: BridgeInvoke,
+  env: Record<string, string | undefined>,
+): DesktopBridge {
+  const bridge = createDesktopBridge(invoke, env);
+  if ('expose' in target) target.expose(BRIDGE_NAME, bridge);
+  else Object.defineProperty(target.scope, BRIDGE_NAME, { value: bridge, enumerable: true, writable: false, configurable: false });
+  return bridge;
+}

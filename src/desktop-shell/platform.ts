@@ -1,0 +1,111 @@
+// What the shell needs of the desktop framework that hosts it. The shell never talks to the
+// framework directly: an adapter for the real framework implements this, and tests drive the
+// shell through a stand-in that records windows, cookies and dialogs.
+
+export interface ShellCookie {
+  /** The app origin the cookie belongs to. */
+  url: string;
+  name: string;
+  value: string;
+  httpOnly: true;
+  sameSite: 'strict';
+  // No expiry: the cookie lives as long as the window's session.
+}
+
+export interface ShellWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  /** Absolute path of the brand icon. */
+  icon: string;
+  /** The client draws its own title bar and window buttons. */
+  frame: false;
+  /** False while the self-test runs: the window is never shown then. */
+  show: boolean;
+  /**
+   * The page runs isolated from the shell (no file, process or shell access); the bridge script is
+   * loaded into it and is its only way to the shell.
+   */
+  bridgeScript: string;
+  /** Asked before every navigation of the page; false cancels it. */
+  allowNavigation(url: string): boolean;
+  /** Asked when the page wants a new window; false refuses it. */
+  allowNewWindow(url: string): boolean;
+}
+
+export interface ShellWindow {
+  /** Resolves when the page has loaded; fails when it cannot be loaded. */
+  load(url: string): Promise<void>;
+  show(): void;
+  close(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  /** Runs a script inside the page and resolves with its (awaited) value. */
+  evaluate(script: string): Promise<unknown>;
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  buttonLabel?: string;
+  /** "folder": folders only, creating one allowed; "file": one existing file. */
+  kind: 'folder' | 'file';
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+/** The operating system's protected storage for short strings. */
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+/** Who sent a page-channel request: the URL of its frame (null when unknown) and its window. */
+export interface ChannelSender {
+  frameUrl: string | null;
+  window: ShellWindow | null;
+}
+
+export type ChannelHandler = (sender: ChannelSender, ...args: unknown[]) => unknown;
+
+/** How the server child is started from inside the framework (its own Node executable, say). */
+export interface ServerProcessOptions {
+  execPath?: string;
+  execArgv?: string[];
+  /** Extra environment entries the framework needs to run a plain Node child. */
+  env?: Record<string, string>;
+}
+
+export interface DesktopPlatform {
+  /** Resolves when the framework can open windows. */
+  whenReady(): Promise<void>;
+  /** True when the shell runs from an installed package. */
+  readonly isPackaged: boolean;
+  /** "darwin" keeps the shell running after its last window closes. */
+  readonly os: NodeJS.Platform;
+  /** The per-user application-data folder of the shell. */
+  getUserDataDir(): string;
+  /** Replaces that folder before anything reads it. */
+  setUserDataDir(directory: string): void;
+  setCookie(cookie: ShellCookie): Promise<void>;
+  createWindow(options: ShellWindowOptions): ShellWindow;
+  /** Native open dialog, attached to `window` when given. */
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showErrorBox(title: string, text: string): void;
+  readonly safeStorage: SafeStorage;
+  /** Answers page requests on `channel`; the handler's (awaited) value is the answer. */
+  handle(channel: string, handler: ChannelHandler): void;
+  onAllWindowsClosed(listener: () => void): void;
+  /** Fires however the quit was started (the shell's own or the framework's). */
+  onBeforeQuit(listener: () => void): void;
+  quit(): void;
+  readonly serverProcess?: ServerProcessOptions;
+}

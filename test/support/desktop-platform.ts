@@ -1,0 +1,212 @@
+// A stand-in for the desktop framework under the shell: it records windows, cookies, dialogs and
+// error boxes, answers dialogs from a queue the test fills, encrypts for real with a key of its own
+// (a blob of another stand-in fails to decrypt, like the operating system's protected storage), and
+// "loads" pages by fetching them from the real server with the cookies it was given.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { runInNewContext } from 'node:vm';
+import {
+  createDesktopBridge,
+  type ChannelHandler,
+  type DesktopPlatform,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type SafeStorage,
+  type ShellCookie,
+  type ShellWindow,
+  type ShellWindowOptions,
+} from '../../src/desktop-shell/index.js';
+
+export interface StandInSafeStorage extends SafeStorage {
+  available: boolean;
+}
+
+/** AES-256-GCM under a key of this stand-in: iv (12) | tag (16) | ciphertext. */
+export function createStandInSafeStorage(available = true): StandInSafeStorage {
+  const key = randomBytes(32);
+  return {
+    available,
+    isEncryptionAvailable() {
+      return this.available;
+    },
+    encryptString(text) {
+      if (!this.available) throw new Error('protected storage unavailable');
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(data) {
+      if (!this.available) throw new Error('protected storage unavailable');
+      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+      decipher.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
+export interface StandInWindow extends ShellWindow {
+  options: ShellWindowOptions;
+  loaded: string[];
+  state: { shown: boolean; minimized: boolean; maximized: boolean; closed: boolean };
+}
+
+export interface DialogCall {
+  window: ShellWindow | null;
+  options: OpenDialogOptions;
+}
+
+export interface StandInPlatform extends DesktopPlatform {
+  safeStorage: StandInSafeStorage;
+  windows: StandInWindow[];
+  cookies: ShellCookie[];
+  dialogs: DialogCall[];
+  /** Answers for the next dialogs, in order; an empty queue answers "cancelled". */
+  dialogAnswers: OpenDialogResult[];
+  errorBoxes: Array<{ title: string; text: string }>;
+  userDataDir: string;
+  quitCount: number;
+  /** Resolves at the first quit. */
+  quitted: Promise<void>;
+  /** A page request on `channel` as the framework would deliver it. */
+  invoke(channel: string, frameUrl: string | null, window: ShellWindow | null, ...args: unknown[]): Promise<unknown>;
+}
+
+function cookieHeader(cookies: ShellCookie[], url: string): string {
+  const origin = new URL(url).origin;
+  return cookies
+    .filter((cookie) => new URL(cookie.url).origin === origin)
+    .map((cookie) => `${cookie.name}=${cookie.value}`)
+    .join('; ');
+}
+
+export function createStandInPlatform(options: {
+  userDataDir: string;
+  safeStorage?: StandInSafeStorage;
+  os?: NodeJS.Platform;
+  isPackaged?: boolean;
+  /** The environment the page's bridge script inherits (the shell's own). */
+  pageEnv?: Record<string, string | undefined>;
+}): StandInPlatform {
+  const handlers = new Map<string, ChannelHandler>();
+  const allClosed: Array<() => void> = [];
+  const beforeQuit: Array<() => void> = [];
+  let markQuitted: () => void = () => {};
+
+  async function pageFetch(cookies: ShellCookie[], base: string, input: string, init: { headers?: Record<string, string>; credentials?: string } = {}) {
+    const url = new URL(input, base).toString();
+    const headers: Record<string, string> = { ...(init.headers ?? {}) };
+    const cookie = init.credentials === 'omit' ? '' : cookieHeader(cookies, url);
+    if (cookie) headers.cookie = cookie;
+    return fetch(url, { headers });
+  }
+
+  const platform: StandInPlatform = {
+    safeStorage: options.safeStorage ?? createStandInSafeStorage(),
+    windows: [],
+    cookies: [],
+    dialogs: [],
+    dialogAnswers: [],
+    errorBoxes: [],
+    userDataDir: options.userDataDir,
+    quitCount: 0,
+    quitted: new Promise<void>((resolve) => {
+      markQuitted = resolve;
+    }),
+    isPackaged: options.isPackaged ?? false,
+    os: options.os ?? 'linux',
+    whenReady: () => Promise.resolve(),
+    getUserDataDir: () => platform.userDataDir,
+    setUserDataDir(directory) {
+      platform.userDataDir = directory;
+    },
+    async setCookie(cookie) {
+      platform.cookies.push({ ...cookie });
+    },
+    createWindow(windowOptions) {
+      const window: StandInWindow = {
+        options: windowOptions,
+        loaded: [],
+        state: { shown: windowOptions.show, minimized: false, maximized: false, closed: false },
+        async load(url) {
+          const reply = await pageFetch(platform.cookies, url, url);
+          if (!reply.ok) throw new Error(`page_load_failed_${reply.status}`);
+          window.loaded.push(url);
+        },
+        show() {
+          window.state.shown = true;
+        },
+        close() {
+          if (window.state.closed) return;
+          window.state.closed = true;
+          if (platform.windows.every((each) => each.state.closed)) for (const listener of allClosed) listener();
+        },
+        minimize() {
+          window.state.minimized = true;
+        },
+        maximize() {
+          window.state.maximized = true;
+        },
+        unmaximize() {
+          window.state.maximized = false;
+        },
+        isMaximized: () => window.state.maximized,
+        async evaluate(script) {
+          const base = window.loaded.at(-1);
+          if (!base) throw new Error('no page loaded');
+          const bridge = createDesktopBridge((channel, ...args) => platform.invoke(channel, base, window, ...args), options.pageEnv ?? process.env);
+          class Image {
+            naturalWidth = 0;
+            onload: (() => void) | null = null;
+            onerror: (() => void) | null = null;
+            set src(value: string) {
+              void pageFetch(platform.cookies, base!, value).then(async (reply) => {
+                const bytes = Buffer.from(await reply.arrayBuffer());
+                const png = reply.ok && bytes.length >= 24 && bytes.subarray(1, 4).toString('latin1') === 'PNG';
+                if (png) {
+                  this.naturalWidth = bytes.readUInt32BE(16);
+                  this.onload?.();
+                } else this.onerror?.();
+              }, () => this.onerror?.());
+            }
+          }
+          const context = {
+            zorbelDesktop: bridge,
+            fetch: (input: string, init?: { headers?: Record<string, string>; credentials?: string }) =>
+              pageFetch(platform.cookies, base, input, init),
+            Image,
+          };
+          return await runInNewContext(script, context);
+        },
+      };
+      platform.windows.push(window);
+      return window;
+    },
+    async showOpenDialog(window, dialogOptions) {
+      platform.dialogs.push({ window, options: dialogOptions });
+      return platform.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+    },
+    showErrorBox(title, text) {
+      platform.errorBoxes.push({ title, text });
+    },
+    handle(channel, handler) {
+      handlers.set(channel, handler);
+    },
+    onAllWindowsClosed(listener) {
+      allClosed.push(listener);
+    },
+    onBeforeQuit(listener) {
+      beforeQuit.push(listener);
+    },
+    quit() {
+      platform.quitCount += 1;
+      for (const listener of beforeQuit) listener();
+      markQuitted();
+    },
+    async invoke(channel, frameUrl, window, ...args) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler({ frameUrl, window }, ...args);
+    },
+  };
+  return platform;
+}
