@@ -1,0 +1,36 @@
+// Headless Chromium for client tests: where the browser is, the flags it runs with here, and the
+// rule that CI must not pass by skipping.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export function findChromium(): string | null {
+  const named = process.env.ZORBEL_CHROMIUM_PATH;
+  if (named && existsSync(named)) return named;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The Chromium to use, or null to skip (with a message); in CI a missing browser is an error. */
+export function chromiumOrSkip(what: string): string | null {
+  const found = findChromium();
+  if (!found && process.env.CI === 'true') {
+    throw new Error(`Chromium is required for ${what} in CI: install the Debian package "chromium".`);
+  }
+  if (!found) console.warn(`[test] skipping ${what}: install Chromium ("apt-get install chromium") to run it`);
+  return found;
+}
