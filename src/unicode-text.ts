@@ -18,19 +18,31 @@ export function exceedsUtf16(text: string, max: number): boolean {
   return text.length > max;
 }
 
+// Counted by hand rather than through Buffer so that the browser client can share this module; a
+// lone surrogate counts 3 bytes, as its replacement character is encoded.
 export function utf8ByteLength(text: string): number {
-  return Buffer.byteLength(text, 'utf8');
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (isHighSurrogate(code) && index + 1 < text.length && isLowSurrogate(text.charCodeAt(index + 1))) {
+      bytes += 4;
+      index += 1;
+    } else bytes += 3;
+  }
+  return bytes;
 }
 
 /** The longest prefix of `text` whose UTF-8 encoding fits in `maxBytes`, cut at a code point boundary. */
 export function cutUtf8Bytes(text: unknown, maxBytes: number): string {
   if (typeof text !== 'string') return '';
   const limit = Math.max(0, Math.floor(Number.isFinite(maxBytes) ? maxBytes : 0));
-  if (Buffer.byteLength(text, 'utf8') <= limit) return text;
+  if (utf8ByteLength(text) <= limit) return text;
   let bytes = 0;
   let end = 0;
   for (const char of text) {
-    const size = Buffer.byteLength(char, 'utf8');
+    const size = utf8ByteLength(char);
     if (bytes + size > limit) break;
     bytes += size;
     end += char.length;

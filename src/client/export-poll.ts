@@ -1,0 +1,53 @@
+// Following one export of the open project until the server records it as final. The server does
+// the stitching; the client only re-reads the view and tells the outcome once.
+import { exportOutcome } from './export-rules.js';
+import { wait as defaultWait } from './html.js';
+import type { Rec, WorkbenchState } from './state.js';
+
+export const EXPORT_POLL_MS = 2000;
+export const EXPORT_MAX_POLLS = 450;
+
+export interface ExportPollHost {
+  state: Pick<WorkbenchState, 'project' | 'episodeId'>;
+  api(path: string): Promise<any>;
+  scopedUrl(url: string): string;
+  render(): void;
+  toast(message: unknown, warning?: boolean): void;
+}
+
+export interface ExportPollOptions {
+  wait?: (ms: number) => Promise<void>;
+  intervalMs?: number;
+  maxPolls?: number;
+}
+
+export async function pollExport(host: ExportPollHost, exportId: string, options: ExportPollOptions = {}): Promise<void> {
+  const pause = options.wait ?? defaultWait;
+  const intervalMs = options.intervalMs ?? EXPORT_POLL_MS;
+  const maxPolls = options.maxPolls ?? EXPORT_MAX_POLLS;
+  const state = host.state;
+  const projectId = state.project?.id;
+  if (!projectId) return;
+  for (let poll = 0; poll < maxPolls; poll += 1) {
+    await pause(intervalMs);
+    if (state.project?.id !== projectId) return;
+    let reply: any;
+    try {
+      reply = await host.api(host.scopedUrl(`/api/projects/${encodeURIComponent(String(projectId))}`));
+    } catch {
+      // A detached poll has nobody to report to; the export list shows the record's state anyway.
+      return;
+    }
+    if (state.project?.id !== projectId) return;
+    const project: Rec | null = reply?.project ?? null;
+    if (!project) return;
+    state.project = project;
+    const exports: Rec[] = Array.isArray(project.exports) ? project.exports : [];
+    const outcome = exportOutcome(exports.find((item) => item?.id === exportId));
+    if (outcome) {
+      host.render();
+      host.toast(outcome.text, outcome.warning);
+      return;
+    }
+  }
+}

@@ -1,0 +1,36 @@
+// The task drawer over the workbench: AI tasks and video jobs of the open episode in one list,
+// running ones first, with the job controls and the download backfill.
+import { esc } from '../html.js';
+import { statusLabel } from '../messages.js';
+import { shots, type Rec } from '../state.js';
+import { jobRowControls, jobSubtitle, jobTitle, taskDrawerEntries, taskStatusLabel, taskSubtitle, taskTitle } from '../task-rules.js';
+import { w } from '../text-tables.js';
+import type { ScreenContext } from './context.js';
+
+function taskRow(task: Rec): string {
+  return `<div class="task-row" data-task-id="${esc(task.id)}"><div class="task-row-head"><strong translate="no">${esc(taskTitle(task))}</strong><span class="task-status">${esc(taskStatusLabel(task))}</span></div><small translate="no">${esc(taskSubtitle(task))}</small></div>`;
+}
+
+function jobRow(ctx: ScreenContext, job: Rec): string {
+  const id = esc(job.id);
+  const controls = jobRowControls(job);
+  const buttons = [
+    controls.cancel ? `<button type="button" class="text-button" data-action="job-cancel" data-job-id="${id}">${esc(w('cancel'))}</button>` : '',
+    controls.retry ? `<button type="button" class="text-button" data-action="job-retry" data-job-id="${id}">${esc(w('retry'))}</button>` : '',
+    `<button type="button" class="text-button" data-action="job-delete" data-job-id="${id}" aria-label="×">×</button>`,
+  ].join('');
+  return `<div class="task-row job-row" data-job-row="${id}"><div class="task-row-head"><strong translate="no">${esc(jobTitle(job, shots(ctx.state)))}</strong><span class="task-status">${esc(statusLabel(job))}</span></div><small translate="no">${esc(jobSubtitle(job))}</small><div class="task-row-actions">${buttons}</div></div>`;
+}
+
+export function taskDrawer(ctx: ScreenContext): string {
+  const state = ctx.state;
+  if (!state.taskDrawer) return '';
+  const entries = taskDrawerEntries(state.aiTasks, state.jobs);
+  const rows = entries.length
+    ? entries.map((entry) => (entry.kind === 'task' ? taskRow(entry.record) : jobRow(ctx, entry.record))).join('')
+    : `<p class="task-empty">${esc(w('noTasks'))}</p>`;
+  return `<div class="task-drawer-backdrop" data-task-backdrop><aside class="task-drawer" role="dialog" aria-label="${esc(w('tasks'))}">
+<header class="task-drawer-head"><h2>${esc(w('tasks'))}</h2><button type="button" class="text-button" data-action="jobs-backfill" title="${esc(w('backfillTitle'))}">${esc(w('backfill'))}</button><button type="button" class="icon-button" data-action="close-tasks" aria-label="${esc(w('tasks'))} ×">×</button></header>
+<div class="task-drawer-list">${rows}</div>
+</aside></div>`;
+}

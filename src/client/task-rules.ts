@@ -1,0 +1,180 @@
+// The task drawer's list and captions: AI tasks and video jobs in one list, running ones first, and
+// the one-line texts that describe each. No page here, so tests and other screens can use them.
+import { cutUtf16 } from '../unicode-text.js';
+import { localizedStoryboardTitle } from './language.js';
+import { localeCode, type Locale } from './locale.js';
+import { w } from './text-tables.js';
+import type { Rec } from './state.js';
+
+const TYPE_LABELS: Record<string, Record<Locale, string>> = {
+  'script-rewrite': { zh: '剧本改写', en: 'Script rewrite', ja: '脚本リライト', ko: '스크립트 재작성' },
+  rewrite: { zh: '剧本改写', en: 'Script rewrite', ja: '脚本リライト', ko: '스크립트 재작성' },
+  'asset-extraction': { zh: '资产提取', en: 'Asset extraction', ja: '素材抽出', ko: '자산 추출' },
+  'asset-prompt-enrich': { zh: '资产提示词补齐', en: 'Asset prompt completion', ja: '素材プロンプト補完', ko: '자산 프롬프트 보완' },
+  'asset-image': { zh: '资产图片生成', en: 'Asset image generation', ja: '素材画像生成', ko: '자산 이미지 생성' },
+  'storyboard-split': { zh: '分镜拆解', en: 'Storyboard breakdown', ja: '絵コンテ分解', ko: '스토리보드 분해' },
+  'storyboard-split-online': { zh: '分镜拆解', en: 'Storyboard breakdown', ja: '絵コンテ分解', ko: '스토리보드 분해' },
+  'merge-export': { zh: '整集拼接', en: 'Episode merge', ja: 'エピソード結合', ko: '에피소드 병합' },
+};
+
+const STATUS_LABELS: Record<string, Record<Locale, string>> = {
+  COMPLETED: { zh: '已完成', en: 'Completed', ja: '完了', ko: '완료' },
+  FAILED: { zh: '失败', en: 'Failed', ja: '失敗', ko: '실패' },
+  CANCELLED: { zh: '已取消', en: 'Cancelled', ja: 'キャンセル', ko: '취소됨' },
+};
+const RUNNING_LABEL: Record<Locale, string> = { zh: '处理中', en: 'Running', ja: '処理中', ko: '처리 중' };
+
+const ACTIVE = new Set(['QUEUED', 'SUBMITTED', 'RUNNING']);
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function joinParts(parts: readonly string[]): string {
+  return parts.filter((part) => part !== '').join(' · ');
+}
+
+export function taskTypeLabel(type: unknown, fallback: string = '任务', locale: Locale = localeCode()): string {
+  const entry = typeof type === 'string' ? TYPE_LABELS[type] : undefined;
+  return entry ? entry[locale] : fallback;
+}
+
+export function taskStatusLabel(task: Rec | null | undefined, locale: Locale = localeCode()): string {
+  const entry = STATUS_LABELS[text(task?.status)];
+  return entry ? entry[locale] : RUNNING_LABEL[locale];
+}
+
+export function taskDrawerActive(entry: Rec | null | undefined): boolean {
+  return ACTIVE.has(text(entry?.status));
+}
+
+/** The entry's time in milliseconds; a missing or unreadable time counts as the oldest. */
+export function taskDrawerTimestamp(entry: Rec | null | undefined): number {
+  const value = entry?.updatedAt || entry?.createdAt;
+  const time = typeof value === 'number' ? value : Date.parse(text(value));
+  return Number.isFinite(time) ? time : 0;
+}
+
+export type DrawerEntry = { kind: 'task'; record: Rec } | { kind: 'job'; record: Rec };
+
+/** AI tasks then jobs, active first and newest first within each group; ties keep that order. */
+export function taskDrawerEntries(aiTasks: readonly Rec[], jobs: readonly Rec[]): DrawerEntry[] {
+  const entries: DrawerEntry[] = [
+    ...aiTasks.filter(Boolean).map((record): DrawerEntry => ({ kind: 'task', record })),
+    ...jobs.filter(Boolean).map((record): DrawerEntry => ({ kind: 'job', record })),
+  ];
+  const keyed = entries.map((entry, index) => ({
+    entry,
+    index,
+    active: taskDrawerActive(entry.record) ? 0 : 1,
+    time: taskDrawerTimestamp(entry.record),
+  }));
+  keyed.sort((a, b) => a.active - b.active || b.time - a.time || a.index - b.index);
+  return keyed.map((item) => item.entry);
+}
+
+export function taskTitle(task: Rec, locale: Locale = localeCode()): string {
+  const label = text(task?.taskLabel);
+  if (label) return label;
+  const fallback = text(task?.operation) || text(task?.kind) || '任务';
+  return taskTypeLabel(task?.taskType, fallback, locale);
+}
+
+export function taskSubtitle(task: Rec): string {
+  const who = joinParts([text(task?.provider) || 'Agent', text(task?.model)]);
+  let detail = text(task?.error?.code) || text(task?.result?.mode);
+  if (!detail && typeof task?.progress === 'number' && Number.isFinite(task.progress)) detail = `${task.progress}%`;
+  const id = text(task?.id);
+  return joinParts([who, detail, id ? `#${id.slice(0, 8)}` : '']);
+}
+
+function errorDetailText(detail: unknown, asJson: boolean): string {
+  if (typeof detail === 'string') return detail;
+  if (!detail || typeof detail !== 'object') return detail === undefined || detail === null ? '' : String(detail);
+  const record = detail as Rec;
+  if (typeof record.message === 'string' && record.message) return record.message;
+  if (typeof record.node_type === 'string' && record.node_type) return record.node_type;
+  if (!asJson) return '';
+  try {
+    return JSON.stringify(detail);
+  } catch {
+    return '';
+  }
+}
+
+function errorText(job: Rec, asJson: boolean): string {
+  const code = text(job?.error?.code);
+  if (!code) return '';
+  const detail = errorDetailText(job.error.detail, asJson);
+  return detail ? `${code}：${detail}` : code;
+}
+
+/** "<width>×<height> · <seconds>s" for a local render with a size, else "<seconds>s". */
+export function renderText(render: Rec | null | undefined): string {
+  if (!render || typeof render !== 'object') return '';
+  const seconds = render.seconds === undefined || render.seconds === null || render.seconds === '' ? '' : `${render.seconds}s`;
+  if (render.width && render.height) return joinParts([`${render.width}×${render.height}`, seconds]);
+  return seconds;
+}
+
+export function jobTitle(job: Rec, shots: readonly Rec[], locale: Locale = localeCode()): string {
+  const index = shots.findIndex((item) => item?.id === job?.storyboardId);
+  const shotRecord = index >= 0 ? shots[index] : undefined;
+  const given = Number(job?.storyboardNumber);
+  const hasGiven = job?.storyboardNumber !== undefined && job?.storyboardNumber !== null && job?.storyboardNumber !== '' && Number.isFinite(given);
+  const number: number | null = hasGiven ? given : index >= 0 ? index + 1 : null;
+  const label = text(job?.taskLabel) || (number !== null ? taskTypeLabel('storyboard-split', '分镜', locale) : '视频生成');
+  const titleIndex = index >= 0 ? index : hasGiven ? given - 1 : 0;
+  const rawTitle = text(job?.storyboardTitle) || text(shotRecord?.title);
+  const shotTitle = localizedStoryboardTitle(rawTitle, titleIndex, locale);
+  // The store's label already ends with the shot number ("分镜 #3"); saying it twice helps nobody.
+  const numbered = number === null || label.endsWith(`#${number}`) ? label : `${label} #${number}`;
+  return shotTitle ? `${numbered} · ${shotTitle}` : numbered;
+}
+
+export function jobSubtitle(job: Rec): string {
+  const who = joinParts([text(job?.provider) || 'video', text(job?.model)]);
+  const error = errorText(job, false);
+  const detail = error ? cutUtf16(error, 240) : job?.render ? renderText(job.render) : '';
+  const id = text(job?.id);
+  return joinParts([who, detail, id ? `#${id.slice(0, 8)}` : '']);
+}
+
+/** The one-line caption of a job, shared by the drawer and the preview of a blocked shot. */
+export function jobNote(job: Rec, locale: Locale = localeCode()): string {
+  const parts: string[] = [];
+  const error = errorText(job, true);
+  if (error) parts.push(error);
+  if (job?.render && typeof job.render === 'object') {
+    const clamped = job.render.clamped === true ? `（已从 ${text(job.render.requestedSeconds)}s 截短到 H3 上限）` : '';
+    const rendered = renderText(job.render);
+    if (rendered || clamped) parts.push(`${rendered}${clamped}`);
+  }
+  const status = text(job?.status);
+  if (status === 'COMPLETED') {
+    const output = job?.output;
+    if (!output?.localPath) {
+      if (job?.download?.status === 'FAILED') {
+        const reason = text(job.download.error);
+        parts.push(reason ? `${w('downloadFailed', 'downloadFailed', locale)}: ${reason}` : w('downloadFailed', 'downloadFailed', locale));
+      } else {
+        parts.push(w('downloadingLocally', 'downloadingLocally', locale));
+      }
+    } else if (!output.lastFrameUrl || output.continuityFrames !== 'OK') {
+      parts.push(w('extractingLastFrame', 'extractingLastFrame', locale));
+    } else {
+      parts.push(w('savedLocally', 'savedLocally', locale));
+    }
+  }
+  if ((status === 'SUBMITTED' || status === 'RUNNING') && text(job?.lastPollError)) {
+    parts.push(`${w('comfyUnavailable', 'comfyUnavailable', locale)}: ${text(job.lastPollError)}`);
+  }
+  if (parts.length === 0) return text(job?.provider) || w('localTask', 'localTask', locale);
+  return cutUtf16(parts.join(' · '), 400);
+}
+
+/** Which job buttons a drawer row offers. */
+export function jobRowControls(job: Rec): { cancel: boolean; retry: boolean } {
+  const status = text(job?.status);
+  return { cancel: ACTIVE.has(status), retry: status === 'FAILED' || status === 'BLOCKED' || status === 'CANCELLED' };
+}

@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import {
+  chosenShotCount,
+  createWorkbenchState,
+  defaultSettings,
+  exportNotice,
+  exportOutcome,
+  exportRecordFacts,
+  exportShotIds,
+  exportShotTicked,
+  opacityReadout,
+  pollExport,
+  shownWatermark,
+  toggleExportShot,
+  watermarkFromControls,
+  type ExportPollHost,
+  type Rec,
+} from '../../src/client/index.js';
+import { exportView, watermarkPanel } from '../../src/client/screens/export.js';
+
+const five = ['s1', 's2', 's3', 's4', 's5'].map((id) => ({ id }));
+
+describe('shot choice', () => {
+  it('no choice ticks every box and counts every shot; unticking one chooses the other four', () => {
+    const selected = new Set<string>();
+    expect(five.every((shot) => exportShotTicked(selected, shot.id))).toBe(true);
+    expect(chosenShotCount(selected, five)).toBe(5);
+    expect(exportShotIds(selected, five)).toEqual(['s1', 's2', 's3', 's4', 's5']);
+    toggleExportShot(selected, five, 's3', false);
+    expect(chosenShotCount(selected, five)).toBe(4);
+    expect(exportShotIds(selected, five)).toEqual(['s1', 's2', 's4', 's5']);
+    expect(exportShotTicked(selected, 's3')).toBe(false);
+  });
+
+  it('explicit choices keep the order in which they were made', () => {
+    const selected = new Set<string>();
+    toggleExportShot(selected, five, 's4', true);
+    toggleExportShot(selected, five, 's1', true);
+    toggleExportShot(selected, five, 's2', true);
+    toggleExportShot(selected, five, 's1', false);
+    expect(exportShotIds(selected, five)).toEqual(['s4', 's2']);
+  });
+});
+
+describe('watermark', () => {
+  it('an episode without a stored watermark shows it off, bottom-right, 82 % and 28', () => {
+    expect(shownWatermark(undefined)).toEqual({ enabled: false, floating: false, text: '', position: 'bottom-right', opacity: 0.82, fontSize: 28 });
+    expect(opacityReadout(shownWatermark({ opacity: 0.5 }).opacity)).toBe('50%');
+    expect(shownWatermark({ enabled: true, text: '样片', fontSize: 40, opacity: 'x' })).toMatchObject({ enabled: true, text: '样片', fontSize: 40, opacity: 0.82 });
+  });
+
+  it.each<[string, Parameters<typeof watermarkFromControls>[0], Rec]>([
+    ['no panel in the page', {}, { enabled: false, floating: false, text: '', position: 'bottom-right', opacity: 0.82, fontSize: 28 }],
+    ['empty fields', { enabled: true, text: '   ', position: '', opacity: '', fontSize: ' ' }, { enabled: true, text: '', position: 'bottom-right', opacity: 0.82, fontSize: 28 }],
+    ['typed values', { floating: true, text: ' 雨夜 ', position: 'center', opacity: '0.35', fontSize: '64' }, { floating: true, text: '雨夜', position: 'center', opacity: 0.35, fontSize: 64 }],
+    ['a number field holding no number', { opacity: 'abc', fontSize: 'NaN' }, { opacity: 0.82, fontSize: 28 }],
+  ])('reads the panel: %s', (_name, controls, expected) => {
+    expect(watermarkFromControls(controls)).toMatchObject(expected);
+  });
+});
+
+describe('export notices and records', () => {
+  it.each<[Rec, string, boolean]>([
+    [{ status: 'QUEUED', watermark: { enabled: true } }, '已提交拼接导出任务，完成后将烧录水印', false],
+    [{ status: 'QUEUED', watermark: { enabled: false } }, '已提交拼接导出任务', false],
+    [{ status: 'READY' }, '已创建导出记录', false],
+    [{ status: 'BLOCKED', missing: ['分镜 1', '分镜 2'] }, '暂不能导出：缺少 2 个真实视频', true],
+    [{ status: 'FAILED' }, '暂不能导出：缺少 0 个真实视频', false],
+  ])('export request notice for %j', (record, text, warning) => {
+    expect(exportNotice(record)).toEqual({ text, warning });
+  });
+
+  it('a followed export tells its outcome once final, the detail cut to 160 characters', () => {
+    expect(exportOutcome({ status: 'QUEUED' })).toBeNull();
+    expect(exportOutcome(undefined)).toBeNull();
+    expect(exportOutcome({ status: 'READY' })).toEqual({ text: '拼接导出完成', warning: false });
+    expect(exportOutcome({ status: 'BLOCKED' })).toEqual({ text: '拼接导出失败：BLOCKED', warning: true });
+    const failed = exportOutcome({ status: 'FAILED', error: { code: 'EXPORT_FFMPEG_FAILED', detail: 'x'.repeat(500) } });
+    expect(failed?.text).toBe(`拼接导出失败：EXPORT_FFMPEG_FAILED · ${'x'.repeat(160)}`);
+  });
+
+  it.each<[string, Rec, Partial<ReturnType<typeof exportRecordFacts>>]>([
+    ['queued', { status: 'QUEUED', storyboardIds: ['a', 'b'], videoIds: [] }, { headline: 'waiting', tag: { kind: 'processing' }, success: false, shotCount: 2, videoCount: 0 }],
+    ['blocked with two missing', { status: 'BLOCKED', missing: ['a', 'b'] }, { headline: 'waiting', tag: { kind: 'missing', count: 2 }, success: false }],
+    ['ready with a film', { status: 'READY', output: { url: '/outputs/exports/e.mp4' } }, { headline: 'ready', tag: { kind: 'download', url: '/outputs/exports/e.mp4' }, success: true }],
+    ['failed', { status: 'FAILED', error: { code: 'E', detail: 'd'.repeat(400) } }, { headline: 'failed', tag: { kind: 'status', status: 'FAILED' }, error: `E：${'d'.repeat(300)}` }],
+  ])('record row: %s', (_name, record, expected) => {
+    expect(exportRecordFacts(record)).toMatchObject(expected);
+  });
+
+  it('the stage escapes record text and shows the stored watermark', () => {
+    const state = createWorkbenchState(defaultSettings());
+    state.project = {
+      id: 'p',
+      storyboards: [{ id: 's1', title: '<b>雨</b>', output: { url: '/outputs/a.mp4' } }, { id: 's2', title: '' }],
+      videos: [{ id: 'v1', name: '<script>', source: 'https://x/a.mp4' }],
+      exports: [{ id: 'e1', status: 'FAILED', error: { code: 'E', detail: '<i>bad</i>' } }],
+      watermark: { enabled: true, opacity: 0.5, position: 'top-left' },
+    };
+    state.episodeId = 'e';
+    const ctx = { state, desktop: false, origin: 'http://127.0.0.1' };
+    const html = exportView(ctx);
+    expect(html).not.toMatch(/<b>雨|<script>|<i>bad/);
+    expect(html).toContain('1/2 镜头已有输出');
+    expect(html).toContain('导出失败');
+    const panel = watermarkPanel(ctx);
+    expect(panel).toContain('id="watermark-enabled" checked');
+    expect(panel).toContain('<option value="top-left" selected>');
+    expect(panel).toContain('<output id="watermark-opacity-value">50%</output>');
+  });
+});
+
+describe('following an export', () => {
+  function host(replies: (Rec | Error)[], project: Rec = { id: 'p1' }) {
+    const state: ExportPollHost['state'] = { project, episodeId: 'e1' };
+    const calls: string[] = [];
+    const toasts: [unknown, boolean | undefined][] = [];
+    let renders = 0;
+    const value: ExportPollHost = {
+      state,
+      api: async (path) => {
+        calls.push(path);
+        const next = replies.shift();
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      scopedUrl: (url) => `${url}?episodeId=${state.episodeId}`,
+      render: () => {
+        renders += 1;
+      },
+      toast: (message, warning) => toasts.push([message, warning]),
+    };
+    return { value, state, calls, toasts, renders: () => renders };
+  }
+  const noWait = async () => undefined;
+
+  it('re-reads the view until the export is final, then renders and tells it once', async () => {
+    const queued = { project: { id: 'p1', exports: [{ id: 'x1', status: 'QUEUED' }] } };
+    const ready = { project: { id: 'p1', exports: [{ id: 'x1', status: 'READY' }], marker: true } };
+    const h = host([queued, queued, ready]);
+    await pollExport(h.value, 'x1', { wait: noWait });
+    expect(h.calls).toEqual(['/api/projects/p1?episodeId=e1', '/api/projects/p1?episodeId=e1', '/api/projects/p1?episodeId=e1']);
+    expect(h.state.project?.marker).toBe(true);
+    expect(h.renders()).toBe(1);
+    expect(h.toasts).toEqual([['拼接导出完成', false]]);
+  });
+
+  it('stops without reading when the project was closed during the wait', async () => {
+    const h = host([]);
+    await pollExport(h.value, 'x1', {
+      wait: async () => {
+        h.state.project = null;
+      },
+    });
+    expect(h.calls).toEqual([]);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('keeps the newly opened project when another one was opened during the read', async () => {
+    const other = { id: 'p2' };
+    const h = host([]);
+    h.value.api = async () => {
+      h.state.project = other;
+      return { project: { id: 'p1', exports: [{ id: 'x1', status: 'READY' }] } };
+    };
+    await pollExport(h.value, 'x1', { wait: noWait });
+    expect(h.state.project).toBe(other);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('ends quietly on a failed read and after the last poll', async () => {
+    const failing = host([new Error('offline')]);
+    await pollExport(failing.value, 'x1', { wait: noWait });
+    expect(failing.toasts).toEqual([]);
+    const queued = { project: { id: 'p1', exports: [{ id: 'x1', status: 'QUEUED' }] } };
+    const slow = host([queued, queued, queued, queued]);
+    await pollExport(slow.value, 'x1', { wait: noWait, maxPolls: 3 });
+    expect(slow.calls).toHaveLength(3);
+    expect(slow.toasts).toEqual([]);
+  });
+});
