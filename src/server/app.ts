@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { configureTrackedTasks } from '../agent-config.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
-import { comfyHealth } from '../comfyui/index.js';
+import { comfyHealth, createComfyUi } from '../comfyui/index.js';
 import { codedError, errorMessage } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
+import { createJobManager, type JobManager } from '../job-manager/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
 import { createObservability, type Observability } from '../observability.js';
 import { initializePostgresState, type PostgresStateResult, type PostgresStore } from '../postgres-store/index.js';
@@ -34,10 +35,15 @@ import {
   storeSettings,
   updateJob,
   type InternalService,
+  type JsonRecord,
 } from '../store/index.js';
+import { createVideoJobRunner, type VideoJobRunner } from '../video-job-runner/index.js';
+import { remoteUrlOf, resolveMediaTools, type MediaTools } from '../video-files/index.js';
 import { createStaticFiles, sendOutputFile } from './files.js';
 import { createRequestHandler } from './handler.js';
 import { sendError } from './reply.js';
+import { createReferenceMediaReader } from './reference-media.js';
+import { createReferencePublisher } from './reference-publication.js';
 import { createGlobalRoutes } from './routes-global.js';
 import { ROUTE_TABLE, type RouteDeps } from './route-table.js';
 import { ROUTE_SECTION_ORDER, type RouteSection, type RouteSections } from './router.js';
@@ -56,6 +62,8 @@ export interface AppOptions {
   sections?: RouteSections;
   /** Largest accepted video upload (tests use a small one). */
   uploadLimitBytes?: number;
+  /** Wait before the next poll of an online video task (tests poll without the long waits). */
+  videoPollDelayMs?: (attempt: number) => number;
 }
 
 function isRecord(value: unknown): value is Loose {
@@ -69,6 +77,16 @@ function originOf(url: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/** The bearer header for a finished clip's download, only where the job's own service serves it. */
+export function downloadHeadersFor(service: JsonRecord | null, job: unknown): Record<string, string> {
+  if (!service || !isRecord(job)) return {};
+  const key = typeof service.apiKey === 'string' ? service.apiKey.trim() : '';
+  if (key === '') return {};
+  const clipOrigin = originOf(remoteUrlOf(job.output));
+  const serviceOrigin = originOf(service.endpoint);
+  return clipOrigin !== null && clipOrigin === serviceOrigin ? { authorization: `Bearer ${key}` } : {};
 }
 
 function gatewayOrigins(): Set<string> {
@@ -143,6 +161,30 @@ export function createApp(options: AppOptions = {}) {
     createOidcVerifier: ({ issuer, audience }) => createOidcAuth({ issuer, audience }),
   });
 
+  // Media production: one reference reader and publisher, one ComfyUI road, one job manager and one
+  // video job runner for the whole server.
+  const referenceMedia = createReferenceMediaReader({ outputDir: settings.outputDir, publicDir: settings.publicDir, mediaStorage });
+  const referencePublisher = createReferencePublisher({ mediaStorage, readExternalMediaBytes: referenceMedia.readExternalMediaBytes });
+  const comfy = createComfyUi({
+    getComfyUrl: () => comfyUrl,
+    outputDir: settings.outputDir,
+    publicDir: settings.publicDir,
+    localPublicMediaFile: referenceMedia.localPublicMediaFile,
+    env,
+  });
+  const mediaTools: MediaTools = resolveMediaTools(env);
+  const jobManager: JobManager = createJobManager({
+    getComfyUrl: () => comfyUrl,
+    outputDir: settings.outputDir,
+    mediaStorage,
+    tools: mediaTools,
+    onJobStatus: (job, status) => settleJobQuota(job, status),
+    // The runner is made below; downloads happen only once the server runs.
+    getDownloadHeaders: (job) => downloadHeadersFor(videoJobs.configuredVideoService(job), job),
+    logger,
+    env,
+  });
+
   let mirror: PostgresStore | null = null;
   let server: Server | null = null;
 
@@ -178,6 +220,17 @@ export function createApp(options: AppOptions = {}) {
       logger.error(`[quota] settlement ${String(job.id)} failed: ${errorMessage(error)}`);
     }
   }
+
+  const videoJobs: VideoJobRunner = createVideoJobRunner({
+    listServicesWithSecrets,
+    settleJobQuota,
+    referenceMedia,
+    referencePublisher,
+    comfy,
+    tick: () => jobManager.tick(),
+    logger,
+    ...(options.videoPollDelayMs ? { pollDelayMs: options.videoPollDelayMs } : {}),
+  });
 
   function persistenceBackend(): string {
     if (mirror) return 'postgresql+sqlite-cache';
@@ -223,6 +276,8 @@ export function createApp(options: AppOptions = {}) {
     observability,
     alerting,
     desktopMode: () => security.desktopMode,
+    videoJobs,
+    jobManager,
   };
 
   function sectionsInOrder(): RouteSections {
@@ -280,6 +335,8 @@ export function createApp(options: AppOptions = {}) {
     const address = created.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     logger.log(`${branding.productName} listening on http://${settings.bindHost}:${port}`);
+    jobManager.start();
+    videoJobs.resumeExternalVideoJobs();
     onReady?.(port);
     return created;
   }
@@ -287,6 +344,8 @@ export function createApp(options: AppOptions = {}) {
   async function close(): Promise<void> {
     const current = server;
     server = null;
+    videoJobs.stop();
+    await jobManager.stop();
     if (current) await new Promise<void>((resolve) => current.close(() => resolve()));
     await mirror?.close().catch(() => undefined);
     await Promise.resolve(taskQueue?.close()).catch(() => undefined);
@@ -301,6 +360,8 @@ export function createApp(options: AppOptions = {}) {
     mediaStorage,
     fileIntake,
     tenantStore,
+    jobManager,
+    videoJobs,
     get comfyUrl() {
       return comfyUrl;
     },

@@ -2,15 +2,18 @@
 // receives the server's shared components; adding a group of routes is one line here.
 import type { Alerting } from '../alerting.js';
 import type { FileIntake } from '../file-intake/index.js';
+import type { JobManager } from '../job-manager/index.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import type { Observability } from '../observability.js';
 import type { InternalService } from '../store/index.js';
 import type { AnyTenantStore, PostgresTaskQueue, TaskQueue } from '../team-service/index.js';
+import type { VideoJobRunner } from '../video-job-runner/index.js';
 import { createExportRoutes } from './routes-export.js';
 import { createMediaRoutes } from './routes-media.js';
 import { createTenantRoutes } from './routes-tenant.js';
 import type { RouteSection, RouteSectionName } from './router.js';
 import { createJobAndTaskRoutes } from './routes-jobs.js';
+import { createJobRunRoutes } from './routes-job-run.js';
 import { createProjectListRoutes, createProjectRoutes } from './routes-projects.js';
 import { createAssetAiRoutes } from './routes-assets-ai.js';
 import { createAssetImageRoutes } from './routes-asset-image.js';
@@ -37,6 +40,10 @@ export interface RouteDeps {
   observability: Observability;
   alerting: Alerting;
   desktopMode(): boolean;
+  /** Runs video jobs on ComfyUI or an online provider and polls the online ones. */
+  videoJobs: VideoJobRunner;
+  /** Follows ComfyUI jobs, cancels jobs and downloads finished clips. */
+  jobManager: JobManager;
 }
 
 export type RouteFactory = (deps: RouteDeps) => RouteSection;
@@ -47,6 +54,6 @@ export const ROUTE_TABLE: Record<RouteSectionName, readonly RouteFactory[]> = {
   // Specific one-project routes go before createProjectRoutes: it answers 404 for an unknown
   // project on any path below /api/projects/<projectId>, so it must stay last.
   project: [createExportRoutes, createMediaRoutes, createShotPromptRoutes, createSplitRoutes, createAssetAiRoutes, createAssetImageRoutes, createProjectRoutes],
-  jobsAndTasks: [createJobAndTaskRoutes],
+  jobsAndTasks: [createJobRunRoutes, createJobAndTaskRoutes],
   servicesAndStorage: [createServiceAndStorageRoutes],
 };

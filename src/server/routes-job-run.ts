@@ -1,0 +1,134 @@
+// Running, cancelling and retrying one video job, and the backfill of clips still held remotely.
+// In queue mode a run is handed to the GPU worker, which comes back to this route with its own
+// header to have the job run here.
+import { codedError, errorMessage } from '../errors.js';
+import { firstHeader } from '../security/index.js';
+import { createJob, getProject, updateJob, type JsonRecord } from '../store/index.js';
+import { jobOfRequest } from './routes-jobs.js';
+import { json } from './reply.js';
+import type { RouteDeps } from './route-table.js';
+import type { RouteContext, RouteSection } from './router.js';
+
+const JOB_ACTIONS = new Set(['run', 'cancel', 'retry']);
+const WORKER_HEADER = 'x-zorbel-worker';
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The first value that is text with something in it, as written. */
+function firstFilled(...values: unknown[]): string {
+  for (const value of values) if (typeof value === 'string' && value.trim() !== '') return value;
+  return '';
+}
+
+function listOf(value: unknown): JsonRecord[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+function attemptsOf(job: JsonRecord): number {
+  return typeof job.attempts === 'number' && Number.isFinite(job.attempts) ? job.attempts : 0;
+}
+
+/** The shot a job belongs to, in its episode (or among the project's own shots). */
+function shotOfJob(job: JsonRecord): JsonRecord | null {
+  const projectId = textOf(job.projectId);
+  if (projectId === '') return null;
+  const project = getProject(projectId);
+  if (!project) return null;
+  const episodeId = textOf(job.episodeId);
+  const holder = episodeId === '' ? project : listOf(project.episodes).find((episode) => episode.id === episodeId);
+  return listOf(holder?.storyboards).find((shot) => shot.id === job.storyboardId) ?? null;
+}
+
+export function createJobRunRoutes(deps: RouteDeps): RouteSection {
+  function queueMode(ctx: RouteContext): boolean {
+    return (
+      deps.settings.gpuWorkerMode === 'queue' &&
+      deps.taskQueue !== null &&
+      !deps.desktopMode() &&
+      firstHeader(ctx.req.headers[WORKER_HEADER]) !== '1'
+    );
+  }
+
+  function workerServerUrl(ctx: RouteContext): string {
+    const configured = textOf(deps.env.ZORBEL_WORKER_SERVER_URL);
+    return (configured || `http://127.0.0.1:${ctx.localPort}`).replace(/\/+$/, '');
+  }
+
+  async function enqueue(ctx: RouteContext, jobId: string): Promise<void> {
+    const queue = deps.taskQueue;
+    if (!queue) throw codedError('queue_not_enabled', 500);
+    // The key makes a second run of the same job find the task the first one queued.
+    const queueTask = await queue.enqueue({
+      kind: 'video.generate',
+      idempotencyKey: `job:${jobId}`,
+      payload: { jobId, serverUrl: workerServerUrl(ctx) },
+    });
+    const job = updateJob(jobId, { status: 'QUEUED', queueTaskId: queueTask.id, queueTaskStatus: queueTask.status, error: null });
+    json(ctx.res, 202, { ok: true, mode: 'GPU_WORKER_QUEUE', job, queueTask });
+  }
+
+  async function run(ctx: RouteContext, jobId: string): Promise<void> {
+    if (queueMode(ctx)) return enqueue(ctx, jobId);
+    const result = await deps.videoJobs.runJob(jobId);
+    json(ctx.res, result.httpStatus, result.payload);
+  }
+
+  async function cancel(ctx: RouteContext, jobId: string): Promise<void> {
+    let result;
+    try {
+      result = await deps.jobManager.cancel(jobId);
+    } catch (error) {
+      if (errorMessage(error) === 'job_not_found') throw error;
+      throw codedError('JOB_CANCEL_FAILED', 502, errorMessage(error));
+    }
+    json(ctx.res, 200, { ok: true, job: result.job, action: result.action });
+  }
+
+  async function retry(ctx: RouteContext, old: JsonRecord): Promise<void> {
+    const oldId = String(old.id);
+    const shot = shotOfJob(old);
+    if (!shot) throw codedError('storyboard_not_found', 404);
+    const prompt = firstFilled(shot.videoPrompt, old.sourcePrompt, old.prompt);
+    const created = createJob({
+      projectId: old.projectId,
+      episodeId: old.episodeId ?? null,
+      storyboardId: old.storyboardId,
+      prompt,
+      promptSource: `retry:${oldId}`,
+      referenceImages: old.referenceImages,
+      lastFrameUrl: old.lastFrameUrl,
+      generateAudio: old.generateAudio,
+      provider: old.provider,
+      serviceId: old.serviceId,
+      model: old.model,
+      // Without a hand-picked first frame the new job takes the previous shot's last frame anew.
+      ...(old.continuityMode === 'MANUAL' ? { firstFrameUrl: old.firstFrameUrl } : {}),
+    });
+    const newId = String(created.id);
+    updateJob(newId, { attempts: attemptsOf(old) + 1, retryOf: oldId });
+    const result = await deps.videoJobs.runJob(newId);
+    json(ctx.res, result.httpStatus === 202 ? 201 : result.httpStatus, { ...result.payload, retryOf: oldId });
+  }
+
+  return async (ctx: RouteContext) => {
+    const { method, parts } = ctx;
+    if (method !== 'POST' || parts[0] !== 'api' || parts[1] !== 'jobs') return false;
+    if (parts.length === 3 && parts[2] === 'backfill-downloads') {
+      json(ctx.res, 200, { ok: true, result: await deps.jobManager.backfill() });
+      return true;
+    }
+    if (parts.length !== 4 || !JOB_ACTIONS.has(parts[3] as string)) return false;
+    const jobId = parts[2] as string;
+    const job = await jobOfRequest(ctx, jobId);
+    if (parts[3] === 'run') await run(ctx, jobId);
+    else if (parts[3] === 'cancel') await cancel(ctx, jobId);
+    else await retry(ctx, job);
+    return true;
+  };
+}
