@@ -278,6 +278,8 @@ export function createApp(options: AppOptions = {}) {
     desktopMode: () => security.desktopMode,
     videoJobs,
     jobManager,
+    referenceMedia,
+    mediaTools,
   };
 
   function sectionsInOrder(): RouteSections {

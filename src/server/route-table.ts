@@ -20,7 +20,9 @@ import { createAssetImageRoutes } from './routes-asset-image.js';
 import { createConfigRoutes, createServiceAndStorageRoutes } from './routes-settings.js';
 import { createSplitRoutes } from './routes-split.js';
 import { createRewriteRoutes, createShotPromptRoutes } from './routes-writing.js';
+import type { ReferenceMediaReader } from './reference-media.js';
 import type { ServerSettings } from './settings.js';
+import type { MediaTools } from '../video-files/index.js';
 
 export interface RouteDeps {
   settings: ServerSettings;
@@ -40,6 +42,10 @@ export interface RouteDeps {
   observability: Observability;
   alerting: Alerting;
   desktopMode(): boolean;
+  /** The one reader of reference media (data URLs, stored media, remote pictures). */
+  referenceMedia: ReferenceMediaReader;
+  /** The ffmpeg and ffprobe programs, shared by the job manager and the export. */
+  mediaTools: MediaTools;
   /** Runs video jobs on ComfyUI or an online provider and polls the online ones. */
   videoJobs: VideoJobRunner;
   /** Follows ComfyUI jobs, cancels jobs and downloads finished clips. */

@@ -4,7 +4,6 @@ import { effectiveAgentConfig, runTrackedTask } from '../agent-config.js';
 import { createAssetImageGenerator } from '../asset-image.js';
 import { body } from './body.js';
 import { projectOfRequest } from './project-access.js';
-import { createReferenceMediaReader } from './reference-media.js';
 import { json } from './reply.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
@@ -21,11 +20,7 @@ function requestedServiceId(value: unknown): string | null {
 }
 
 export function createAssetImageRoutes(deps: RouteDeps): RouteSection {
-  const reader = createReferenceMediaReader({
-    outputDir: deps.settings.outputDir,
-    publicDir: deps.settings.publicDir,
-    mediaStorage: deps.mediaStorage,
-  });
+  const reader = deps.referenceMedia;
   const generator = createAssetImageGenerator({
     listServices: () => deps.listServicesWithSecrets(),
     mediaStorage: deps.mediaStorage,
