@@ -5,7 +5,9 @@ import { pageHtml } from './screens/index.js';
 import { translateDom } from './translate-dom.js';
 import { allAssets } from './project-rules.js';
 import { tourCopy } from './screens/dialog.js';
+import { SHOT_BINDINGS } from './shot-bindings.js';
 import type { Workbench } from './workbench.js';
+import { ASSET_EXPORT_BINDINGS } from './actions/asset-export-bindings.js';
 
 export interface InputDialogOptions extends Omit<DialogRecord, 'resolve' | 'fields'> {
   title: string;
@@ -318,24 +320,6 @@ export const BINDINGS: Binding[] = [
     },
   },
   {
-    selector: '[data-export-shot]',
-    event: 'change',
-    handler: (wb, element) => {
-      const id = dataValue(element, 'data-export-shot');
-      if ((element as HTMLInputElement).checked) wb.state.selected.add(id);
-      else wb.state.selected.delete(id);
-    },
-  },
-  {
-    selector: '[data-export-video]',
-    event: 'change',
-    handler: (wb, element) => {
-      const id = dataValue(element, 'data-export-video');
-      if ((element as HTMLInputElement).checked) wb.state.selectedVideos.add(id);
-      else wb.state.selectedVideos.delete(id);
-    },
-  },
-  {
     selector: '#watermark-opacity',
     event: 'input',
     handler: (wb, element) => {
@@ -354,6 +338,7 @@ export const BINDINGS: Binding[] = [
       else project.scriptContent = text;
     },
   },
+  ...SHOT_BINDINGS,
   {
     selector: '[data-action]',
     event: 'click',
@@ -383,6 +368,7 @@ export const BINDINGS: Binding[] = [
     event: 'error',
     handler: (_wb, element) => element.classList.add('missing'),
   },
+  ...ASSET_EXPORT_BINDINGS,
 ];
 
 export function createRenderer(wb: Workbench) {
@@ -419,7 +405,12 @@ export function createRenderer(wb: Workbench) {
   function render(): void {
     const app = root();
     if (!app) return;
-    app.innerHTML = pageHtml({ state: wb.state, desktop: wb.bridge !== null, origin: wb.window.location.origin });
+    app.innerHTML = pageHtml({
+      state: wb.state,
+      desktop: wb.bridge !== null,
+      origin: wb.window.location.origin,
+      version: typeof wb.bridge?.version === 'string' ? wb.bridge.version : undefined,
+    });
     wb.document.documentElement.setAttribute('data-theme', String(wb.state.settings.theme ?? 'system'));
     translateDom(wb.document);
     bind();

@@ -27,6 +27,8 @@ export interface DialogRecord {
   languageSwitch?: { subtitle: string; bullets: readonly string[] };
   kind?: string;
   assetId?: string;
+  /** The asset editor's fields as typed and not yet saved, kept across redraws of the page. */
+  draft?: Record<string, string>;
   resolve?: (answer: unknown) => void;
 }
 

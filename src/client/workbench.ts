@@ -6,11 +6,13 @@ import { setLanguageSource } from './locale.js';
 import { createNotices } from './notices.js';
 import { ensureJobWatcher, loadProject, refreshProject } from './project-loading.js';
 import { createRenderer, type InputDialogOptions, type ConfirmDialogOptions } from './render.js';
+import { pollExport } from './export-poll.js';
+import { createShotRuns, type ShotRuns, type SplitResult } from './shot-runs.js';
 import { loadHealth } from './boot.js';
 import { requestLanguageSwitch } from './language-switch.js';
 import { ACTION_TABLE } from './actions/index.js';
 import { loadSettings, saveSettings, type KeyValueStore } from './settings.js';
-import { createWorkbenchState, type WorkbenchState } from './state.js';
+import { createWorkbenchState, type Rec, type WorkbenchState } from './state.js';
 
 /** The bridge the desktop shell places on the page; absent in a browser. */
 export interface DesktopBridge {
@@ -43,6 +45,16 @@ export interface Workbench {
   ensureJobWatcher(): void;
   loadHealth(): Promise<void>;
   requestLanguageSwitch(language: string): Promise<void>;
+  /** Follows one export of the open project until it is final; never fails. */
+  pollExport(exportId: string): Promise<void>;
+  /** The shot services: debounced save, single and batch runs, moves and the split with prompts. */
+  shotRuns: ShotRuns;
+  patchShot(fields: Rec): void;
+  runShot(shot: Rec): Promise<Rec>;
+  waitForContinuityFrame(jobId: string): Promise<Rec>;
+  reorderShotToIndex(shotId: string, insertionIndex: number): Promise<void>;
+  reorderShot(shotId: string, targetShotId: string, after: boolean): Promise<void>;
+  splitAndGeneratePrompts(): Promise<SplitResult>;
 }
 
 function browserStorage(win: Window): KeyValueStore | null {
@@ -109,5 +121,14 @@ export function createWorkbench(win: Window): Workbench {
   wb.ensureJobWatcher = () => ensureJobWatcher(wb);
   wb.loadHealth = () => loadHealth(wb);
   wb.requestLanguageSwitch = (language) => requestLanguageSwitch(wb, language);
+  wb.pollExport = (exportId) => pollExport(wb, exportId);
+  const shotRuns = createShotRuns(wb);
+  wb.shotRuns = shotRuns;
+  wb.patchShot = shotRuns.patchShot;
+  wb.runShot = shotRuns.runShot;
+  wb.waitForContinuityFrame = shotRuns.waitForContinuityFrame;
+  wb.reorderShotToIndex = shotRuns.reorderShotToIndex;
+  wb.reorderShot = shotRuns.reorderShot;
+  wb.splitAndGeneratePrompts = shotRuns.splitAndGeneratePrompts;
   return wb;
 }

@@ -6,4 +6,6 @@ export interface ScreenContext {
   /** The desktop bridge is present. */
   desktop: boolean;
   origin: string;
+  /** The desktop shell's version, when the bridge tells one. */
+  version?: string;
 }

@@ -4,6 +4,7 @@ import { esc } from '../html.js';
 import { localeCode } from '../locale.js';
 import type { DialogField } from '../state.js';
 import type { ScreenContext } from './context.js';
+import { assetEditorView } from './assets.js';
 
 function fieldControl(field: DialogField): string {
   const id = `dialog-${esc(field.id)}`;
@@ -23,7 +24,7 @@ function fieldControl(field: DialogField): string {
 }
 
 /** Views that later screens supply for dialog kinds of their own (the asset editor). */
-export const DIALOG_KIND_VIEWS: Record<string, (ctx: ScreenContext) => string> = {};
+export const DIALOG_KIND_VIEWS: Record<string, (ctx: ScreenContext) => string> = { 'asset-editor': assetEditorView };
 
 export function dialogView(ctx: ScreenContext): string {
   const dialog = ctx.state.dialog;

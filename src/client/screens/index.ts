@@ -1,13 +1,18 @@
 // Which screens make up the page for the state of the moment. Screens not in this build show a
 // plain placeholder; later screens register themselves in the tables below.
 import { esc } from '../html.js';
-import { localizedEpisodeTitle } from '../language.js';
-import { activeEpisode, projectTitle } from '../project-rules.js';
 import { w } from '../text-tables.js';
 import { appShell, desktopMenu, desktopWindowChrome } from './chrome.js';
 import type { ScreenContext } from './context.js';
 import { dialogView, tourView } from './dialog.js';
 import { projectEpisodesView, projectHome } from './launcher.js';
+import { productionView, scriptView } from './script-stage.js';
+import { videosView } from './videos-stage.js';
+import { header, sidebar } from './workbench-frame.js';
+import { settingsView } from './settings.js';
+import { assetsView } from './assets.js';
+import { exportView } from './export.js';
+import { taskDrawer } from './task-drawer.js';
 
 export type Screen = (ctx: ScreenContext) => string;
 
@@ -17,22 +22,19 @@ export function placeholderView(title: string): string {
 
 /** Episode stage views by `state.view`; "script" serves raw, rewrite and script. */
 export const STAGE_VIEWS: Record<string, Screen> = {
-  videos: () => placeholderView(w('videos')),
-  assets: () => placeholderView(w('assets')),
-  production: () => placeholderView(w('production')),
-  export: () => placeholderView(w('export')),
-  script: () => placeholderView(w('script')),
+  videos: videosView,
+  assets: assetsView,
+  production: productionView,
+  export: exportView,
+  script: scriptView,
 };
 
 /** The workbench frame around a stage view and the settings page. */
 export const FRAME_VIEWS: Record<'workbenchHeader' | 'stageSidebar' | 'taskDrawer' | 'settings', Screen> = {
-  workbenchHeader: (ctx) => {
-    const episode = activeEpisode(ctx.state);
-    return `<header class="workbench-header"><button type="button" class="back-button" data-action="back" aria-label="${esc(w('backEpisodes'))}">‹</button><div class="workbench-title"><strong translate="no">${esc(projectTitle(ctx.state.project))}</strong><span translate="no">${esc(localizedEpisodeTitle(episode?.title, episode?.number))}</span></div></header>`;
-  },
-  stageSidebar: () => '',
-  taskDrawer: () => '',
-  settings: () => placeholderView('设置'),
+  workbenchHeader: header,
+  stageSidebar: sidebar,
+  taskDrawer,
+  settings: settingsView,
 };
 
 export function stageView(ctx: ScreenContext): string {

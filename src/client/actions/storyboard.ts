@@ -1,0 +1,328 @@
+// Script stage actions (save, AI rewrite, skip the rewrite), the storyboard split, and the shot
+// commands of the videos stage: references, prompts, adding and deleting shots, single and batch
+// renders, batch selection and the primary video.
+import type { ActionEntry } from '../dispatcher.js';
+import { isActiveVideoJob, storyboardVideoBusy } from '../job-rules.js';
+import { localeCode } from '../locale.js';
+import { agentConfig } from '../settings.js';
+import { redrawNotice, type SplitResult } from '../shot-runs.js';
+import { isAiRewriteMode, restoredShotStatus, scriptSource, shotAfterDeletion } from '../stage-rules.js';
+import { shot, shots, type Rec } from '../state.js';
+import { w } from '../text-tables.js';
+import type { Workbench } from '../workbench.js';
+
+type Entry = ActionEntry<Workbench>;
+
+function english(): boolean {
+  return localeCode() === 'en';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
+}
+
+function projectPath(wb: Workbench, rest = ''): string {
+  return wb.scopedUrl(`/api/projects/${encodeURIComponent(String(wb.state.project?.id ?? ''))}${rest}`);
+}
+
+function shotPath(wb: Workbench, shotId: string, rest = ''): string {
+  return projectPath(wb, `/storyboards/${encodeURIComponent(shotId)}${rest}`);
+}
+
+function editorText(wb: Workbench): string | null {
+  const editor = wb.document.getElementById('script-editor') as HTMLTextAreaElement | null;
+  return editor ? editor.value : null;
+}
+
+function mergeShot(wb: Workbench, stored: unknown): void {
+  if (!stored || typeof stored !== 'object') return;
+  const id = (stored as Rec).id;
+  const local = shots(wb.state).find((item) => item?.id === id);
+  if (local) Object.assign(local, stored);
+}
+
+function splitFallback(result: SplitResult): string | null {
+  if (result.mode === 'AI' && result.promptFallbacks <= 0) return null;
+  return result.fallbackReason || result.promptFallbackReason;
+}
+
+async function rewrite(wb: Workbench, again: boolean): Promise<void> {
+  const state = wb.state;
+  const project = state.project;
+  if (state.rewriteBusy || !project) return;
+  const source = (again ? String(project.rawContent ?? '') : (editorText(wb) ?? '')).trim();
+  if (!source) {
+    wb.toast('请先填写原始内容', true);
+    return;
+  }
+  state.rewriteBusy = true;
+  try {
+    wb.render();
+    wb.toast('正在调用文本模型改写，请耐心等待…');
+    const config = agentConfig(state.settings, 'rewrite');
+    const reply = await wb.api('/api/ai/rewrite', {
+      method: 'POST',
+      body: JSON.stringify({ content: source, instruction: config.systemPrompt, agentConfig: config }),
+    });
+    const content = typeof reply?.content === 'string' ? reply.content.trim() : '';
+    if (!isAiRewriteMode(reply?.mode) || !content) {
+      wb.toast('文本服务未返回 AI 改写结果，请先配置并测试 LLM 文本服务', true);
+      return;
+    }
+    await wb.api(projectPath(wb), { method: 'PATCH', body: JSON.stringify({ rawContent: source, scriptContent: content }) });
+    project.rawContent = source;
+    project.scriptContent = content;
+    state.view = 'rewrite';
+    wb.toast(again ? '已重新完成 AI 剧本改写' : '已完成 AI 剧本改写');
+  } finally {
+    state.rewriteBusy = false;
+    wb.render();
+  }
+}
+
+export const SCRIPT_ACTIONS: readonly Entry[] = [
+  {
+    names: ['save-script'],
+    run: async (wb) => {
+      const project = wb.state.project;
+      if (!project) return;
+      const field = wb.state.view === 'raw' ? 'rawContent' : 'scriptContent';
+      const value = editorText(wb) ?? String(project[field] ?? '');
+      await wb.api(projectPath(wb), { method: 'PATCH', body: JSON.stringify({ [field]: value }) });
+      project[field] = value;
+      wb.toast('内容已保存');
+    },
+  },
+  {
+    names: ['skip-rewrite'],
+    run: async (wb) => {
+      const state = wb.state;
+      const project = state.project;
+      if (!project) return;
+      const content = scriptSource(project);
+      if (!content) {
+        wb.toast('请先填写原始内容', true);
+        return;
+      }
+      if (!String(project.scriptContent ?? '').trim()) {
+        const reply = await wb.api(projectPath(wb), { method: 'PATCH', body: JSON.stringify({ scriptContent: content }) });
+        state.project = reply?.project ?? { ...project, scriptContent: content };
+      }
+      state.view = 'production';
+      wb.render();
+    },
+  },
+  {
+    names: ['to-assets'],
+    run: (wb) => {
+      wb.state.view = 'assets';
+      wb.render();
+    },
+  },
+  {
+    names: ['to-videos'],
+    run: (wb) => {
+      wb.state.view = 'videos';
+      wb.render();
+    },
+  },
+  { names: ['rewrite'], run: (wb) => rewrite(wb, false) },
+  { names: ['rewrite-again'], run: (wb) => rewrite(wb, true) },
+  {
+    names: ['split'],
+    run: async (wb) => {
+      if (!scriptSource(wb.state.project)) {
+        wb.toast('请先填写并保存剧本内容', true);
+        return;
+      }
+      const result = await wb.splitAndGeneratePrompts();
+      wb.state.view = 'videos';
+      wb.render();
+      const count = shots(wb.state).length;
+      const reason = splitFallback(result);
+      if (reason === null) wb.toast(`已按场景合并并生成 ${count} 个 AI 分镜`);
+      else wb.toast(`已生成 ${count} 个分镜，但有 ${result.mode !== 'AI' ? '拆分' : '提示词'} 环节使用本地兜底：${reason}`, true);
+    },
+  },
+  {
+    names: ['split-and-prompts'],
+    run: async (wb) => {
+      const result = await wb.splitAndGeneratePrompts();
+      wb.state.view = 'videos';
+      wb.render();
+      const count = shots(wb.state).length;
+      const reason = splitFallback(result);
+      if (reason === null) wb.toast(`已由 AI 分镜 Agent 拆分 ${count} 个分镜并生成视频提示词`);
+      else wb.toast(`已完成 ${count} 个分镜，但 AI 服务未全部成功：${reason}`, true);
+    },
+  },
+];
+
+export const SHOT_ACTIONS: readonly Entry[] = [
+  {
+    names: ['clear-refs'],
+    run: (wb) => {
+      wb.patchShot({ referenceImages: [], referenceImagesAuto: false });
+      wb.render();
+    },
+  },
+  {
+    names: ['select-all'],
+    run: (wb) => {
+      const state = wb.state;
+      const list = shots(state);
+      const all = list.length > 0 && list.every((item) => state.selected.has(item?.id));
+      state.selected = all ? new Set() : new Set(list.map((item) => String(item?.id)));
+      wb.render();
+    },
+  },
+  { names: ['download'], run: (wb) => wb.toast('当前镜头没有真实输出，不能伪造下载', true) },
+  {
+    names: ['generate-prompt'],
+    run: async (wb) => {
+      const state = wb.state;
+      const current = shot(state);
+      if (!current || state.promptGenerationBusy.has(current.id)) return;
+      const id = String(current.id);
+      state.promptGenerationBusy.add(id);
+      try {
+        wb.render();
+        wb.toast(english() ? 'Regenerating video prompt…' : '正在重新生成视频提示词…');
+        await wb.shotRuns.requestShotPrompt(id);
+        wb.toast(english() ? 'Video prompt regenerated' : '已按提示词和视频 Skill 生成');
+      } catch (error) {
+        wb.toast(`${english() ? 'Prompt regeneration failed' : '视频提示词生成失败'}：${messageOf(error)}`, true);
+      } finally {
+        state.promptGenerationBusy.delete(id);
+        wb.render();
+      }
+    },
+  },
+  {
+    names: ['add-shot'],
+    run: async (wb) => {
+      const state = wb.state;
+      if (!state.project) return;
+      const answer = await wb.openInputDialog({
+        title: '添加分镜',
+        fields: [
+          { id: 'description', label: '画面描述', type: 'textarea', value: '远景，人物在场景中等待。' },
+          { id: 'atmosphere', label: '氛围', type: 'textarea', value: '安静、克制，保持场景连续。' },
+        ],
+      });
+      const description = answer?.description?.trim() ?? '';
+      const atmosphere = answer?.atmosphere?.trim() ?? '';
+      if (!answer || !description || !atmosphere) return;
+      const reply = await wb.api(projectPath(wb, '/storyboards'), {
+        method: 'POST',
+        body: JSON.stringify({ title: `分镜 ${shots(state).length + 1}`, description, atmosphere }),
+      });
+      const created = reply?.storyboard;
+      if (!created?.id || !state.project) return;
+      if (!Array.isArray(state.project.storyboards)) state.project.storyboards = [];
+      state.project.storyboards.push(created);
+      state.shotId = created.id;
+      try {
+        await wb.shotRuns.requestShotPrompt(String(created.id));
+      } finally {
+        wb.render();
+      }
+    },
+  },
+  {
+    names: ['delete-shot'],
+    run: async (wb) => {
+      const state = wb.state;
+      const current = shot(state);
+      if (!current) return;
+      if (storyboardVideoBusy(state, current)) {
+        wb.toast(english() ? 'Stop the current video task before deleting this storyboard.' : '当前分镜正在生成视频，请完成或取消任务后再删除。', true);
+        return;
+      }
+      const answer = await wb.openConfirmDialog({ title: w('deleteShot'), message: w('deleteShotConfirm'), submitLabel: w('deleteShot') });
+      if (!answer) return;
+      const id = String(current.id);
+      const position = shots(state).findIndex((item) => item?.id === id);
+      const reply = await wb.api(shotPath(wb, id), { method: 'DELETE' });
+      if (reply?.project) state.project = reply.project;
+      state.selected.delete(id);
+      state.shotId = shotAfterDeletion(shots(state), Math.max(0, position));
+      state.historyPreview = null;
+      wb.render();
+      wb.toast(english() ? 'Storyboard deleted' : '分镜已删除');
+    },
+  },
+  {
+    names: ['redraw'],
+    run: async (wb) => {
+      const state = wb.state;
+      const current = shot(state);
+      if (!current || storyboardVideoBusy(state, current)) return;
+      const id = String(current.id);
+      const remembered = current.status;
+      state.redrawBusy.add(id);
+      current.status = 'QUEUED';
+      wb.render();
+      try {
+        const job = await wb.runShot(current);
+        const notice = redrawNotice(job);
+        wb.toast(notice.text, notice.warning);
+      } catch (error) {
+        const running = state.jobs.some((job) => job?.storyboardId === id && isActiveVideoJob(job));
+        if (!running) {
+          const local = shots(state).find((item) => item?.id === id) ?? current;
+          local.status = restoredShotStatus(remembered, local);
+        }
+        wb.toast(`任务提交失败：${messageOf(error)}`, true);
+      } finally {
+        state.redrawBusy.delete(id);
+        wb.render();
+      }
+    },
+  },
+  {
+    names: ['batch-video'],
+    run: async (wb) => {
+      const targets = wb.shotRuns.batchShots();
+      if (targets.length === 0) {
+        wb.toast('请先选择镜头', true);
+        return;
+      }
+      const result = await wb.shotRuns.runBatch(targets, (index, count) => {
+        wb.toast(`正在生成第 ${index}/${count} 个分镜；下一镜将自动承接本镜尾帧`);
+      });
+      wb.render();
+      if (result.blocked > 0) wb.toast(`已完成 ${result.completed} 个，${result.blocked} 个任务失败或阻塞`, true);
+      else wb.toast(`${result.completed} 个分镜已按首尾帧顺序生成`);
+    },
+  },
+  {
+    names: ['fill-prompts'],
+    run: async (wb) => {
+      for (const item of [...shots(wb.state)]) {
+        if (String(item?.videoPrompt ?? '').trim()) continue;
+        await wb.shotRuns.requestShotPrompt(String(item.id));
+      }
+      wb.render();
+      wb.toast('已按提示词和视频 Skill 补齐视频提示词');
+    },
+  },
+  {
+    names: ['set-primary-video', 'clear-primary-video'],
+    run: async (wb, _control, name) => {
+      const state = wb.state;
+      const current = shot(state);
+      if (!current) return;
+      const id = String(current.id);
+      const preview = state.historyPreview;
+      let body: Rec;
+      if (name === 'clear-primary-video') body = { clearPrimaryOutput: true };
+      else if (preview && preview.shotId === id && Number.isInteger(preview.index) && preview.index >= 0) body = { primaryHistoryIndex: preview.index };
+      else body = { primaryCurrent: true };
+      const reply = await wb.api(shotPath(wb, id), { method: 'PATCH', body: JSON.stringify(body) });
+      mergeShot(wb, reply?.storyboard);
+      wb.render();
+      wb.toast(name === 'clear-primary-video' ? '已取消主视频，将使用最新生成视频' : '已设为主视频，成片拼接将优先使用此版本');
+    },
+  },
+];
