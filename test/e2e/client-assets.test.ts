@@ -1,32 +1,13 @@
 // The assets stage, the asset editor, the export stage and the task drawer in real headless
 // Chromium against the real server: add a character, give it a picture through the file chooser,
 // see it in the list, then try an export of shots without videos and find its task in the drawer.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { buildClient } from '../../scripts/build-client.js';
 import { startApp } from '../support/app.js';
+import { CHROMIUM_ARGS, chromiumOrSkip } from '../support/browser.js';
 
-function findChromium(): string | null {
-  const named = process.env.ZORBEL_CHROMIUM_PATH;
-  if (named && existsSync(named)) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-const chromium = findChromium();
-if (!chromium && process.env.CI === 'true') {
-  throw new Error('Chromium is required for the client test in CI: install the Debian package "chromium".');
-}
-if (!chromium) console.warn('[test] skipping the assets browser test: install Chromium ("apt-get install chromium") to run it');
-
-const LAUNCH_ARGS = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const chromium = chromiumOrSkip('the assets browser test');
 
 // A 4 × 4 opaque PNG, small enough to keep inline.
 const PNG = Buffer.from(
@@ -40,7 +21,7 @@ describe.skipIf(!chromium)('assets, export and tasks in the browser', () => {
   beforeAll(async () => {
     await buildClient();
     const { chromium: launcher } = await import('playwright-core');
-    browser = await launcher.launch({ executablePath: chromium ?? undefined, args: LAUNCH_ARGS, headless: true });
+    browser = await launcher.launch({ executablePath: chromium ?? undefined, args: CHROMIUM_ARGS, headless: true });
   });
 
   afterAll(async () => {

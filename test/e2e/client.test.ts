@@ -1,40 +1,13 @@
 // The workbench client in real headless Chromium against the real server: log in through the
 // one-time link, see the launcher list the demo project, create a project through the dialog and
 // land on its episodes page.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildClient } from '../../scripts/build-client.js';
 import { startApp } from '../support/app.js';
+import { CHROMIUM_ARGS, chromiumOrSkip } from '../support/browser.js';
 
-function findChromium(): string | null {
-  const named = process.env.ZORBEL_CHROMIUM_PATH;
-  if (named && existsSync(named)) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-const chromium = findChromium();
-if (!chromium && process.env.CI === 'true') {
-  throw new Error('Chromium is required for the client test in CI: install the Debian package "chromium".');
-}
-if (!chromium) console.warn('[test] skipping the client browser test: install Chromium ("apt-get install chromium") to run it');
-
-const LAUNCH_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+const chromium = chromiumOrSkip('the client browser test');
 
 describe.skipIf(!chromium)('workbench client in the browser', () => {
   let browser: Browser;
@@ -42,7 +15,7 @@ describe.skipIf(!chromium)('workbench client in the browser', () => {
   beforeAll(async () => {
     await buildClient();
     const { chromium: launcher } = await import('playwright-core');
-    browser = await launcher.launch({ executablePath: chromium ?? undefined, args: LAUNCH_ARGS, headless: true });
+    browser = await launcher.launch({ executablePath: chromium ?? undefined, args: CHROMIUM_ARGS, headless: true });
   });
 
   afterAll(async () => {
