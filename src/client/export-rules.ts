@@ -1,6 +1,7 @@
 // Rules of the export stage that need no page: which shots go into a film, the watermark as the
 // panel shows and reads it, and what an export record and its outcome tell the user.
 import { cutUtf16 } from '../unicode-text.js';
+import { safeMediaUrl } from './stage-rules.js';
 import type { Rec } from './state.js';
 
 export interface WatermarkSettings {
@@ -170,10 +171,11 @@ export interface ExportRecordFacts {
 /** What one row of the export list shows; the screen turns it into texts of the locale. */
 export function exportRecordFacts(record: Rec): ExportRecordFacts {
   const status = record?.status;
-  const url = record?.output?.url;
+  // Only a web or same-server film is offered for download; any other scheme would run in the page.
+  const url = safeMediaUrl(record?.output?.url);
   const missing = listLength(record?.missing);
   let tag: ExportTag;
-  if (typeof url === 'string' && url) tag = { kind: 'download', url };
+  if (url) tag = { kind: 'download', url };
   else if (status === 'QUEUED') tag = { kind: 'processing' };
   else if (missing > 0) tag = { kind: 'missing', count: missing };
   else tag = { kind: 'status', status: String(status ?? '') };

@@ -1,5 +1,6 @@
 // Rules the launcher and the episodes page derive from the records the server lists: statuses,
 // counts, filter and sort, the episode list, picture URLs and the asset list of the open view.
+import { safeMediaUrl } from './stage-rules.js';
 import type { Rec, WorkbenchState } from './state.js';
 
 export const PROJECT_PENDING = '待开始';
@@ -128,7 +129,8 @@ function hostMapsToOutputs(host: string): boolean {
 /** The URL an asset picture is shown from; pictures published through a tunnel or on this machine come from our own outputs. */
 export function assetDisplayUrl(assetOrUrl: unknown, pageOrigin: string): string {
   const raw = typeof assetOrUrl === 'string' ? assetOrUrl : (assetOrUrl as Rec | null)?.imageUrl;
-  const text = typeof raw === 'string' ? raw : '';
+  // A picture address that is neither web nor this server's (`javascript:` and the like) shows no picture.
+  const text = safeMediaUrl(raw);
   if (!text) return '';
   let url: URL;
   try {
