@@ -2,7 +2,7 @@
 // about one project) and one shot's video prompt, which falls back to the rule-based prompt when
 // the agent fails so the user always gets a prompt to work with.
 import { effectiveAgentConfig, runTrackedTask } from '../agent-config.js';
-import { codedError, errorMessage } from '../errors.js';
+import { codedError, errorMessage, type CodedError } from '../errors.js';
 import { redactSecrets } from '../security/index.js';
 import { rewriteWithTextService } from '../screenplay-rewrite/index.js';
 import { generateStoryboardVideoPromptWithAgent } from '../shot-prompt/index.js';
@@ -10,6 +10,7 @@ import { bindStoryboardReferences, generateStoryboardPrompt, getProject, type As
 import { body } from './body.js';
 import { projectOfRequest } from './project-access.js';
 import { json } from './reply.js';
+import { statusForError } from './status.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
 
@@ -36,6 +37,17 @@ function findShot(projectId: string, episodeId: string | null, shotId: string): 
   return shotsOf(getProject(projectId, episodeId)).find((shot) => shot.id === shotId);
 }
 
+/**
+ * A run that the text service could not finish (unreachable, timed out, an unusable answer) ends
+ * in a coded failure without a status; it is the service's failure, not this server's, so it is
+ * answered 502 like the provider's own refusals. Anything else, a fault of ours, keeps its status.
+ */
+function asGatewayFailure(error: unknown): unknown {
+  const code = errorMessage(error);
+  if (statusForError(error) !== 500 || !/^[A-Z][A-Z0-9_]*(:|$)/.test(code)) return error;
+  return codedError(code, 502, (error as CodedError).detail);
+}
+
 type WritingDeps = Pick<RouteDeps, 'listServicesWithSecrets'>;
 
 /** POST /api/ai/rewrite, matched among the routes that are not about one project. */
@@ -60,9 +72,15 @@ export function createRewriteRoutes(deps: WritingDeps): RouteSection {
       model: text(request.model),
       provider: text(request.provider),
     };
-    const { value, task } = await runTrackedTask(meta, () =>
-      rewriteWithTextService(content, instruction, configuration, { listServices: deps.listServicesWithSecrets }),
-    );
+    let outcome;
+    try {
+      outcome = await runTrackedTask(meta, () =>
+        rewriteWithTextService(content, instruction, configuration, { listServices: deps.listServicesWithSecrets }),
+      );
+    } catch (error) {
+      throw asGatewayFailure(error);
+    }
+    const { value, task } = outcome;
     json(ctx.res, 200, { ok: true, ...value, task });
   }
 

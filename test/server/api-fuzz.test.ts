@@ -1,10 +1,9 @@
 // Malformed bodies against every project, asset, shot and job route: each must answer a coded 4xx
 // or succeed, never fail with 500, and a refusal must leave the stored document as it was.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createAsset, createJob, createProject, createStoryboard, getState, updateJob } from '../../src/store/index.js';
+import { createAsset, createJob, createProject, createStoryboard, updateJob } from '../../src/store/index.js';
 import { startApp, type TestApp } from '../support/app.js';
+import { expectCodedAnswer, fuzzCases, sendText, snapshot, storedPayload, type FuzzRoute } from '../support/fuzz.js';
 
 interface Ids {
   projectId: string;
@@ -14,17 +13,7 @@ interface Ids {
   jobId: string;
 }
 
-interface RouteCase {
-  method: string;
-  path: (ids: Ids) => string;
-  /** A body the route accepts; each case replaces one of its fields. */
-  base: (ids: Ids) => Record<string, unknown>;
-  fields: readonly string[];
-  /** Further whole bodies, malformed deeper inside. */
-  extra?: (ids: Ids) => unknown[];
-  /** The route removes its record, so every case needs records of its own. */
-  fresh?: boolean;
-}
+type RouteCase = FuzzRoute<Ids>;
 
 function fixture(): Ids {
   const project = createProject({ name: '模糊测试' });
@@ -36,27 +25,6 @@ function fixture(): Ids {
   updateJob(String(job.id), { status: 'COMPLETED' });
   return { projectId, episodeId, assetId: String(asset.id), shotId: String(shot.id), jobId: String(job.id) };
 }
-
-const HUGE = '长'.repeat(20_000);
-const BAD_VALUES: readonly unknown[] = [
-  null,
-  true,
-  0,
-  -1,
-  1e308,
-  '',
-  '   ',
-  HUGE,
-  '\ud800',
-  [],
-  [null, 7, {}, [], 'x'],
-  {},
-  { nested: { deep: [1, { x: null }] } },
-];
-// Values also sent as the only field of a body, without the fields that make the body valid.
-const ALONE = new Set<unknown>([null, HUGE, BAD_VALUES[10]]);
-// Whole bodies that are not the object a route expects, as raw request text.
-const BAD_BODIES: readonly string[] = ['{', '{"name": "x",}', '[1,2]', '"text"', '42', 'null', 'true', '{"__proto__": {"status": "COMPLETED"}, "zz": 1}'];
 
 const ROUTES: readonly RouteCase[] = [
   { method: 'POST', path: () => '/api/projects', base: () => ({ name: 'P' }), fields: ['name', 'description', 'style', 'aspectRatio', 'teamId'] },
@@ -165,32 +133,6 @@ const ROUTES: readonly RouteCase[] = [
   { method: 'DELETE', path: (ids) => `/api/jobs/${ids.jobId}`, base: () => ({}), fields: ['anything'], fresh: true },
 ];
 
-function storedPayload(dataDir: string): string {
-  const db = new Database(join(dataDir, 'state.sqlite'), { readonly: true });
-  try {
-    return (db.prepare('SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string }).payload;
-  } finally {
-    db.close();
-  }
-}
-
-/** The stored document once reads have nothing left to write back, as it is on disk. */
-function snapshot(dataDir: string): string {
-  let stored = storedPayload(dataDir);
-  for (let pass = 0; pass < 5; pass += 1) {
-    getState();
-    const next = storedPayload(dataDir);
-    if (next === stored) return stored;
-    stored = next;
-  }
-  return stored;
-}
-
-async function send(t: TestApp, method: string, path: string, text: string) {
-  // A DELETE body is only framed when its length is announced.
-  return t.call(method, path, text, { 'content-length': String(Buffer.byteLength(text)) });
-}
-
 async function expectStillReadable(t: TestApp, ids: Ids, label: string): Promise<void> {
   for (const path of [`/api/projects/${ids.projectId}?episodeId=${ids.episodeId}`, '/api/jobs']) {
     const reply = await t.call('GET', path);
@@ -205,31 +147,16 @@ describe('malformed request bodies', () => {
     it(`${name} answers a coded refusal or success and loses nothing`, async () => {
       const t = await startApp();
       let ids = fixture();
-      const cases: Array<[string, (ids: Ids) => string]> = [];
-      for (const text of BAD_BODIES) cases.push([`body ${text.slice(0, 30)}`, () => text]);
-      const extra = route.extra?.(ids) ?? [];
-      for (const [index] of extra.entries()) {
-        cases.push([`deep body ${index + 1}`, (current) => JSON.stringify(route.extra?.(current)[index])]);
-      }
-      for (const field of route.fields) {
-        for (const value of BAD_VALUES) {
-          const shown = JSON.stringify(value).slice(0, 30);
-          cases.push([`${field}=${shown}`, (current) => JSON.stringify({ ...route.base(current), [field]: value })]);
-          if (ALONE.has(value)) cases.push([`only ${field}=${shown}`, () => JSON.stringify({ [field]: value })]);
-        }
-      }
+      const cases = fuzzCases(route, ids);
       for (const [label, bodyOf] of cases) {
         if (route.fresh) ids = fixture();
         const before = snapshot(t.dataDir);
-        const reply = await send(t, route.method, route.path(ids), bodyOf(ids));
-        const payload = reply.json();
+        const reply = await sendText(t, route.method, route.path(ids), bodyOf(ids));
         expect([label, reply.status < 500]).toEqual([label, true]);
+        expectCodedAnswer(label, reply);
         if (reply.status >= 400) {
-          expect([label, payload.ok, typeof payload.error?.code]).toEqual([label, false, 'string']);
-          expect(payload.error.code.length).toBeGreaterThan(0);
           expect(storedPayload(t.dataDir) === before ? label : `${label}: stored document changed by a refusal`).toBe(label);
         } else {
-          expect([label, payload.ok]).toEqual([label, true]);
           await expectStillReadable(t, ids, label);
         }
       }
