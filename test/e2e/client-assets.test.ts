@@ -1,11 +1,10 @@
 // The assets stage, the asset editor, the export stage and the task drawer in real headless
 // Chromium against the real server: add a character, give it a picture through the file chooser,
 // see it in the list, then try an export of shots without videos and find its task in the drawer.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { buildClient } from '../../scripts/build-client.js';
+import { describe, expect, it } from 'vitest';
+
 import { startApp } from '../support/app.js';
-import { CHROMIUM_ARGS, chromiumOrSkip } from '../support/browser.js';
+import { chromiumOrSkip, useBrowser } from '../support/browser.js';
 
 const chromium = chromiumOrSkip('the assets browser test');
 
@@ -16,21 +15,11 @@ const PNG = Buffer.from(
 );
 
 describe.skipIf(!chromium)('assets, export and tasks in the browser', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await buildClient();
-    const { chromium: launcher } = await import('playwright-core');
-    browser = await launcher.launch({ executablePath: chromium ?? undefined, args: CHROMIUM_ARGS, headless: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser(chromium);
 
   it('adds a character, uploads its picture, exports and lists the export task', async () => {
     const started = await startApp();
-    const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
+    const context = await browser().newContext({ viewport: { width: 1440, height: 920 } });
     await context.addInitScript({ content: `window.localStorage.setItem('zorbel-settings', ${JSON.stringify(JSON.stringify({ language: '中文', theme: 'dark' }))});` });
     const page = await context.newPage();
     const errors: string[] = [];

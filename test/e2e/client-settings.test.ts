@@ -1,28 +1,17 @@
 // The settings page in real headless Chromium against the real server: register an AI service
 // through the form (its key never comes back, only its hint), test it against a stand-in chat
 // service, change the ComfyUI address and switch the page to English.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildClient } from '../../scripts/build-client.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startApp } from '../support/app.js';
-import { CHROMIUM_ARGS, chromiumOrSkip } from '../support/browser.js';
+import { chromiumOrSkip, useBrowser } from '../support/browser.js';
 import { startChatService } from '../support/chat-service.js';
 
 const chromium = chromiumOrSkip('the settings browser test');
 const SECRET = 'sk-e2e-secret-value-7Q9Z';
 
 describe.skipIf(!chromium)('settings page in the browser', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await buildClient();
-    const { chromium: launcher } = await import('playwright-core');
-    browser = await launcher.launch({ executablePath: chromium ?? undefined, args: CHROMIUM_ARGS, headless: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser(chromium);
 
   async function toastText(page: Page): Promise<string> {
     return (await page.locator('.toast').last().textContent().catch(() => '')) ?? '';
@@ -31,7 +20,7 @@ describe.skipIf(!chromium)('settings page in the browser', () => {
   it('adds and tests a service, saves the ComfyUI address and shows itself in English', async () => {
     const started = await startApp();
     const chat = await startChatService({ models: ['stand-in-model'] });
-    const context = await browser.newContext({ viewport: { width: 1440, height: 1000 } });
+    const context = await browser().newContext({ viewport: { width: 1440, height: 1000 } });
     await context.addInitScript({ content: `window.localStorage.setItem('zorbel-settings', ${JSON.stringify(JSON.stringify({ language: '中文', theme: 'dark' }))});` });
     const page = await context.newPage();
     const errors: string[] = [];

@@ -3,12 +3,11 @@
 // a stand-in online video provider registered as an enabled video service.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { buildClient } from '../../scripts/build-client.js';
+import { describe, expect, it } from 'vitest';
+
 import { createService } from '../../src/store/index.js';
 import { startApp } from '../support/app.js';
-import { chromiumOrSkip, CHROMIUM_ARGS } from '../support/browser.js';
+import { chromiumOrSkip, useBrowser } from '../support/browser.js';
 import { useSealedKeys } from '../support/chat-service.js';
 import { makeVideo } from '../support/media-clips.js';
 import { tempDir } from '../support/temp.js';
@@ -20,17 +19,7 @@ const chromium = chromiumOrSkip('the workbench browser test');
 const EPISODE = 'episode_demo_3';
 
 describe.skipIf(!chromium)('episode workbench in the browser', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await buildClient();
-    const { chromium: launcher } = await import('playwright-core');
-    browser = await launcher.launch({ executablePath: chromium ?? undefined, args: CHROMIUM_ARGS, headless: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser(chromium);
 
   it('opens the episode, edits a shot and follows its video job', async () => {
     const started = await startApp({}, {}, { videoPollDelayMs: () => 200 });
@@ -57,7 +46,7 @@ describe.skipIf(!chromium)('episode workbench in the browser', () => {
       enabled: true,
     });
 
-    const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
+    const context = await browser().newContext({ viewport: { width: 1440, height: 920 } });
     await context.addInitScript({ content: `window.localStorage.setItem('zorbel-settings', ${JSON.stringify(JSON.stringify({ language: '中文', theme: 'dark' }))});` });
     const page = await context.newPage();
     const errors: string[] = [];

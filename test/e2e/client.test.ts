@@ -1,30 +1,19 @@
 // The workbench client in real headless Chromium against the real server: log in through the
 // one-time link, see the launcher list the demo project, create a project through the dialog and
 // land on its episodes page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildClient } from '../../scripts/build-client.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startApp } from '../support/app.js';
-import { CHROMIUM_ARGS, chromiumOrSkip } from '../support/browser.js';
+import { chromiumOrSkip, useBrowser } from '../support/browser.js';
 
 const chromium = chromiumOrSkip('the client browser test');
 
 describe.skipIf(!chromium)('workbench client in the browser', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    await buildClient();
-    const { chromium: launcher } = await import('playwright-core');
-    browser = await launcher.launch({ executablePath: chromium ?? undefined, args: CHROMIUM_ARGS, headless: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser(chromium);
 
   async function signedInPage(settings?: Record<string, unknown>): Promise<{ page: Page; call: Awaited<ReturnType<typeof startApp>>['call'] }> {
     const started = await startApp();
-    const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
+    const context = await browser().newContext({ viewport: { width: 1440, height: 920 } });
     if (settings) {
       // Runs in the page, where `localStorage` exists; this file is type-checked without the DOM.
       await context.addInitScript({ content: `window.localStorage.setItem('zorbel-settings', ${JSON.stringify(JSON.stringify(settings))});` });

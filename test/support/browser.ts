@@ -1,6 +1,9 @@
 // Headless Chromium for client tests: where the browser is, the flags it runs with here, and the
 // rule that CI must not pass by skipping.
 import { existsSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { buildClient } from '../../scripts/build-client.js';
 import { delimiter, join } from 'node:path';
 
 export function findChromium(): string | null {
@@ -33,4 +36,25 @@ export function chromiumOrSkip(what: string): string | null {
   }
   if (!found) console.warn(`[test] skipping ${what}: install Chromium ("apt-get install chromium") to run it`);
   return found;
+}
+
+/**
+ * Inside a describe block: builds the client bundle once and shares one headless Chromium among the
+ * block's tests, closed when they are done. The returned function gives the running browser.
+ */
+export function useBrowser(chromium: string | null): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    if (!chromium) return;
+    await buildClient();
+    const { chromium: launcher } = await import('playwright-core');
+    browser = await launcher.launch({ executablePath: chromium, args: CHROMIUM_ARGS, headless: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is not running');
+    return browser;
+  };
 }
