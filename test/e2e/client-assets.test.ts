@@ -2,7 +2,6 @@
 // Chromium against the real server: add a character, give it a picture through the file chooser,
 // see it in the list, then try an export of shots without videos and find its task in the drawer.
 import { describe, expect, it } from 'vitest';
-
 import { startApp } from '../support/app.js';
 import { chromiumOrSkip, useBrowser } from '../support/browser.js';
 

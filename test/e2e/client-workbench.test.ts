@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-
 import { createService } from '../../src/store/index.js';
 import { startApp } from '../support/app.js';
 import { chromiumOrSkip, useBrowser } from '../support/browser.js';
