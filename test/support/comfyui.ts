@@ -3,7 +3,7 @@
 // interrupt. It records every request; a test can replace the answer of any route.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { listen } from './http.js';
+import { listen, sendStandInReply } from './http.js';
 
 export interface ComfyRequest {
   method: string;
@@ -128,18 +128,6 @@ function nodeErrors(prompt: Record<string, any>): Record<string, unknown> {
   return errors;
 }
 
-function send(res: ServerResponse, reply: ComfyReply): void {
-  const status = reply.status ?? 200;
-  const headers: Record<string, string> = { ...(reply.headers ?? {}) };
-  let payload: string | Buffer = '';
-  if (reply.body !== undefined) payload = reply.body;
-  else if (reply.json !== undefined) {
-    payload = JSON.stringify(reply.json);
-    headers['content-type'] ??= 'application/json';
-  }
-  res.writeHead(status, headers);
-  res.end(payload);
-}
 
 export async function startComfyStandIn(): Promise<ComfyStandIn> {
   const overrides: { method: string; path: string; override: ComfyOverride }[] = [];
@@ -285,15 +273,15 @@ export async function startComfyStandIn(): Promise<ComfyStandIn> {
       const reply = await entry.override(request);
       if (reply === undefined) continue;
       if (reply.hang) return;
-      send(res, reply);
+      sendStandInReply(res, reply);
       return;
     }
-    send(res, defaultReply(request));
+    sendStandInReply(res, defaultReply(request));
   }
 
   const { port, origin } = await listen((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      if (!res.headersSent) send(res, { status: 500, json: { error: String(error) } });
+      if (!res.headersSent) sendStandInReply(res, { status: 500, json: { error: String(error) } });
     });
   });
   standIn.port = port;

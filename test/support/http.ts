@@ -81,3 +81,23 @@ export async function waitFor<T>(test: () => T | undefined | null | false, timeo
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/** A scripted stand-in answer: `body` as given, else `json` as JSON, with its status and headers. */
+export interface StandInReply {
+  status?: number;
+  json?: unknown;
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+export function sendStandInReply(res: ServerResponse, reply: StandInReply): void {
+  const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+  let payload: string | Buffer = '';
+  if (reply.body !== undefined) payload = reply.body;
+  else if (reply.json !== undefined) {
+    payload = JSON.stringify(reply.json);
+    headers['content-type'] ??= 'application/json';
+  }
+  res.writeHead(reply.status ?? 200, headers);
+  res.end(payload);
+}

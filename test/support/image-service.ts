@@ -4,7 +4,7 @@
 // recorded as it arrived, multipart fields and files decoded.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createService } from '../../src/store/index.js';
-import { listen } from './http.js';
+import { listen, sendStandInReply } from './http.js';
 
 export interface ImageRequestFile {
   field: string;
@@ -66,17 +66,6 @@ async function decoded(req: IncomingMessage, raw: Buffer): Promise<{ body: any; 
   }
 }
 
-function send(res: ServerResponse, reply: ImageReply): void {
-  const headers: Record<string, string> = { ...(reply.headers ?? {}) };
-  let payload: string | Buffer = '';
-  if (reply.body !== undefined) payload = reply.body;
-  else if (reply.json !== undefined) {
-    payload = JSON.stringify(reply.json);
-    headers['content-type'] ??= 'application/json';
-  }
-  res.writeHead(reply.status ?? 200, headers);
-  res.end(payload);
-}
 
 const IMAGE_PATHS = new Set(['/v1/images/generations', '/v1/images/edits']);
 
@@ -94,11 +83,11 @@ export async function startImageService(script: ImageScript = () => ({ status: 5
     const request: ImageServiceRequest = { method: req.method ?? 'GET', path, headers: req.headers, raw, body, files };
     requests.push(request);
     if (req.method === 'POST' && IMAGE_PATHS.has(path)) {
-      send(res, await current(request));
+      sendStandInReply(res, await current(request));
       return;
     }
     const file = req.method === 'GET' ? hosted.get(path) : undefined;
-    send(res, file ?? { status: 404, json: { error: { message: `no route ${req.method} ${path}` } } });
+    sendStandInReply(res, file ?? { status: 404, json: { error: { message: `no route ${req.method} ${path}` } } });
   }
 
   const { origin } = await listen((req, res) => {
