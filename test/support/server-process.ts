@@ -1,5 +1,6 @@
 // The real server program started as its own process, as `npm start` or the desktop shell starts it.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { messageQueue } from './fork.js';
 import { fileURLToPath } from 'node:url';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
@@ -70,24 +71,10 @@ export function forkDesktopChild(env: Record<string, string>) {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const watched = watchOutput(child);
-  const messages: Record<string, unknown>[] = [];
-  const waiting: Array<(message: Record<string, unknown>) => void> = [];
-  child.on('message', (message) => {
-    const record = message as Record<string, unknown>;
-    const waiter = waiting.shift();
-    if (waiter) waiter(record);
-    else messages.push(record);
-  });
+  const messages = messageQueue(child, (code) => new Error(`child exited (${code}): ${watched.output()}`));
   return {
     child,
     ...watched,
-    next(): Promise<Record<string, unknown>> {
-      const queued = messages.shift();
-      if (queued) return Promise.resolve(queued);
-      return new Promise((resolve, reject) => {
-        waiting.push(resolve);
-        void watched.exited.then((code) => reject(new Error(`child exited (${code}): ${watched.output()}`)));
-      });
-    },
+    next: messages.next,
   };
 }
