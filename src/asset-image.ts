@@ -381,6 +381,18 @@ export function createAssetImageGenerator(options: AssetImageOptions): AssetImag
     let prompt = '';
     let references: string[] = [];
     const attempt: Attempt = { request: null, response: null, parsed: null, imageUrl: '' };
+    const auditOf = (status: string, error?: unknown) =>
+      imageGenerationAudit({
+        service,
+        model,
+        prompt,
+        request: attempt.request,
+        referenceImageUrls: references,
+        response: attempt.response,
+        parsed: attempt.parsed,
+        status,
+        error,
+      });
     try {
       if (model === '') throw imageGenerationError('IMAGE_MODEL_REQUIRED', IMAGE_MODEL_REQUIRED_DETAIL);
       const enriched = await enrich(projectId, assetId, episodeId, agentConfig);
@@ -393,17 +405,7 @@ export function createAssetImageGenerator(options: AssetImageOptions): AssetImag
       else await drawOnline(service, model, prompt, references, attempt);
     } catch (error) {
       const { status, failure } = classify(error, [service.apiKey]);
-      const generationAudit = imageGenerationAudit({
-        service,
-        model,
-        prompt,
-        request: attempt.request,
-        referenceImageUrls: references,
-        response: attempt.response,
-        parsed: attempt.parsed,
-        status,
-        error: failure,
-      });
+      const generationAudit = auditOf(status, failure);
       const updated = updateAsset(projectId, assetId, { status, generationAudit }, episodeId);
       return {
         asset: updated,
@@ -415,16 +417,7 @@ export function createAssetImageGenerator(options: AssetImageOptions): AssetImag
       };
     }
 
-    const generationAudit = imageGenerationAudit({
-      service,
-      model,
-      prompt,
-      request: attempt.request,
-      referenceImageUrls: references,
-      response: attempt.response,
-      parsed: attempt.parsed,
-      status: 'SUCCEEDED',
-    });
+    const generationAudit = auditOf('SUCCEEDED');
     const updated = updateAsset(projectId, assetId, { imageUrl: attempt.imageUrl, status: 'READY', generationAudit }, episodeId);
     return { asset: updated, status: 'READY', serviceId: id, model, generationAudit };
   }

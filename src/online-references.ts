@@ -3,7 +3,12 @@
 // order, so that "Image N" of the prompt is the N-th picture of the request. Whatever cannot be
 // delivered stops the job here, before any paid call.
 import { referenceSourcesForJob, type ReferenceSource } from './reference-frame.js';
-import { DEFAULT_SEEDANCE_PROJECT_NAME, materializeSeedanceReferences, type SeedanceFetch } from './seedance-assets.js';
+import {
+  DEFAULT_SEEDANCE_PROJECT_NAME,
+  materializeSeedanceReferences,
+  type SeedanceFetch,
+  type SeedanceReferenceSet,
+} from './seedance-assets.js';
 import { imageGenerationError, type ReadExternalMediaBytes } from './server/index.js';
 import { AIVTOKEN_RELAY_API_HOST, RELAY_777API_HOST } from './store/index.js';
 import { FIRST_FRAME_LABEL, LAST_FRAME_LABEL, type ProviderKind } from './video-providers/index.js';
@@ -118,6 +123,17 @@ function referenceFrameOf(job: Loose): Loose {
   return isRecord(job.referenceFrame) ? job.referenceFrame : {};
 }
 
+/** The job's reference frame with what a Seedance upload gave recorded on it; an earlier group id outlives an upload without one. */
+function withSeedanceAssets(job: Loose, set: SeedanceReferenceSet, labels: string[]): Loose {
+  const earlier = referenceFrameOf(job);
+  return {
+    ...earlier,
+    seedanceAssetRefs: set.mappings,
+    seedanceAssetGroupId: set.groupId ?? (earlier.seedanceAssetGroupId as string | undefined) ?? null,
+    seedanceReferenceLabels: labels,
+  };
+}
+
 /** The service's explicit Seedance transport text as stored, else "seedance" (for the transport trace). */
 function storedProtocol(service: Loose): string {
   return typeof service.seedanceProtocol === 'string' && service.seedanceProtocol !== '' ? service.seedanceProtocol : 'seedance';
@@ -214,18 +230,12 @@ export async function prepareOnlineReferences(input: OnlineReferenceInput, deps:
         urls = set.urls.slice(0, ONLINE_REFERENCE_LIMIT);
         inline = set.dataUrls.length === picked.length ? set.dataUrls : [];
         labels = picked.map(labelOf).slice(0, urls.length);
-        const earlier = referenceFrameOf(current);
         current = input.markStage('REFERENCE_UPLOAD', {
           referenceImageSourceCount: urls.length,
           originalReferenceImageSourceCount: picked.length,
           inlineReferenceCount: inline.length,
           transport: 'direct-multi-reference',
-          referenceFrame: {
-            ...earlier,
-            seedanceAssetRefs: set.mappings,
-            seedanceAssetGroupId: set.groupId ?? (earlier.seedanceAssetGroupId as string | undefined) ?? null,
-            seedanceReferenceLabels: labels,
-          },
+          referenceFrame: withSeedanceAssets(current, set, labels),
         });
       } catch (error) {
         throw rethrown(error, 'VIDEO_REFERENCE_ASSET_UPLOAD_FAILED', true);
@@ -266,13 +276,7 @@ export async function prepareOnlineReferences(input: OnlineReferenceInput, deps:
       try {
         const set = await seedanceCall(frames, false, job);
         urls = set.urls;
-        const earlier = referenceFrameOf(job);
-        referenceFrame = {
-          ...earlier,
-          seedanceAssetRefs: set.mappings,
-          seedanceAssetGroupId: set.groupId ?? (earlier.seedanceAssetGroupId as string | undefined) ?? null,
-          seedanceReferenceLabels: labels,
-        };
+        referenceFrame = withSeedanceAssets(job, set, labels);
       } catch (error) {
         throw rethrown(error, 'VIDEO_REFERENCE_ASSET_UPLOAD_FAILED', true);
       }

@@ -12,3 +12,5 @@ export {
   HYDRATE_BACKUP_FILE,
 } from './runtime.js';
 export type { PostgresStateOptions, PostgresStateResult, ChainedWriter, SyncRecord } from './runtime.js';
+
+export { openWatchedPool, postgresFailureCode } from './pool.js';

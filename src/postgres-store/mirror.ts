@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { codedError, errorMessage } from '../errors.js';
 import { rowVersion } from './checksum.js';
+import { openWatchedPool, postgresFailureCode } from './pool.js';
 
 export interface Queryable {
   query(text: string, values?: unknown[]): Promise<{ rows: Array<Record<string, unknown>> }>;
@@ -76,10 +77,6 @@ function hasQuery(value: unknown): value is Queryable {
   return typeof value === 'object' && value !== null && typeof (value as Queryable).query === 'function';
 }
 
-function failureCode(error: unknown): string {
-  const code = (error as { code?: unknown })?.code;
-  return typeof code === 'string' && code ? code : errorMessage(error);
-}
 
 export function createPostgresStore(options: PostgresStoreOptions = {}): PostgresStore {
   const env = options.env ?? process.env;
@@ -90,9 +87,8 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
     let candidate: unknown = options.pool;
     if (candidate === undefined || candidate === null) {
       if (typeof pg?.Pool !== 'function') throw codedError('POSTGRES_DRIVER_NOT_INSTALLED', 500);
-      candidate = new pg.Pool(poolSettings(options.connectionString ?? env.ZORBEL_DATABASE_URL ?? '', env));
       // An idle client losing its connection must not bring the server down.
-      (candidate as pg.Pool).on('error', (error) => logger.warn(`[postgres] idle connection failed: ${failureCode(error)}`));
+      candidate = openWatchedPool(poolSettings(options.connectionString ?? env.ZORBEL_DATABASE_URL ?? '', env), logger, 'postgres');
     }
     if (!hasQuery(candidate)) throw codedError('POSTGRES_POOL_INVALID', 500);
     pool = candidate;
@@ -117,7 +113,7 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
         return { ok: true };
       } catch (error) {
         logger.warn(`[postgres] health failed: ${errorMessage(error)}`);
-        return { ok: false, error: failureCode(error) };
+        return { ok: false, error: postgresFailureCode(error) };
       }
     },
     async readState(id = 'main') {

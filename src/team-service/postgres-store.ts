@@ -2,7 +2,7 @@
 // The schema step starts when the store is made and every operation waits for it first.
 import pg from 'pg';
 import { errorMessage } from '../errors.js';
-import { poolSettings } from '../postgres-store/index.js';
+import { openWatchedPool, poolSettings, postgresFailureCode as failureCode } from '../postgres-store/index.js';
 import { asText } from '../unicode-text.js';
 import {
   DEFAULT_DISPLAY_NAME,
@@ -114,11 +114,6 @@ function isPool(value: unknown): value is PgPoolLike {
   return typeof candidate === 'object' && candidate !== null && typeof candidate.query === 'function' && typeof candidate.connect === 'function';
 }
 
-function failureCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code ? code : errorMessage(error);
-}
-
 async function first<T>(db: Queryable, text: string, values: unknown[]): Promise<T | null> {
   const result = await db.query(text, values);
   return (result.rows[0] as T | undefined) ?? null;
@@ -133,10 +128,7 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
     let candidate: unknown = options.pool;
     if (candidate === undefined || candidate === null) {
       if (typeof pg?.Pool !== 'function') throw tenantError('POSTGRES_DRIVER_NOT_INSTALLED');
-      const made = new pg.Pool(poolSettings(options.connectionString ?? env.ZORBEL_DATABASE_URL ?? '', env));
-      // A pooled connection dropped while idle must not take the server down with it.
-      made.on('error', (error) => logger.warn(`[postgres-tenant] idle connection failed: ${failureCode(error)}`));
-      candidate = made;
+      candidate = openWatchedPool(poolSettings(options.connectionString ?? env.ZORBEL_DATABASE_URL ?? '', env), logger, 'postgres-tenant');
     }
     if (!isPool(candidate)) throw tenantError('POSTGRES_POOL_INVALID');
     pool = candidate;

@@ -3,7 +3,7 @@
 // never wait on each other nor take the same task.
 import pg from 'pg';
 import { codedError, errorMessage } from '../errors.js';
-import { poolSettings } from '../postgres-store/index.js';
+import { openWatchedPool, poolSettings, postgresFailureCode as failureCode } from '../postgres-store/index.js';
 import {
   enqueueFields,
   finalStatus,
@@ -88,11 +88,6 @@ function usablePool(value: unknown): value is QueuePool {
     && typeof (value as QueuePool).query === 'function' && typeof (value as QueuePool).connect === 'function';
 }
 
-function failureCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code ? code : errorMessage(error);
-}
-
 function idText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -106,10 +101,7 @@ export function createPostgresTaskQueue(options: PostgresTaskQueueOptions = {}):
     let candidate: unknown = options.pool;
     if (candidate === undefined || candidate === null) {
       if (typeof pg?.Pool !== 'function') throw codedError('POSTGRES_DRIVER_NOT_INSTALLED', 500);
-      const created = new pg.Pool(queuePoolSettings(options.connectionString ?? env.ZORBEL_DATABASE_URL ?? '', env));
-      // An idle client losing its connection must not bring the process down.
-      created.on('error', (error) => logger.warn(`[postgres-queue] idle connection failed: ${failureCode(error)}`));
-      candidate = created;
+      candidate = openWatchedPool(queuePoolSettings(options.connectionString ?? env.ZORBEL_DATABASE_URL ?? '', env), logger, 'postgres-queue');
     }
     if (!usablePool(candidate)) throw codedError('POSTGRES_POOL_INVALID', 500);
     pool = candidate;
