@@ -3,7 +3,7 @@
 // language, words the rule every asset request carries, tests whether a card needs completing, and
 // completes it with a tool-calling agent that reads the card and saves the five visual fields.
 import { compileAgentPrompt } from './agent-config.js';
-import { runToolAgent, type AgentTool } from './agent-runtime/index.js';
+import { closedToolParameters, runToolAgent, type AgentTool } from './agent-runtime/index.js';
 import {
   ASSET_LANGUAGE_INSTRUCTIONS,
   ENRICHMENT_ASSET_LABEL,
@@ -18,7 +18,7 @@ import {
   type EnrichmentTypeKey,
 } from './asset-enrichment-texts.js';
 import { codedError } from './errors.js';
-import { detectStoryboardLanguage } from './prompt-grounding/index.js';
+import { clearScriptLanguage } from './prompt-grounding/index.js';
 import { safeFetch } from './security/index.js';
 import { getProject, listServicesWithSecrets, updateAsset, type JsonRecord } from './store/index.js';
 import { discoverLocalTextService, parseJsonObject, type ServiceEntry, type TextFetcher } from './text-completion/index.js';
@@ -68,16 +68,7 @@ function trimmed(value: unknown): string {
 
 /** The language that dominates a text; "und" when none does. */
 export function dominantLanguageCode(source: unknown): AssetLanguageCode {
-  const text = asText(source);
-  const detected = detectStoryboardLanguage(text);
-  if (detected === 'ja' || detected === 'ko') return detected;
-  // The detection of shot texts always picks a language; an asset card needs to know when none
-  // is clear, so the last-resort guess is undone here.
-  const latin = countAsciiLetters(text);
-  const cjk = countCjkIdeographs(text);
-  if (latin >= 20 && latin > 2 * cjk) return 'en';
-  if (cjk >= 20 && cjk >= 0.25 * latin) return 'zh';
-  return 'und';
+  return clearScriptLanguage(asText(source)) ?? 'und';
 }
 
 export function assetLanguageInstruction(source: unknown): string {
@@ -162,17 +153,15 @@ const TOOLS: readonly AgentTool[] = Object.freeze([
   {
     name: 'read_asset_context',
     description: READ_ASSET_CONTEXT_DESCRIPTION,
-    parameters: { type: 'object', properties: {}, additionalProperties: false },
+    parameters: closedToolParameters(),
   },
   {
     name: 'save_asset_prompt',
     description: SAVE_ASSET_PROMPT_DESCRIPTION,
-    parameters: {
-      type: 'object',
-      properties: Object.fromEntries(ENRICHMENT_FIELDS.map((field) => [field, { type: 'string' }])),
-      required: [...ENRICHMENT_FIELDS],
-      additionalProperties: false,
-    },
+    parameters: closedToolParameters(
+      Object.fromEntries(ENRICHMENT_FIELDS.map((field) => [field, { type: 'string' }])),
+      ENRICHMENT_FIELDS,
+    ),
   },
 ]);
 

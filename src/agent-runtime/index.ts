@@ -1,2 +1,4 @@
 // The tool-calling agent loop that every writing pipeline runs on.
-export { runToolAgent, type AgentRunResult, type AgentRunError, type AgentTool, type RunToolAgentOptions, type ToolContext, type ToolExecutor } from './run.js';
+export {
+  closedToolParameters,
+  runToolAgent, type AgentRunResult, type AgentRunError, type AgentTool, type RunToolAgentOptions, type ToolContext, type ToolExecutor } from './run.js';

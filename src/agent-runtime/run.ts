@@ -34,6 +34,19 @@ export interface AgentTool {
   parameters: Record<string, unknown>;
 }
 
+/**
+ * A tool's parameters as the pipelines declare them: a closed object, so a model cannot slip in
+ * keys the executor would silently ignore. A tool without parameters still gets an empty object.
+ */
+export function closedToolParameters(
+  properties: Record<string, unknown> = {},
+  required: readonly string[] = [],
+): Record<string, unknown> {
+  return required.length > 0
+    ? { type: 'object', properties, required: [...required], additionalProperties: false }
+    : { type: 'object', properties, additionalProperties: false };
+}
+
 export interface ToolCall {
   id: string;
   name: string;

@@ -2,6 +2,7 @@
 export { groundVideoPromptToShot, type PromptGroundingResult } from './grounding.js';
 export { extractPromptDialogue } from './dialogue.js';
 export {
+  clearScriptLanguage,
   detectStoryboardLanguage,
   storyboardLanguageInstruction,
   defaultStoryboardAtmosphere,

@@ -5,6 +5,8 @@ import {
   asciiLower,
   countAsciiLetters,
   countCjkIdeographs,
+  countHangul,
+  countKana,
   isCjkIdeographCode,
   isWholeWordAt,
   isWhiteSpaceCode,
@@ -17,27 +19,26 @@ import {
   type StoryboardLanguage,
 } from './texts.js';
 
-function countInRange(text: string, low: number, high: number): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code >= low && code <= high) count += 1;
-  }
-  return count;
+/**
+ * The language a text is clearly written in, or null when it is too short or too mixed to say.
+ * Every language rule (shot texts, screenplay rewrites, asset cards) starts from this one reading.
+ */
+export function clearScriptLanguage(text: string): StoryboardLanguage | null {
+  const latin = countAsciiLetters(text);
+  const cjk = countCjkIdeographs(text);
+  const kana = countKana(text);
+  const hangul = countHangul(text);
+  if (kana >= 8 && kana >= 0.15 * cjk) return 'ja';
+  if (hangul >= 8 && hangul >= 0.15 * cjk) return 'ko';
+  if (latin >= 20 && latin > 2 * cjk) return 'en';
+  if (cjk >= 20 && cjk >= 0.25 * latin) return 'zh';
+  return null;
 }
 
 /** The main language of a script: "ja", "ko", "en" or "zh" (an empty text is "zh"). */
 export function detectStoryboardLanguage(source: unknown): StoryboardLanguage {
   const text = asText(source);
-  const latin = countAsciiLetters(text);
-  const cjk = countCjkIdeographs(text);
-  const kana = countInRange(text, 0x3040, 0x30ff);
-  const hangul = countInRange(text, 0xac00, 0xd7af);
-  if (kana >= 8 && kana >= 0.15 * cjk) return 'ja';
-  if (hangul >= 8 && hangul >= 0.15 * cjk) return 'ko';
-  if (latin >= 20 && latin > 2 * cjk) return 'en';
-  if (cjk >= 20 && cjk >= 0.25 * latin) return 'zh';
-  return latin > cjk ? 'en' : 'zh';
+  return clearScriptLanguage(text) ?? (countAsciiLetters(text) > countCjkIdeographs(text) ? 'en' : 'zh');
 }
 
 export function storyboardLanguageInstruction(source: unknown): string {

@@ -2,8 +2,9 @@
 // by one direct completion (gateways that cannot carry tool calls) or by the agent loop with a read
 // and a save tool. The server keeps nothing of it; the client stores the text in its project.
 import { compileAgentPrompt, normalizeAgentConfig } from '../agent-config.js';
-import { runToolAgent, type AgentTool } from '../agent-runtime/index.js';
+import { closedToolParameters, runToolAgent, type AgentTool } from '../agent-runtime/index.js';
 import { codedError, errorMessage } from '../errors.js';
+import { clearScriptLanguage } from '../prompt-grounding/index.js';
 import { redactSecrets, safeFetch } from '../security/index.js';
 import { listServicesWithSecrets, updateService } from '../store/index.js';
 import {
@@ -54,47 +55,21 @@ export const REWRITE_TOOLS: readonly AgentTool[] = [
   {
     name: 'read_episode_script',
     description: READ_EPISODE_SCRIPT_DESCRIPTION,
-    parameters: { type: 'object', properties: {}, additionalProperties: false },
+    parameters: closedToolParameters(),
   },
   {
     name: 'save_script',
     description: SAVE_SCRIPT_DESCRIPTION,
-    parameters: {
-      type: 'object',
-      properties: { content: { type: 'string', minLength: 120, description: SAVE_SCRIPT_CONTENT_DESCRIPTION } },
-      required: ['content'],
-      additionalProperties: false,
-    },
+    parameters: closedToolParameters(
+      { content: { type: 'string', minLength: 120, description: SAVE_SCRIPT_CONTENT_DESCRIPTION } },
+      ['content'],
+    ),
   },
 ];
 
-interface ScriptCounts {
-  latin: number;
-  cjk: number;
-  kana: number;
-  hangul: number;
-}
-
-function scriptCounts(source: string): ScriptCounts {
-  const counts: ScriptCounts = { latin: 0, cjk: 0, kana: 0, hangul: 0 };
-  for (let i = 0; i < source.length; i += 1) {
-    const code = source.charCodeAt(i);
-    if ((code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a)) counts.latin += 1;
-    else if (code >= 0x3400 && code <= 0x9fff) counts.cjk += 1;
-    else if (code >= 0x3040 && code <= 0x30ff) counts.kana += 1;
-    else if (code >= 0xac00 && code <= 0xd7af) counts.hangul += 1;
-  }
-  return counts;
-}
-
 /** The language the rewrite must keep; "none" when the source is too short or too mixed to say. */
 export function rewriteLanguage(source: unknown): RewriteLanguage {
-  const { latin, cjk, kana, hangul } = scriptCounts(typeof source === 'string' ? source : '');
-  if (kana >= 8 && kana >= 0.15 * cjk) return 'ja';
-  if (hangul >= 8 && hangul >= 0.15 * cjk) return 'ko';
-  if (latin >= 20 && latin > 2 * cjk) return 'en';
-  if (cjk >= 20 && cjk >= 0.25 * latin) return 'zh';
-  return 'none';
+  return clearScriptLanguage(typeof source === 'string' ? source : '') ?? 'none';
 }
 
 export function rewriteLanguageInstruction(source: unknown): string {

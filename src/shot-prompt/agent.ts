@@ -2,7 +2,7 @@
 // saves the prompt through another; every saved prompt is grounded in the shot's own dialogue and
 // brought into the script's language before it is stored on the shot.
 import { combineAgentConfigs, compileAgentPrompt } from '../agent-config.js';
-import { runToolAgent, type AgentTool } from '../agent-runtime/index.js';
+import { closedToolParameters, runToolAgent, type AgentTool } from '../agent-runtime/index.js';
 import { codedError, errorMessage } from '../errors.js';
 import { groundVideoPromptToShot, normalizeStoryboardPromptLanguage, storyboardLanguageInstruction } from '../prompt-grounding/index.js';
 import { redactSecrets, safeFetch } from '../security/index.js';
@@ -70,17 +70,12 @@ export const videoPromptToolSchemas: readonly AgentTool[] = [
   {
     name: 'read_storyboard_context',
     description: READ_CONTEXT_DESCRIPTION,
-    parameters: { type: 'object', properties: {}, additionalProperties: false },
+    parameters: closedToolParameters(),
   },
   {
     name: 'update_storyboard',
     description: UPDATE_STORYBOARD_DESCRIPTION,
-    parameters: {
-      type: 'object',
-      properties: { videoPrompt: { type: 'string', description: VIDEO_PROMPT_PARAMETER_DESCRIPTION } },
-      required: ['videoPrompt'],
-      additionalProperties: false,
-    },
+    parameters: closedToolParameters({ videoPrompt: { type: 'string', description: VIDEO_PROMPT_PARAMETER_DESCRIPTION } }, ['videoPrompt']),
   },
 ];
 
@@ -152,15 +147,13 @@ function promptArgument(args: Record<string, unknown>): string {
 }
 
 function promptFromAnswer(answer: string): string {
-  let parsed: Record<string, unknown> | null = null;
+  let parsed: Record<string, unknown>;
   try {
-    const value: unknown = parseJsonObject(answer, 'VIDEO_PROMPT_JSON_INVALID');
-    parsed = isRecord(value) ? value : null;
+    parsed = parseJsonObject(answer, 'VIDEO_PROMPT_JSON_INVALID');
   } catch {
     // Prose is a prompt too: the model wrote it without wrapping it in JSON.
     return answer.trim();
   }
-  if (!parsed) return answer.trim();
   return firstNonBlank(parsed.videoPrompt, parsed.prompt).trim();
 }
 

@@ -1,7 +1,7 @@
 // The fixed instructions of the storyboard split, written for the text services. They follow the
 // editable agent profile, which is Chinese, so they are too; tool names and JSON keys stay English
 // because the tools and the parser read them.
-import type { AgentTool } from '../agent-runtime/index.js';
+import { closedToolParameters, type AgentTool } from '../agent-runtime/index.js';
 
 export const READ_CONTEXT_TOOL = 'read_storyboard_context';
 export const SAVE_TOOL = 'save_storyboards';
@@ -12,22 +12,20 @@ export const storyboardToolSchemas: readonly AgentTool[] = [
   {
     name: READ_CONTEXT_TOOL,
     description: '读取当前剧集的剧本、角色、场景、道具和已有分镜。拆分分镜之前必须先调用本工具。',
-    parameters: { type: 'object', properties: {}, additionalProperties: false },
+    parameters: closedToolParameters(),
   },
   {
     name: SAVE_TOOL,
     description:
       '按场景节拍分批保存分镜，每批最多 2 个分镜。第一批必须设置 replace_existing=true，之后的批次设置 replace_existing=false。',
-    parameters: {
-      type: 'object',
-      properties: {
+    parameters: closedToolParameters(
+      {
         replace_existing: { type: 'boolean', description: '第一批为 true，之后的批次为 false。' },
         storyboards: shotList('本批分镜，1 到 2 个。'),
         shots: shotList('与 storyboards 相同，仅为兼容保留。'),
       },
-      required: ['storyboards'],
-      additionalProperties: false,
-    },
+      ['storyboards'],
+    ),
   },
 ];
 
