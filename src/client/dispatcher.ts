@@ -1,5 +1,6 @@
 // One entry for every user command: the name picks the first handler of the table that lists it,
 // and a failure ends in one warning notice instead of reaching the caller.
+import { messageOf } from './messages.js';
 
 /** The element that fired an action, or a plain record with the same `dataset` keys. */
 export interface ActionControl {
@@ -40,6 +41,5 @@ export function createDispatcher<C>(options: DispatcherOptions<C>) {
 
 /** The dispatcher's catch-all notice text for a failed action. */
 export function failureNotice(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  return `操作失败：${message}`;
+  return `操作失败：${messageOf(error)}`;
 }

@@ -56,6 +56,11 @@ const PATTERNS: readonly Pattern[] = [
 ];
 
 /** A notice in the current locale; zh keeps every message as written. */
+/** The text of a thrown value: an error's message, anything else as a string, nothing as "". */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
+}
+
 export function localizeMessage(message: unknown, locale: Locale = localeCode()): string {
   const text = message === undefined || message === null ? '' : String(message);
   const table = settingsTableText(text, locale);

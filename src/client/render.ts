@@ -30,6 +30,20 @@ function dataValue(element: HTMLElement, attribute: string): string {
   return element.getAttribute(attribute) ?? '';
 }
 
+type PickedField = 'settingsTab' | 'projectPreviewId' | 'projectFilter' | 'agentPane';
+
+/** A click hook that keeps its attribute's value in one state field and draws the page again. */
+function pickOnClick(attribute: string, field: PickedField): Binding {
+  return {
+    selector: `[${attribute}]`,
+    event: 'click',
+    handler: (wb, element) => {
+      wb.state[field] = dataValue(element, attribute);
+      wb.render();
+    },
+  };
+}
+
 function failedOpen(wb: Workbench) {
   return (error: unknown) => wb.toast(error instanceof Error ? error.message : String(error), true);
 }
@@ -121,14 +135,7 @@ export const BINDINGS: Binding[] = [
       wb.render();
     },
   },
-  {
-    selector: '[data-settings-tab]',
-    event: 'click',
-    handler: (wb, element) => {
-      wb.state.settingsTab = dataValue(element, 'data-settings-tab');
-      wb.render();
-    },
-  },
+  pickOnClick('data-settings-tab', 'settingsTab'),
   {
     selector: '[data-view]',
     event: 'click',
@@ -143,14 +150,7 @@ export const BINDINGS: Binding[] = [
     event: 'click',
     handler: (wb, element) => wb.loadProject(dataValue(element, 'data-project')).catch(failedOpen(wb)),
   },
-  {
-    selector: '[data-project-preview]',
-    event: 'click',
-    handler: (wb, element) => {
-      wb.state.projectPreviewId = dataValue(element, 'data-project-preview');
-      wb.render();
-    },
-  },
+  pickOnClick('data-project-preview', 'projectPreviewId'),
   {
     selector: '[data-episode]',
     event: 'click',
@@ -165,14 +165,7 @@ export const BINDINGS: Binding[] = [
     event: 'dblclick',
     handler: (wb, element) => wb.loadProject(dataValue(element, 'data-project-card')).catch(failedOpen(wb)),
   },
-  {
-    selector: '[data-project-filter]',
-    event: 'click',
-    handler: (wb, element) => {
-      wb.state.projectFilter = dataValue(element, 'data-project-filter');
-      wb.render();
-    },
-  },
+  pickOnClick('data-project-filter', 'projectFilter'),
   {
     selector: '#project-search',
     event: 'input',
@@ -274,14 +267,7 @@ export const BINDINGS: Binding[] = [
       wb.render();
     },
   },
-  {
-    selector: '[data-agent-pane]',
-    event: 'click',
-    handler: (wb, element) => {
-      wb.state.agentPane = dataValue(element, 'data-agent-pane');
-      wb.render();
-    },
-  },
+  pickOnClick('data-agent-pane', 'agentPane'),
   {
     selector: '[data-skill-toggle]',
     event: 'click',

@@ -26,7 +26,8 @@ export function kindOfLetter(text: unknown): ServiceKind | null {
   return KIND_BY_LETTER[first] ?? null;
 }
 
-function priorityOf(service: Rec): number {
+/** A service's priority; a missing or broken one counts as 0. */
+export function servicePriority(service: Rec): number {
   const value = service?.priority;
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -48,7 +49,7 @@ export function preferredService(services: readonly Rec[], kind: string): Rec | 
   candidates.sort((a, b) => {
     const online = Number(b.service.mode === 'online') - Number(a.service.mode === 'online');
     if (online !== 0) return online;
-    const priority = priorityOf(b.service) - priorityOf(a.service);
+    const priority = servicePriority(b.service) - servicePriority(a.service);
     return priority !== 0 ? priority : a.index - b.index;
   });
   return candidates[0]?.service ?? null;

@@ -1,15 +1,12 @@
 // Event hooks of the videos stage: the shot fields saved through the debounced shot save, the
 // reference toggle, and dragging shots to a new place in the list.
+import { messageOf } from './messages.js';
 import type { Binding } from './render.js';
 import { durationInput, toggleReference } from './stage-rules.js';
 import { shot } from './state.js';
 import type { Workbench } from './workbench.js';
 
 const DRAG_MARKS = ['dragging', 'drag-before', 'drag-after', 'drag-over', 'dragging-mode'];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
 
 function dragSource(wb: Workbench, event: Event): string {
   return wb.state.dragShotId || (event as DragEvent).dataTransfer?.getData('text/plain') || '';

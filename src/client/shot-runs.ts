@@ -3,7 +3,7 @@
 // prompt for every shot. DOM-free: it talks to the page only through the host below.
 import { apiError } from './api.js';
 import { wait } from './html.js';
-import { statusLabel } from './messages.js';
+import { messageOf, statusLabel } from './messages.js';
 import { agentConfigs } from './settings.js';
 import { batchTargets, reorderTargetIndex, scriptSource } from './stage-rules.js';
 import { shots, type Rec, type WorkbenchState } from './state.js';
@@ -48,10 +48,6 @@ interface PendingSave {
   projectId: string;
   episodeId: string | null;
   fields: Rec;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
 }
 
 function text(value: unknown): string {

@@ -2,6 +2,7 @@
 // belongs to, counts and totals over shots and jobs, the text service the split will use, batch
 // targets, shot moves and reference binding. DOM-free so the rules can be tested on their own.
 import type { Locale } from './locale.js';
+import { servicePriority } from './settings-rules.js';
 import type { Rec } from './state.js';
 
 export type Stage = 'script' | 'production' | 'export';
@@ -108,11 +109,6 @@ export function isLoopbackEndpoint(endpoint: unknown): boolean {
   return typeof endpoint === 'string' && LOOPBACK.test(endpoint.trim());
 }
 
-function priorityOf(service: Rec): number {
-  const value = service?.priority;
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 function serviceMode(service: Rec): string {
   const mode = service?.mode || service?.executionMode || service?.source || '';
   return String(mode).toLowerCase();
@@ -124,7 +120,7 @@ export function storyboardTextServiceLabel(services: readonly Rec[], locale: Loc
   for (const service of services) {
     if (service?.kind !== 'text' || service?.enabled === false) continue;
     if (serviceMode(service) === 'local' || isLoopbackEndpoint(service?.endpoint)) continue;
-    if (!best || priorityOf(service) > priorityOf(best)) best = service;
+    if (!best || servicePriority(service) > servicePriority(best)) best = service;
   }
   if (!best) return locale === 'zh' ? '未配置线上文本模型' : 'No online text model configured';
   const name = hasText(best.name) ? String(best.name) : '线上文本模型';

@@ -16,26 +16,14 @@ import {
   repairAllNotice,
 } from '../asset-rules.js';
 import { localeCode } from '../locale.js';
+import { messageOf } from '../messages.js';
 import { allAssets } from '../project-rules.js';
 import { agentConfig, agentConfigs } from '../settings.js';
 import type { Rec } from '../state.js';
 import type { Workbench } from '../workbench.js';
+import { openProject, projectPath } from './open-project.js';
 
 type Entry = ActionEntry<Workbench>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
-function openProject(wb: Workbench): Rec {
-  const project = wb.state.project;
-  if (!project) throw new Error('project_not_open');
-  return project;
-}
-
-function projectPath(project: Rec, suffix = ''): string {
-  return `/api/projects/${encodeURIComponent(String(project.id))}${suffix}`;
-}
 
 function assetPath(project: Rec, assetId: string, suffix = ''): string {
   return projectPath(project, `/assets/${encodeURIComponent(assetId)}${suffix}`);

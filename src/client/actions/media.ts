@@ -5,20 +5,11 @@ import { exportNotice, exportShotIds, watermarkFromControls, type WatermarkSetti
 import { shots, type Rec } from '../state.js';
 import { mediaCopy } from '../texts/media-texts.js';
 import type { Workbench } from '../workbench.js';
+import { openProject, projectPath } from './open-project.js';
 
 type Entry = ActionEntry<Workbench>;
 
 export const VIDEO_FILE_ACCEPT = 'video/*,.mp4,.mov,.webm,.mkv,.avi';
-
-function openProject(wb: Workbench): Rec {
-  const project = wb.state.project;
-  if (!project) throw new Error('project_not_open');
-  return project;
-}
-
-function projectPath(project: Rec, suffix = ''): string {
-  return `/api/projects/${encodeURIComponent(String(project.id))}${suffix}`;
-}
 
 function videoList(project: Rec): Rec[] {
   if (!Array.isArray(project.videos)) project.videos = [];

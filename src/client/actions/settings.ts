@@ -11,6 +11,7 @@ import {
   serviceToEdit,
   type ServiceFormSource,
 } from '../service-form.js';
+import { messageOf } from '../messages.js';
 import {
   addSkill,
   addStyle,
@@ -39,10 +40,6 @@ function fieldValue(wb: Workbench, id: string): string {
 
 function show(wb: Workbench, notice: Notice): void {
   wb.toast(notice.message, notice.warning);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
 }
 
 /** Opens the service form, sends the answered service and updates the list. */
@@ -215,7 +212,7 @@ const STORAGE_ACTIONS: readonly Entry[] = [
         wb.render();
         wb.toast(reply?.mediaStorage?.publicUrlReady === true ? '参考资产公网地址已保存' : '已清空参考资产公网地址');
       } catch (error) {
-        wb.toast(`保存公网地址失败：${errorText(error)}`, true);
+        wb.toast(`保存公网地址失败：${messageOf(error)}`, true);
       }
     },
   },
@@ -226,7 +223,7 @@ const STORAGE_ACTIONS: readonly Entry[] = [
         const reply = await wb.api('/api/storage/media/test', { method: 'POST', body: '{}' });
         wb.toast(`公网地址可访问（HTTP ${reply?.responseStatus ?? ''}）`);
       } catch (error) {
-        wb.toast(`公网地址测试失败：${errorText(error)}`, true);
+        wb.toast(`公网地址测试失败：${messageOf(error)}`, true);
       }
     },
   },
@@ -242,7 +239,7 @@ const STORAGE_ACTIONS: readonly Entry[] = [
       try {
         answer = ((await choose.call(wb.bridge)) ?? null) as Rec | null;
       } catch (error) {
-        wb.toast(`更改存储目录失败：${errorText(error) || '未知错误'}`, true);
+        wb.toast(`更改存储目录失败：${messageOf(error) || '未知错误'}`, true);
         return;
       }
       if (answer?.canceled === true) return;

@@ -4,6 +4,7 @@
 import type { ActionEntry } from '../dispatcher.js';
 import { isActiveVideoJob, storyboardVideoBusy } from '../job-rules.js';
 import { localeCode } from '../locale.js';
+import { messageOf } from '../messages.js';
 import { agentConfig } from '../settings.js';
 import { redrawNotice, type SplitResult } from '../shot-runs.js';
 import { isAiRewriteMode, restoredShotStatus, scriptSource, shotAfterDeletion } from '../stage-rules.js';
@@ -15,10 +16,6 @@ type Entry = ActionEntry<Workbench>;
 
 function english(): boolean {
   return localeCode() === 'en';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
 }
 
 function projectPath(wb: Workbench, rest = ''): string {
