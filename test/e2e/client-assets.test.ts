@@ -3,7 +3,7 @@
 // see it in the list, then try an export of shots without videos and find its task in the drawer.
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app.js';
-import { chromiumOrSkip, useBrowser } from '../support/browser.js';
+import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
 
 const chromium = chromiumOrSkip('the assets browser test');
 
@@ -18,12 +18,7 @@ describe.skipIf(!chromium)('assets, export and tasks in the browser', () => {
 
   it('adds a character, uploads its picture, exports and lists the export task', async () => {
     const started = await startApp();
-    const context = await browser().newContext({ viewport: { width: 1440, height: 920 } });
-    await context.addInitScript({ content: `window.localStorage.setItem('zorbel-settings', ${JSON.stringify(JSON.stringify({ language: '中文', theme: 'dark' }))});` });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(started.app.printLoginLink(started.port));
+    const { page, errors } = await signedInPage(browser(), started.app, started.port, { settings: { language: '中文', theme: 'dark' } });
     await page.goto(`http://127.0.0.1:${started.port}/?project=project_demo&view=assets&episode=episode_demo_3`);
 
     const stage = page.locator('.assets-stage');

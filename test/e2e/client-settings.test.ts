@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp } from '../support/app.js';
-import { chromiumOrSkip, useBrowser } from '../support/browser.js';
+import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
 import { startChatService } from '../support/chat-service.js';
 
 const chromium = chromiumOrSkip('the settings browser test');
@@ -20,12 +20,7 @@ describe.skipIf(!chromium)('settings page in the browser', () => {
   it('adds and tests a service, saves the ComfyUI address and shows itself in English', async () => {
     const started = await startApp();
     const chat = await startChatService({ models: ['stand-in-model'] });
-    const context = await browser().newContext({ viewport: { width: 1440, height: 1000 } });
-    await context.addInitScript({ content: `window.localStorage.setItem('zorbel-settings', ${JSON.stringify(JSON.stringify({ language: '中文', theme: 'dark' }))});` });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(started.app.printLoginLink(started.port));
+    const { page, errors } = await signedInPage(browser(), started.app, started.port, { settings: { language: '中文', theme: 'dark' }, height: 1000 });
     await page.locator('.launcher').waitFor();
 
     await page.locator('[data-app="settings"]').click();
@@ -144,6 +139,6 @@ describe.skipIf(!chromium)('settings page in the browser', () => {
     expect(added).toMatchObject({ title: 'Tone Check!', prompt: 'Keep the tone calm.' });
     expect(added.id).toMatch(/^tone-check--\d+$/);
     expect(errors).toEqual([]);
-    await context.close();
+    await page.context().close();
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createService } from '../../src/store/index.js';
 import { startApp } from '../support/app.js';
-import { chromiumOrSkip, useBrowser } from '../support/browser.js';
+import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
 import { useSealedKeys } from '../support/chat-service.js';
 import { makeVideo } from '../support/media-clips.js';
 import { tempDir } from '../support/temp.js';
@@ -45,12 +45,7 @@ describe.skipIf(!chromium)('episode workbench in the browser', () => {
       enabled: true,
     });
 
-    const context = await browser().newContext({ viewport: { width: 1440, height: 920 } });
-    await context.addInitScript({ content: `window.localStorage.setItem('zorbel-settings', ${JSON.stringify(JSON.stringify({ language: '中文', theme: 'dark' }))});` });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(started.app.printLoginLink(started.port));
+    const { page, errors } = await signedInPage(browser(), started.app, started.port, { settings: { language: '中文', theme: 'dark' } });
 
     await page.locator('[data-project-card="project_demo"]').dblclick();
     await page.locator(`[data-episode="${EPISODE}"]`).click();
@@ -119,6 +114,6 @@ describe.skipIf(!chromium)('episode workbench in the browser', () => {
     }
     expect(errors).toEqual([]);
     await page.screenshot({ path: '/tmp/zorbel-workbench-job.png', fullPage: true });
-    await context.close();
+    await page.context().close();
   }, 90_000);
 });

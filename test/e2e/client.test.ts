@@ -4,31 +4,23 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp } from '../support/app.js';
-import { chromiumOrSkip, useBrowser } from '../support/browser.js';
+import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
 
 const chromium = chromiumOrSkip('the client browser test');
 
 describe.skipIf(!chromium)('workbench client in the browser', () => {
   const browser = useBrowser(chromium);
 
-  async function signedInPage(settings?: Record<string, unknown>): Promise<{ page: Page; call: Awaited<ReturnType<typeof startApp>>['call'] }> {
+  async function openClient(settings?: Record<string, unknown>): Promise<{ page: Page; call: Awaited<ReturnType<typeof startApp>>['call'] }> {
     const started = await startApp();
-    const context = await browser().newContext({ viewport: { width: 1440, height: 920 } });
-    if (settings) {
-      // Runs in the page, where `localStorage` exists; this file is type-checked without the DOM.
-      await context.addInitScript({ content: `window.localStorage.setItem('zorbel-settings', ${JSON.stringify(JSON.stringify(settings))});` });
-    }
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(started.app.printLoginLink(started.port));
+    const { page, errors } = await signedInPage(browser(), started.app, started.port, settings ? { settings } : {});
     expect(new URL(page.url()).pathname).toBe('/');
     expect(errors).toEqual([]);
     return { page, call: started.call };
   }
 
   it('lists the demo project, creates a project through the dialog and opens its episodes page', async () => {
-    const { page, call } = await signedInPage({ language: '中文', theme: 'dark' });
+    const { page, call } = await openClient({ language: '中文', theme: 'dark' });
     const demoCard = page.locator('[data-project-card="project_demo"]');
     await expect.poll(() => demoCard.count()).toBe(1);
     expect(await demoCard.locator('.project-card-name').textContent()).toBe('Zorbel短剧示例项目');
@@ -82,7 +74,7 @@ describe.skipIf(!chromium)('workbench client in the browser', () => {
   });
 
   it('draws the launcher in English through the translation pass', async () => {
-    const { page } = await signedInPage({ language: 'English' });
+    const { page } = await openClient({ language: 'English' });
     await page.locator('.launcher').waitFor();
     expect(await page.locator('[data-app="projects"] span:not(.ui-icon)').textContent()).toBe(' Projects');
     expect(await page.locator('[data-desktop-menu="file"]').textContent()).toBe('File');

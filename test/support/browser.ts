@@ -1,7 +1,7 @@
 // Headless Chromium for client tests: where the browser is, the flags it runs with here, and the
 // rule that CI must not pass by skipping.
 import { existsSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildClient } from '../../scripts/build-client.js';
 import { delimiter, join } from 'node:path';
@@ -57,4 +57,26 @@ export function useBrowser(chromium: string | null): () => Browser {
     if (!browser) throw new Error('the browser is not running');
     return browser;
   };
+}
+
+/**
+ * A new page logged in through the server's one-time link, with the stored client settings given
+ * (the page reads them at boot) and the page errors collected.
+ */
+export async function signedInPage(
+  browser: Browser,
+  app: { printLoginLink(port: number): string },
+  port: number,
+  options: { settings?: Record<string, unknown>; height?: number } = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: options.height ?? 920 } });
+  if (options.settings) {
+    // Runs in the page, where `localStorage` exists; this file is type-checked without the DOM.
+    await context.addInitScript({ content: `window.localStorage.setItem('zorbel-settings', ${JSON.stringify(JSON.stringify(options.settings))});` });
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(app.printLoginLink(port));
+  return { page, errors };
 }
