@@ -25,5 +25,3 @@ export const context: StoreContext = {
   writer: null,
   sync: emptySyncStatus(false),
 };
-
-export { sleepBlocking } from '../atomic-file.js';

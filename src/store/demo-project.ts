@@ -2,7 +2,7 @@
 // (shots at project level) on purpose: the first reads bring it into current form like any old
 // document, so the migration path is walked on every new install.
 import { episodeTemplate } from './episodes.js';
-import { now } from './records.js';
+import { newShotState, now } from './records.js';
 import type { StoreSettings } from './settings.js';
 import type { JsonRecord, StateDocument } from './types.js';
 
@@ -84,12 +84,7 @@ export function demoShots(at: string): JsonRecord[] {
     duration,
     generateAudio: false,
     referenceImages: [],
-    status: 'PENDING',
-    output: null,
-    primaryOutput: null,
-    history: [],
-    createdAt: at,
-    updatedAt: at,
+    ...newShotState(at),
   }));
 }
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, linkSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { sleepBlocking } from '../atomic-file.js';
 import { codedError } from '../errors.js';
-import { context, sleepBlocking } from './context.js';
+import { context } from './context.js';
 
 const STALE_AFTER_MS = 10_000;
 const RETRY_MS = 10;

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
+import { writeFileAtomic } from '../atomic-file.js';
 import { codedError, errorMessage } from '../errors.js';
 import { context, emptySyncStatus } from './context.js';
-import { writeFileAtomic } from './files.js';
 import { initialState } from './initial-state.js';
 import { withStateLock } from './lock.js';
 import { clone, now, versionNumber } from './records.js';
@@ -27,10 +27,6 @@ CREATE TABLE IF NOT EXISTS audit_events (
 
 function listLength(value: unknown): number {
   return Array.isArray(value) ? value.length : 0;
-}
-
-function tempFileFor(target: string): string {
-  return join(dirname(target), `${target.slice(dirname(target).length + 1)}.${process.pid}.tmp`);
 }
 
 function hasStateRow(db: Database.Database): boolean {
@@ -100,7 +96,7 @@ export function ensureState(): void {
   if (existsSync(dataFile)) return;
   withStateLock(() => {
     if (existsSync(dataFile)) return;
-    writeFileAtomic(dataFile, tempFileFor(dataFile), JSON.stringify(initialState(context.settings), null, 2));
+    writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, JSON.stringify(initialState(context.settings), null, 2));
   });
 }
 
@@ -138,7 +134,7 @@ function writeLocal(document: StateDocument): void {
     }
     const { dataDir, dataFile } = context.settings;
     mkdirSync(dataDir, { recursive: true });
-    writeFileAtomic(dataFile, join(dataDir, `state.json.${process.pid}.tmp`), JSON.stringify(document, null, 2));
+    writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, JSON.stringify(document, null, 2));
   });
 }
 

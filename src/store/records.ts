@@ -10,6 +10,11 @@ export function createId(prefix: string): string {
   return `${prefix}_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
 }
 
+/** The fields a new shot starts with: not yet generated, no clip, no history. */
+export function newShotState(at: string): Record<string, unknown> {
+  return { status: 'PENDING', output: null, primaryOutput: null, history: [], createdAt: at, updatedAt: at };
+}
+
 /** A deep copy through the JSON form: what JSON cannot hold does not survive. */
 export function clone<T>(value: T): T {
   if (value === undefined) return value;

@@ -25,9 +25,10 @@ import {
   viewProject,
   type AssetBuckets,
 } from './episodes.js';
+import { trimmedText } from './input.js';
 import { containsDialogue, estimateStoryboardDuration, fallbackStoryboardChunks, splitStoryboardTextForPacing } from './pacing.js';
 import { writeState } from './persistence.js';
-import { clone, createId, now } from './records.js';
+import { clone, createId, newShotState, now } from './records.js';
 import { findShotAnywhere } from './shot-rules.js';
 import { readState } from './state.js';
 import type { JsonRecord, StateDocument } from './types.js';
@@ -41,10 +42,6 @@ const REFERENCE_HEADER_EN =
   'Reference asset lock: Reference images have highest priority for identity, appearance, scene structure, and prop design; use them directly and do not redesign or replace them.';
 const REFERENCE_HEADER_ZH = '参考资产锁定：参考图是身份、外观、场景结构和道具设计的最高优先级，必须直接沿用，不得重新设计或替换。';
 
-function trimmed(value: unknown): string {
-  return textOrEmpty(value).trim();
-}
-
 function fallbackTitle(index: number): string {
   return `${FALLBACK_TITLE} ${index + 1}`;
 }
@@ -57,13 +54,9 @@ function titleOfPiece(piece: string, index: number): string {
   return cutUtf16(bare, TITLE_MAX) || fallbackTitle(index);
 }
 
-function newShotState(at: string): JsonRecord {
-  return { status: 'PENDING', output: null, primaryOutput: null, history: [], createdAt: at, updatedAt: at };
-}
-
 /** A shot made from one piece of script text; it names no assets, so only automatic references bind. */
 export function shotFromText(project: JsonRecord, piece: unknown, index: number, episodeId: string | null, assets: AssetBuckets): JsonRecord {
-  const description = trimmed(piece);
+  const description = trimmedText(piece);
   const languageSource = firstNonBlank(project.rawContent, project.scriptContent, description);
   const title = titleOfPiece(description, index);
   const atmosphere = defaultStoryboardAtmosphere(languageSource);
@@ -96,13 +89,13 @@ export function shotFromText(project: JsonRecord, piece: unknown, index: number,
  */
 export function splitGeneratedShotForPacing(proposal: unknown, scriptSource: unknown): JsonRecord[] {
   const source = isRecord(proposal) ? proposal : {};
-  const description = trimmed(source.description);
+  const description = trimmedText(source.description);
   const pieces = splitStoryboardTextForPacing(description);
   if (pieces.length <= 1) return [source];
   const languageSource = textOrEmpty(scriptSource) || description;
   const atmosphere = localizeStoryboardAtmosphere(source.atmosphere, languageSource);
   const guidance = storyboardPromptGuidance(languageSource);
-  const title = trimmed(source.title) || FALLBACK_TITLE;
+  const title = trimmedText(source.title) || FALLBACK_TITLE;
   return pieces.map((piece, index) => {
     const copy: JsonRecord = {
       ...clone(source),
@@ -131,25 +124,25 @@ export function shotFromGenerated(
   scriptSource: unknown,
 ): JsonRecord {
   const source = isRecord(proposal) ? proposal : {};
-  const description = trimmed(source.description);
+  const description = trimmedText(source.description);
   const languageSource = textOrEmpty(scriptSource) || description;
   const atmosphere = localizeStoryboardAtmosphere(source.atmosphere, languageSource);
-  const written = trimmed(source.videoPrompt) || `${description} ${atmosphere} ${storyboardPromptGuidance(languageSource)}`;
+  const written = trimmedText(source.videoPrompt) || `${description} ${atmosphere} ${storyboardPromptGuidance(languageSource)}`;
   const videoPrompt = normalizeStoryboardPromptLanguage(written.trim(), languageSource);
   const bindings = resolveStoryboardAssetBindings(assets, source);
   const at = now();
   return {
     id: createId('shot'),
     episodeId,
-    title: trimmed(source.title) || fallbackTitle(index),
+    title: trimmedText(source.title) || fallbackTitle(index),
     description,
     atmosphere,
     videoPrompt,
-    shotType: trimmed(source.shotType),
-    angle: trimmed(source.angle),
-    movement: trimmed(source.movement),
-    location: trimmed(source.location),
-    time: trimmed(source.time),
+    shotType: trimmedText(source.shotType),
+    angle: trimmedText(source.angle),
+    movement: trimmedText(source.movement),
+    location: trimmedText(source.location),
+    time: trimmedText(source.time),
     characterIds: bindings.characterIds,
     sceneId: bindings.sceneId,
     propIds: bindings.propIds,
@@ -314,8 +307,8 @@ export function generateStoryboardPromptUnlocked(projectId: string, storyboardId
     shot = found?.shot;
   }
   if (!shot) throw codedError('storyboard_not_found', 404);
-  const description = trimmed(shot.description);
-  if (description === '' || trimmed(shot.atmosphere) === '') throw codedError('storyboard_description_and_atmosphere_required', 400);
+  const description = trimmedText(shot.description);
+  if (description === '' || trimmedText(shot.atmosphere) === '') throw codedError('storyboard_description_and_atmosphere_required', 400);
 
   const languageSource = firstNonBlank(episode?.scriptContent, episode?.rawContent, project.scriptContent, project.rawContent, shot.description);
   const language = detectStoryboardLanguage(languageSource);

@@ -2,9 +2,9 @@
 // put back unless the sealed document, read back from disk, opens to exactly the old keys: a key is
 // never lost to a half-finished migration.
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { renameWithRetry, writeFileAtomic } from '../atomic-file.js';
 import { isSealed } from '../secrets.js';
 import { context } from './context.js';
-import { renameWithRetry, writeFileAtomic } from './files.js';
 import { checkpointDatabase, ensureState, openDatabase, writeState } from './persistence.js';
 import { keyHint, readyBox, type StoreSecretBox } from './secret-keys.js';
 import { readState } from './state.js';

@@ -3,21 +3,17 @@
 import { setField, type ReadContext } from './change.js';
 import { storedAutoReferences } from './binding.js';
 import { ensureRecordList, projectEpisodes, type AssetBuckets } from './episodes.js';
+import { trimmedText } from './input.js';
 import { containsDialogue, estimateStoryboardDuration } from './pacing.js';
 import { clone } from './records.js';
 import type { JsonRecord } from './types.js';
 import { isRecord } from './types.js';
 
-function trimmedField(value: JsonRecord, key: string): string {
-  const text = value[key];
-  return typeof text === 'string' ? text.trim() : '';
-}
-
 /** A clip is a value with a non-blank `url` or `localPath`; its valid form carries both trimmed. */
 export function validMediaOutput(value: unknown): JsonRecord | null {
   if (!isRecord(value)) return null;
-  const url = trimmedField(value, 'url');
-  const localPath = trimmedField(value, 'localPath');
+  const url = trimmedText(value.url);
+  const localPath = trimmedText(value.localPath);
   if (url === '' && localPath === '') return null;
   const valid = clone(value);
   if (url !== '') valid.url = url;

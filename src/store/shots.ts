@@ -13,7 +13,7 @@ import {
 } from './episodes.js';
 import { clampStoryboardDuration, containsDialogue, estimateStoryboardDuration } from './pacing.js';
 import { writeState } from './persistence.js';
-import { clone, createId, now } from './records.js';
+import { clone, createId, newShotState, now } from './records.js';
 import { audioText, findShotAnywhere, sameList, validMediaOutput, type ShotHolder } from './shot-rules.js';
 import { readState } from './state.js';
 import { ACTIVE_JOB_STATUSES } from './tasks.js';
@@ -90,12 +90,7 @@ export function createStoryboardUnlocked(projectId: string, rawInput: unknown, e
     referenceImagesAuto: automatic,
     duration: manualDuration ? clampStoryboardDuration(input.duration) : estimateStoryboardDuration({ description, atmosphere, videoPrompt }),
     durationMode: manualDuration ? 'MANUAL' : 'AUTO_CONTENT',
-    status: 'PENDING',
-    output: null,
-    primaryOutput: null,
-    history: [],
-    createdAt: at,
-    updatedAt: at,
+    ...newShotState(at),
   };
   if (automatic) {
     const assets = episode ? visibleAssets(project, episode.id) : visibleAssets(project, null);

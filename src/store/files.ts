@@ -1,1 +1,0 @@
-export { renameWithRetry, writeFileAtomic } from '../atomic-file.js';
