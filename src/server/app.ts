@@ -44,6 +44,7 @@ import { createRequestHandler } from './handler.js';
 import { sendError } from './reply.js';
 import { createReferenceMediaReader } from './reference-media.js';
 import { createReferencePublisher } from './reference-publication.js';
+import { isRecord } from './request-fields.js';
 import { createGlobalRoutes } from './routes-global.js';
 import { ROUTE_TABLE, type RouteDeps } from './route-table.js';
 import { ROUTE_SECTION_ORDER, type RouteSection, type RouteSections } from './router.js';
@@ -66,10 +67,6 @@ export interface AppOptions {
   videoPollDelayMs?: (attempt: number) => number;
 }
 
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function originOf(url: unknown): string | null {
   if (typeof url !== 'string' || url.trim() === '') return null;
   try {
@@ -89,13 +86,18 @@ export function downloadHeadersFor(service: JsonRecord | null, job: unknown): Re
   return clipOrigin !== null && clipOrigin === serviceOrigin ? { authorization: `Bearer ${key}` } : {};
 }
 
+let knownGatewayOrigins: Set<string> | null = null;
+
 function gatewayOrigins(): Set<string> {
   // The managed presets all sit below one hosted gateway; the session token is lent only there.
+  // The presets are fixed, so their origins are worked out once rather than on every service lookup.
+  if (knownGatewayOrigins) return knownGatewayOrigins;
   const origins = new Set<string>();
   for (const preset of commercialServicePresets()) {
     const origin = originOf(preset.endpoint);
     if (origin) origins.add(origin);
   }
+  knownGatewayOrigins = origins;
   return origins;
 }
 

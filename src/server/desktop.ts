@@ -2,6 +2,8 @@
 // child, sends `init` first, then asks for file grants and data-folder moves; the server answers
 // with `ready`/`error` once and one `reply` per request.
 import { errorMessage } from '../errors.js';
+import { textOrEmpty } from '../unicode-text.js';
+import { isRecord } from './request-fields.js';
 
 type Loose = Record<string, unknown>;
 
@@ -26,14 +28,6 @@ export interface DesktopDeps {
   exit(code: number): void;
   setExitCode(code: number): void;
   logError?(line: string): void;
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function send(deps: DesktopDeps, message: Loose): void {
@@ -80,13 +74,13 @@ export async function handleDesktopInit(message: unknown, deps: DesktopDeps): Pr
     deps.exit(1);
     return false;
   }
-  const keyText = text(message.key);
+  const keyText = textOrEmpty(message.key);
   const providedKey = keyText ? Buffer.from(keyText, 'base64') : null;
   const canWrap = message.canWrap === true;
   try {
     const box = await deps.initSecurity({
-      apiToken: text(message.apiToken),
-      sessionSecrets: [text(message.sessionSecret)].filter(Boolean),
+      apiToken: textOrEmpty(message.apiToken),
+      sessionSecrets: [textOrEmpty(message.sessionSecret)].filter(Boolean),
       providedKey,
       desktop: true,
     });

@@ -2,12 +2,9 @@
 import { execFile, type ExecFileOptions } from 'node:child_process';
 import { extname } from 'node:path';
 import { cutUtf16 } from '../unicode-text.js';
+import { isRecord } from './request-fields.js';
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whole number (halves upward) when finite and above 0, else the fallback. */
 export function positiveInt(value: unknown, fallback: number): number {

@@ -10,20 +10,29 @@ export function setSecurityHeaders(res: ServerResponse): void {
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
 }
 
-export function json(res: ServerResponse, status: number, payload: unknown): void {
-  // A streamed reply that failed midway cannot take a second status line; cut it short instead
-  // of letting the client take a truncated file for a whole one.
-  if (res.headersSent) {
-    if (!res.writableEnded) res.destroy();
-    return;
-  }
-  const text = JSON.stringify(payload);
+/** Ends the reply with a whole body; the headers every reply carries are set here. */
+function sendWhole(res: ServerResponse, status: number, contentType: string, text: string): void {
   res.statusCode = status;
-  res.setHeader('content-type', 'application/json; charset=utf-8');
+  res.setHeader('content-type', contentType);
   res.setHeader('cache-control', 'no-store');
   setSecurityHeaders(res);
   res.setHeader('content-length', Buffer.byteLength(text, 'utf8'));
   res.end(text);
+}
+
+/**
+ * Whether the reply can still take a status line. A streamed reply that failed midway cannot take a
+ * second one; it is cut short instead, so the client does not take a truncated file for a whole one.
+ */
+function canStartReply(res: ServerResponse): boolean {
+  if (!res.headersSent) return true;
+  if (!res.writableEnded) res.destroy();
+  return false;
+}
+
+export function json(res: ServerResponse, status: number, payload: unknown): void {
+  if (!canStartReply(res)) return;
+  sendWhole(res, status, 'application/json; charset=utf-8', JSON.stringify(payload));
 }
 
 export function sendError(res: ServerResponse, status: number, code: string, detail: unknown = null): void {
@@ -32,18 +41,10 @@ export function sendError(res: ServerResponse, status: number, code: string, det
 
 /** A small fixed page; title and message are this program's own texts, never request data. */
 export function sendHtml(res: ServerResponse, status: number, title: string, message: string): void {
-  if (res.headersSent) {
-    if (!res.writableEnded) res.destroy();
-    return;
-  }
+  if (!canStartReply(res)) return;
   const page = `<!doctype html>
 <html><head><meta charset="utf-8"><title>${title}</title></head>
 <body style="font-family: sans-serif; padding: 48px; line-height: 1.7;"><h2>${title}</h2><p>${message}</p></body></html>
 `;
-  res.statusCode = status;
-  res.setHeader('content-type', 'text/html; charset=utf-8');
-  res.setHeader('cache-control', 'no-store');
-  setSecurityHeaders(res);
-  res.setHeader('content-length', Buffer.byteLength(page, 'utf8'));
-  res.end(page);
+  sendWhole(res, status, 'text/html; charset=utf-8', page);
 }

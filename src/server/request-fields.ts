@@ -3,14 +3,20 @@
 
 export type BodyFields = Record<string, unknown>;
 
-function isPlainRecord(value: unknown): value is BodyFields {
+/** A plain object: not null, not an array. */
+export function isRecord(value: unknown): value is BodyFields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A body or field as a record; anything that is not one reads as an empty record. */
+export function recordOrEmpty(value: unknown): BodyFields {
+  return isRecord(value) ? value : {};
 }
 
 /** The named fields the body holds (null included, so partial updates can clear a field). */
 export function pickFields(input: unknown, fields: readonly string[]): BodyFields {
   const picked: BodyFields = {};
-  if (!isPlainRecord(input)) return picked;
+  if (!isRecord(input)) return picked;
   for (const field of fields) {
     if (Object.hasOwn(input, field)) picked[field] = input[field];
   }

@@ -5,14 +5,9 @@ import { createAssetImageGenerator } from '../asset-image.js';
 import { body } from './body.js';
 import { projectOfRequest } from './project-access.js';
 import { json } from './reply.js';
+import { recordOrEmpty } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
-
-type Loose = Record<string, unknown>;
-
-function record(value: unknown): Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : {};
-}
 
 function requestedServiceId(value: unknown): string | null {
   const id = typeof value === 'string' ? value.trim() : '';
@@ -29,7 +24,7 @@ export function createAssetImageRoutes(deps: RouteDeps): RouteSection {
 
   async function generate(ctx: RouteContext, projectId: string, assetId: string): Promise<void> {
     await projectOfRequest(ctx, projectId);
-    const input = record(await body(ctx.req));
+    const input = recordOrEmpty(await body(ctx.req));
     const serviceId = requestedServiceId(input.serviceId);
     const agentConfig = effectiveAgentConfig(input.agentConfig, 'prompt');
     const { value, task } = await runTrackedTask(

@@ -8,18 +8,13 @@ import { firstNonBlank } from '../unicode-text.js';
 import { body } from './body.js';
 import { projectOfRequest } from './project-access.js';
 import { json, sendError } from './reply.js';
+import { recordOrEmpty } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
 
-type Loose = Record<string, unknown>;
-
-function record(value: unknown): Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : {};
-}
-
 async function extractAssets(ctx: RouteContext, projectId: string): Promise<void> {
   const view = await projectOfRequest(ctx, projectId);
-  const input = record(await body(ctx.req));
+  const input = recordOrEmpty(await body(ctx.req));
   const text = firstNonBlank(input.content, view.scriptContent, view.rawContent);
   const { value, task } = await runTrackedTask(
     { kind: 'ai', operation: 'asset-extraction', taskType: 'asset-extraction', taskLabel: '资产提取', projectId, episodeId: ctx.episodeId },
@@ -32,7 +27,7 @@ async function enrichAsset(ctx: RouteContext, projectId: string, assetId: string
   // Every failure of this route, a refused body included, is one answer: the enrichment failed.
   try {
     await projectOfRequest(ctx, projectId);
-    const input = record(await body(ctx.req));
+    const input = recordOrEmpty(await body(ctx.req));
     const agentConfig = effectiveAgentConfig(input.agentConfig, 'prompt');
     const { value, task } = await runTrackedTask(
       {

@@ -6,15 +6,12 @@ import { firstHeader } from '../security/index.js';
 import { createJob, getProject, updateJob, type JsonRecord } from '../store/index.js';
 import { jobOfRequest } from './routes-jobs.js';
 import { json } from './reply.js';
+import { isRecord } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
 
 const JOB_ACTIONS = new Set(['run', 'cancel', 'retry']);
 const WORKER_HEADER = 'x-zorbel-worker';
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

@@ -2,7 +2,7 @@
 // cancelling and retrying a job belong to the job runner's own routes.
 import { randomBytes } from 'node:crypto';
 import { codedError } from '../errors.js';
-import { isBlank } from '../unicode-text.js';
+import { isBlank, textOrEmpty } from '../unicode-text.js';
 import {
   createJob,
   deleteJob,
@@ -20,12 +20,12 @@ import {
 import { body } from './body.js';
 import { permissionFor, projectForCaller, requireProject, teamProjectIds } from './project-access.js';
 import { json } from './reply.js';
-import { idOrNull, pickFields } from './request-fields.js';
+import { idOrNull, isRecord, pickFields, recordOrEmpty } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
 
 // The job request as the store reads it; quota and queue fields are the server's own.
-const JOB_REQUEST_FIELDS = [
+export const JOB_REQUEST_FIELDS = [
   'projectId',
   'episodeId',
   'storyboardId',
@@ -42,10 +42,6 @@ const JOB_REQUEST_FIELDS = [
 const AGENT_PROMPT_SOURCE = 'storyboard-agent:';
 // A provider or ComfyUI may be working on a job in these states; deleting it would orphan that work.
 const PROVIDER_ACTIVE_STATUSES = new Set(['SUBMITTED', 'RUNNING']);
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The job of a `/api/jobs/<jobId>` request, checked against the caller's team. */
 export async function jobOfRequest(ctx: RouteContext, jobId: string): Promise<JsonRecord> {
@@ -76,7 +72,7 @@ async function scopedList(ctx: RouteContext, records: (projectId: string | null,
 }
 
 function mentionsComfy(service: JsonRecord): boolean {
-  const text = `${textOf(service.name)} ${textOf(service.endpoint)} ${textOf(service.provider)}`.toLowerCase();
+  const text = `${textOrEmpty(service.name)} ${textOrEmpty(service.endpoint)} ${textOrEmpty(service.provider)}`.toLowerCase();
   return text.includes('comfy') || text.includes('8188');
 }
 
@@ -96,10 +92,6 @@ function chosenVideoService(serviceId: unknown): JsonRecord | null {
     if (!best || priorityOf(service) > priorityOf(best)) best = service;
   }
   return best;
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The shot a job request names, in its episode or anywhere in the project. */
@@ -125,13 +117,13 @@ export function reservedSeconds(duration: unknown, shot: JsonRecord | null): num
 async function createJobFromRequest(ctx: RouteContext, deps: RouteDeps | undefined): Promise<JsonRecord> {
   const raw: unknown = await body(ctx.req);
   const input = pickFields(raw, JOB_REQUEST_FIELDS);
-  const extra = isRecord(raw) ? raw : {};
+  const extra = recordOrEmpty(raw);
   if (ctx.tenant) {
     const projectId = typeof input.projectId === 'string' ? input.projectId : '';
     await requireProject(ctx, projectId, idOrNull(input.episodeId), 'write');
   }
-  const promptSource = textOf(input.promptSource);
-  if (promptSource.startsWith(AGENT_PROMPT_SOURCE) && promptSource !== `${AGENT_PROMPT_SOURCE}${textOf(input.storyboardId)}`) {
+  const promptSource = textOrEmpty(input.promptSource);
+  if (promptSource.startsWith(AGENT_PROMPT_SOURCE) && promptSource !== `${AGENT_PROMPT_SOURCE}${textOrEmpty(input.storyboardId)}`) {
     throw codedError('STORYBOARD_PROMPT_ID_MISMATCH', 409);
   }
   const service = chosenVideoService(input.serviceId);
@@ -143,11 +135,11 @@ async function createJobFromRequest(ctx: RouteContext, deps: RouteDeps | undefin
   const tenantStore = deps?.tenantStore ?? null;
   if (!ctx.tenant || !tenantStore) return createJob(input);
 
-  const projectId = textOf(input.projectId);
+  const projectId = textOrEmpty(input.projectId);
   const key =
-    textOf(extra.idempotencyKey).trim() ||
-    `video:${projectId}:${textOf(input.storyboardId)}:${Date.now()}:${randomBytes(5).toString('hex')}`;
-  const shot = requestedShot(projectId, idOrNull(input.episodeId), textOf(input.storyboardId));
+    textOrEmpty(extra.idempotencyKey).trim() ||
+    `video:${projectId}:${textOrEmpty(input.storyboardId)}:${Date.now()}:${randomBytes(5).toString('hex')}`;
+  const shot = requestedShot(projectId, idOrNull(input.episodeId), textOrEmpty(input.storyboardId));
   const reservation = await tenantStore.reserve({
     teamId: ctx.tenant.team.id,
     kind: 'video_seconds',

@@ -5,12 +5,9 @@ import { createVideo, deleteVideo, getState, listVideos, updateAsset, type JsonR
 import { rawBody, body } from './body.js';
 import { permissionFor, projectForCaller } from './project-access.js';
 import { json } from './reply.js';
+import { isRecord, recordOrEmpty } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function header(ctx: RouteContext, name: string): string | null {
   const value = ctx.req.headers[name];
@@ -88,7 +85,7 @@ export function createMediaRoutes(deps: RouteDeps): RouteSection {
 
     if (method === 'POST') {
       const input = await body(ctx.req);
-      const fields = isRecord(input) ? input : {};
+      const fields = recordOrEmpty(input);
       if (String(fields.name ?? '').trim() === '' || (!fields.source && !fields.fileGrant)) {
         throw codedError('video_name_and_source_required', 400);
       }

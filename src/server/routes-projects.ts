@@ -22,10 +22,10 @@ import { pickFields } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
 
-const PROJECT_CREATE_FIELDS = ['name', 'description', 'style', 'aspectRatio'] as const;
+export const PROJECT_CREATE_FIELDS = ['name', 'description', 'style', 'aspectRatio'] as const;
 // A project's team is set only when it is made or claimed; a `teamId` a client sends is dropped here.
-const PROJECT_PATCH_FIELDS = ['name', 'description', 'style', 'aspectRatio', 'episodes', 'rawContent', 'scriptContent', 'watermark'] as const;
-const ASSET_CREATE_FIELDS = ['type', 'name', 'role', 'description', 'appearance', 'styling', 'lighting', 'prompt', 'timeVariants', 'imageUrl'] as const;
+export const PROJECT_PATCH_FIELDS = ['name', 'description', 'style', 'aspectRatio', 'episodes', 'rawContent', 'scriptContent', 'watermark'] as const;
+export const ASSET_CREATE_FIELDS = ['type', 'name', 'role', 'description', 'appearance', 'styling', 'lighting', 'prompt', 'timeVariants', 'imageUrl'] as const;
 const ASSET_PATCH_FIELDS = [
   'name',
   'role',
@@ -39,10 +39,10 @@ const ASSET_PATCH_FIELDS = [
   'generationAudit',
   'status',
 ] as const;
-const SHOT_CREATE_FIELDS = ['title', 'description', 'atmosphere', 'videoPrompt', 'generateAudio', 'referenceImages', 'duration'] as const;
+export const SHOT_CREATE_FIELDS = ['title', 'description', 'atmosphere', 'videoPrompt', 'generateAudio', 'referenceImages', 'duration'] as const;
 // What a client may change on a shot. Status, outputs, history and job links belong to the job
 // pipeline and are never taken from a request.
-const SHOT_PATCH_FIELDS = [
+export const SHOT_PATCH_FIELDS = [
   'title',
   'description',
   'atmosphere',

@@ -7,20 +7,14 @@ import { redactSecrets } from '../security/index.js';
 import { rewriteWithTextService } from '../screenplay-rewrite/index.js';
 import { generateStoryboardVideoPromptWithAgent } from '../shot-prompt/index.js';
 import { bindStoryboardReferences, generateStoryboardPrompt, getProject, type AssetBuckets, type JsonRecord } from '../store/index.js';
+import { isBlank, textOrEmpty } from '../unicode-text.js';
 import { body } from './body.js';
 import { projectOfRequest } from './project-access.js';
 import { json } from './reply.js';
+import { isRecord, recordOrEmpty } from './request-fields.js';
 import { statusForError } from './status.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function shotsOf(holder: unknown): JsonRecord[] {
   return isRecord(holder) && Array.isArray(holder.storyboards) ? holder.storyboards.filter(isRecord) : [];
@@ -54,11 +48,11 @@ type WritingDeps = Pick<RouteDeps, 'listServicesWithSecrets'>;
 export function createRewriteRoutes(deps: WritingDeps): RouteSection {
   async function rewrite(ctx: RouteContext): Promise<void> {
     const input: unknown = await body(ctx.req);
-    const request = isRecord(input) ? input : {};
-    const content = text(request.content);
+    const request = recordOrEmpty(input);
+    const content = textOrEmpty(request.content);
     // Refused before a task exists: an empty request is the caller's mistake, not a failed run.
     if (content.trim() === '') throw codedError('REWRITE_CONTENT_EMPTY', 400);
-    const instruction = text(request.instruction);
+    const instruction = textOrEmpty(request.instruction);
     const requested =
       request.agentConfig !== undefined && request.agentConfig !== null
         ? request.agentConfig
@@ -69,8 +63,8 @@ export function createRewriteRoutes(deps: WritingDeps): RouteSection {
       operation: 'rewrite',
       taskType: 'script-rewrite',
       taskLabel: '剧本改写',
-      model: text(request.model),
-      provider: text(request.provider),
+      model: textOrEmpty(request.model),
+      provider: textOrEmpty(request.provider),
     };
     let outcome;
     try {
@@ -97,14 +91,14 @@ export function createShotPromptRoutes(deps: WritingDeps): RouteSection {
   async function shotPrompt(ctx: RouteContext, projectId: string, shotId: string): Promise<void> {
     const project = await projectOfRequest(ctx, projectId);
     const input: unknown = await body(ctx.req);
-    const request = isRecord(input) ? input : {};
+    const request = recordOrEmpty(input);
     // A shot is always kept in an episode; a request that names none still reaches it.
     const episodeId = ctx.episodeId ?? episodeHolding(project, shotId);
     bindStoryboardReferences(projectId, shotId, episodeId);
     const view = getProject(projectId, episodeId);
     const shot = shotsOf(view).find((entry) => entry.id === shotId);
     if (!view || !shot) throw codedError('storyboard_not_found', 404);
-    if (text(shot.description).trim() === '' || text(shot.atmosphere).trim() === '') {
+    if (isBlank(shot.description) || isBlank(shot.atmosphere)) {
       throw codedError('storyboard_description_and_atmosphere_required', 400);
     }
     const sent = isRecord(request.agentConfigs) ? request.agentConfigs : {};

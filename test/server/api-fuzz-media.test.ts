@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAsset, createJob, createProject, createService, createStoryboard, createVideo, updateJob } from '../../src/store/index.js';
 import { startApp, type TestApp } from '../support/app.js';
-import { expectCodedAnswer, fuzzCases, sendText, snapshot, storedPayload, type FuzzRoute } from '../support/fuzz.js';
+import { expectCodedAnswer, fuzzCases, removalRoute, sendText, snapshot, storedPayload, type FuzzRoute } from '../support/fuzz.js';
 import { reply, startChatService } from '../support/chat-service.js';
 import { makeKey, startOidcIssuer } from '../support/oidc-issuer.js';
 
@@ -105,13 +105,7 @@ const ROUTES: readonly MediaRoute[] = [
       { name: '素材', source: '../state.sqlite' },
     ],
   },
-  {
-    method: 'DELETE',
-    path: (ids) => `/api/projects/${ids.projectId}/videos/${ids.videoId}?episodeId=${ids.episodeId}`,
-    base: () => ({}),
-    fields: ['anything'],
-    fresh: true,
-  },
+  removalRoute((ids) => `/api/projects/${ids.projectId}/videos/${ids.videoId}?episodeId=${ids.episodeId}`),
   {
     method: 'POST',
     path: () => '/api/ai/rewrite',
@@ -180,7 +174,7 @@ const ROUTES: readonly MediaRoute[] = [
     base: () => ({ name: '改名' }),
     fields: ['kind', 'name', 'endpoint', 'apiKey', 'clearApiKey', 'model', 'models', 'priority', 'enabled', 'referenceImageComposer', 'id'],
   },
-  { method: 'DELETE', path: (ids) => `/api/services/${ids.serviceId}`, base: () => ({}), fields: ['anything'], fresh: true },
+  removalRoute((ids) => `/api/services/${ids.serviceId}`),
   { method: 'POST', path: (ids) => `/api/services/${ids.serviceId}/test`, base: () => ({}), fields: ['endpoint', 'apiKey'], probeResult: true },
   {
     method: 'PATCH',

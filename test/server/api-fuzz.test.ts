@@ -1,9 +1,11 @@
 // Malformed bodies against every project, asset, shot and job route: each must answer a coded 4xx
 // or succeed, never fail with 500, and a refusal must leave the stored document as it was.
 import { describe, expect, it } from 'vitest';
+import { JOB_REQUEST_FIELDS } from '../../src/server/routes-jobs.js';
+import { ASSET_CREATE_FIELDS, PROJECT_CREATE_FIELDS, PROJECT_PATCH_FIELDS, SHOT_CREATE_FIELDS, SHOT_PATCH_FIELDS } from '../../src/server/routes-projects.js';
 import { createAsset, createJob, createProject, createStoryboard, updateJob } from '../../src/store/index.js';
 import { startApp, type TestApp } from '../support/app.js';
-import { expectCodedAnswer, fuzzCases, sendText, snapshot, storedPayload, type FuzzRoute } from '../support/fuzz.js';
+import { expectCodedAnswer, fuzzCases, removalRoute, sendText, snapshot, storedPayload, type FuzzRoute } from '../support/fuzz.js';
 
 interface Ids {
   projectId: string;
@@ -27,12 +29,12 @@ function fixture(): Ids {
 }
 
 const ROUTES: readonly RouteCase[] = [
-  { method: 'POST', path: () => '/api/projects', base: () => ({ name: 'P' }), fields: ['name', 'description', 'style', 'aspectRatio', 'teamId'] },
+  { method: 'POST', path: () => '/api/projects', base: () => ({ name: 'P' }), fields: [...PROJECT_CREATE_FIELDS, 'teamId'] },
   {
     method: 'PATCH',
     path: (ids) => `/api/projects/${ids.projectId}?episodeId=${ids.episodeId}`,
     base: () => ({ name: 'P2' }),
-    fields: ['name', 'description', 'style', 'aspectRatio', 'episodes', 'rawContent', 'scriptContent', 'watermark', 'teamId'],
+    fields: [...PROJECT_PATCH_FIELDS, 'teamId'],
   },
   {
     method: 'PATCH',
@@ -49,12 +51,12 @@ const ROUTES: readonly RouteCase[] = [
       { watermark: { enabled: 'yes', text: { a: 1 }, position: [], opacity: 'x', fontSize: -5 } },
     ],
   },
-  { method: 'DELETE', path: (ids) => `/api/projects/${ids.projectId}`, base: () => ({}), fields: ['anything'], fresh: true },
+  removalRoute((ids) => `/api/projects/${ids.projectId}`),
   {
     method: 'POST',
     path: (ids) => `/api/projects/${ids.projectId}/assets?episodeId=${ids.episodeId}`,
     base: () => ({ type: 'scene', name: '小巷' }),
-    fields: ['type', 'name', 'role', 'description', 'appearance', 'styling', 'lighting', 'prompt', 'timeVariants', 'imageUrl'],
+    fields: ASSET_CREATE_FIELDS,
   },
   {
     method: 'PATCH',
@@ -62,38 +64,19 @@ const ROUTES: readonly RouteCase[] = [
     base: () => ({ name: '林夏' }),
     fields: ['name', 'role', 'description', 'prompt', 'imageUrl', 'timeVariants', 'generationAudit', 'status', 'type', 'id'],
   },
-  {
-    method: 'DELETE',
-    path: (ids) => `/api/projects/${ids.projectId}/assets/${ids.assetId}?episodeId=${ids.episodeId}`,
-    base: () => ({}),
-    fields: ['anything'],
-    fresh: true,
-  },
+  removalRoute((ids) => `/api/projects/${ids.projectId}/assets/${ids.assetId}?episodeId=${ids.episodeId}`),
   {
     method: 'POST',
     path: (ids) => `/api/projects/${ids.projectId}/storyboards?episodeId=${ids.episodeId}`,
     base: () => ({ description: '他回头。', atmosphere: '雨' }),
-    fields: ['title', 'description', 'atmosphere', 'videoPrompt', 'generateAudio', 'referenceImages', 'duration'],
+    fields: SHOT_CREATE_FIELDS,
   },
   {
     method: 'PATCH',
     path: (ids) => `/api/projects/${ids.projectId}/storyboards/${ids.shotId}?episodeId=${ids.episodeId}`,
     base: () => ({ title: '开场' }),
-    fields: [
-      'title',
-      'description',
-      'atmosphere',
-      'videoPrompt',
-      'generateAudio',
-      'referenceImages',
-      'referenceImagesAuto',
-      'duration',
-      'clearPrimaryOutput',
-      'primaryHistoryIndex',
-      'primaryCurrent',
-      'status',
-      'output',
-    ],
+    // Fields the route takes, then fields only the job pipeline may set.
+    fields: [...SHOT_PATCH_FIELDS, 'status', 'output'],
   },
   {
     method: 'PATCH',
@@ -101,36 +84,15 @@ const ROUTES: readonly RouteCase[] = [
     base: () => ({ targetIndex: 0 }),
     fields: ['targetIndex'],
   },
-  {
-    method: 'DELETE',
-    path: (ids) => `/api/projects/${ids.projectId}/storyboards/${ids.shotId}?episodeId=${ids.episodeId}`,
-    base: () => ({}),
-    fields: ['anything'],
-    fresh: true,
-  },
+  removalRoute((ids) => `/api/projects/${ids.projectId}/storyboards/${ids.shotId}?episodeId=${ids.episodeId}`),
   {
     method: 'POST',
     path: () => '/api/jobs',
     base: (ids) => ({ projectId: ids.projectId, episodeId: ids.episodeId, storyboardId: ids.shotId }),
-    fields: [
-      'projectId',
-      'episodeId',
-      'storyboardId',
-      'prompt',
-      'promptSource',
-      'referenceImages',
-      'firstFrameUrl',
-      'lastFrameUrl',
-      'generateAudio',
-      'provider',
-      'serviceId',
-      'model',
-      'duration',
-      'idempotencyKey',
-      'status',
-    ],
+    // Fields the store takes, then the quota and queue fields the server reads on its own.
+    fields: [...JOB_REQUEST_FIELDS, 'duration', 'idempotencyKey', 'status'],
   },
-  { method: 'DELETE', path: (ids) => `/api/jobs/${ids.jobId}`, base: () => ({}), fields: ['anything'], fresh: true },
+  removalRoute((ids) => `/api/jobs/${ids.jobId}`),
 ];
 
 async function expectStillReadable(t: TestApp, ids: Ids, label: string): Promise<void> {

@@ -40,6 +40,11 @@ export interface FuzzRoute<Ids> {
   fresh?: boolean;
 }
 
+/** A DELETE route: any body will do, and each case removes records of its own. */
+export function removalRoute<Ids>(path: (ids: Ids) => string): FuzzRoute<Ids> {
+  return { method: 'DELETE', path, base: () => ({}), fields: ['anything'], fresh: true };
+}
+
 export type FuzzCase<Ids> = [label: string, bodyOf: (ids: Ids) => string];
 
 /** Every malformed body of one route: whole bad bodies, its deeper bodies, then each field replaced. */
