@@ -59,8 +59,6 @@ export interface AppOptions {
   logger?: Logger;
   /** The vendor session access token, asked each time it is needed; empty when there is none. */
   sessionToken?: () => string;
-  /** Route groups of the components that own them, in router order. */
-  sections?: RouteSections;
   /** Largest accepted video upload (tests use a small one). */
   uploadLimitBytes?: number;
   /** Wait before the next poll of an online video task (tests poll without the long waits). */
@@ -285,14 +283,10 @@ export function createApp(options: AppOptions = {}) {
   };
 
   function sectionsInOrder(): RouteSections {
-    const given = options.sections ?? {};
-    const list = (section: RouteSection | readonly RouteSection[] | undefined): RouteSection[] =>
-      section === undefined ? [] : Array.isArray(section) ? [...section] : [section as RouteSection];
     const sections: RouteSections = {};
     for (const name of ROUTE_SECTION_ORDER) {
-      const own = ROUTE_TABLE[name].map((factory) => factory(routeDeps));
       const head = name === 'global' ? [afterStorageMove, globalRoutes] : [];
-      sections[name] = [...head, ...own, ...list(given[name])];
+      sections[name] = [...head, ...ROUTE_TABLE[name].map((factory) => factory(routeDeps))];
     }
     return sections;
   }
