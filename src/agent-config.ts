@@ -5,6 +5,7 @@ import { errorMessage } from './errors.js';
 import { redactSecrets, redactValue } from './security/index.js';
 import { createTask, getAgentConfig, updateTask } from './store/index.js';
 import { cutUtf16 } from './unicode-text.js';
+import { isRecord } from './records.js';
 
 export interface NormalizedSkill {
   title: string;
@@ -20,10 +21,6 @@ export const COMPILED_PROMPT_LIMIT = 50_000;
 const DEFAULT_SKILL_TITLE = 'Skill';
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Clients and older documents send numbers, nulls and records where texts belong; those count as
 // absent rather than reaching `.trim()`.

@@ -23,6 +23,7 @@ import { safeFetch } from './security/index.js';
 import { getProject, listServicesWithSecrets, updateAsset, type JsonRecord } from './store/index.js';
 import { discoverLocalTextService, parseJsonObject, type ServiceEntry, type TextFetcher } from './text-completion/index.js';
 import { asText, countAsciiLetters, countCjkIdeographs, countHangul, countKana } from './unicode-text.js';
+import { isRecord } from './records.js';
 
 export type { AssetLanguageCode } from './asset-enrichment-texts.js';
 
@@ -57,10 +58,6 @@ export function configureAssetEnrichment(options: AssetEnrichmentOptions): void 
 }
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmed(value: unknown): string {
   return asText(value).trim();

@@ -36,6 +36,7 @@ import {
 import { getProject, updateAsset, type JsonRecord } from './store/index.js';
 import { cutUtf16 } from './unicode-text.js';
 import type { ProviderRequest } from './video-providers/index.js';
+import { isRecord } from './records.js';
 
 type Loose = Record<string, unknown>;
 
@@ -92,10 +93,6 @@ export interface AssetImageGenerator {
   ): Promise<AssetImageResult>;
   saveGeneratedImage(buffer: Uint8Array, declaredType?: unknown): Promise<string>;
   persistGeneratedImage(payload: GeneratedImagePayload): Promise<string>;
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

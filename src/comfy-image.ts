@@ -3,6 +3,7 @@
 import { codedError } from './errors.js';
 import { safeFetch, type SafeFetchInit, type SafeFetchResponse } from './security/index.js';
 import { cutUtf16, fileNameSafe } from './unicode-text.js';
+import { isRecord } from './records.js';
 
 export const COMFY_IMAGE_DEFAULT_NEGATIVE_PROMPT = 'blurry, low quality, distorted anatomy, duplicate person, text, watermark';
 export const COMFY_IMAGE_DEFAULT_MODEL = 'sd_xl_base_1.0.safetensors';
@@ -54,10 +55,6 @@ export interface ComfyImageResult {
   image: ComfyImageItem;
   /** The open download reply; the caller reads its body and content type. */
   response: SafeFetchResponse;
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A number that is zero, absent or not a number takes the default; then it is held within the bounds. */

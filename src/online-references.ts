@@ -12,6 +12,7 @@ import {
 import { imageGenerationError, type ReadExternalMediaBytes } from './server/index.js';
 import { AIVTOKEN_RELAY_API_HOST, RELAY_777API_HOST } from './store/index.js';
 import { FIRST_FRAME_LABEL, LAST_FRAME_LABEL, type ProviderKind } from './video-providers/index.js';
+import { isRecord } from './records.js';
 
 type Loose = Record<string, unknown>;
 
@@ -67,10 +68,6 @@ export interface OnlineReferenceInput {
   markStage(stage: string, extra?: Loose): Loose;
   /** Writes job fields and answers the job as stored. */
   writeJob(patch: Loose): Loose;
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

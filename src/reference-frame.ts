@@ -1,5 +1,6 @@
 // Which pictures a video job offers as references, and in which order. Provider prompts name the
 // references by position ("Image N"), so this order is the one every provider sees.
+import { isRecord } from './records.js';
 type Loose = Record<string, unknown>;
 
 export const REFERENCE_SOURCE_LIMIT = 9;
@@ -15,10 +16,6 @@ export interface ReferenceSource {
 
 const BUCKETS = ['characters', 'scenes', 'props'] as const;
 const LISTS = ['assets', 'projectAssets', 'episodeAssets'] as const;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';

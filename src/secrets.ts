@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { renameWithRetry } from './atomic-file.js';
 import { codedError, errorMessage } from './errors.js';
 import { cutUtf16 } from './unicode-text.js';
+import { isRecord as isObject } from './records.js';
 
 export const ENC_PREFIX = 'enc:v1:';
 export const KEYRING_FILE = 'keyring.json';
@@ -180,10 +181,6 @@ export const windowsDpapi: DpapiWrapper = createWindowsDpapi();
 // The key ring file.
 
 type RingRead = { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'ring'; ring: Keyring };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readRing(file: string): RingRead {
   let text: string;

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { codedError } from './errors.js';
 import { redactSecrets, safeFetch, type SafeFetchInit, type SafeFetchResponse } from './security/index.js';
 import { cutUtf16 } from './unicode-text.js';
+import { isRecord } from './records.js';
 
 export const SEEDANCE_REFERENCE_LIMIT = 9;
 export const DEFAULT_SEEDANCE_PROJECT_NAME = 'zorbel-zedov-ivuza';
@@ -57,10 +58,6 @@ export interface JsonRequestOptions {
   timeoutMs?: number;
   /** Secrets that must never show in a failure detail. */
   secrets?: readonly unknown[];
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -13,6 +13,7 @@ import {
   storyboardTargetCount,
 } from './store/index.js';
 import { asText, cutUtf16, hasCjkIdeograph } from './unicode-text.js';
+import { isRecord } from './records.js';
 
 export { storyboardTargetCount };
 
@@ -53,10 +54,6 @@ const BOUNDARY_PATTERNS: readonly RegExp[] = [
   /^(?:location|setting|time)\s*[:\uFF1A]/i,
   /^(?:内景|外景|地点|场景|时间|时段)\s*[:\uFF1A]/,
 ];
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function field(shot: unknown, name: string): unknown {
   return isRecord(shot) ? shot[name] : undefined;

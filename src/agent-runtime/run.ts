@@ -27,6 +27,7 @@ import {
 import { cutUtf16 } from '../unicode-text.js';
 import { serviceCandidates } from './candidates.js';
 import { CONTINUE_PROMPT, deadlineDetail, ONLINE_TEXT_SERVICE_DETAIL, protocolHint } from './texts.js';
+import { isRecord } from '../records.js';
 
 export interface AgentTool {
   name: string;
@@ -108,10 +109,6 @@ const NETWORK_RETRY_MS = 750;
 const PROVIDER_DETAIL_LIMIT = 1200;
 const RUN_DETAIL_LIMIT = 2000;
 const TOOL_CALL_PAIR = /<tool_call>([\s\S]*?)<\/tool_call>/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

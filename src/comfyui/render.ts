@@ -5,6 +5,7 @@ import { positiveInt } from '../server/index.js';
 import { STORYBOARD_MAX_SECONDS } from '../store/index.js';
 import { fileNameSafe } from '../unicode-text.js';
 import { DEFAULT_H3_SECONDS, type ComfySettings } from './settings.js';
+import { isRecord } from '../records.js';
 
 type Loose = Record<string, unknown>;
 
@@ -26,10 +27,6 @@ export interface H3RenderOptions {
   refImageSize: 'match' | 'max';
   filenamePrefix: string;
   generateAudio: boolean;
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function records(value: unknown): Loose[] {

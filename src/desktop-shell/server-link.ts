@@ -2,6 +2,7 @@
 // each with its own time-out, and the start-up messages handed on to whoever waits for them.
 import { randomUUID } from 'node:crypto';
 import { codedError } from '../errors.js';
+import { isRecord } from '../records.js';
 
 export const REQUEST_TIMEOUT_MS = 600_000;
 
@@ -33,10 +34,6 @@ interface Pending {
   timer: NodeJS.Timeout;
   settle(reply: Loose): void;
   fail(error: Error): void;
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createServerLink(options: ServerLinkOptions): ServerLink {

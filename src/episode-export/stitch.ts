@@ -14,6 +14,7 @@ import { cutUtf16 } from '../unicode-text.js';
 import { isProgramMissing, pathSegment, type MediaTools, type RunProgram } from '../video-files/index.js';
 import { concatFilterArgs, layoutsMatch, probeLayouts } from './join.js';
 import { buildWatermarkFilter } from './watermark-filter.js';
+import { isRecord } from '../records.js';
 
 export const EXPORT_FFMPEG_TIMEOUT_MS = 300_000;
 export const EXPORT_SOURCE_TIMEOUT_MS = 120_000;
@@ -26,10 +27,6 @@ export interface StitchContext {
   run: RunProgram;
   env: NodeJS.ProcessEnv;
   sourceTimeoutMs?: number;
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -1,6 +1,7 @@
 // The ComfyUI API prompt graph: node id -> { class_type, inputs }. An input is a literal or a link
 // ["<source node id>", <output index>]; every other array is a literal.
 import { WorkflowError } from './errors.js';
+import { isRecord } from '../records.js';
 
 export type PromptLink = [string, number];
 export interface PromptNode {
@@ -13,10 +14,7 @@ export type PromptGraph = Record<string, PromptNode>;
 export const H3_NODE_TYPE = 'MiniMaxH3ReferenceToVideo';
 export const PLACEHOLDER_PATTERN = /\{\{[A-Z0-9_]+\}\}/g;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
+export { isRecord } from '../records.js';
 export function isLink(value: unknown): value is PromptLink {
   return Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && Number.isInteger(value[1]);
 }

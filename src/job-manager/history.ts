@@ -1,5 +1,6 @@
 // Reading a ComfyUI history entry: whether the prompt failed, why, and which file is its video.
 import { cutUtf16 } from '../unicode-text.js';
+import { isRecord } from '../records.js';
 
 type Loose = Record<string, unknown>;
 
@@ -7,10 +8,6 @@ const VIDEO_FILE = /\.(mp4|webm|mov|mkv|avi|gif)$/i;
 const OUTPUT_LISTS = ['videos', 'gifs', 'images', 'files'] as const;
 const FAILURE_MESSAGES = new Set(['execution_error', 'execution_interrupted']);
 const EXCEPTION_MESSAGE_LIMIT = 1500;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export interface ComfyOutputFile {
   filename: string;

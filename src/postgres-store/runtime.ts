@@ -19,6 +19,7 @@ import {
 } from '../store/index.js';
 import { documentChecksum } from './checksum.js';
 import { createPostgresStore, type Logger, type PostgresStore, type StateRow } from './mirror.js';
+import { isRecord as isObject } from '../records.js';
 
 export const SYNC_RECORD_FILE = 'postgres-sync.json';
 export const HYDRATE_BACKUP_FILE = 'state.before-hydrate.json';
@@ -57,10 +58,6 @@ export interface ChainedWriter {
   /** Settles once nothing is queued, written or waiting for a retry (or the retry failed again). */
   idle(): Promise<void>;
   stop(): void;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A document is only ever mirrored or hydrated when it still holds its two core lists. */

@@ -22,6 +22,7 @@ import {
   VIDEO_PROMPT_PARAMETER_DESCRIPTION,
   VIDEO_PROMPT_RULES,
 } from './texts.js';
+import { isRecord } from '../records.js';
 
 const SCRIPT_LIMIT = 30_000;
 const FACTS_LIMIT = 1800;
@@ -78,10 +79,6 @@ export const videoPromptToolSchemas: readonly AgentTool[] = [
     parameters: closedToolParameters({ videoPrompt: { type: 'string', description: VIDEO_PROMPT_PARAMETER_DESCRIPTION } }, ['videoPrompt']),
   },
 ];
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string {
   return textOrEmpty(value).trim();

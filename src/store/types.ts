@@ -35,6 +35,4 @@ export interface WriteOptions {
   replicate?: boolean;
 }
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../records.js';

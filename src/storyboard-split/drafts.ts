@@ -4,6 +4,7 @@ import { estimateStoryboardDuration, storyboardTargetCount } from '../store/inde
 import { parseJsonObject } from '../text-completion/index.js';
 import { asText, utf16CutIndex } from '../unicode-text.js';
 import { DEFAULT_MERGED_ATMOSPHERE, DEFAULT_MERGED_TITLE } from '../storyboard-coverage.js';
+import { isRecord } from '../records.js';
 
 export interface StoryboardShotDraft {
   title: string;
@@ -30,10 +31,6 @@ export interface StoryboardSeed {
 }
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function firstText(item: Loose, keys: readonly string[]): string {
   for (const key of keys) {

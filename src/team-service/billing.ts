@@ -5,6 +5,7 @@ import { errorMessage } from '../errors.js';
 import { safeEqual } from '../security/index.js';
 import { cutUtf16 } from '../unicode-text.js';
 import { QUOTA_KINDS, wholeAmount } from './rules.js';
+import { isRecord as isObject } from '../records.js';
 
 const PAID_STATUSES = new Set(['PAID', 'SUCCEEDED', 'SUCCESS', 'COMPLETED', 'COMPLETE']);
 const PAID_TYPES = new Set(['PAYMENT_SUCCEEDED', 'CHECKOUT_COMPLETED', 'INVOICE_PAID']);
@@ -74,10 +75,6 @@ export function verifyWebhookSignature(rawBody: string | Buffer, signature: unkn
   const provided = signature.replace(/^sha256=/i, '').trim();
   // Compared through digests, so neither a different length nor the first differing byte shows in the timing.
   return safeEqual(provided, signWebhookPayload(rawBody, secret));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fieldText(value: unknown): string {

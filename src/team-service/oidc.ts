@@ -3,6 +3,7 @@
 import { base64url, compactVerify, importJWK, type CryptoKey, type JWK } from 'jose';
 import { codedError, errorMessage } from '../errors.js';
 import { safeFetch } from '../security/index.js';
+import { isRecord as isObject } from '../records.js';
 
 export const OIDC_ALGORITHMS = Object.freeze(['RS256', 'RS384', 'RS512', 'ES256', 'ES384', 'ES512']);
 export const OIDC_CACHE_MS = 300_000;
@@ -36,10 +37,6 @@ export interface OidcAuth {
 }
 
 type Algorithm = (typeof OIDC_ALGORITHMS)[number];
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function withoutTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, '');

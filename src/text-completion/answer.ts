@@ -1,13 +1,11 @@
+import { isRecord } from '../records.js';
 // Reading answers out of chat-completion replies. Services differ in where they put the text
 // (message content, parts lists, legacy `text` fields, relay-specific wrappers), so every place is
 // tried in a fixed order and reasoning is only a last resort.
 
 type Loose = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
+export { isRecord } from '../records.js';
 function at(value: unknown, ...path: (string | number)[]): unknown {
   let current = value;
   for (const step of path) {

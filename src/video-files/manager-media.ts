@@ -19,6 +19,7 @@ import {
 } from './probe.js';
 import { changeJobShot, mirrorJobStatus } from './shots.js';
 import { createToolCheck, resolveMediaTools, runProgram, type MediaTools, type RunProgram, type ToolCheck } from './tools.js';
+import { isRecord } from '../records.js';
 
 export const MAX_DOWNLOAD_ATTEMPTS = 5;
 const RETRY_BASE_MS = 15_000;
@@ -62,10 +63,6 @@ export interface BackfillResult {
   storyboardMedia: number;
   continuityFrames: number;
   failed: ({ jobId: string; error: string } | { url: string; error: string })[];
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

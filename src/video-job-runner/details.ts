@@ -2,6 +2,7 @@
 // masked and a bounded length, and trace values without keys, prompts or query strings.
 import { redactSecrets, redactValue } from '../security/index.js';
 import { cutUtf16 } from '../unicode-text.js';
+import { isRecord } from '../records.js';
 
 type Loose = Record<string, unknown>;
 
@@ -10,10 +11,6 @@ export const POLL_ERROR_LIMIT = 500;
 
 const BEARER_TOKEN = /Bearer\s+[A-Za-z0-9._~-]+/g;
 const SK_KEY = /\bsk-[A-Za-z0-9._~-]{8,}/g;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

@@ -38,6 +38,7 @@ import {
   SEEDANCE_NETWORK_ERROR_DETAIL,
   SERVICE_NOT_CONFIGURED_DETAIL,
 } from './texts.js';
+import { isRecord } from '../records.js';
 
 type Loose = Record<string, unknown>;
 
@@ -100,10 +101,6 @@ interface Run {
   jobId: string;
   /** The status the job had when the run began; every write of the run applies only while it holds. */
   expected: string[];
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {
