@@ -1,11 +1,11 @@
-import { isRecord } from '../records.js';
 // Request bodies are handed to store operations only through an allow-list of fields: whatever else
 // a client sends (a team id, a status, output or quota fields) never reaches a stored record.
+import { isRecord } from '../records.js';
 
 export type BodyFields = Record<string, unknown>;
 
-/** A plain object: not null, not an array. */
 export { isRecord } from '../records.js';
+
 /** A body or field as a record; anything that is not one reads as an empty record. */
 export function recordOrEmpty(value: unknown): BodyFields {
   return isRecord(value) ? value : {};

@@ -1,7 +1,7 @@
-import { isRecord } from '../records.js';
 // Reading answers out of chat-completion replies. Services differ in where they put the text
 // (message content, parts lists, legacy `text` fields, relay-specific wrappers), so every place is
 // tried in a fixed order and reasoning is only a last resort.
+import { isRecord } from '../records.js';
 
 type Loose = Record<string, unknown>;
 
