@@ -88,6 +88,14 @@ export function projectsForCaller(caller: Pick<RouteContext, 'tenant'>): JsonRec
   return listProjects().filter((project) => teamOf(project) === tenant.team.id);
 }
 
+/**
+ * Services, configuration, agent configuration and storage are shared by every team, so in team
+ * mode only installation administrators may change them; a team's own OWNER is not enough.
+ */
+export function requireInstallationAdmin(caller: Pick<RouteContext, 'tenant'>): void {
+  if (caller.tenant && !caller.tenant.installationAdmin) throw codedError('installation_admin_required', 403);
+}
+
 /** Ids of the projects of the caller's team, for filtering lists of jobs and tasks. */
 export function teamProjectIds(tenant: TenantContext): Set<string> {
   const ids = new Set<string>();
