@@ -1,5 +1,7 @@
 // Team mode on the real app, with two people in two teams and the tenant store on SQLite and on
 // PostgreSQL: what one team may reach of another's data and of the installation's settings.
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startTeamApp, TEAM_BACKENDS, type Call, type TeamApp } from '../support/team-app.js';
 
@@ -62,5 +64,35 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     const services = (await team.token('GET', '/api/services')).json().services as Array<{ name: string; endpoint: string }>;
     const ownerService = services.find((service) => service.name === 'For team owner');
     expect(ownerService?.endpoint).toBe('https://video.example.com/v1');
+  });
+
+  it("refuses another team's output files however the path is spelled", async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const alice = team.person('alice', 'alice@example.com');
+    const bob = team.person('bob', 'bob@example.com');
+    const project = (await alice('POST', '/api/projects', { name: 'A 的剧' })).json().project;
+    const id = String(project.id);
+    const outputs = team.t.app.settings.outputDir;
+    mkdirSync(join(outputs, id), { recursive: true });
+    writeFileSync(join(outputs, id, 'clip.png'), 'png bytes');
+    symlinkSync(join(outputs, id), join(outputs, 'alias'));
+
+    expect((await alice('GET', `/outputs/${id}/clip.png`)).status).toBe(200);
+    for (const path of [
+      `/outputs/${id}/clip.png`,
+      `/outputs//${id}/clip.png`,
+      `/outputs/${id}%2Fclip.png`,
+      `/outputs/%2F${id}/clip.png`,
+      `/outputs/./${id}/clip.png`,
+      `/outputs/other/../${id}/clip.png`,
+      `/outputs/${id.toUpperCase()}/clip.png`,
+      '/outputs/alias/clip.png',
+    ]) {
+      const reply = await bob('GET', path);
+      expect([403, 404], path).toContain(reply.status);
+      expect(reply.text, path).not.toContain('png bytes');
+    }
+    expect((await bob('GET', `/outputs/${id}/clip.png`)).json().error.code).toBe('project_forbidden');
   });
 });
