@@ -43,13 +43,13 @@ function shotOfJob(job: JsonRecord): JsonRecord | null {
 }
 
 export function createJobRunRoutes(deps: RouteDeps): RouteSection {
+  /** Only the worker, which holds the API token, may skip the queue; members cannot jump it. */
+  function fromWorker(ctx: RouteContext): boolean {
+    return ctx.auth === 'token' && firstHeader(ctx.req.headers[WORKER_HEADER]) === '1';
+  }
+
   function queueMode(ctx: RouteContext): boolean {
-    return (
-      deps.settings.gpuWorkerMode === 'queue' &&
-      deps.taskQueue !== null &&
-      !deps.desktopMode() &&
-      firstHeader(ctx.req.headers[WORKER_HEADER]) !== '1'
-    );
+    return deps.settings.gpuWorkerMode === 'queue' && deps.taskQueue !== null && !deps.desktopMode() && !fromWorker(ctx);
   }
 
   function workerServerUrl(ctx: RouteContext): string {

@@ -47,7 +47,9 @@ const PROVIDER_ACTIVE_STATUSES = new Set(['SUBMITTED', 'RUNNING']);
 export async function jobOfRequest(ctx: RouteContext, jobId: string): Promise<JsonRecord> {
   const job = getJob(jobId);
   if (!job) throw codedError('job_not_found', 404);
-  if (ctx.tenant) {
+  // The API token is the installation's own credential (the GPU worker runs every team's jobs
+  // with it), not a team of its own.
+  if (ctx.tenant && !ctx.tenant.installationCredential) {
     const projectId = idOrNull(job.projectId);
     const project = projectId ? await projectForCaller(ctx, projectId, null, permissionFor(ctx.method)) : null;
     if (!project) throw codedError('job_not_found', 404);
