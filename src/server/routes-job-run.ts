@@ -3,7 +3,8 @@
 // header to have the job run here.
 import { codedError, errorMessage } from '../errors.js';
 import { firstHeader } from '../security/index.js';
-import { createJob, getProject, updateJob, type JsonRecord } from '../store/index.js';
+import { createJob, getJob, getProject, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
+import { assertRunnable } from '../video-job-runner/index.js';
 import { jobOfRequest } from './routes-jobs.js';
 import { json } from './reply.js';
 import { isRecord } from './request-fields.js';
@@ -60,13 +61,22 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
   async function enqueue(ctx: RouteContext, jobId: string): Promise<void> {
     const queue = deps.taskQueue;
     if (!queue) throw codedError('queue_not_enabled', 500);
+    const before = getJob(jobId);
+    if (!before) throw codedError('job_not_found', 404);
+    assertRunnable(before);
     // The key makes a second run of the same job find the task the first one queued.
     const queueTask = await queue.enqueue({
       kind: 'video.generate',
       idempotencyKey: `job:${jobId}`,
       payload: { jobId, serverUrl: workerServerUrl(ctx) },
     });
-    const job = updateJob(jobId, { status: 'QUEUED', queueTaskId: queueTask.id, queueTaskStatus: queueTask.status, error: null });
+    // The job may have been claimed by the worker while the queue answered.
+    const job = withStateLock(() => {
+      const current = getJob(jobId);
+      if (!current) throw codedError('job_not_found', 404);
+      assertRunnable(current);
+      return updateJob(jobId, { status: 'QUEUED', queueTaskId: queueTask.id, queueTaskStatus: queueTask.status, error: null });
+    });
     json(ctx.res, 202, { ok: true, mode: 'GPU_WORKER_QUEUE', job, queueTask });
   }
 
