@@ -42,8 +42,7 @@ import { remoteUrlOf, resolveMediaTools, type MediaTools } from '../video-files/
 import { createStaticFiles, sendOutputFile } from './files.js';
 import { createRequestHandler } from './handler.js';
 import { sendError } from './reply.js';
-import { createReferenceMediaReader } from './reference-media.js';
-import { createReferencePublisher } from './reference-publication.js';
+import { createReferenceMediaReader, createReferencePublisher } from '../reference-media/index.js';
 import { isRecord } from './request-fields.js';
 import { createGlobalRoutes } from './routes-global.js';
 import { ROUTE_TABLE, type RouteDeps } from './route-table.js';
