@@ -254,6 +254,12 @@ describe('retrying a job', () => {
     expect(body.job.id).not.toBe(old.id);
     expect(body.job.sourcePrompt).toContain('霓虹灯在积水里晃动');
 
+    // While that copy renders, another retry of the old job answers it instead of making another.
+    const joined = await s.t.call('POST', `/api/jobs/${old.id}/retry`);
+    expect(joined.status).toBe(200);
+    expect(joined.json()).toMatchObject({ retryOf: old.id, job: { id: body.job.id } });
+    expect(s.provider.creates()).toHaveLength(2);
+
     const second = await s.t.call('POST', `/api/jobs/${body.job.id}/retry`);
     expect(second.json().job.attempts).toBe(2);
     expect(getJob(old.id)?.status).toBe('FAILED');

@@ -83,4 +83,40 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     expect(reused.json().error.code).toBe('idempotency_key_used');
     expect(await s.balance()).toBe(20);
   });
+
+  it('makes a retry pay for its render, refuses it when the balance is short, and makes one copy for concurrent retries', async ({ skip }) => {
+    const s = await scene(backend, skip);
+    if (!s) return;
+    const job = async (duration: number) =>
+      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', duration })).json().job;
+    s.provider.onCreate({ status: 500, body: { error: 'busy' } });
+    const failed = await job(15);
+    expect((await s.owner('POST', `/api/jobs/${failed.id}/run`)).status).toBe(502);
+    expect(await s.balance()).toBe(20);
+
+    const other = await job(10);
+    const short = await s.owner('POST', `/api/jobs/${failed.id}/retry`);
+    expect(short.status).toBe(402);
+    expect(short.json().error.code).toBe('QUOTA_EXCEEDED');
+    expect(listJobs().filter((entry) => entry.retryOf === failed.id)).toHaveLength(0);
+    expect((await s.owner('DELETE', `/api/jobs/${other.id}`)).status).toBe(200);
+    expect(await s.balance()).toBe(20);
+
+    const gate = s.provider.held();
+    s.provider.onCreate(gate.reply);
+    const retries = [s.owner('POST', `/api/jobs/${failed.id}/retry`), s.owner('POST', `/api/jobs/${failed.id}/retry`)];
+    await s.provider.waitFor('POST', 2);
+    // The retry that made the copy waits on the provider; the other one joins the copy meanwhile.
+    const joined = await Promise.race(retries);
+    expect(joined.status).toBe(200);
+    gate.release({ status: 200, body: { url: `${s.provider.origin}/files/clip.mp4` } });
+    const replies = await Promise.all(retries);
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 201]);
+    const copies = listJobs().filter((entry) => entry.retryOf === failed.id);
+    expect(copies).toHaveLength(1);
+    expect(new Set(replies.map((reply) => reply.json().job.id))).toEqual(new Set([copies[0]!.id]));
+    expect(s.provider.creates()).toHaveLength(2);
+    expect(copies[0]).toMatchObject({ status: 'COMPLETED', quotaReservation: 15, teamId: expect.any(String) });
+    expect(await s.balance()).toBe(5);
+  });
 });
