@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { codedError } from '../errors.js';
+import { checkFieldLengths } from './field-limits.js';
 
 export const BODY_LIMIT_BYTES = 12 * 1024 * 1024;
 
@@ -59,9 +60,13 @@ const decoder = new TextDecoder('utf-8');
 export async function body(req: IncomingMessage): Promise<any> {
   const bytes = await rawBody(req);
   if (bytes.length === 0) return {};
+  let parsed: unknown;
   try {
-    return JSON.parse(decoder.decode(bytes));
+    parsed = JSON.parse(decoder.decode(bytes));
   } catch {
     throw codedError('invalid_json', 400);
   }
+  // Every route reads its body here, so this is the one place an over-long text is refused.
+  checkFieldLengths(parsed);
+  return parsed;
 }
