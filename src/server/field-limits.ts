@@ -93,12 +93,13 @@ function tooLong(path: string, limit: number): Error {
  * a deeply nested body cannot exhaust the stack.
  */
 export function checkFieldLengths(value: unknown): void {
-  const pending: Array<{ value: unknown; path: string; limit: number | null }> = [{ value, path: '', limit: LONG_TEXT_LIMIT }];
+  // A body that is a bare text names no field and no route stores it; only fields are capped.
+  const pending: Array<{ value: unknown; path: string; limit: number | null }> = [{ value, path: '', limit: null }];
   while (pending.length > 0) {
     const entry = pending.pop()!;
     const current = entry.value;
     if (typeof current === 'string') {
-      if (entry.limit !== null && current.length > entry.limit) throw tooLong(entry.path || 'body', entry.limit);
+      if (entry.limit !== null && current.length > entry.limit) throw tooLong(entry.path, entry.limit);
     } else if (Array.isArray(current)) {
       current.forEach((item, index) => pending.push({ value: item, path: `${entry.path}[${index}]`, limit: entry.limit }));
     } else if (isRecord(current)) {

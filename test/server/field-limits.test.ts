@@ -33,7 +33,8 @@ describe('checkFieldLengths', () => {
       ['description over', { description: line(LONG_TEXT_LIMIT + 1) }, 'description: at most 1000000 characters'],
       ['a field nobody listed', { somethingNew: line(LONG_TEXT_LIMIT + 1) }, 'somethingNew: at most 1000000 characters'],
       ['an agent prompt', { agentPrompts: { video: line(LONG_TEXT_LIMIT + 1) } }, 'agentPrompts.video: at most 1000000 characters'],
-      ['a bare text body', line(LONG_TEXT_LIMIT + 1), 'body: at most 1000000 characters'],
+      // A bare text body names no field, and no route stores one; the body's own size cap bounds it.
+      ['a bare text body', line(LONG_TEXT_LIMIT + 1), null],
       ['a long field name', { [line(ONE_LINE_LIMIT + 1)]: 1 }, `${line(40)}…: at most 500 characters`],
       // A picture is bounded by its decoded size, not by the text caps.
       ['a data URL', { dataUrl: `data:image/png;base64,${line(LONG_TEXT_LIMIT + 1)}` }, null],
