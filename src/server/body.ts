@@ -38,8 +38,9 @@ export function rawBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise
     function onEnd(): void {
       finish(null, Buffer.concat(chunks, total));
     }
-    function onError(error: Error): void {
-      finish(error);
+    function onError(): void {
+      // The request stream fails only when the client breaks off midway: its doing, not ours.
+      finish(codedError('request_aborted', 400));
     }
 
     const declared = Number(req.headers['content-length']);
