@@ -87,7 +87,7 @@ describe('aborted material video upload', () => {
     expect(importedFiles(t)).toEqual([]);
   });
 
-  it('a JSON body cut off midway is the client's doing too', async () => {
+  it('counts a JSON body cut off midway as the client\'s doing too', async () => {
     const t = await startApp();
     const emit = vi.spyOn(t.app.alerting, 'emit');
     const socket = connect(t.port, '127.0.0.1');
