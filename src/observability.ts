@@ -1,6 +1,7 @@
 // Request and task metrics kept in memory, and the append-only audit file of the data folder.
-import { appendFileSync, chmodSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeOwnerOnlyFolder } from './atomic-file.js';
 import { errorMessage } from './errors.js';
 import { cutUtf16 } from './unicode-text.js';
 
@@ -117,7 +118,7 @@ export function createObservability(options: ObservabilityOptions = {}) {
   let auditBytes = 0;
   if (options.dataDir) {
     const folder = join(options.dataDir, 'audit');
-    mkdirSync(folder, { recursive: true });
+    makeOwnerOnlyFolder(folder);
     auditFile = join(folder, 'events.ndjson');
     auditBytes = fileSize(auditFile);
   }
