@@ -8,6 +8,7 @@ import {
   documentChecksum,
   HYDRATE_BACKUP_FILE,
   initializePostgresState,
+  judgeStart,
   migrateStateJson,
   plaintextRemoteConnection,
   readSyncRecord,
@@ -229,6 +230,115 @@ describe('start-up', () => {
 
   it('does nothing without a connection string', async () => {
     await expect(initializePostgresState({ env: {} })).resolves.toMatchObject({ backend: 'sqlite', hydrated: false, mirror: null });
+  });
+});
+
+/**
+ * A mirror that stands for a process that dies mid-write: once `dieAfterCommit` is set, the next row
+ * write is committed in PostgreSQL and then never answered (or, with `dropAfterCommit`, answered
+ * with a dropped connection), and later writes never reach PostgreSQL at all.
+ */
+function dying(inner: PostgresStore): PostgresStore & { dieAfterCommit: boolean; dropAfterCommit: boolean; dead: boolean } {
+  const wrapper = {
+    ...inner,
+    dieAfterCommit: false,
+    dropAfterCommit: false,
+    dead: false,
+    get pool() {
+      return inner.pool;
+    },
+    async writeState(row: Parameters<PostgresStore['writeState']>[0]) {
+      if (wrapper.dead) return new Promise<never>(() => undefined);
+      if (!wrapper.dieAfterCommit && !wrapper.dropAfterCommit) return inner.writeState(row);
+      await inner.writeState(row);
+      if (wrapper.dropAfterCommit) {
+        wrapper.dropAfterCommit = false;
+        throw Object.assign(new Error('Connection terminated unexpectedly'), { code: 'ECONNRESET' });
+      }
+      wrapper.dead = true;
+      return new Promise<never>(() => undefined);
+    },
+  };
+  return wrapper;
+}
+
+function taskLabels(document: unknown): string[] {
+  return ((document as { tasks?: Array<{ taskLabel?: string }> }).tasks ?? []).map((task) => String(task.taskLabel));
+}
+
+describe('a restart after the process died in the middle of a row write', () => {
+  /** The next start in the same folder, with a mirror that works. */
+  async function restart(store: PostgresStore): Promise<{ hydrated: boolean; lines: string[] }> {
+    setExternalStateWriter(null);
+    const logger = capture();
+    const result = await initializePostgresState({ store, logger });
+    return { hydrated: result.hydrated, lines: logger.lines };
+  }
+
+  it('takes a committed but unnoted write for its own and keeps the newer local writes', async () => {
+    const plain = mirror();
+    const store = dying(plain);
+    await initializePostgresState({ store, logger: capture() });
+    createTask({ label: 'confirmed' });
+    await waitFor(() => getExternalStateStatus().pending === 0);
+    store.dieAfterCommit = true;
+    createTask({ label: 'committed, never noted' });
+    await waitFor(() => store.dead);
+    createTask({ label: 'only local' });
+
+    const { hydrated, lines } = await restart(plain);
+    expect(hydrated).toBe(false);
+    expect(lines.some((line) => line.includes('both the local state and PostgreSQL changed'))).toBe(false);
+    expect(lines).toContain('[state-sync] local changes had not reached PostgreSQL; wrote the local state');
+    const expected = ['only local', 'committed, never noted', 'confirmed'];
+    expect(listTasks().map((task) => task.taskLabel)).toEqual(expected);
+    expect(taskLabels((await plain.readState())?.document)).toEqual(expected);
+  });
+
+  it('hydrates nothing when the row already holds the last local write', async () => {
+    const plain = mirror();
+    const store = dying(plain);
+    await initializePostgresState({ store, logger: capture() });
+    store.dieAfterCommit = true;
+    createTask({ label: 'the last write' });
+    await waitFor(() => store.dead);
+
+    const { hydrated, lines } = await restart(plain);
+    expect(hydrated).toBe(false);
+    expect(lines.some((line) => line.startsWith('[state-sync] local state and PostgreSQL agree'))).toBe(true);
+    expect(listTasks().map((task) => task.taskLabel)).toEqual(['the last write']);
+    expect(readSyncRecord()).toMatchObject({ rowChecksum: (await plain.readState())?.checksum, pendingChecksums: [] });
+  });
+
+  it('still knows its own write when the commit was reported as a dropped connection', async () => {
+    const plain = mirror();
+    const store = dying(plain);
+    await initializePostgresState({ store, logger: capture(), retry: { initialMs: 60_000 } });
+    store.dropAfterCommit = true;
+    createTask({ label: 'committed, answered with an error' });
+    await waitFor(() => getExternalStateStatus().lastError !== null);
+    store.dead = true;
+    createTask({ label: 'sent, never committed' });
+
+    const { hydrated } = await restart(plain);
+    expect(hydrated).toBe(false);
+    expect(taskLabels((await plain.readState())?.document)).toEqual(['sent, never committed', 'committed, answered with an error']);
+  });
+
+  const usable = { projects: [], services: [] };
+  it.each([
+    ['no row', null, null, 'seed'],
+    ['an unusable row', { checksum: 'r', document: {} }, null, 'seed'],
+    ['a row equal to the local document', { checksum: 'l', document: usable }, null, 'in-sync'],
+    ['no record and another row', { checksum: 'r', document: usable }, null, 'hydrate'],
+    ['the confirmed row, local unchanged since a hydration', { checksum: 'r', document: usable }, { rowChecksum: 'r', localChecksum: 'l', pendingChecksums: [] }, 'in-sync'],
+    ['the confirmed row, local moved on', { checksum: 'r', document: usable }, { rowChecksum: 'r', localChecksum: 'x', pendingChecksums: [] }, 'push'],
+    ['a pending row, local moved on', { checksum: 'p', document: usable }, { rowChecksum: 'r', localChecksum: 'r', pendingChecksums: ['p', 'q'] }, 'push'],
+    ['a row written elsewhere, local unchanged', { checksum: 'o', document: usable }, { rowChecksum: 'r', localChecksum: 'l', pendingChecksums: [] }, 'hydrate'],
+    ['a row written elsewhere, local changed', { checksum: 'o', document: usable }, { rowChecksum: 'r', localChecksum: 'r', pendingChecksums: ['p'] }, 'conflict'],
+  ])('judges %s as %s', (_name, row, record, expected) => {
+    const stored = row && { id: 'main', version: 1, updated_at: null, ...row };
+    expect(judgeStart(stored, record && { ...record, pendingChecksums: [...record.pendingChecksums] }, 'l')).toBe(expected);
   });
 });
 
