@@ -5,16 +5,12 @@
 // write nor a process that died mid-write can make a restart replace local work, the folder keeps
 // a sync record (`postgres-sync.json`, see sync-record.ts) of what PostgreSQL confirmed and what
 // was sent to it, and the newest document that has not reached PostgreSQL is retried with back-off.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { writeFileAtomic } from '../atomic-file.js';
-import { dataDir, getState, replaceStateDocument, setExternalStateWriter, useDatabase } from '../store/index.js';
+import { getState, replaceStateDocument, setExternalStateWriter, useDatabase } from '../store/index.js';
 import { createChainedWriter, isCompleteDocument, type ChainedWriter, type MirrorRetry } from './chain.js';
 import { documentChecksum } from './checksum.js';
+import { keepRecoveryCopy } from './recovery-copies.js';
 import { createPostgresStore, type Logger, type PostgresStore, type StateRow } from './mirror.js';
 import { createSyncRecordKeeper, isOwnRow, type SyncRecord, type SyncRecordKeeper } from './sync-record.js';
-
-export const HYDRATE_BACKUP_FILE = 'state.before-hydrate.json';
 
 export interface PostgresStateOptions {
   env?: NodeJS.ProcessEnv;
@@ -62,14 +58,6 @@ function localBackend(): 'sqlite' | 'json' {
   return useDatabase ? 'sqlite' : 'json';
 }
 
-
-/** Keeps the local document, owner-only, before a hydration replaces it. */
-function backupLocal(document: unknown): string {
-  const target = join(dataDir, HYDRATE_BACKUP_FILE);
-  mkdirSync(dataDir, { recursive: true });
-  writeFileAtomic(target, join(dataDir, `${HYDRATE_BACKUP_FILE}.${process.pid}.tmp`), JSON.stringify(document, null, 2));
-  return target;
-}
 
 /**
  * - `in-sync`: the row and the local document agree; nothing to hydrate or write.
@@ -119,7 +107,7 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
 
   let hydrated = false;
   if ((decision === 'hydrate' || decision === 'conflict') && row) {
-    const copy = backupLocal(local);
+    const copy = keepRecoveryCopy(local, logger);
     if (decision === 'conflict') {
       logger.warn(`[state-sync] both the local state and PostgreSQL changed since the last sync; PostgreSQL wins, the local state is kept in ${copy}`);
     }
@@ -127,6 +115,7 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
     keeper.settled(row.checksum, documentChecksum(getState()));
     hydrated = true;
     logger.log(`[state-sync] hydrated live state from PostgreSQL version ${String(row.version)}`);
+    logger.log(`[state-sync] the local state from before the hydration is kept in ${copy}`);
   } else if (decision === 'in-sync' && row) {
     keeper.settled(row.checksum, localChecksum);
     logger.log(`[state-sync] local state and PostgreSQL agree at version ${String(row.version)}`);

@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,9 +6,11 @@ import {
   createChainedWriter,
   createPostgresStore,
   documentChecksum,
-  HYDRATE_BACKUP_FILE,
   initializePostgresState,
   judgeStart,
+  listRecoveryCopies,
+  recoveryCopyName,
+  RECOVERY_COPIES_KEPT,
   migrateStateJson,
   plaintextRemoteConnection,
   readSyncRecord,
@@ -173,8 +175,11 @@ describe('start-up', () => {
     expect(migrated).toBe(1);
     expect(logger.lines).toContain('[state-sync] hydrated live state from PostgreSQL version 9');
     expect(listTasks().map((task) => task.id)).toContain('task_remote');
-    const backup = join(getDataDir(), HYDRATE_BACKUP_FILE);
+    const copies = listRecoveryCopies();
+    expect(copies).toHaveLength(1);
+    const backup = join(getDataDir(), copies[0]!);
     expect(statSync(backup).mode & 0o777).toBe(0o600);
+    expect(logger.lines).toContain(`[state-sync] the local state from before the hydration is kept in ${backup}`);
     const audit = await store.pool!.query('SELECT payload FROM zorbel_audit_events');
     expect(audit.rows.at(-1)?.payload).toEqual({ backend: 'postgres', source: 'postgres' });
   });
@@ -212,20 +217,58 @@ describe('start-up', () => {
     ]);
   });
 
-  it('hydrates and reports the conflict when both sides changed', async () => {
+  it('hydrates a row written by a second server, keeps a named copy, and a plain restart keeps it and hydrates nothing', async () => {
     const store = mirror();
+    const ourFolder = storeSettings();
     await initializePostgresState({ store, logger: capture() });
-    setExternalStateWriter(null);
     createTask({ label: 'local only' });
-    const remote = { ...getState(), tasks: [{ id: 'task_other', status: 'COMPLETED' }], version: 50 };
-    await store.writeState({ version: 50, document: remote, checksum: documentChecksum(remote) });
+    await waitFor(() => getExternalStateStatus().pending === 0);
+    setExternalStateWriter(null);
+    // While this server is stopped and writes once more, a second server on another folder takes
+    // the row over and writes its own change.
+    createTask({ label: 'local, never mirrored' });
+    configureStore({ ZORBEL_DATA_DIR: tempDir(), ZORBEL_STORAGE_BACKEND: 'sqlite' });
+    await initializePostgresState({ store, logger: capture() });
+    createTask({ label: 'written by the second server' });
+    await waitFor(() => getExternalStateStatus().pending === 0);
+    setExternalStateWriter(null);
+    configureStore({}, ourFolder);
+
     const logger = capture();
-    const result = await initializePostgresState({ store, logger });
-    expect(result.hydrated).toBe(true);
-    expect(logger.lines.some((line) => line.includes('both the local state and PostgreSQL changed'))).toBe(true);
-    const backup = JSON.parse(readFileSync(join(getDataDir(), HYDRATE_BACKUP_FILE), 'utf8')) as { tasks: Array<{ taskLabel: string }> };
-    expect(backup.tasks.map((task) => task.taskLabel)).toEqual(['local only']);
-    expect(listTasks().map((task) => task.id)).toEqual(['task_other']);
+    expect((await initializePostgresState({ store, logger })).hydrated).toBe(true);
+    const copies = listRecoveryCopies();
+    expect(copies).toHaveLength(1);
+    const copy = join(getDataDir(), copies[0]!);
+    expect(logger.lines).toContain(
+      `[state-sync] both the local state and PostgreSQL changed since the last sync; PostgreSQL wins, the local state is kept in ${copy}`,
+    );
+    const kept = readFileSync(copy, 'utf8');
+    expect(taskLabels(JSON.parse(kept))).toEqual(['local, never mirrored', 'local only']);
+    expect(listTasks().map((task) => task.taskLabel)).toEqual(['written by the second server', 'local only']);
+
+    setExternalStateWriter(null);
+    const plain = capture();
+    expect((await initializePostgresState({ store, logger: plain })).hydrated).toBe(false);
+    expect(plain.lines.some((line) => line.startsWith('[state-sync] local state and PostgreSQL agree'))).toBe(true);
+    expect(plain.lines.some((line) => line.includes('hydrated'))).toBe(false);
+    expect(listRecoveryCopies()).toEqual(copies);
+    expect(readFileSync(copy, 'utf8')).toBe(kept);
+  });
+
+  it('keeps the newest recovery copies and leaves other files alone', async () => {
+    const dir = getDataDir();
+    const old = Array.from({ length: RECOVERY_COPIES_KEPT + 1 }, (_, day) => recoveryCopyName(new Date(Date.UTC(2026, 0, day + 1))));
+    for (const name of old) writeFileSync(join(dir, name), '{}');
+    writeFileSync(join(dir, 'state.before-hydrate.json'), '{}');
+    const store = mirror();
+    const remote = { ...getState(), tasks: [{ id: 'task_remote', status: 'COMPLETED' }] };
+    await store.writeState({ version: 2, document: remote, checksum: documentChecksum(remote) });
+    await initializePostgresState({ store, logger: capture() });
+    const copies = listRecoveryCopies();
+    expect(copies).toHaveLength(RECOVERY_COPIES_KEPT);
+    expect(copies.slice(1)).toEqual(old.slice(-(RECOVERY_COPIES_KEPT - 1)).reverse());
+    expect(copies[0]! > old.at(-1)!).toBe(true);
+    expect(readdirSync(dir)).toContain('state.before-hydrate.json');
   });
 
   it('does nothing without a connection string', async () => {
