@@ -117,6 +117,34 @@ describe.each(BACKENDS)('the %s backend', (_name, backend) => {
     }
   });
 
+  it("fills a shot's missing lists afresh on every read that cannot be served whole", () => {
+    useBackend(backend);
+    // The task's missing time keeps every read off the cached whole; the shot lacks its history.
+    replaceStateDocument({
+      version: 2,
+      config: { comfyUrl: 'http://127.0.0.1:8188', apiKey: '', agentConfig: { agentPrompts: {}, agentSkills: {} } },
+      projects: [{ id: 'project_fill', name: 'Fill', episodes: [{ id: 'episode_fill', storyboards: [{ id: 'shot_fill', description: '林夏走进小巷。', atmosphere: '夜' }] }] }],
+      tasks: [{ id: 'task_fill', status: 'RUNNING' }],
+    });
+    for (let read = 0; read < 3; read += 1) getState();
+    const settled = getState();
+    const stored = (settled.projects[0]?.episodes as Array<{ storyboards: Array<Record<string, unknown>> }>)[0]!.storyboards[0]!;
+    delete stored.history;
+    stored.referenceImagesAuto = false;
+    delete stored.referenceImages;
+    delete settled.tasks[0]!.createdAt;
+    delete settled.tasks[0]!.updatedAt;
+    replaceStateDocument(settled);
+    for (let read = 0; read < 4; read += 1) {
+      const shot = getState().projects[0]?.episodes as Array<{ storyboards: Array<Record<string, unknown[]>> }>;
+      const history = shot[0]!.storyboards[0]!.history!;
+      const references = shot[0]!.storyboards[0]!.referenceImages!;
+      expect([history, references]).toEqual([[], []]);
+      history.push('left by a caller');
+      references.push('asset_stray');
+    }
+  });
+
   it('sees a storage move once the store points at the new folder, and the old folder stays as it was', () => {
     const { dataDir } = useBackend(backend);
     settledDocument('Before the move');
