@@ -131,7 +131,11 @@ async function fetchSource(context: StitchContext, source: string, target: strin
       await response.body?.cancel().catch(() => undefined);
       throw codedError(`export_source_http_${response.status}`, 502);
     }
-    const handle = await open(target, 'w', 0o644);
+    const handle = await open(target, 'w', 0o644).catch(async (error: unknown) => {
+      // The answer is left unread otherwise, holding its connection until the time-out.
+      await response.body?.cancel().catch(() => undefined);
+      throw error;
+    });
     try {
       for await (const chunk of Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)) await handle.write(chunk as Buffer);
     } finally {
