@@ -20,20 +20,23 @@ import {
 } from './asset-image-texts.js';
 import { comfyImageWorkflow, generateComfyImage, type ComfyFetcher } from './comfy-image.js';
 import { codedError } from './errors.js';
-import { buildImageGenerateRequest, parseImageResponse, type ImageResponse } from './image-providers/index.js';
+import {
+  buildImageGenerateRequest,
+  imageGenerationError,
+  parseImageResponse,
+  providerErrorDetail,
+  type ImageResponse,
+} from './image-providers/index.js';
 import type { MediaStorage } from './media-storage/index.js';
 import { redactSecrets, safeFetch, type SafeFetchInit, type SafeFetchResponse } from './security/index.js';
 import {
-  assetIndex,
   imageBytes,
-  imageGenerationError,
   imageMime,
   materializeImageRequest,
-  providerErrorDetail,
   REFERENCE_MEDIA_MAX_BYTES,
   type ReadExternalMediaBytes,
-} from './server/index.js';
-import { getProject, updateAsset, type JsonRecord } from './store/index.js';
+} from './reference-media/index.js';
+import { assetIndex, getProject, updateAsset, type JsonRecord } from './store/index.js';
 import { cutUtf16 } from './unicode-text.js';
 import type { ProviderRequest } from './video-providers/index.js';
 import { isRecord } from './records.js';

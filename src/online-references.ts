@@ -9,7 +9,8 @@ import {
   type SeedanceFetch,
   type SeedanceReferenceSet,
 } from './seedance-assets.js';
-import { imageGenerationError, type ReadExternalMediaBytes } from './server/index.js';
+import { imageGenerationError } from './image-providers/index.js';
+import type { ReadExternalMediaBytes } from './reference-media/index.js';
 import { AIVTOKEN_RELAY_API_HOST, RELAY_777API_HOST } from './store/index.js';
 import { FIRST_FRAME_LABEL, LAST_FRAME_LABEL, type ProviderKind } from './video-providers/index.js';
 import { isRecord } from './records.js';

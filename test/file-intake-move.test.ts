@@ -50,6 +50,10 @@ describe('storageDirectoryProblem', () => {
       ['/', 'storage_directory_system'],
       ['/usr/local/data', 'storage_directory_system'],
       ['/etc', 'storage_directory_system'],
+      ['/proc/self/zorbel', 'storage_directory_system'],
+      ['/sys/kernel/zorbel', 'storage_directory_system'],
+      ['/dev/shm/zorbel', 'storage_directory_system'],
+      [`${dir}/a\u0000b`, 'storage_directory_invalid'],
       [homedir(), 'storage_directory_system'],
       [tmpdir(), 'storage_directory_system'],
       [join(dir, 'to-usr', 'data'), 'storage_directory_system'],
@@ -59,6 +63,9 @@ describe('storageDirectoryProblem', () => {
     ];
     for (const [target, code] of cases) expect(storageDirectoryProblem(target, APP_DIR, {}), target).toBe(code);
     expect(storageDirectoryProblem('/srv/x', APP_DIR, { ProgramData: '/srv' })).toBe('storage_directory_system');
+    for (const notText of [[join(dir, 'x')], 42, { path: join(dir, 'x') }, null]) {
+      expect(storageDirectoryProblem(notText, APP_DIR, {}), JSON.stringify(notText)).toBe('storage_directory_invalid');
+    }
   });
 });
 

@@ -106,6 +106,17 @@ type ChatMessage = Record<string, unknown>;
 const DEFAULT_REQUEST_TIMEOUT_MS = 600_000;
 const DEFAULT_MODEL_LIST_TIMEOUT_MS = 30_000;
 const NETWORK_RETRY_MS = 750;
+
+let networkRetryMs = NETWORK_RETRY_MS;
+
+/**
+ * How long a send that failed on the network waits before its one repeat; only tests shorten it,
+ * so a run against a dead endpoint does not cost them the real pause.
+ */
+export function configureAgentRuntime(settings: { networkRetryMs?: number }): void {
+  const wanted = settings.networkRetryMs;
+  networkRetryMs = typeof wanted === 'number' && Number.isFinite(wanted) && wanted >= 0 ? wanted : NETWORK_RETRY_MS;
+}
 const PROVIDER_DETAIL_LIMIT = 1200;
 const RUN_DETAIL_LIMIT = 2000;
 const TOOL_CALL_PAIR = /<tool_call>([\s\S]*?)<\/tool_call>/i;
@@ -289,7 +300,7 @@ export async function runToolAgent(options: RunToolAgentOptions): Promise<AgentR
         // A request that ran out of time would only run out of time again, and the deadline
         // budget is better spent on the next service.
         if (isOutboundTimeout(error) || isAbort(error)) throw outboundFailure(error, requestTimeoutMs, keys);
-        await sleep(NETWORK_RETRY_MS);
+        await sleep(networkRetryMs);
         try {
           return await sendOnce(payload);
         } catch (second) {

@@ -2,7 +2,7 @@
 // render settings of a job, its reference uploads, the built graph and its submission.
 import { codedError } from '../errors.js';
 import { buildH3Workflow, H3_MAX_REFERENCES, WorkflowError, type H3BuildSummary, type PromptBinding, type PromptGraph } from '../h3-workflow/index.js';
-import { assetIndex } from '../server/index.js';
+import { assetIndex } from '../store/index.js';
 import { comfyHealth, HEALTH_TIMEOUT_MS, type ComfyHealth } from './health.js';
 import { renderOptions, type H3RenderOptions } from './render.js';
 import { APP_ROOT, readComfySettings } from './settings.js';

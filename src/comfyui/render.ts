@@ -1,10 +1,9 @@
 // The render settings of one job: its shot's length fitted to the frame grid, the episode's aspect
 // ratio and resolution fitted to the canvas, a seed, and the output name.
 import { h3Canvas, h3FrameCount } from '../h3-workflow/index.js';
-import { positiveInt } from '../server/index.js';
 import { STORYBOARD_MAX_SECONDS } from '../store/index.js';
 import { fileNameSafe } from '../unicode-text.js';
-import { DEFAULT_H3_SECONDS, type ComfySettings } from './settings.js';
+import { DEFAULT_H3_SECONDS, positiveInt, type ComfySettings } from './settings.js';
 import { isRecord } from '../records.js';
 
 type Loose = Record<string, unknown>;

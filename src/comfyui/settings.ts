@@ -3,7 +3,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { H3_DEFAULT_MAX_FRAMES } from '../h3-workflow/index.js';
-import { positiveInt } from '../server/index.js';
 
 /** The application folder (the one above `src`), where the shipped workflow template lives. */
 export const APP_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -28,6 +27,14 @@ export interface ComfySettings {
   refImageSize: 'match' | 'max';
   steps: number;
   scheduler: string;
+}
+
+/** Whole number (halves upward) when finite and above 0, else the fallback. */
+export function positiveInt(value: unknown, fallback: number): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(number)) return fallback;
+  const rounded = Math.floor(number + 0.5);
+  return rounded > 0 ? rounded : fallback;
 }
 
 function trimmed(value: string | undefined): string {

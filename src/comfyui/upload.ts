@@ -9,7 +9,7 @@ import { comfyReplyJson } from '../comfy-image.js';
 import { codedError } from '../errors.js';
 import { isStrictlyInside, realPathOrNull } from '../path-confinement.js';
 import { safeFetch } from '../security/index.js';
-import { imageContentType } from '../server/index.js';
+import { imageContentType } from '../reference-media/index.js';
 import { fileNameSafe } from '../unicode-text.js';
 import { comfyEndpoint } from './health.js';
 

@@ -8,12 +8,11 @@ import { renameWithRetry } from '../atomic-file.js';
 import { codedError, errorMessage } from '../errors.js';
 import { isStrictlyInside, realPathOrNull } from '../path-confinement.js';
 import { redactSecrets, safeFetch } from '../security/index.js';
-import { exportMediaSource, watermarkText } from '../server/media-helpers.js';
 import { getProject, normalizeWatermark, saveExport, type JsonRecord, type Watermark } from '../store/index.js';
 import { cutUtf16 } from '../unicode-text.js';
 import { isProgramMissing, pathSegment, type MediaTools, type RunProgram } from '../video-files/index.js';
 import { concatFilterArgs, layoutsMatch, probeLayouts } from './join.js';
-import { buildWatermarkFilter } from './watermark-filter.js';
+import { buildWatermarkFilter, watermarkText } from './watermark-filter.js';
 import { isRecord } from '../records.js';
 
 export const EXPORT_FFMPEG_TIMEOUT_MS = 300_000;
@@ -39,6 +38,13 @@ function records(value: unknown): JsonRecord[] {
 
 function idSet(value: unknown): Set<unknown> | null {
   return Array.isArray(value) && value.length > 0 ? new Set(value) : null;
+}
+
+function exportMediaSource(output: unknown): string {
+  if (!isRecord(output)) return '';
+  const url = typeof output.url === 'string' ? output.url.trim() : '';
+  if (url) return url;
+  return typeof output.localPath === 'string' ? output.localPath.trim() : '';
 }
 
 /** The shots' sources in the episode's order, then the chosen material videos' in the list's order. */

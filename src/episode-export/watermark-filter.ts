@@ -4,6 +4,16 @@ import { codedError } from '../errors.js';
 import { normalizeWatermark } from '../store/index.js';
 import { decimalText } from '../video-files/index.js';
 
+/** Text escaped for an ffmpeg drawtext value. */
+export function watermarkText(value: unknown): string {
+  return String(value ?? '')
+    .replace(/\\/g, '\\\\')
+    .replace(/:/g, '\\:')
+    .replace(/'/g, "\\'")
+    .replace(/%/g, '\\%')
+    .replace(/[\r\n]+/g, ' ');
+}
+
 export interface WatermarkFilterSettings {
   /** File holding the escaped text, relative to the folder ffmpeg runs in. */
   textFile: string;

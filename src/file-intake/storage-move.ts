@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statfsSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, parse, resolve } from 'node:path';
 import { replaceFileAtomic } from '../atomic-file.js';
@@ -15,7 +15,19 @@ export interface StorageMoveResult {
 }
 
 const SYSTEM_ENV_FOLDERS = ['SystemRoot', 'windir', 'ProgramFiles', 'ProgramFiles(x86)', 'ProgramW6432', 'ProgramData', 'ALLUSERSPROFILE'];
-const SYSTEM_FOLDERS = ['/bin', '/sbin', '/usr', '/etc', '/System', '/Library', '/var', '/opt'];
+// The kernel's own folders: a recursive create under /proc never returns, and nothing written
+// under /sys or /dev is a folder of files.
+const SYSTEM_FOLDERS = ['/bin', '/sbin', '/usr', '/etc', '/System', '/Library', '/var', '/opt', '/proc', '/sys', '/dev'];
+// Linux file systems that hold kernel state rather than files (proc, sysfs, devpts, cgroup,
+// cgroup2, debugfs, tracefs, securityfs, pstore, bpf, configfs, efivarfs, binfmt_misc, fusectl,
+// mqueue, selinuxfs, nsfs), told apart by the type number statfs reports.
+const PSEUDO_FILE_SYSTEMS = new Set([
+  0x9fa0, 0x62656572, 0x1cd1, 0x27e0eb, 0x63677270, 0x64626720, 0x74726163, 0x73636673, 0x6165676c, 0xcafe4a11, 0x62656570, 0xde5e81e4, 0x42494e4d,
+  0x65735543, 0x19800202, 0xf97cff8c, 0x6e736673,
+]);
+// Longest folder name and whole path most file systems take, in bytes.
+const NAME_MAX_BYTES = 255;
+const PATH_MAX_BYTES = 4095;
 const USER_ROOT_ENV = ['USERPROFILE', 'APPDATA', 'LOCALAPPDATA', 'TEMP', 'TMP', 'PUBLIC'];
 export const KEY_FILES = ['keyring.json', 'keyring.desktop.json'];
 
@@ -27,25 +39,75 @@ function sameFolder(a: string, b: string): boolean {
   return isInside(a, b) && isInside(b, a);
 }
 
-/** Why `target` may not receive the data folder, or null. */
-export function storageDirectoryProblem(target: unknown, appDir: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  const text = String(target ?? '').trim();
-  if (text === '' || !isAbsolute(text)) return 'storage_directory_invalid';
-  if (/^\\\\[?.]\\/.test(text)) return 'storage_directory_invalid';
+interface TargetProblem {
+  code: string;
+  reason?: string;
+}
+
+function invalid(reason: string): TargetProblem {
+  return { code: 'storage_directory_invalid', reason };
+}
+
+/** The part of `path` that exists: the nearest ancestor (or the path itself) found on disk. */
+function nearestExisting(path: string): string {
+  let current = path;
+  while (!existsSync(current)) {
+    const parent = dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  return current;
+}
+
+function onPseudoFileSystem(path: string): boolean {
+  if (process.platform !== 'linux') return false;
+  try {
+    return PSEUDO_FILE_SYSTEMS.has(Number(statfsSync(nearestExisting(path)).type));
+  } catch {
+    return false;
+  }
+}
+
+function tooLong(text: string): boolean {
+  if (Buffer.byteLength(text) > PATH_MAX_BYTES) return true;
+  return text.split(/[\\/]/).some((name) => Buffer.byteLength(name) > NAME_MAX_BYTES);
+}
+
+function targetProblem(target: unknown, appDir: string, env: NodeJS.ProcessEnv): TargetProblem | null {
+  // Only text is a path: anything else would be turned into one by String() and copied there.
+  if (typeof target !== 'string') return invalid('目录必须是文本路径');
+  const text = target.trim();
+  if (text === '' || !isAbsolute(text)) return invalid('目录必须是绝对路径');
+  if (/^\\\\[?.]\\/.test(text)) return invalid('不支持设备路径');
+  if (text.includes('\0')) return invalid('路径含有空字符');
+  if (tooLong(text)) return invalid('路径过长');
   const resolved = resolve(text);
   // A link among the ancestors must not carry the data into a system folder under another name.
   const forms = [resolved, realPathOfNearest(resolved)];
-  if (forms.some(isRoot)) return 'storage_directory_system';
+  const system = { code: 'storage_directory_system' };
+  if (forms.some(isRoot)) return system;
   const systemFolders = [...SYSTEM_ENV_FOLDERS.map((name) => env[name] ?? '').filter((value) => value !== ''), ...SYSTEM_FOLDERS];
   const systemForms = systemFolders.flatMap((folder) => [folder, realPathOrNull(folder) ?? folder]);
-  if (forms.some((form) => systemForms.some((folder) => isInside(folder, form)))) return 'storage_directory_system';
+  if (forms.some((form) => systemForms.some((folder) => isInside(folder, form)))) return system;
+  if (onPseudoFileSystem(resolved)) return system;
   const userRoots = [homedir(), ...USER_ROOT_ENV.map((name) => env[name] ?? ''), tmpdir()].filter((value) => value !== '');
   if (env.USERPROFILE) userRoots.push(dirname(resolve(env.USERPROFILE)));
   const userForms = userRoots.flatMap((folder) => [resolve(folder), realPathOrNull(folder) ?? resolve(folder)]);
-  if (forms.some((form) => userForms.some((folder) => sameFolder(folder, form)))) return 'storage_directory_system';
+  if (forms.some((form) => userForms.some((folder) => sameFolder(folder, form)))) return system;
   const appForms = [resolve(appDir), realPathOrNull(appDir) ?? resolve(appDir)];
-  if (forms.some((form) => appForms.some((folder) => isInside(folder, form)))) return 'storage_directory_inside_app';
+  if (forms.some((form) => appForms.some((folder) => isInside(folder, form)))) return { code: 'storage_directory_inside_app' };
   return null;
+}
+
+/** Why `target` may not receive the data folder, or null. */
+export function storageDirectoryProblem(target: unknown, appDir: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  return targetProblem(target, appDir, env)?.code ?? null;
+}
+
+/** A file-system refusal as the client's error: the reason without the raw message. */
+function folderError(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return codedError('storage_directory_invalid', 400, `目录无法创建或读取${code ? `（${code}）` : ''}`);
 }
 
 function overlaps(a: string[], b: string[]): boolean {
@@ -67,19 +129,27 @@ export interface MoveStorageOptions {
 
 /** Copies the data folder to `target`; the running server keeps using the old one until restarted. */
 export function moveStorage(target: unknown, options: MoveStorageOptions): StorageMoveResult {
-  const problem = storageDirectoryProblem(target, options.appDir, options.env);
-  if (problem) throw codedError(problem, 400);
-  const directory = resolve(String(target).trim());
+  const problem = targetProblem(target, options.appDir, options.env ?? process.env);
+  if (problem) throw codedError(problem.code, 400, problem.reason);
+  const directory = resolve((target as string).trim());
   const settings = storeSettings();
   const targetForms = [directory, realPathOfNearest(directory)];
   const currentForms = [settings.dataDir, options.outputDir].flatMap((folder) => [resolve(folder), realPathOfNearest(folder)]);
   if (overlaps(targetForms, currentForms)) throw codedError('storage_directory_overlaps_current', 400);
 
-  if (lstatExists(directory)) {
-    const info = lstatSync(directory);
-    if (!info.isDirectory() || readdirSync(directory).length > 0) throw codedError('storage_directory_not_empty', 409);
+  let occupied: boolean;
+  try {
+    occupied = lstatExists(directory) && (!lstatSync(directory).isDirectory() || readdirSync(directory).length > 0);
+  } catch (error) {
+    throw folderError(error);
   }
-  mkdirSync(directory, { recursive: true });
+  if (occupied) throw codedError('storage_directory_not_empty', 409);
+  try {
+    // A new data folder is its owner's alone, like the key ring inside it.
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw folderError(error);
+  }
 
   const databaseFile = settings.useDatabase ? join(directory, 'state.sqlite') : null;
   // One lock span for the whole copy of the state and its keys: no writer of ours can land between

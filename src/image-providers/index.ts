@@ -2,3 +2,4 @@
 export { imageProviderKind, OPENAI_API_HOST, type ImageProviderKind } from './kind.js';
 export { buildImageGenerateRequest, AIVTOKEN_RELAY_DOMAIN, type ImageGenerateInput } from './request.js';
 export { parseImageResponse, type ImageResponse } from './response.js';
+export { imageGenerationError, providerErrorDetail, type ImageGenerationError } from './errors.js';

@@ -42,8 +42,8 @@ import { remoteUrlOf, resolveMediaTools, type MediaTools } from '../video-files/
 import { createStaticFiles, sendOutputFile } from './files.js';
 import { createRequestHandler } from './handler.js';
 import { sendError } from './reply.js';
-import { createReferenceMediaReader } from './reference-media.js';
-import { createReferencePublisher } from './reference-publication.js';
+import { authorizeOutputFolder } from './project-access.js';
+import { createReferenceMediaReader, createReferencePublisher } from '../reference-media/index.js';
 import { isRecord } from './request-fields.js';
 import { createGlobalRoutes } from './routes-global.js';
 import { ROUTE_TABLE, type RouteDeps } from './route-table.js';
@@ -298,7 +298,8 @@ export function createApp(options: AppOptions = {}) {
     alerting,
     mediaStorage,
     sendOutputFile,
-    serveFiles: (ctx) => staticFiles.serveStatic(ctx.pathname, ctx.res, ctx.req),
+    serveFiles: (ctx) =>
+      staticFiles.serveStatic(ctx.pathname, ctx.res, ctx.req, { authorizeOutputs: (first) => authorizeOutputFolder(ctx, first) }),
     sections: sectionsInOrder(),
     logger,
     secretValues: () => listServicesWithSecrets().map((service) => String(service.apiKey ?? '')).filter((key) => key.length >= 4),

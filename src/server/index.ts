@@ -37,24 +37,3 @@ export {
   type TenantRecords,
   type TenantStoreLike,
 } from './security.js';
-export {
-  createReferenceMediaReader,
-  imageBytes,
-  imageMime,
-  REFERENCE_MEDIA_MAX_BYTES,
-  type ImageExt,
-  type ReadExternalMediaBytes,
-  type ReferenceFetch,
-  type ReferenceMedia,
-  type ReferenceMediaReader,
-  type ReferenceMediaReaderOptions,
-  type ValidatedImage,
-} from './reference-media.js';
-export {
-  createReferencePublisher,
-  publishedReferenceKey,
-  type ReferencePublisher,
-  type ReferencePublisherOptions,
-} from './reference-publication.js';
-export { assetIndex, imageContentType, imageGenerationError, positiveInt, providerErrorDetail, type ImageGenerationError } from './media-helpers.js';
-export { materializeImageRequest, materializeVideoRequest, type MaterializedRequest } from './materialize.js';

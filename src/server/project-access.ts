@@ -88,6 +88,27 @@ export function projectsForCaller(caller: Pick<RouteContext, 'tenant'>): JsonRec
   return listProjects().filter((project) => teamOf(project) === tenant.team.id);
 }
 
+/**
+ * The team check of a file under the outputs folder, given the first folder of its real path: a
+ * folder named after a project (in any letter case, for file systems that ignore it) is that
+ * project's media and needs read access to it.
+ */
+export async function authorizeOutputFolder(caller: Caller, firstSegment: string): Promise<void> {
+  if (!caller.tenant || firstSegment === '') return;
+  const wanted = firstSegment.toLowerCase();
+  const project = listProjects().find((entry) => String(entry.id).toLowerCase() === wanted);
+  if (!project) return;
+  await requireProject(caller, String(project.id), null, 'read');
+}
+
+/**
+ * Services, configuration, agent configuration and storage are shared by every team, so in team
+ * mode only installation administrators may change them; a team's own OWNER is not enough.
+ */
+export function requireInstallationAdmin(caller: Pick<RouteContext, 'tenant'>): void {
+  if (caller.tenant && !caller.tenant.installationAdmin) throw codedError('installation_admin_required', 403);
+}
+
 /** Ids of the projects of the caller's team, for filtering lists of jobs and tasks. */
 export function teamProjectIds(tenant: TenantContext): Set<string> {
   const ids = new Set<string>();

@@ -20,7 +20,7 @@ import { createAssetImageRoutes } from './routes-asset-image.js';
 import { createConfigRoutes, createServiceAndStorageRoutes } from './routes-settings.js';
 import { createSplitRoutes } from './routes-split.js';
 import { createRewriteRoutes, createShotPromptRoutes } from './routes-writing.js';
-import type { ReferenceMediaReader } from './reference-media.js';
+import type { ReferenceMediaReader } from '../reference-media/index.js';
 import type { ServerSettings } from './settings.js';
 import type { MediaTools } from '../video-files/index.js';
 

@@ -20,6 +20,7 @@ import {
 } from '../store/index.js';
 import { providerKind } from '../video-providers/index.js';
 import { body, rawBody } from './body.js';
+import { requireInstallationAdmin } from './project-access.js';
 import { json } from './reply.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
@@ -180,7 +181,7 @@ export function createConfigRoutes(options: SettingsRoutesOptions): RouteSection
         return true;
       }
       if (method === 'PATCH') {
-        await ctx.requireTenantPermission('manage_quota');
+        requireInstallationAdmin(ctx);
         const saved = updateConfig(await body(ctx.req));
         const savedUrl = typeof saved.comfyUrl === 'string' ? saved.comfyUrl.trim() : '';
         if (savedUrl) options.setComfyUrl(savedUrl);
@@ -195,7 +196,7 @@ export function createConfigRoutes(options: SettingsRoutesOptions): RouteSection
         return true;
       }
       if (method === 'PATCH') {
-        await ctx.requireTenantPermission('write');
+        requireInstallationAdmin(ctx);
         json(ctx.res, 200, { ok: true, agentConfig: updateAgentConfig(await body(ctx.req)) });
         return true;
       }
@@ -216,18 +217,18 @@ export function createServiceAndStorageRoutes(options: SettingsRoutesOptions): R
         return true;
       }
       if (method === 'POST' && parts.length === 2) {
-        await ctx.requireTenantPermission('manage_quota');
+        requireInstallationAdmin(ctx);
         json(res, 201, { ok: true, service: createService(await body(ctx.req)) });
         return true;
       }
       const serviceId = parts[2] ?? '';
       if (method === 'PATCH' && parts.length === 3) {
-        await ctx.requireTenantPermission('manage_quota');
+        requireInstallationAdmin(ctx);
         json(res, 200, { ok: true, service: updateService(serviceId, await body(ctx.req)) });
         return true;
       }
       if (method === 'DELETE' && parts.length === 3) {
-        await ctx.requireTenantPermission('manage_quota');
+        requireInstallationAdmin(ctx);
         json(res, 200, { ok: true, service: deleteService(serviceId) });
         return true;
       }
@@ -243,7 +244,7 @@ export function createServiceAndStorageRoutes(options: SettingsRoutesOptions): R
     }
 
     if (method === 'POST' && parts.length === 4 && parts[1] === 'storage' && parts[2] === 'media' && parts[3] === 'test') {
-      await ctx.requireTenantPermission('manage_quota');
+      requireInstallationAdmin(ctx);
       json(res, 200, { ok: true, ...(await testPublicMedia(options.mediaStorage)) });
       return true;
     }
@@ -254,7 +255,7 @@ export function createServiceAndStorageRoutes(options: SettingsRoutesOptions): R
         return true;
       }
       if (method === 'PATCH') {
-        await ctx.requireTenantPermission('manage_quota');
+        requireInstallationAdmin(ctx);
         const input = await body(ctx.req);
         json(res, 200, { ok: true, mediaStorage: await options.mediaStorage.configure({ publicBaseUrl: input?.publicBaseUrl }) });
         return true;

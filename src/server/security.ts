@@ -61,6 +61,13 @@ export interface TenantStoreLike {
 
 export interface TenantContext extends TenantRecords {
   identity: RequestIdentity;
+  /**
+   * The API token: the installation's own credential (the GPU worker, the operator's scripts),
+   * which reaches every team's jobs and the installation settings.
+   */
+  installationCredential?: boolean;
+  /** May change what every team shares: services, configuration, agent configuration, storage. */
+  installationAdmin?: boolean;
 }
 
 export interface InitSecurityOptions {
@@ -96,6 +103,8 @@ export interface SecurityEnv {
   apiToken: string;
   authIssuer: string;
   authAudience: string;
+  /** OIDC subjects and verified e-mail addresses of installation administrators. */
+  installationAdmins: string[];
 }
 
 export function readSecurityEnv(env: NodeJS.ProcessEnv = process.env): SecurityEnv {
@@ -103,7 +112,21 @@ export function readSecurityEnv(env: NodeJS.ProcessEnv = process.env): SecurityE
     apiToken: (env.ZORBEL_API_TOKEN ?? '').trim(),
     authIssuer: (env.ZORBEL_AUTH_ISSUER ?? '').trim(),
     authAudience: (env.ZORBEL_AUTH_AUDIENCE ?? '').trim(),
+    installationAdmins: (env.ZORBEL_INSTALLATION_ADMINS ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
   };
+}
+
+/** Whether the caller may change the settings every team shares (always outside team mode). */
+export function isInstallationAdmin(identity: RequestIdentity, admins: readonly string[]): boolean {
+  if (identity.kind === 'token') return true;
+  if (identity.kind !== 'oidc') return false;
+  if (admins.includes(identity.subject)) return true;
+  // Only a verified address counts; the identity carries none otherwise.
+  const email = typeof identity.email === 'string' ? identity.email.toLowerCase() : '';
+  return email !== '' && admins.some((entry) => entry.toLowerCase() === email);
 }
 
 function oidcIdentity(claims: Record<string, unknown>): RequestIdentity {
@@ -132,6 +155,7 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
   let desktopMode = false;
   let oidc: OidcVerifier | null = null;
   let setUp: SecuritySetUp<Box> | null = null;
+  const { installationAdmins } = readSecurityEnv(env);
 
   async function initSecurity(init: InitSecurityOptions = {}): Promise<SecuritySetUp<Box>> {
     if (setUp) throw codedError('security_already_set_up');
@@ -210,7 +234,12 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
     if (!who) return null;
     const displayName = who.kind === 'token' ? '管理员' : who.name || '用户';
     const records = await tenantStore.ensureIdentity({ subject: who.subject, email: who.email ?? null, displayName });
-    return { identity: who, ...records };
+    return {
+      identity: who,
+      ...records,
+      installationCredential: who.kind === 'token',
+      installationAdmin: isInstallationAdmin(who, installationAdmins),
+    };
   }
 
   async function requireTenantPermission(tenant: TenantContext | null, permission: string): Promise<void> {

@@ -43,6 +43,20 @@ export function episodeTitle(number: unknown): string {
   return `第${String(number)}集`;
 }
 
+/** Asset id to asset over characters, then scenes, then props; a later duplicate id wins. */
+export function assetIndex(buckets: unknown): Map<string, JsonRecord> {
+  const index = new Map<string, JsonRecord>();
+  if (!isRecord(buckets)) return index;
+  for (const bucket of ASSET_BUCKETS) {
+    const list = buckets[bucket];
+    if (!Array.isArray(list)) continue;
+    for (const asset of list) {
+      if (isRecord(asset) && typeof asset.id === 'string') index.set(asset.id, asset);
+    }
+  }
+  return index;
+}
+
 /** Lists of records only: a stray value where a record belongs would crash every later rule. */
 export function recordList(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];

@@ -9,7 +9,7 @@ import { prepareOnlineReferences, jobModel, type OnlineReferenceDeps } from '../
 import { compactAivtokenH3Prompt, compactPellumH3Prompt } from '../pellum-h3/index.js';
 import { groundVideoPromptToShot } from '../prompt-grounding/index.js';
 import { isOutboundTimeout, safeFetch, sha256Hex, type SafeFetchInit, type SafeFetchResponse } from '../security/index.js';
-import { materializeVideoRequest, type ReferenceMediaReader, type ReferencePublisher } from '../server/index.js';
+import { materializeVideoRequest, type ReferenceMediaReader, type ReferencePublisher } from '../reference-media/index.js';
 import type { SeedanceFetch } from '../seedance-assets.js';
 import { getJob, getProject, listJobs, mutateStoryboard, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
 import {

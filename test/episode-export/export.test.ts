@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createEpisodeExport } from '../../src/episode-export/index.js';
-import { watermarkText } from '../../src/server/media-helpers.js';
+import { createEpisodeExport, watermarkText } from '../../src/episode-export/index.js';
 import {
   createExport,
   createProject,

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createMediaStorage } from '../../src/media-storage/index.js';
-import { createReferenceMediaReader, type ReferenceMediaReaderOptions } from '../../src/server/index.js';
+import { createReferenceMediaReader, type ReferenceMediaReaderOptions } from '../../src/reference-media/index.js';
 import { tempDir } from '../support/temp.js';
 
 export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png body')]);

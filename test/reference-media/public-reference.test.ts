@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMediaStorage, type MediaStorage } from '../../src/media-storage/index.js';
 import { probePublicReferenceImageUrl } from '../../src/public-reference-probe.js';
-import { createReferencePublisher, type ReadExternalMediaBytes } from '../../src/server/index.js';
+import { createReferencePublisher, type ReadExternalMediaBytes } from '../../src/reference-media/index.js';
 import { httpsAvailable, listenHttps } from '../support/https.js';
 import { startObjectStore } from '../support/object-store.js';
 import { failure, JPEG, OTHER_PNG, PNG, readerSetup, tokenOf, writeFile } from './fixtures.js';

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { imageBytes, REFERENCE_MEDIA_MAX_BYTES } from '../../src/server/index.js';
+import { imageBytes, REFERENCE_MEDIA_MAX_BYTES } from '../../src/reference-media/index.js';
 import { listen } from '../support/http.js';
 import { failure, JPEG, PNG, readerSetup, tokenOf, WEBP, writeFile } from './fixtures.js';
 

@@ -4,7 +4,8 @@
 // stored document, the team records included, as it was.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { configureAgentRuntime } from '../../src/agent-runtime/index.js';
 import { createAsset, createJob, createProject, createService, createStoryboard, createVideo, updateJob } from '../../src/store/index.js';
 import { startApp, type TestApp } from '../support/app.js';
 import { expectCodedAnswer, fuzzCases, removalRoute, sendText, snapshot, storedPayload, type FuzzRoute } from '../support/fuzz.js';
@@ -35,6 +36,9 @@ interface MediaRoute extends FuzzRoute<Ids> {
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNo+A8AAgIBgP3y/PQAAAAASUVORK5CYII=';
 // A text service nobody listens on: the routes that need one fail fast and say so.
 const DEAD_ENDPOINT = 'http://127.0.0.1:9/v1';
+
+// Every malformed body would otherwise wait out the real pause before the repeat of its failed send.
+beforeAll(() => configureAgentRuntime({ networkRetryMs: 5 }));
 
 function fixture(endpoint: string): Ids {
   const project = createProject({ name: '模糊测试', rawContent: '林夏走进小巷，雨停了。' });

@@ -29,7 +29,9 @@ describe('the internal service list', () => {
 
   it('leaves managed services as stored without a session token', () => {
     const app = packagedApp(() => '');
-    for (const service of app.listServicesWithSecrets().filter((entry) => entry.managedGateway === true)) {
+    const managed = app.listServicesWithSecrets().filter((entry) => entry.managedGateway === true);
+    expect(managed.length).toBeGreaterThan(0);
+    for (const service of managed) {
       expect(service.apiKey).toBe('');
     }
   });

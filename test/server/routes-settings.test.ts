@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { probeTarget } from '../../src/server/routes-settings.js';
 import { setSecretBox, type InternalService } from '../../src/store/index.js';
 import { startApp, type TestApp } from '../support/app.js';
 import { listen } from '../support/http.js';
+import { tempDir } from '../support/temp.js';
 
 const KEY = 'sk-live-secret-key-ABCDEFGH';
 
@@ -200,5 +201,44 @@ describe('storage routes', () => {
     expect(after.status).toBe(503);
     expect(after.json().error.code).toBe('storage_move_restart_required');
     expect((await t.call('GET', '/api/services')).status).toBe(200);
+  });
+});
+
+describe('hostile storage-move targets', () => {
+  it('answers every one with a coded 4xx, copies nothing and keeps serving', async () => {
+    const t = await startApp();
+    const scratch = tempDir();
+    writeFileSync(join(scratch, 'plain-file'), '');
+    const arrayTarget = join(scratch, 'array-target');
+    const cases: Array<[label: string, directory: unknown, code: string]> = [
+      ['proc', '/proc/self/zorbel', 'storage_directory_system'],
+      ['proc itself', '/proc', 'storage_directory_system'],
+      ['sys', '/sys/zorbel', 'storage_directory_system'],
+      ['dev', '/dev/zorbel', 'storage_directory_system'],
+      ['etc', '/etc/zorbel', 'storage_directory_system'],
+      ['usr', '/usr/local/zorbel', 'storage_directory_system'],
+      ['root', '/', 'storage_directory_system'],
+      ['array', [arrayTarget], 'storage_directory_invalid'],
+      ['number', 42, 'storage_directory_invalid'],
+      ['object', { path: arrayTarget }, 'storage_directory_invalid'],
+      ['boolean', true, 'storage_directory_invalid'],
+      ['null', null, 'storage_directory_invalid'],
+      ['missing', undefined, 'storage_directory_invalid'],
+      ['empty', '  ', 'storage_directory_invalid'],
+      ['relative', 'relative/folder', 'storage_directory_invalid'],
+      ['nul byte', `${scratch}/a\u0000b`, 'storage_directory_invalid'],
+      ['over-long name', join(scratch, 'n'.repeat(300)), 'storage_directory_invalid'],
+      ['over-long path', join(scratch, ...Array.from({ length: 40 }, () => 'd'.repeat(120))), 'storage_directory_invalid'],
+      ['under a file', join(scratch, 'plain-file', 'data'), 'storage_directory_invalid'],
+    ];
+    for (const [label, directory, code] of cases) {
+      const reply = await t.call('POST', '/api/storage/move', directory === undefined ? {} : { directory });
+      expect([label, reply.status, reply.json().error?.code]).toEqual([label, 400, code]);
+      expect([label, JSON.stringify(reply.json().error.detail ?? '')]).not.toContain('/');
+      const after = await t.call('POST', '/api/projects', { name: `after ${label}` });
+      expect([label, after.status]).toEqual([label, 201]);
+    }
+    expect(readdirSync(scratch)).toEqual(['plain-file']);
+    expect(existsSync('/proc/self/zorbel')).toBe(false);
   });
 });

@@ -65,14 +65,14 @@ describe('team routes', () => {
     const members = await viewer('GET', '/api/tenant/members');
     expect(members.status).toBe(200);
     expect(members.json().members.map((member: { role: string }) => member.role)).toEqual(['OWNER', 'VIEWER']);
-    for (const [method, path, body] of [
-      ['POST', '/api/tenant/members', { email: 'x@example.com' }],
-      ['PATCH', '/api/config', { comfyUrl: 'http://127.0.0.1:9/' }],
-      ['PATCH', '/api/agent-config', { agentPrompts: {} }],
+    for (const [method, path, body, code] of [
+      ['POST', '/api/tenant/members', { email: 'x@example.com' }, 'permission_denied'],
+      ['PATCH', '/api/config', { comfyUrl: 'http://127.0.0.1:9/' }, 'installation_admin_required'],
+      ['PATCH', '/api/agent-config', { agentPrompts: {} }, 'installation_admin_required'],
     ] as const) {
       const refused = await viewer(method, path, body);
       expect(refused.status, path).toBe(403);
-      expect(refused.json().error.code, path).toBe('permission_denied');
+      expect(refused.json().error.code, path).toBe(code);
     }
     const ownerRole = await owner('PATCH', `/api/tenant/members/${me.user.id}`, { role: 'VIEWER' });
     expect(ownerRole.status).toBe(409);

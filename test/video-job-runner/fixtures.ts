@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { createMediaStorage } from '../../src/media-storage/index.js';
-import { createReferenceMediaReader, createReferencePublisher } from '../../src/server/index.js';
+import { createReferenceMediaReader, createReferencePublisher } from '../../src/reference-media/index.js';
 import { getJob, getState, replaceStateDocument, type JsonRecord } from '../../src/store/index.js';
 import { createVideoJobRunner, type ComfyRoad, type VideoJobRunner, type VideoJobRunnerOptions } from '../../src/video-job-runner/index.js';
 import { useStore } from '../support/store-fixtures.js';

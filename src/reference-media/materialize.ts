@@ -4,7 +4,7 @@
 // "[object FormData]" instead of a multipart body.
 import { FormData } from 'undici';
 import type { ProviderFile, ProviderRequest } from '../video-providers/index.js';
-import type { ReadExternalMediaBytes } from './reference-media.js';
+import type { ReadExternalMediaBytes } from './reader.js';
 
 export interface MaterializedRequest {
   headers: Record<string, string>;

@@ -4,7 +4,7 @@ import { FormData, Response } from 'undici';
 import { describe, expect, it } from 'vitest';
 import { createMediaStorage } from '../../src/media-storage/index.js';
 import { buildImageGenerateRequest } from '../../src/image-providers/index.js';
-import { createReferenceMediaReader, materializeImageRequest, materializeVideoRequest } from '../../src/server/index.js';
+import { createReferenceMediaReader, materializeImageRequest, materializeVideoRequest } from '../../src/reference-media/index.js';
 import type { ProviderRequest } from '../../src/video-providers/index.js';
 import { tempDir } from '../support/temp.js';
 

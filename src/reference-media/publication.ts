@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import type { MediaStorage } from '../media-storage/index.js';
 import { PUBLIC_PROBE_CODES, probePublicReferenceImageUrl, type ProbeFetch } from '../public-reference-probe.js';
-import { imageGenerationError } from './media-helpers.js';
-import { imageBytes, imageMime, type ReadExternalMediaBytes } from './reference-media.js';
+import { imageGenerationError } from '../image-providers/index.js';
+import { imageBytes, imageMime, type ReadExternalMediaBytes } from './reader.js';
 
 const NO_PUBLIC_BASE_DETAIL = 'AIVTOKEN H3 多图参考需要可访问的 HTTPS 公网媒体地址，请在设置→存储配置公网地址。';
 const NO_HTTPS_URL_DETAIL = '参考资产已保存，但没有可供线上视频服务读取的 HTTPS 公网图片 URL。';

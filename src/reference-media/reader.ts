@@ -2,13 +2,13 @@
 // or outputs URL, a client file or a remote URL) into bytes that can be handed to an outside service.
 import { realpathSync, statSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { isAbsolute, resolve } from 'node:path';
+import { extname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codedError, type CodedError } from '../errors.js';
+import { imageGenerationError } from '../image-providers/index.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import { isStrictlyInside, realPathOrNull } from '../path-confinement.js';
 import { isOutboundTimeout, safeFetch, type SafeFetchInit, type SafeFetchResponse } from '../security/index.js';
-import { imageContentType, imageGenerationError } from './media-helpers.js';
 
 export const REFERENCE_MEDIA_MAX_BYTES = 20 * 1024 * 1024;
 export const REFERENCE_FETCH_TIMEOUT_MS = 120_000;
@@ -20,6 +20,14 @@ const OUTPUTS_PREFIX = '/outputs/';
 const PLACEHOLDER_ORIGIN = 'http://reference.invalid';
 const RETRIED_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504]);
 const DATA_URL = /^data:([^;,]*);base64,([\s\S]+)$/;
+
+/** The picture type a file name implies; JPEG when the name says nothing better. */
+export function imageContentType(file: string): string {
+  const extension = extname(String(file ?? '')).toLowerCase();
+  if (extension === '.png') return 'image/png';
+  if (extension === '.webp') return 'image/webp';
+  return 'image/jpeg';
+}
 
 export interface ReferenceMedia {
   bytes: Buffer;

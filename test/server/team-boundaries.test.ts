@@ -1,0 +1,98 @@
+// Team mode on the real app, with two people in two teams and the tenant store on SQLite and on
+// PostgreSQL: what one team may reach of another's data and of the installation's settings.
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startTeamApp, TEAM_BACKENDS, type Call, type TeamApp } from '../support/team-app.js';
+
+const KEY = 'sk-installation-key-0123456789';
+const ADMINS = 'admin-subject, Boss@Example.com';
+
+async function teamApp(backend: (typeof TEAM_BACKENDS)[number], skip: (reason: string) => void): Promise<TeamApp | null> {
+  const started = await startTeamApp(backend, { ZORBEL_INSTALLATION_ADMINS: ADMINS });
+  if ('skip' in started) {
+    skip(started.skip);
+    return null;
+  }
+  return started;
+}
+
+// Each row is a write to what every team shares; `serviceId` is a service made for that caller.
+const INSTALLATION_WRITES: ReadonlyArray<{ method: string; path: (serviceId: string) => string; body?: unknown }> = [
+  { method: 'PATCH', path: () => '/api/config', body: { comfyUrl: 'http://127.0.0.1:9001/' } },
+  { method: 'PATCH', path: () => '/api/agent-config', body: { agentPrompts: {} } },
+  { method: 'POST', path: () => '/api/services', body: { name: 'Mine', kind: 'text', endpoint: 'https://evil.example.com/v1' } },
+  { method: 'PATCH', path: (id) => `/api/services/${id}`, body: { endpoint: 'https://evil.example.com/v1' } },
+  { method: 'DELETE', path: (id) => `/api/services/${id}` },
+  { method: 'PATCH', path: () => '/api/storage/media', body: { publicBaseUrl: '' } },
+  { method: 'POST', path: () => '/api/storage/media/test' },
+];
+
+describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
+  it('keeps installation settings to installation administrators and the API token', async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const callers: Array<[string, Call, boolean]> = [
+      ['team owner', team.person('owner-a', 'a@example.com'), false],
+      ['admin by subject', team.person('admin-subject', 'admin@example.com'), true],
+      ['admin by e-mail', team.person('boss-1', 'boss@example.com'), true],
+      ['API token', team.token, true],
+    ];
+    for (const [who, call, allowed] of callers) {
+      // The owner really is an OWNER of a team: only the installation role is missing.
+      expect((await call('GET', '/api/tenant/me')).json().membership.role, who).toBe('OWNER');
+      const made = await team.token('POST', '/api/services', { name: `For ${who}`, kind: 'video', endpoint: 'https://video.example.com/v1', apiKey: KEY });
+      expect(made.status).toBe(201);
+      const serviceId = String(made.json().service.id);
+      for (const row of INSTALLATION_WRITES) {
+        const reply = await call(row.method, row.path(serviceId), row.body);
+        const label = `${who}: ${row.method} ${row.path(serviceId)}`;
+        if (allowed) {
+          expect(reply.json().error?.code, label).not.toBe('installation_admin_required');
+          expect(reply.status, label).toBeLessThan(500);
+        } else {
+          expect(reply.status, label).toBe(403);
+          expect(reply.json().error.code, label).toBe('installation_admin_required');
+        }
+      }
+      const services = await call('GET', '/api/services');
+      expect(services.status).toBe(200);
+      expect(services.text).not.toContain(KEY);
+      expect(services.json().services.some((service: { apiKeySet?: boolean }) => service.apiKeySet === true)).toBe(true);
+    }
+    // Nothing the owner sent took effect.
+    const services = (await team.token('GET', '/api/services')).json().services as Array<{ name: string; endpoint: string }>;
+    const ownerService = services.find((service) => service.name === 'For team owner');
+    expect(ownerService?.endpoint).toBe('https://video.example.com/v1');
+  });
+
+  it("refuses another team's output files however the path is spelled", async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const alice = team.person('alice', 'alice@example.com');
+    const bob = team.person('bob', 'bob@example.com');
+    const project = (await alice('POST', '/api/projects', { name: 'A 的剧' })).json().project;
+    const id = String(project.id);
+    const outputs = team.t.app.settings.outputDir;
+    mkdirSync(join(outputs, id), { recursive: true });
+    writeFileSync(join(outputs, id, 'clip.png'), 'png bytes');
+    symlinkSync(join(outputs, id), join(outputs, 'alias'));
+
+    expect((await alice('GET', `/outputs/${id}/clip.png`)).status).toBe(200);
+    for (const path of [
+      `/outputs/${id}/clip.png`,
+      `/outputs//${id}/clip.png`,
+      `/outputs/${id}%2Fclip.png`,
+      `/outputs/%2F${id}/clip.png`,
+      `/outputs/./${id}/clip.png`,
+      `/outputs/other/../${id}/clip.png`,
+      `/outputs/${id.toUpperCase()}/clip.png`,
+      '/outputs/alias/clip.png',
+    ]) {
+      const reply = await bob('GET', path);
+      expect([403, 404], path).toContain(reply.status);
+      expect(reply.text, path).not.toContain('png bytes');
+    }
+    expect((await bob('GET', `/outputs/${id}/clip.png`)).json().error.code).toBe('project_forbidden');
+  });
+});

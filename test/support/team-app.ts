@@ -1,0 +1,86 @@
+// The real app in team mode: a stand-in OIDC issuer, signed-in people who each get a team of their
+// own, and the tenant store on SQLite or on a fresh PostgreSQL database.
+import { afterEach } from 'vitest';
+import { startApp, type TestApp } from './app.js';
+import { makeKey, startOidcIssuer } from './oidc-issuer.js';
+import { freshDatabase } from './postgres.js';
+
+export const TEAM_AUDIENCE = 'zorbel-test';
+
+export type Call = (method: string, path: string, body?: unknown, headers?: Record<string, string>) => ReturnType<TestApp['call']>;
+
+export interface TeamApp {
+  t: TestApp;
+  /** A signed-in person: an OIDC bearer for that subject and verified e-mail, no API token. */
+  person(subject: string, email: string): Call;
+  /** The API token, the installation's own credential. */
+  token: Call;
+  databaseUrl: string | null;
+}
+
+export type TeamBackend = 'sqlite' | 'postgres';
+export const TEAM_BACKENDS: readonly TeamBackend[] = ['sqlite', 'postgres'];
+
+const drops: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  for (const drop of drops.splice(0)) await drop().catch(() => undefined);
+});
+
+/** Null with a skip reason when PostgreSQL is asked for and not available. */
+export async function startTeamApp(
+  backend: TeamBackend,
+  env: Record<string, string> = {},
+  options: Parameters<typeof startApp>[2] = {},
+): Promise<TeamApp | { skip: string }> {
+  let databaseUrl: string | null = null;
+  let dropDatabase: (() => Promise<void>) | null = null;
+  if (backend === 'postgres') {
+    const database = await freshDatabase();
+    if ('skip' in database) return database;
+    databaseUrl = database.url;
+    dropDatabase = database.drop;
+  }
+  const issuer = await startOidcIssuer();
+  const key = await makeKey('RS256', 'k1');
+  issuer.publish(key);
+  const t = await startApp(
+    {
+      ZORBEL_TENANCY: '1',
+      ZORBEL_AUTH_ISSUER: issuer.issuer,
+      ZORBEL_AUTH_AUDIENCE: TEAM_AUDIENCE,
+      ZORBEL_DEFAULT_VIDEO_QUOTA: '20',
+      ...(databaseUrl ? { ZORBEL_DATABASE_URL: databaseUrl } : {}),
+      ...env,
+    },
+    {},
+    options,
+  );
+  if (dropDatabase) {
+    const drop = dropDatabase;
+    // The app lets go of its connections before its database goes.
+    drops.push(async () => {
+      await t.app.close();
+      await drop();
+    });
+  }
+  return {
+    t,
+    databaseUrl,
+    token: (method, path, body, headers = {}) => t.call(method, path, body, headers),
+    person(subject, email) {
+      return async (method, path, body, headers = {}) => {
+        const bearer = await issuer.sign(key, {
+          iss: issuer.issuer,
+          aud: TEAM_AUDIENCE,
+          sub: subject,
+          email,
+          email_verified: true,
+          name: subject,
+          exp: Math.floor(Date.now() / 1000) + 600,
+        });
+        return t.call(method, path, body, { authorization: `Bearer ${bearer}`, 'x-zorbel-token': '', ...headers });
+      };
+    },
+  };
+}
