@@ -16,6 +16,8 @@ export const DESKTOP_BUILD_DIR = join(ROOT, 'build', 'desktop');
 // Bundled CommonJS dependencies call `require` for Node's own modules; an ES module has none.
 const REQUIRE_SHIM = "import { createRequire as __zorbelRequire } from 'node:module'; const require = __zorbelRequire(import.meta.url);";
 
+const MODULE_URL_SHIM = "const __zorbelModuleUrl = require('node:url').pathToFileURL(__filename).href;";
+
 const common: BuildOptions = {
   bundle: true,
   platform: 'node',
@@ -30,8 +32,11 @@ export async function buildDesktop(outDir = DESKTOP_BUILD_DIR): Promise<string> 
       ...common,
       entryPoints: [join(ROOT, 'src', 'desktop-main.ts')],
       outfile: join(outDir, DESKTOP_BUILD_FILES.main),
-      format: 'esm',
+      // The form every Electron main process loads; the modules' own file URL is given back to them.
+      format: 'cjs',
       target: ['node20'],
+      banner: { js: MODULE_URL_SHIM },
+      define: { 'import.meta.url': '__zorbelModuleUrl' },
       // Provided by the runtime itself.
       external: ['electron'],
     }),

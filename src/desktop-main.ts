@@ -6,7 +6,8 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchElectronShell } from './desktop-shell/index.js';
 
-launchElectronShell(electron, {
+/** The running shell, for whoever loaded this program (Electron itself ignores it). */
+export const shell = launchElectronShell(electron, {
   buildDir: dirname(fileURLToPath(import.meta.url)),
   appDir: electron.app.getAppPath(),
 });

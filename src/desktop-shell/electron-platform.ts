@@ -25,7 +25,7 @@ export type ElectronWindow = Pick<BrowserWindow, 'loadURL' | 'show' | 'close' | 
 
 /** The part of the `electron` module (main process) the adapter uses. */
 export interface ElectronMain {
-  app: Pick<App, 'whenReady' | 'isPackaged' | 'getPath' | 'setPath' | 'on' | 'quit'>;
+  app: Pick<App, 'whenReady' | 'isPackaged' | 'getAppPath' | 'getPath' | 'setPath' | 'on' | 'quit'>;
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => ElectronWindow;
   session: { readonly defaultSession: { readonly cookies: Pick<Cookies, 'set'> } };
   dialog: Pick<Dialog, 'showOpenDialog' | 'showErrorBox'>;
@@ -168,7 +168,7 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
 
 /** The files of one desktop build: the bundled server child and the bridge script, side by side. */
 export const DESKTOP_BUILD_FILES = Object.freeze({
-  main: 'main.mjs',
+  main: 'main.cjs',
   preload: 'preload.cjs',
   server: 'server.mjs',
 });

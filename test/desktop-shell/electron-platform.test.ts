@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -193,6 +194,40 @@ describe('the desktop shell on Electron', () => {
     expect(electron.errorBoxes).toEqual([{ title: 'Zorbel短剧启动失败', text: expect.stringMatching(/^后端服务未能启动：.*ENOENT/) }]);
     expect(electron.quitCount).toBe(1);
     expect(electron.windows).toHaveLength(0);
+  });
+});
+
+describe('the built program entry', () => {
+  it('starts the shell on the electron module as Electron loads it', async () => {
+    const require = createRequire(import.meta.url);
+    const electronId = require.resolve('electron');
+    const electron = createElectronStandIn({ userDataDir: tempDir(), appPath: APP_DIR });
+    const saved = { ...process.env };
+    Object.assign(process.env, {
+      ZORBEL_COMFYUI_URL: 'http://127.0.0.1:9',
+      ZORBEL_PORT: String(await freePort()),
+      ZORBEL_DATA_DIR: tempDir(),
+      ZORBEL_DESKTOP_NODE: process.execPath,
+    });
+    // What `require('electron')` gives a main process inside the runtime.
+    const stub = new Module(electronId);
+    stub.filename = electronId;
+    stub.loaded = true;
+    stub.exports = electron;
+    require.cache[electronId] = stub;
+    try {
+      const { shell } = require(join(build(), 'main.cjs')) as { shell: DesktopShell };
+      launched.push({ shell, electron, lines: [] });
+      expect(await shell.started).toBe('running');
+      const window = await electron.firstLoad;
+      expect(window.loaded).toEqual([`${shell.appOrigin}/`]);
+      expect(window.options.webPreferences?.preload).toBe(join(build(), 'preload.cjs'));
+      expect(await bridgeOf(window).getApiToken()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    } finally {
+      delete require.cache[electronId];
+      for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+      Object.assign(process.env, saved);
+    }
   });
 });
 

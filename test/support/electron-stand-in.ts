@@ -100,15 +100,18 @@ export interface ElectronStandIn extends ElectronMain {
   quitCount: number;
   /** Resolves at the first quit. */
   quitted: Promise<void>;
+  /** Resolves with the first window once its page has loaded. */
+  firstLoad: Promise<StandInBrowserWindow>;
   /** Handlers registered on `ipcMain`, by channel. */
   channels(): string[];
 }
 
-export function createElectronStandIn(options: { userDataDir: string; isPackaged?: boolean; pageEnv?: Record<string, string | undefined> }): ElectronStandIn {
+export function createElectronStandIn(options: { userDataDir: string; appPath?: string; isPackaged?: boolean; pageEnv?: Record<string, string | undefined> }): ElectronStandIn {
   const appEvents = emitter();
   const handlers = new Map<string, Listener>();
   const storage = createStandInSafeStorage();
   let markQuitted: () => void = () => {};
+  let markLoaded: (window: StandInBrowserWindow) => void = () => {};
   const pageEnv = options.pageEnv ?? process.env;
 
   class BrowserWindow implements StandInBrowserWindow {
@@ -150,6 +153,7 @@ export function createElectronStandIn(options: { userDataDir: string; isPackaged
       this.loadCookies.push(standIn.cookies.filter((cookie) => new URL(cookie.url).origin === new URL(url).origin).map((cookie) => cookie.name ?? ''));
       const preload = this.options.webPreferences?.preload;
       this.page = preload ? runPreload(readFileSync(preload, 'utf8'), { invoke: (channel, ...args) => this.invoke(channel, url, ...args), env: pageEnv }) : null;
+      markLoaded(this);
     }
 
     navigate(url: string, event: 'will-navigate' | 'will-redirect' = 'will-navigate') {
@@ -208,6 +212,7 @@ export function createElectronStandIn(options: { userDataDir: string; isPackaged
   const app = {
     isPackaged: options.isPackaged ?? false,
     whenReady: () => Promise.resolve(),
+    getAppPath: () => options.appPath ?? process.cwd(),
     getPath(name: string) {
       if (name !== 'userData') throw new Error(`path not kept by the stand-in: ${name}`);
       return standIn.userDataDir;
@@ -240,6 +245,9 @@ export function createElectronStandIn(options: { userDataDir: string; isPackaged
     quitCount: 0,
     quitted: new Promise<void>((resolve) => {
       markQuitted = resolve;
+    }),
+    firstLoad: new Promise<StandInBrowserWindow>((resolve) => {
+      markLoaded = resolve;
     }),
     app: app as unknown as ElectronMain['app'],
     BrowserWindow,
