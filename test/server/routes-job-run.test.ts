@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getJob, updateJob } from '../../src/store/index.js';
@@ -98,6 +98,21 @@ describe('running a job on the server', () => {
     expect(shot.output.url).toBe(done.output.url);
     const served = await s.t.call('GET', done.output.localUrl);
     expect(served.status).toBe(200);
+  });
+
+  it('keeps serving while a clip cannot be written, and fails that download with a code', async () => {
+    const s = await scene();
+    const host = await startVideoHost();
+    host.serve('/cdn/clip.mp4', { body: Buffer.alloc(2048, 1) });
+    s.provider.onPoll({ status: 200, body: { status: 'completed', url: `${host.origin}/cdn/clip.mp4` } });
+    const job = await s.createJob();
+    // The download's own file cannot be opened, as in an outputs folder that is not writable.
+    mkdirSync(join(s.t.dataDir, 'outputs', s.projectId, s.episodeId, `${job.id}.mp4.part`), { recursive: true });
+
+    expect((await s.t.call('POST', `/api/jobs/${job.id}/run`)).status).toBe(202);
+    const failed = await untilJob(s, job.id, (entry) => entry.download?.attempts === 1);
+    expect(failed).toMatchObject({ status: 'COMPLETED', download: { status: 'PENDING', error: 'download_write_failed: EISDIR: illegal operation on a directory, open' } });
+    expect((await s.t.call('GET', '/api/health')).status).toBe(200);
   });
 
   it('lends the service key to a download only on the service endpoint itself', async () => {
