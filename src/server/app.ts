@@ -13,7 +13,14 @@ import { createFileIntake, type FileIntake } from '../file-intake/index.js';
 import { createJobManager, type JobManager } from '../job-manager/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
 import { createObservability, type Observability } from '../observability.js';
-import { initializePostgresState, type PostgresStateResult, type PostgresStore } from '../postgres-store/index.js';
+import {
+  acquireStateLock,
+  initializePostgresState,
+  type ChainedWriter,
+  type PostgresStateResult,
+  type PostgresStore,
+  type StateLock,
+} from '../postgres-store/index.js';
 import { createSecretBox, type SecretBox } from '../secrets.js';
 import {
   createBillingProvider,
@@ -32,6 +39,7 @@ import {
   getConfig,
   listServicesWithSecrets as storedServicesWithSecrets,
   migratePlaintextSecrets,
+  setExternalStateWriter,
   setSecretBox,
   storeSettings,
   updateJob,
@@ -189,6 +197,8 @@ export function createApp(options: AppOptions = {}) {
   });
 
   let mirror: PostgresStore | null = null;
+  let mirrorWriter: ChainedWriter | null = null;
+  let stateLock: StateLock | null = null;
   let server: Server | null = null;
 
   function listServicesWithSecrets(): InternalService[] {
@@ -250,6 +260,7 @@ export function createApp(options: AppOptions = {}) {
       mediaStorage,
       postgresConfigured: settings.databaseUrl !== '',
       postgres: mirror,
+      stateLock: stateLock?.status() ?? null,
     }),
   });
 
@@ -312,14 +323,33 @@ export function createApp(options: AppOptions = {}) {
     return createHttpServer(handler.listener);
   }
 
+  // Without its lock this server may no longer own the row: every later write is refused (and
+  // shows in the health record's state sync) instead of overwriting another server's state.
+  function stopMirroring(): void {
+    mirrorWriter?.stop();
+    setExternalStateWriter(() => Promise.reject(codedError('POSTGRES_STATE_LOCK_LOST', 503)));
+  }
+
   async function setUpMirror(): Promise<PostgresStateResult> {
-    const result = await initializePostgresState({
-      env,
-      logger,
-      afterHydrate: () => migratePlaintextSecrets(),
-    });
-    mirror = result.mirror;
-    return result;
+    // The lock comes first: a second server must stop before it hydrates or writes anything.
+    if (settings.databaseUrl) {
+      stateLock = await acquireStateLock({ connectionString: settings.databaseUrl, env, logger, onLost: () => stopMirroring() });
+    }
+    try {
+      const result = await initializePostgresState({
+        env,
+        logger,
+        afterHydrate: () => migratePlaintextSecrets(),
+      });
+      mirror = result.mirror;
+      mirrorWriter = result.writer;
+      if (stateLock && !stateLock.status().held) stopMirroring();
+      return result;
+    } catch (error) {
+      await stateLock?.release();
+      stateLock = null;
+      throw error;
+    }
   }
 
   async function listen(onReady?: (port: number) => void): Promise<Server> {
@@ -350,6 +380,7 @@ export function createApp(options: AppOptions = {}) {
     await jobManager.stop();
     if (current) await new Promise<void>((resolve) => current.close(() => resolve()));
     await mirror?.close().catch(() => undefined);
+    await stateLock?.release();
     await Promise.resolve(taskQueue?.close()).catch(() => undefined);
     await Promise.resolve(tenantStore?.close()).catch(() => undefined);
   }
