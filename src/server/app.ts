@@ -15,6 +15,7 @@ import { createMediaStorage, type MediaStorage } from '../media-storage/index.js
 import { createObservability, type Observability } from '../observability.js';
 import { initializePostgresState, type PostgresStateResult, type PostgresStore } from '../postgres-store/index.js';
 import { createSecretBox, type SecretBox } from '../secrets.js';
+import { createOutboundAddressPolicy, OUTBOUND_DISPATCHER_OPTIONS, outboundAllowHosts, setMemberOutboundPolicy } from '../security/index.js';
 import {
   createBillingProvider,
   createOidcAuth,
@@ -116,6 +117,11 @@ export function createApp(options: AppOptions = {}) {
   // The data folder first, so the outputs folder inside it does not create it readable by all.
   makeOwnerOnlyFolder(store.dataDir);
   ensureOutputDir(settings);
+  // In team mode members name URLs the server then fetches; local services are the point only
+  // in local mode. Service endpoints are the administrators' and keep their own rules.
+  setMemberOutboundPolicy(
+    settings.tenancy ? createOutboundAddressPolicy({ allowHosts: outboundAllowHosts(env), dispatcherOptions: OUTBOUND_DISPATCHER_OPTIONS }) : null,
+  );
 
   let comfyUrl = settings.comfyUrlOverride ?? (withoutTrailingSlash(String(getConfig().comfyUrl ?? '').trim()) || FALLBACK_COMFY_URL);
 
@@ -364,6 +370,7 @@ export function createApp(options: AppOptions = {}) {
     tenantStore,
     jobManager,
     videoJobs,
+    referenceMedia,
     get comfyUrl() {
       return comfyUrl;
     },
