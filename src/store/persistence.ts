@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { createOwnerOnlyFile, makeOwnerOnlyFolder, writeFileAtomic } from '../atomic-file.js';
 import { codedError, errorMessage } from '../errors.js';
 import { context, emptySyncStatus } from './context.js';
+import { rememberWrite } from './document-cache.js';
 import { initialState } from './initial-state.js';
 import { withStateLock } from './lock.js';
 import { clone, now, versionNumber } from './records.js';
@@ -101,16 +102,16 @@ export function ensureState(): void {
   });
 }
 
-/** The stored document as parsed, before any normalisation. */
-export function loadDocument(): unknown {
+/** The stored document's text as it is, before any parsing; a missing row reads as an empty object. */
+export function loadStoredText(): string {
   if (context.settings.useDatabase) {
     const row = openDatabase().prepare('SELECT payload FROM state_documents WHERE id = 1').get() as
       | { payload: string }
       | undefined;
-    return row ? (JSON.parse(row.payload) as unknown) : {};
+    return row ? row.payload : '{}';
   }
   ensureState();
-  return JSON.parse(readFileSync(context.settings.dataFile, 'utf8')) as unknown;
+  return readFileSync(context.settings.dataFile, 'utf8');
 }
 
 function writeLocal(document: StateDocument): void {
@@ -124,18 +125,21 @@ function writeLocal(document: StateDocument): void {
         jobs: listLength(document.jobs),
         tasks: listLength(document.tasks),
       });
-      db.transaction(() => {
-        db.prepare(
-          `INSERT INTO state_documents (id, version, payload, updated_at) VALUES (1, ?, ?, ?)
-           ON CONFLICT(id) DO UPDATE SET version = excluded.version, payload = excluded.payload, updated_at = excluded.updated_at`,
-        ).run(versionNumber(document.version), payload, at);
-        db.prepare('INSERT INTO audit_events (event_type, created_at, detail) VALUES (?, ?, ?)').run('state_write', at, detail);
-      })();
+      rememberWrite(payload, () =>
+        db.transaction(() => {
+          db.prepare(
+            `INSERT INTO state_documents (id, version, payload, updated_at) VALUES (1, ?, ?, ?)
+             ON CONFLICT(id) DO UPDATE SET version = excluded.version, payload = excluded.payload, updated_at = excluded.updated_at`,
+          ).run(versionNumber(document.version), payload, at);
+          db.prepare('INSERT INTO audit_events (event_type, created_at, detail) VALUES (?, ?, ?)').run('state_write', at, detail);
+        })(),
+      );
       return;
     }
     const { dataDir, dataFile } = context.settings;
     makeOwnerOnlyFolder(dataDir);
-    writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, JSON.stringify(document, null, 2));
+    const text = JSON.stringify(document, null, 2);
+    rememberWrite(text, () => writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, text));
   });
 }
 
