@@ -22,6 +22,7 @@ import {
   type StateLock,
 } from '../postgres-store/index.js';
 import { createSecretBox, type SecretBox } from '../secrets.js';
+import { createOutboundAddressPolicy, OUTBOUND_DISPATCHER_OPTIONS, outboundAllowHosts, setMemberOutboundPolicy } from '../security/index.js';
 import {
   createBillingProvider,
   createOidcAuth,
@@ -124,6 +125,11 @@ export function createApp(options: AppOptions = {}) {
   // The data folder first, so the outputs folder inside it does not create it readable by all.
   makeOwnerOnlyFolder(store.dataDir);
   ensureOutputDir(settings);
+  // In team mode members name URLs the server then fetches; local services are the point only
+  // in local mode. Service endpoints are the administrators' and keep their own rules.
+  setMemberOutboundPolicy(
+    settings.tenancy ? createOutboundAddressPolicy({ allowHosts: outboundAllowHosts(env), dispatcherOptions: OUTBOUND_DISPATCHER_OPTIONS }) : null,
+  );
 
   let comfyUrl = settings.comfyUrlOverride ?? (withoutTrailingSlash(String(getConfig().comfyUrl ?? '').trim()) || FALLBACK_COMFY_URL);
 
@@ -395,6 +401,7 @@ export function createApp(options: AppOptions = {}) {
     tenantStore,
     jobManager,
     videoJobs,
+    referenceMedia,
     get comfyUrl() {
       return comfyUrl;
     },
