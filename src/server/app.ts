@@ -8,6 +8,7 @@ import { makeOwnerOnlyFolder } from '../atomic-file.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { comfyHealth, createComfyUi } from '../comfyui/index.js';
+import { endInterruptedExports } from '../episode-export/index.js';
 import { codedError, errorMessage } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
 import { createJobManager, type JobManager } from '../job-manager/index.js';
@@ -361,6 +362,8 @@ export function createApp(options: AppOptions = {}) {
   async function listen(onReady?: (port: number) => void): Promise<Server> {
     await security.ensureSecurity();
     await setUpMirror();
+    // Before the first request can queue a new export.
+    await endInterruptedExports(settings.outputDir, logger);
     const created = createServer();
     server = created;
     await new Promise<void>((resolve, reject) => {
