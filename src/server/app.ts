@@ -8,6 +8,7 @@ import { makeOwnerOnlyFolder } from '../atomic-file.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { comfyHealth, createComfyUi } from '../comfyui/index.js';
+import { endInterruptedExports } from '../episode-export/index.js';
 import { codedError, errorMessage } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
 import { createJobManager, type JobManager } from '../job-manager/index.js';
@@ -22,6 +23,7 @@ import {
   type StateLock,
 } from '../postgres-store/index.js';
 import { createSecretBox, type SecretBox } from '../secrets.js';
+import { createOutboundAddressPolicy, OUTBOUND_DISPATCHER_OPTIONS, outboundAllowHosts, setMemberOutboundPolicy } from '../security/index.js';
 import {
   createBillingProvider,
   createOidcAuth,
@@ -124,6 +126,11 @@ export function createApp(options: AppOptions = {}) {
   // The data folder first, so the outputs folder inside it does not create it readable by all.
   makeOwnerOnlyFolder(store.dataDir);
   ensureOutputDir(settings);
+  // In team mode members name URLs the server then fetches; local services are the point only
+  // in local mode. Service endpoints are the administrators' and keep their own rules.
+  setMemberOutboundPolicy(
+    settings.tenancy ? createOutboundAddressPolicy({ allowHosts: outboundAllowHosts(env), dispatcherOptions: OUTBOUND_DISPATCHER_OPTIONS }) : null,
+  );
 
   let comfyUrl = settings.comfyUrlOverride ?? (withoutTrailingSlash(String(getConfig().comfyUrl ?? '').trim()) || FALLBACK_COMFY_URL);
 
@@ -355,6 +362,8 @@ export function createApp(options: AppOptions = {}) {
   async function listen(onReady?: (port: number) => void): Promise<Server> {
     await security.ensureSecurity();
     await setUpMirror();
+    // Before the first request can queue a new export.
+    await endInterruptedExports(settings.outputDir, logger);
     const created = createServer();
     server = created;
     await new Promise<void>((resolve, reject) => {
@@ -395,6 +404,7 @@ export function createApp(options: AppOptions = {}) {
     tenantStore,
     jobManager,
     videoJobs,
+    referenceMedia,
     get comfyUrl() {
       return comfyUrl;
     },

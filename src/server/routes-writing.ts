@@ -123,7 +123,7 @@ export function createShotPromptRoutes(deps: WritingDeps): RouteSection {
         return;
       }
     } catch (error) {
-      fallbackReason = redactSecrets(errorMessage(error));
+      fallbackReason = redactSecrets(errorMessage(error), deps.listServicesWithSecrets().map((service) => service.apiKey));
       console.warn(`[storyboard] Agent prompt failed: ${fallbackReason}`);
     }
     const storyboard = generateStoryboardPrompt(projectId, shotId, episodeId);
