@@ -1,6 +1,7 @@
 // Which projects a caller may see and change. Outside team mode every caller sees everything; in
 // team mode a project belongs to one team, and projects made before team mode go to the first
 // owner who opens (or lists) them.
+import { relative, resolve, sep } from 'node:path';
 import { codedError, errorMessage } from '../errors.js';
 import { claimProject, getProject, listProjects, type JsonRecord } from '../store/index.js';
 import type { RouteContext } from './router.js';
@@ -109,6 +110,23 @@ export async function authorizeOutputFolder(caller: Caller, firstSegment: string
   const project = listProjects().find((entry) => String(entry.id).toLowerCase() === wanted);
   if (!project) return;
   await requireProject(caller, String(project.id), null, 'read');
+}
+
+/**
+ * A job may name a frame under /outputs/ for the provider to receive; in team mode that file must
+ * be one the caller could open, or a job would carry another team's picture out to a provider.
+ */
+export async function authorizeOutputReference(caller: Caller, source: unknown, outputDir: string): Promise<void> {
+  if (!caller.tenant || typeof source !== 'string' || !source.trim().startsWith('/outputs/')) return;
+  let rest = source.trim().slice('/outputs/'.length);
+  try {
+    rest = decodeURIComponent(rest);
+  } catch {
+    // Read as sent, as the reference reader does.
+  }
+  const root = resolve(outputDir);
+  const first = relative(root, resolve(root, rest.replace(/^[\\/]+/, ''))).split(sep)[0] ?? '';
+  await authorizeOutputFolder(caller, first);
 }
 
 /**
