@@ -24,6 +24,8 @@ export interface ExportRequest {
   storyboardIds?: unknown;
   videoIds?: unknown;
   watermark?: unknown;
+  /** Team mode: the team and user the export's task is recorded with. */
+  owner?: { teamId?: string; userId?: string };
 }
 
 export interface QueuedExport {
@@ -112,6 +114,7 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
       model: 'ffmpeg-concat',
       projectId: record.projectId,
       episodeId: record.episodeId,
+      ...request.owner,
     };
     if (record.status !== 'QUEUED') {
       const at = new Date().toISOString();

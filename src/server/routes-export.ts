@@ -2,7 +2,7 @@
 // runs in the background and is followed through the export record and the task.
 import { createEpisodeExport, type EpisodeExport } from '../episode-export/index.js';
 import { body } from './body.js';
-import { projectOfRequest } from './project-access.js';
+import { projectOfRequest, taskOwner } from './project-access.js';
 import { json } from './reply.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
@@ -21,6 +21,7 @@ export function createExportRoutes(deps: RouteDeps): RouteSection {
       storyboardIds: input.storyboardIds,
       videoIds: input.videoIds,
       watermark: input.watermark,
+      owner: taskOwner(ctx),
     });
     json(ctx.res, 202, { ok: true, export: queued.export, task: queued.task });
     return true;

@@ -129,5 +129,11 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     expect(read.status).toBe(404);
     expect(read.json().error.code).toBe('task_not_found');
     expect((await bob('GET', '/api/tasks')).json().tasks.map((entry: { id: string }) => entry.id)).not.toContain(task.id);
+
+    // Every task a team-mode request starts carries its team and user, an export's too.
+    const project = (await alice('POST', '/api/projects', { name: 'A 的剧' })).json().project;
+    const exported = await alice('POST', `/api/projects/${project.id}/export?episodeId=${project.episodes[0].id}`, { storyboardIds: [] });
+    expect(exported.status).toBe(202);
+    expect(exported.json().task).toMatchObject({ operation: 'merge-export', teamId: aliceTeam.team.id, userId: aliceTeam.user.id });
   });
 });
