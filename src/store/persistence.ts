@@ -124,7 +124,7 @@ function writeLocal(document: StateDocument): void {
         jobs: listLength(document.jobs),
         tasks: listLength(document.tasks),
       });
-      rememberWrite(payload, () =>
+      rememberWrite(payload, null, () =>
         db.transaction(() => {
           db.prepare(
             `INSERT INTO state_documents (id, version, payload, updated_at) VALUES (1, ?, ?, ?)
@@ -138,7 +138,8 @@ function writeLocal(document: StateDocument): void {
     const { dataDir, dataFile } = context.settings;
     mkdirSync(dataDir, { recursive: true });
     const text = JSON.stringify(document, null, 2);
-    rememberWrite(text, () => writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, text));
+    const bytes = Buffer.from(text, 'utf8');
+    rememberWrite(text, bytes, () => writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, bytes));
   });
 }
 
