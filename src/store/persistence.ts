@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeFileAtomic } from '../atomic-file.js';
+import { createOwnerOnlyFile, makeOwnerOnlyFolder, writeFileAtomic } from '../atomic-file.js';
 import { codedError, errorMessage } from '../errors.js';
 import { context, emptySyncStatus } from './context.js';
 import { rememberWrite } from './document-cache.js';
@@ -73,7 +73,8 @@ function importFirstDocument(db: Database.Database): void {
 export function openDatabase(): Database.Database {
   if (context.db) return context.db;
   const { databaseFile } = context.settings;
-  mkdirSync(dirname(databaseFile), { recursive: true });
+  makeOwnerOnlyFolder(dirname(databaseFile));
+  createOwnerOnlyFile(databaseFile);
   const db = new Database(databaseFile);
   try {
     db.pragma('journal_mode = WAL');
@@ -93,7 +94,7 @@ export function openDatabase(): Database.Database {
 /** Makes sure the JSON backend has a document to read. */
 export function ensureState(): void {
   const { dataDir, dataFile } = context.settings;
-  mkdirSync(dataDir, { recursive: true });
+  makeOwnerOnlyFolder(dataDir);
   if (existsSync(dataFile)) return;
   withStateLock(() => {
     if (existsSync(dataFile)) return;
@@ -136,7 +137,7 @@ function writeLocal(document: StateDocument): void {
       return;
     }
     const { dataDir, dataFile } = context.settings;
-    mkdirSync(dataDir, { recursive: true });
+    makeOwnerOnlyFolder(dataDir);
     const text = JSON.stringify(document, null, 2);
     const bytes = Buffer.from(text, 'utf8');
     rememberWrite(text, bytes, () => writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, bytes));
