@@ -46,14 +46,14 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
       expect(made.status).toBe(201);
       const serviceId = String(made.json().service.id);
       for (const row of INSTALLATION_WRITES) {
-        const reply = await call(row.method, row.path(serviceId), row.body);
+        const answer = await call(row.method, row.path(serviceId), row.body);
         const label = `${who}: ${row.method} ${row.path(serviceId)}`;
         if (allowed) {
-          expect(reply.json().error?.code, label).not.toBe('installation_admin_required');
-          expect(reply.status, label).toBeLessThan(500);
+          expect(answer.json().error?.code, label).not.toBe('installation_admin_required');
+          expect(answer.status, label).toBeLessThan(500);
         } else {
-          expect(reply.status, label).toBe(403);
-          expect(reply.json().error.code, label).toBe('installation_admin_required');
+          expect(answer.status, label).toBe(403);
+          expect(answer.json().error.code, label).toBe('installation_admin_required');
         }
       }
       const services = await call('GET', '/api/services');
