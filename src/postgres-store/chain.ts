@@ -6,6 +6,9 @@ import { noteExternalStateSynced } from '../store/index.js';
 import { documentChecksum } from './checksum.js';
 import type { Logger, PostgresStore, StateRow } from './mirror.js';
 
+/** Longest wait between retries while the server is stopping and waits for PostgreSQL. */
+const DRAIN_RETRY_MS = 250;
+
 export interface MirrorRetry {
   initialMs: number;
   maxMs: number;
@@ -104,7 +107,7 @@ export function createChainedWriter(mirror: PostgresStore, options: ChainedWrite
     waiting = link;
     if (stopped) return;
     // While the server is stopping there is no time for the back-off.
-    const wait = draining ? Math.min(delay, initialMs) : delay;
+    const wait = draining ? Math.min(delay, initialMs, DRAIN_RETRY_MS) : delay;
     retryAt = Date.now() + wait;
     timer = setTimeout(() => retryNow(link), wait);
     timer.unref();

@@ -12,7 +12,13 @@ import { createFileIntake, type FileIntake } from '../file-intake/index.js';
 import { createJobManager, type JobManager } from '../job-manager/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
 import { createObservability, type Observability } from '../observability.js';
-import { initializePostgresState, type PostgresStateResult, type PostgresStore } from '../postgres-store/index.js';
+import {
+  initializePostgresState,
+  type ChainedWriter,
+  type MirrorRetry,
+  type PostgresStateResult,
+  type PostgresStore,
+} from '../postgres-store/index.js';
 import { createSecretBox, type SecretBox } from '../secrets.js';
 import {
   createBillingProvider,
@@ -31,6 +37,7 @@ import {
   getConfig,
   listServicesWithSecrets as storedServicesWithSecrets,
   migratePlaintextSecrets,
+  setExternalStateWriter,
   setSecretBox,
   storeSettings,
   updateJob,
@@ -40,6 +47,7 @@ import {
 import { createVideoJobRunner, type VideoJobRunner } from '../video-job-runner/index.js';
 import { remoteUrlOf, resolveMediaTools, type MediaTools } from '../video-files/index.js';
 import { createStaticFiles, sendOutputFile } from './files.js';
+import { trackRequests, type RequestTracker } from './graceful-close.js';
 import { createRequestHandler } from './handler.js';
 import { sendError } from './reply.js';
 import { authorizeOutputFolder } from './project-access.js';
@@ -63,7 +71,16 @@ export interface AppOptions {
   uploadLimitBytes?: number;
   /** Wait before the next poll of an online video task (tests poll without the long waits). */
   videoPollDelayMs?: (attempt: number) => number;
+  /** Back-off of a failed PostgreSQL mirror write (tests retry without the long waits). */
+  mirrorRetry?: Partial<MirrorRetry>;
+  /** How long closing waits for PostgreSQL to confirm every local write. */
+  mirrorDrainMs?: number;
+  /** How long closing lets requests in flight finish before their connections are cut. */
+  requestGraceMs?: number;
 }
+
+const MIRROR_DRAIN_MS = 10_000;
+const REQUEST_GRACE_MS = 10_000;
 
 function originOf(url: unknown): string | null {
   if (typeof url !== 'string' || url.trim() === '') return null;
@@ -186,7 +203,8 @@ export function createApp(options: AppOptions = {}) {
   });
 
   let mirror: PostgresStore | null = null;
-  let server: Server | null = null;
+  let mirrorWriter: ChainedWriter | null = null;
+  let requests: RequestTracker | null = null;
 
   function listServicesWithSecrets(): InternalService[] {
     const token = sessionToken();
@@ -314,8 +332,10 @@ export function createApp(options: AppOptions = {}) {
       env,
       logger,
       afterHydrate: () => migratePlaintextSecrets(),
+      ...(options.mirrorRetry ? { retry: options.mirrorRetry } : {}),
     });
     mirror = result.mirror;
+    mirrorWriter = result.writer;
     return result;
   }
 
@@ -323,7 +343,7 @@ export function createApp(options: AppOptions = {}) {
     await security.ensureSecurity();
     await setUpMirror();
     const created = createServer();
-    server = created;
+    requests = trackRequests(created);
     await new Promise<void>((resolve, reject) => {
       created.once('error', reject);
       created.listen(settings.port, settings.bindHost, () => {
@@ -340,12 +360,41 @@ export function createApp(options: AppOptions = {}) {
     return created;
   }
 
+  /** Waits for PostgreSQL to confirm every local write, for a while, and says what it left behind. */
+  async function drainMirror(): Promise<void> {
+    const writer = mirrorWriter;
+    mirrorWriter = null;
+    if (!writer) return;
+    const waitMs = options.mirrorDrainMs ?? MIRROR_DRAIN_MS;
+    const left = await writer.drain(waitMs);
+    writer.stop();
+    // Writes after this point stay local; the next start on this folder writes them to PostgreSQL.
+    setExternalStateWriter(null);
+    if (left.unconfirmed === 0) {
+      logger.log('[state-sync] PostgreSQL has every local write');
+      return;
+    }
+    logger.warn(
+      `[state-sync] stopping with ${left.unconfirmed} local write(s) PostgreSQL has not confirmed after ${waitMs} ms ` +
+        `(the oldest from ${left.unconfirmedSince ?? 'unknown'}); the next start on this data folder writes them`,
+    );
+  }
+
+  /**
+   * Stops accepting requests, lets those in flight finish, stops the background work, waits for the
+   * PostgreSQL mirror to catch up, then releases the pools.
+   */
   async function close(): Promise<void> {
-    const current = server;
-    server = null;
+    const tracker = requests;
+    requests = null;
+    if (tracker) {
+      const graceMs = options.requestGraceMs ?? REQUEST_GRACE_MS;
+      const cut = await tracker.closeGracefully(graceMs);
+      if (cut > 0) logger.warn(`[api] ${cut} request(s) still unanswered after ${graceMs} ms were cut off`);
+    }
     videoJobs.stop();
     await jobManager.stop();
-    if (current) await new Promise<void>((resolve) => current.close(() => resolve()));
+    await drainMirror();
     await mirror?.close().catch(() => undefined);
     await Promise.resolve(taskQueue?.close()).catch(() => undefined);
     await Promise.resolve(tenantStore?.close()).catch(() => undefined);
