@@ -6,6 +6,8 @@ export {
   MENU_COMMAND_I18N,
   WORKSPACE_I18N,
   SETTINGS_TEXT_I18N,
+  SCREEN_TEXT_I18N,
+  SCREEN_TEXT_TEMPLATES,
   BUILTIN_AGENT_CONTENT,
   SETTINGS_KEYS_BY_LENGTH,
   t,
@@ -13,6 +15,8 @@ export {
   w,
   builtinAgentContent,
   settingsTableText,
+  screenTemplateText,
+  chineseTableTexts,
 } from './text-tables.js';
 export {
   LANGUAGE_NAMES,
@@ -23,6 +27,7 @@ export {
   localizedStoryboardTitle,
   localizedAssetPlaceholder,
   settingText,
+  uiText,
 } from './language.js';
 export {
   SETTINGS_KEY,

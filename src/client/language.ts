@@ -1,7 +1,8 @@
 // Language names, the switch dialog's texts, and record titles and settings texts shown in the
 // current locale.
+import { esc } from './html.js';
 import { currentLanguage, localeCode, type Locale } from './locale.js';
-import { settingsTableText, w } from './text-tables.js';
+import { screenTemplateText, settingsTableText, w } from './text-tables.js';
 
 export const LANGUAGE_NAMES: Record<Locale, Record<string, string>> = {
   zh: { 中文: '中文', English: '英文', 日本語: '日文', 한국어: '韩文' },
@@ -141,4 +142,26 @@ export function settingText(value: string, locale: Locale = localeCode()): strin
     }[locale];
   }
   return settingsTableText(value, locale) ?? value;
+}
+
+/**
+ * A Chinese text of a dialog or notice in the current locale: its settings text, else the screen
+ * template that fits it with the slots filled, else the text itself.
+ */
+export function uiText(value: unknown, locale: Locale = localeCode()): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  if (locale === 'zh' || !text) return text;
+  const setting = settingText(text, locale);
+  if (setting !== text) return setting;
+  return screenTemplateText(text, locale) ?? text;
+}
+
+/**
+ * A project's style as markup: a built-in preset by its name in the locale, a style the user
+ * named as written, kept out of the translation pass.
+ */
+export function styleMarkup(style: string, locale: Locale = localeCode()): string {
+  const builtIn = STYLE_I18N[style];
+  if (builtIn) return esc(locale === 'zh' ? style : (builtIn[locale] ?? style));
+  return `<span translate="no">${esc(style)}</span>`;
 }

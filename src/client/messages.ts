@@ -1,21 +1,42 @@
 // What the user reads of results: notices in the current locale and status texts of shots and jobs.
 import { localeCode, type Locale } from './locale.js';
-import { settingsTableText, w } from './text-tables.js';
+import { screenTemplateText, settingsTableText, w } from './text-tables.js';
 import type { Rec } from './state.js';
 
-const FAILURE_LABELS: readonly (readonly [string, string])[] = [
-  ['资产图片生成失败', 'Asset image generation failed'],
-  ['资产生成失败', 'Asset generation failed'],
-  ['图片上传失败', 'Image upload failed'],
-  ['提示词补齐失败', 'Prompt completion failed'],
-  ['资产提取失败', 'Asset extraction failed'],
-  ['操作失败', 'Operation failed'],
-  ['保存失败', 'Save failed'],
-  ['视频提示词刷新失败', 'Video prompt refresh failed'],
-  ['调整分镜顺序失败', 'Storyboard reorder failed'],
-  ['保存公网地址失败', 'Saving the public URL failed'],
-  ['公网地址测试失败', 'Public URL test failed'],
+type LocaleTexts = Record<'en' | 'ja' | 'ko', string>;
+
+const FAILURE_LABELS: readonly (readonly [string, LocaleTexts])[] = [
+  ['资产图片生成失败', { en: 'Asset image generation failed', ja: '素材画像の生成に失敗しました', ko: '자산 이미지 생성 실패' }],
+  ['资产生成失败', { en: 'Asset generation failed', ja: '素材の生成に失敗しました', ko: '자산 생성 실패' }],
+  ['图片上传失败', { en: 'Image upload failed', ja: '画像のアップロードに失敗しました', ko: '이미지 업로드 실패' }],
+  ['提示词补齐失败', { en: 'Prompt completion failed', ja: 'プロンプトの補完に失敗しました', ko: '프롬프트 채우기 실패' }],
+  ['资产提取失败', { en: 'Asset extraction failed', ja: '素材の抽出に失敗しました', ko: '자산 추출 실패' }],
+  ['操作失败', { en: 'Operation failed', ja: '操作に失敗しました', ko: '작업 실패' }],
+  ['保存失败', { en: 'Save failed', ja: '保存に失敗しました', ko: '저장 실패' }],
+  ['视频提示词刷新失败', { en: 'Video prompt refresh failed', ja: '動画プロンプトの更新に失敗しました', ko: '동영상 프롬프트 새로 고침 실패' }],
+  ['调整分镜顺序失败', { en: 'Storyboard reorder failed', ja: '絵コンテの並べ替えに失敗しました', ko: '스토리보드 순서 변경 실패' }],
+  ['保存公网地址失败', { en: 'Saving the public URL failed', ja: '公開 URL の保存に失敗しました', ko: '공개 주소 저장 실패' }],
+  ['公网地址测试失败', { en: 'Public URL test failed', ja: '公開 URL のテストに失敗しました', ko: '공개 주소 테스트 실패' }],
 ];
+
+const CODE = /[A-Z][A-Z0-9_]{3,}/g;
+
+/**
+ * A failure notice in the locale: the label, then what the server said. English names the codes
+ * (the failure's own and the cause's) and points at the logs, since the details may be Chinese.
+ */
+function failureText(text: string, locale: 'en' | 'ja' | 'ko'): string | undefined {
+  for (const [label, texts] of FAILURE_LABELS) {
+    if (!text.startsWith(label)) continue;
+    const separator = text[label.length];
+    if (separator !== '：' && separator !== ':') continue;
+    const rest = text.slice(label.length + 1);
+    if (locale !== 'en') return `${texts[locale]}：${rest}`;
+    const codes = [...new Set(rest.match(CODE) ?? [])];
+    return `${texts.en}${codes.length > 0 ? ` (${codes.join(', ')})` : ''}. Check the service configuration and provider logs.`;
+  }
+  return undefined;
+}
 
 const EN_WHOLE: Record<string, string> = {
   资产生成失败: 'Asset generation failed',
@@ -26,7 +47,7 @@ const EN_WHOLE: Record<string, string> = {
   资产提取失败: 'Asset extraction failed',
 };
 
-type Pattern = { test: (message: string) => boolean; text: (n: string) => Record<'en' | 'ja' | 'ko', string> };
+type Pattern = { test: (message: string) => boolean; text: (n: string) => LocaleTexts };
 
 const PATTERNS: readonly Pattern[] = [
   {
@@ -66,21 +87,16 @@ export function localizeMessage(message: unknown, locale: Locale = localeCode())
   const table = settingsTableText(text, locale);
   if (table !== undefined) return table;
   if (locale === 'zh') return text;
+  const failure = failureText(text, locale);
+  if (failure !== undefined) return failure;
   if (locale === 'en') {
-    for (const [label, english] of FAILURE_LABELS) {
-      if (!text.startsWith(label)) continue;
-      const separator = text[label.length];
-      if (separator !== '：' && separator !== ':') continue;
-      const code = /[A-Z][A-Z0-9_]{3,}/.exec(text.slice(label.length + 1))?.[0];
-      return `${english}${code ? ` (${code})` : ''}. Check the service configuration and provider logs.`;
-    }
     const whole = EN_WHOLE[text];
     if (whole) return whole;
   }
   for (const pattern of PATTERNS) {
     if (pattern.test(text)) return pattern.text(/\d+/.exec(text)?.[0] ?? '')[locale];
   }
-  return text;
+  return screenTemplateText(text, locale) ?? text;
 }
 
 export function statusLabel(item: Rec | null | undefined, locale: Locale = localeCode()): string {

@@ -1,5 +1,6 @@
 // The service form's rules: the fields with defaults guessed from what is known of the service,
 // which service an opened form edits, and the record an answered form sends to the server.
+import { uiText } from './language.js';
 import { keyPlaceholder } from './settings.js';
 import { isManagedGateway, kindOfLetter, type Notice } from './settings-rules.js';
 import { isLoopbackEndpoint } from './stage-rules.js';
@@ -103,7 +104,7 @@ export function serviceConfigFields(
   const image = kind === 'image';
 
   const fields: DialogField[] = [
-    { id: 'name', label: '配置名称', type: 'text', value: text(service?.name) || fallbackName || '本地生成服务' },
+    { id: 'name', label: '配置名称', type: 'text', value: text(service?.name) || fallbackName || uiText('本地生成服务') },
     { id: 'provider', label: '服务商', type: 'select', value: provider, options: optionsKeeping(PROVIDERS, provider) },
     { id: 'kind', label: '服务类型', type: 'select', value: chosenKind, options: optionsKeeping(KINDS, chosenKind) },
     {

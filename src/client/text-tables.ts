@@ -3,9 +3,10 @@ import { localeCode, type Locale } from './locale.js';
 import { I18N, MENU_COMMAND_I18N, MENU_I18N } from './texts/i18n.js';
 import { WORKSPACE_I18N } from './texts/workspace.js';
 import { SETTINGS_TEXT_I18N } from './texts/settings-texts.js';
+import { SCREEN_TEXT_I18N, SCREEN_TEXT_TEMPLATES } from './texts/screen-texts.js';
 import { BUILTIN_AGENT_CONTENT, type BuiltinAgentBlock } from './texts/agent-content.js';
 
-export { I18N, MENU_I18N, MENU_COMMAND_I18N, WORKSPACE_I18N, SETTINGS_TEXT_I18N, BUILTIN_AGENT_CONTENT };
+export { I18N, MENU_I18N, MENU_COMMAND_I18N, WORKSPACE_I18N, SETTINGS_TEXT_I18N, SCREEN_TEXT_I18N, SCREEN_TEXT_TEMPLATES, BUILTIN_AGENT_CONTENT };
 
 export function t(key: string, locale: Locale = localeCode()): string {
   return I18N[locale][key] ?? I18N.zh[key] ?? MENU_I18N[locale][key] ?? key;
@@ -22,7 +23,53 @@ export function w(key: string, fallback: string = key, locale: Locale = localeCo
 /** The settings-table text of a Chinese text in the locale, or undefined (always in zh). */
 export function settingsTableText(value: string, locale: Locale = localeCode()): string | undefined {
   if (locale === 'zh') return undefined;
-  return SETTINGS_TEXT_I18N.get(value)?.[locale];
+  return (SETTINGS_TEXT_I18N.get(value) ?? SCREEN_TEXT_I18N.get(value))?.[locale];
+}
+
+/**
+ * A Chinese text with numbered slots (a count, a name, a server's message) in the locale, or
+ * undefined when no template of the screen texts fits it (always in zh). Slots are copied as they
+ * stand, except list slots, whose table words are given in the locale.
+ */
+export function screenTemplateText(value: string, locale: Locale = localeCode()): string | undefined {
+  if (locale === 'zh') return undefined;
+  for (const template of SCREEN_TEXT_TEMPLATES) {
+    const match = template.pattern.exec(value);
+    if (!match) continue;
+    let text = template.entry[locale];
+    template.slots.forEach((slot, index) => {
+      const found = match[index + 1] ?? '';
+      const list = template.lists[index];
+      const filled = list
+        ? found
+            .split('、')
+            .map((word) => settingsTableText(word, locale) ?? word)
+            .join(locale === 'ja' ? '、' : ', ')
+        : found;
+      text = text.replace(list ? `{~${slot}}` : `{${slot}}`, () => filled);
+    });
+    return text;
+  }
+  return undefined;
+}
+
+/**
+ * The Chinese texts of every table whose text in the locale is different: what a page in that
+ * locale must never show as a text of its own.
+ */
+export function chineseTableTexts(locale: Exclude<Locale, 'zh'>): Set<string> {
+  const found = new Set<string>();
+  const keyed = (zh: Record<string, string>, other: Record<string, string>) => {
+    for (const [key, text] of Object.entries(zh)) if (other[key] !== undefined && other[key] !== text) found.add(text);
+  };
+  keyed(I18N.zh, I18N[locale]);
+  keyed(WORKSPACE_I18N.zh, WORKSPACE_I18N[locale]);
+  keyed(MENU_I18N.zh, MENU_I18N[locale]);
+  keyed(MENU_COMMAND_I18N.zh, MENU_COMMAND_I18N[locale]);
+  for (const table of [SETTINGS_TEXT_I18N, SCREEN_TEXT_I18N]) {
+    for (const [zh, entry] of table) if (entry[locale] !== zh) found.add(zh);
+  }
+  return found;
 }
 
 export function builtinAgentContent(code: string): BuiltinAgentBlock {

@@ -10,8 +10,11 @@ function textNodes(body: HTMLElement): Text[] {
   const walker = body.ownerDocument.createTreeWalker(body, NodeFilter.SHOW_TEXT, {
     acceptNode(node) {
       for (let parent = node.parentElement; parent; parent = parent.parentElement) {
-        // Record text the user wrote (names, descriptions) is shown as written in every locale.
-        if (PROTECTED.has(parent.tagName) || parent.getAttribute('translate') === 'no') return NodeFilter.FILTER_REJECT;
+        // Record text the user wrote (names, descriptions) is shown as written in every locale, and
+        // a notice was put into the locale when it was shown.
+        if (PROTECTED.has(parent.tagName) || parent.getAttribute('translate') === 'no' || parent.hasAttribute('data-localized')) {
+          return NodeFilter.FILTER_REJECT;
+        }
         if (parent === body) break;
       }
       return (node.nodeValue ?? '').trim() ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP;

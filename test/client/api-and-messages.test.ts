@@ -130,7 +130,13 @@ describe('messages', () => {
     ['拼接导出完成', 'en', 'Stitch export completed'],
     ['拼接导出失败：FFMPEG_FAILED', 'ja', '結合書き出しに失敗しました'],
     ['服务已添加并保存', 'ko', '서비스를 추가하고 저장했습니다'],
-    ['操作失败：project_not_found', 'ja', '操作失败：project_not_found'],
+    ['操作失败：project_not_found', 'ja', '操作に失敗しました：project_not_found'],
+    ['资产提取失败：ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down', 'en', 'Asset extraction failed (ASSET_EXTRACTION_AI_FAILED, TEXT_PROVIDER_HTTP_500). Check the service configuration and provider logs.'],
+    ['资产提取失败：ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down', 'ko', '자산 추출 실패：ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down'],
+    ['设置已保存', 'ko', '설정을 저장했습니다'],
+    ['已保存 4 个资产；人物、道具提取失败，请重试', 'en', '4 assets saved; extracting characters, props failed, please retry'],
+    ['正在生成第 2/5 个分镜；下一镜将自动承接本镜尾帧', 'ja', '絵コンテ 2/5 を生成中です。次のショットはこのショットの末尾フレームから始まります'],
+    ['服务连接失败：服务响应超时', 'en', 'Service connection failed: The service did not answer in time'],
   ])('%s in %s reads %s', (message, language, expected) => {
     const names: Record<string, string> = { zh: '中文', en: 'English', ja: '日本語', ko: '한국어' };
     setLanguageSource(() => names[language]);

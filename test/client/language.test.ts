@@ -5,6 +5,8 @@ import {
   MENU_COMMAND_I18N,
   SETTINGS_KEYS_BY_LENGTH,
   SETTINGS_TEXT_I18N,
+  SCREEN_TEXT_I18N,
+  SCREEN_TEXT_TEMPLATES,
   WORKSPACE_I18N,
   languageName,
   localeCode,
@@ -106,15 +108,19 @@ describe('text tables', () => {
     expect(new Set(Object.values(I18N.zh)).size).toBe(60);
     for (const locale of LOCALES) expect(Object.keys(MENU_COMMAND_I18N[locale])).toHaveLength(13);
     expect(SETTINGS_TEXT_I18N.size).toBe(122);
-    expect(Object.keys(WORKSPACE_I18N.zh)).toEqual(Object.keys(WORKSPACE_I18N.en));
-    expect(Object.keys(WORKSPACE_I18N.zh)).toHaveLength(109);
-    expect(Object.keys(WORKSPACE_I18N.ja)).toEqual(Object.keys(WORKSPACE_I18N.ko));
-    expect(Object.keys(WORKSPACE_I18N.ja)).toHaveLength(95);
+    // Every workspace text is whole in every locale, so no screen falls back to Chinese.
+    for (const locale of LOCALES) expect(Object.keys(WORKSPACE_I18N[locale])).toEqual(Object.keys(WORKSPACE_I18N.zh));
+    for (const table of [SETTINGS_TEXT_I18N, SCREEN_TEXT_I18N]) {
+      for (const [zh, entry] of table) for (const text of [entry.en, entry.ko]) expect(text, zh).not.toMatch(/\p{Script=Han}/u);
+    }
+    for (const [zh, entry] of SCREEN_TEXT_TEMPLATES.map((template) => [template.pattern.source, template.entry] as const)) {
+      for (const text of [entry.en, entry.ko]) expect(text, zh).not.toMatch(/\p{Script=Han}/u);
+    }
   });
 
   it('fall back as each lookup says', () => {
-    expect(w('retry', 'retry', 'ja')).toBe('重试');
-    expect(w('h3DurationHint', 'x', 'ko')).toBe(WORKSPACE_I18N.zh.h3DurationHint);
+    expect(w('retry', 'retry', 'ja')).toBe('再試行');
+    expect(w('h3DurationHint', 'x', 'ko')).toBe('H3는 샷당 약 15초까지 지원하며, 넘는 부분은 잘립니다');
     expect(w('retry', 'retry', 'en')).toBe('Retry');
     expect(w('noSuchKey', 'given')).toBe('given');
     expect(LOCALES.map((locale) => t('edit', locale))).toEqual(['编辑', 'Edit', '編集', '편집']);

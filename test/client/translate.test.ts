@@ -42,7 +42,7 @@ describe('translation pass rules', () => {
   it('keeps table texts and Japanese words intact in ja', () => {
     // The menu title set from the table, and a whole text whose table text holds a Chinese key.
     expect(translateSettingsText('編集', 'ja', ['編集'])).toBeNull();
-    expect(pass('关于Zorbel短剧', 'ja')).toBe('Zorbel短剧について');
+    expect(pass('关于Zorbel短剧', 'ja')).toBe('Zorbel Zedov Ivuza について');
     expect(pass('关于Zorbel短剧', 'en')).toBe('About Zorbel Zedov Ivuza');
     // A workspace text written in ja that holds a one-character key inside its own word.
     expect(translateSettingsText('エピソードを編集', 'ja')).toBeNull();

@@ -108,7 +108,7 @@ async function repairAsset(wb: Workbench, control: ActionControl): Promise<void>
   try {
     const reply = await enrich(wb, project, id);
     mergeAsset(allAssets(state), reply?.asset);
-    wb.toast(localeCode() === 'en' ? 'Prompt completed' : '资产完整提示词已生成');
+    wb.toast('资产完整提示词已生成');
   } catch (error) {
     wb.toast(`提示词补齐失败：${messageOf(error)}`, true);
   } finally {

@@ -14,10 +14,6 @@ import type { Workbench } from '../workbench.js';
 
 type Entry = ActionEntry<Workbench>;
 
-function english(): boolean {
-  return localeCode() === 'en';
-}
-
 function projectPath(wb: Workbench, rest = ''): string {
   return wb.scopedUrl(`/api/projects/${encodeURIComponent(String(wb.state.project?.id ?? ''))}${rest}`);
 }
@@ -184,11 +180,11 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       state.promptGenerationBusy.add(id);
       try {
         wb.render();
-        wb.toast(english() ? 'Regenerating video prompt…' : '正在重新生成视频提示词…');
+        wb.toast('正在重新生成视频提示词…');
         await wb.shotRuns.requestShotPrompt(id);
-        wb.toast(english() ? 'Video prompt regenerated' : '已按提示词和视频 Skill 生成');
+        wb.toast('已按提示词和视频 Skill 生成');
       } catch (error) {
-        wb.toast(`${english() ? 'Prompt regeneration failed' : '视频提示词生成失败'}：${messageOf(error)}`, true);
+        wb.toast(`视频提示词生成失败：${messageOf(error)}`, true);
       } finally {
         state.promptGenerationBusy.delete(id);
         wb.render();
@@ -233,7 +229,7 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       const current = shot(state);
       if (!current) return;
       if (storyboardVideoBusy(state, current)) {
-        wb.toast(english() ? 'Stop the current video task before deleting this storyboard.' : '当前分镜正在生成视频，请完成或取消任务后再删除。', true);
+        wb.toast('当前分镜正在生成视频，请完成或取消任务后再删除。', true);
         return;
       }
       const answer = await wb.openConfirmDialog({ title: w('deleteShot'), message: w('deleteShotConfirm'), submitLabel: w('deleteShot') });
@@ -246,7 +242,7 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       state.shotId = shotAfterDeletion(shots(state), Math.max(0, position));
       state.historyPreview = null;
       wb.render();
-      wb.toast(english() ? 'Storyboard deleted' : '分镜已删除');
+      wb.toast('分镜已删除');
     },
   },
   {

@@ -43,10 +43,12 @@ export function assetCard(ctx: ScreenContext, asset: Rec): string {
   const prompting = state.assetPromptBusy.has(id);
   const status = generating ? assetBusyText() : ready ? copy.generated : copy.pending;
   const statusClass = generating ? 'busy' : ready ? 'ready' : 'pending';
-  const meta = `${text(asset.role) || assetTypeWord(asset.type)} · ${ready ? w('ready') : w('toFill')}`;
+  // The role is record text; the type word and the state are ours.
+  const role = text(asset.role) ? `<span translate="no">${esc(asset.role)}</span>` : esc(assetTypeWord(asset.type));
+  const meta = `${role} · ${esc(ready ? w('ready') : w('toFill'))}`;
   return `<article class="asset-card" data-asset-card="${esc(id)}">
 <div class="asset-picture" data-asset-edit="${esc(id)}" role="button" tabindex="0" title="${esc(copy.edit)}">${picture(ctx, asset)}<span class="asset-status ${statusClass}">${esc(status)}</span></div>
-<div class="asset-card-body"><strong class="asset-name" translate="no">${esc(asset.name)}</strong><span class="asset-meta">${esc(meta)}</span><p class="asset-prompt" translate="no">${esc(assetCardText(asset))}</p></div>
+<div class="asset-card-body"><strong class="asset-name" translate="no">${esc(asset.name)}</strong><span class="asset-meta">${meta}</span><p class="asset-prompt" translate="no">${esc(assetCardText(asset))}</p></div>
 <div class="asset-card-actions">
 <button type="button" class="secondary${prompting ? ' busy' : ''}" data-action="repair-asset" data-asset-id="${esc(id)}"${disabled(prompting)}${prompting ? ' aria-busy="true"' : ''}>${esc(prompting ? assetBusyText() : copy.repair)}</button>
 <button type="button" class="secondary${generating ? ' busy' : ''}" data-asset-redraw="${esc(id)}"${disabled(generating)}>${esc(generating ? assetBusyText() : `↻ ${w('redraw')}`)}</button>

@@ -2,7 +2,7 @@
 // storage, about). Written in Chinese; the translation pass puts them into the locale. Names the
 // user gave (services, skills) are marked so that pass leaves them as written.
 import { esc } from '../html.js';
-import { STYLE_I18N } from '../language.js';
+import { STYLE_I18N, settingText } from '../language.js';
 import { localeCode } from '../locale.js';
 import { agentSkills, keyPlaceholder } from '../settings.js';
 import {
@@ -18,7 +18,7 @@ import type { ScreenContext } from './context.js';
 
 const TABS: readonly (readonly [string, string, string])[] = [
   ['ai', '◈', 'AI 服务'],
-  ['general', '文', '通用'],
+  ['general', '⚙', '通用'],
   ['styles', '✦', '视觉风格'],
   ['agents', '◇', '智能助手'],
   ['storage', '▣', '存储'],
@@ -139,10 +139,11 @@ export function settingsAiWithCustom(ctx: ScreenContext): string {
 
 export function settingsGeneral(ctx: ScreenContext): string {
   const settings = ctx.state.settings;
-  const option = (hook: string, value: string, mark: string, label: string, active: boolean) =>
-    `<button type="button" class="option-card${active ? ' active' : ''}"${attr(hook, value)}><span class="option-mark">${esc(mark)}</span><span class="option-label">${esc(label)}</span>${active ? '<span class="option-check">✓</span>' : ''}</button>`;
+  // A language card names its language in that language, the same in every locale.
+  const option = (hook: string, value: string, mark: string, label: string, active: boolean, own = '') =>
+    `<button type="button" class="option-card${active ? ' active' : ''}"${attr(hook, value)}><span class="option-mark"${own}>${esc(mark)}</span><span class="option-label"${own}>${esc(label)}</span>${active ? '<span class="option-check">✓</span>' : ''}</button>`;
   const languages = LANGUAGE_CARDS.map((language) =>
-    option('data-settings-language', language, language === '中文' ? '中' : language.charAt(0), language, settings.language === language),
+    option('data-settings-language', language, language === '中文' ? '中' : language.charAt(0), language, settings.language === language, ' translate="no"'),
   ).join('');
   const themes = THEME_CARDS.map(([value, label, mark]) => option('data-settings-theme', value, mark, label, settings.theme === value)).join('');
   return (
@@ -158,7 +159,7 @@ export function settingsStyles(ctx: ScreenContext): string {
     .map((style) => {
       // Built-in presets have translations; a name the user chose is shown as written.
       const own = STYLE_I18N[style] ? '' : ' translate="no"';
-      return `<div class="style-row"><span class="style-swatch"${own}>${esc(Array.from(style)[0] ?? '')}</span><div class="style-text"><strong${own}>${esc(style)}</strong><small>用于项目创建和提示词默认值</small></div>${switchControl(attr('data-style-toggle', style), settings.styleEnabled?.[style] !== false)}<button type="button" class="icon-button" data-action="settings-style-menu"${attr('data-style', style)} aria-label="风格菜单">•••</button></div>`;
+      return `<div class="style-row"><span class="style-swatch"${own}>${esc(Array.from(settingText(style))[0] ?? '')}</span><div class="style-text"><strong${own}>${esc(style)}</strong><small>用于项目创建和提示词默认值</small></div>${switchControl(attr('data-style-toggle', style), settings.styleEnabled?.[style] !== false)}<button type="button" class="icon-button" data-action="settings-style-menu"${attr('data-style', style)} aria-label="风格菜单">•••</button></div>`;
     })
     .join('');
   return (

@@ -139,7 +139,7 @@ function outputCaption(ctx: ScreenContext, current: Rec, output: Rec | null, his
     if (has(output?.width)) {
       caption += ` (${output?.width}×${output?.height}`;
       if (has(output?.duration)) caption += ` · ${seconds(output?.duration)}`;
-      if (output?.hasAudio === false) caption += ` · ${localeCode() === 'en' ? 'no audio' : '无音轨'}`;
+      if (output?.hasAudio === false) caption += ` · ${w('noAudio')}`;
       caption += ')';
     }
     return caption;

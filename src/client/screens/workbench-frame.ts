@@ -6,16 +6,16 @@ import { STAGE_PROGRESS, activeJobCount, headerStep, stageForView, stageItemSele
 import { shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
 import { languageSwitcher } from './chrome.js';
+import { localizedEpisodeTitle } from '../language.js';
 import type { ScreenContext } from './context.js';
 
 function list(value: unknown): Rec[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** A numbered title ("第2集") in the locale; a title the user gave is shown as written. */
 function episodeTitle(episode: Rec | null): string {
-  const title = typeof episode?.title === 'string' ? episode.title : '';
-  if (title) return title;
-  return `${w('episode')} ${episode?.number ?? 1}`;
+  return localizedEpisodeTitle(episode?.title, episode?.number ?? 1);
 }
 
 function chip(caption: string, face: string): string {

@@ -1,5 +1,5 @@
-// Texts of the workbench screens, found by key while the screens build their HTML. ja and ko lack
-// the later keys at the end of the zh list; those fall back to zh.
+// Texts of the workbench screens, found by key while the screens build their HTML, whole in each
+// of the four locales.
 import type { Locale } from '../locale.js';
 
 const zh: Record<string, string> = {
@@ -112,6 +112,7 @@ const zh: Record<string, string> = {
   insertShot: '拖到这里插入分镜',
   playHistory: '播放历史版本',
   h3DurationHint: 'H3 单段最长约 15 秒，超出部分会被截短',
+  noAudio: '无音轨',
 };
 
 const en: Record<string, string> = {
@@ -226,6 +227,7 @@ const en: Record<string, string> = {
   insertShot: 'Drag here to insert a storyboard',
   playHistory: 'Play history version',
   h3DurationHint: 'H3 supports about 15 seconds per shot; longer input will be truncated',
+  noAudio: 'no audio',
 };
 
 const ja: Record<string, string> = {
@@ -324,6 +326,21 @@ const ja: Record<string, string> = {
   assetsReady: '準備完了',
   shotsHaveOutput: 'ショットに出力あり',
   taskCount: 'タスク',
+  historyVersion: '履歴',
+  savedLocally: 'ローカルに保存済み',
+  downloadingLocally: 'ローカルにダウンロード中…',
+  extractingLastFrame: '動画をローカルに保存しました。次のショットのために末尾フレームを抽出しています',
+  downloadFailed: 'ダウンロードに失敗しました',
+  comfyUnavailable: 'ComfyUI は一時的に利用できません',
+  cancel: 'キャンセル',
+  retry: '再試行',
+  backfill: '補完ダウンロード',
+  backfillTitle: 'ComfyUI にしかない古い動画をローカルにダウンロードします',
+  reorderShot: 'ドラッグして絵コンテの順序を変更',
+  insertShot: 'ここにドラッグして絵コンテを挿入',
+  playHistory: '履歴の版を再生',
+  h3DurationHint: 'H3 は 1 ショット約 15 秒までです。それを超える部分は切り詰められます',
+  noAudio: '音声なし',
 };
 
 const ko: Record<string, string> = {
@@ -422,6 +439,21 @@ const ko: Record<string, string> = {
   assetsReady: '준비됨',
   shotsHaveOutput: '샷에 출력 있음',
   taskCount: '작업',
+  historyVersion: '기록',
+  savedLocally: '로컬에 저장됨',
+  downloadingLocally: '로컬로 내려받는 중…',
+  extractingLastFrame: '동영상을 로컬에 저장했습니다. 다음 샷을 위해 마지막 프레임을 추출하는 중입니다',
+  downloadFailed: '다운로드 실패',
+  comfyUnavailable: 'ComfyUI를 일시적으로 사용할 수 없습니다',
+  cancel: '취소',
+  retry: '다시 시도',
+  backfill: '보충 다운로드',
+  backfillTitle: 'ComfyUI에만 있는 이전 동영상을 로컬로 내려받습니다',
+  reorderShot: '끌어서 스토리보드 순서 변경',
+  insertShot: '여기로 끌어 스토리보드 삽입',
+  playHistory: '기록 버전 재생',
+  h3DurationHint: 'H3는 샷당 약 15초까지 지원하며, 넘는 부분은 잘립니다',
+  noAudio: '오디오 없음',
 };
 
 export const WORKSPACE_I18N: Record<Locale, Record<string, string>> = { zh, en, ja, ko };

@@ -1,0 +1,217 @@
+// Every screen and dialog of the workbench in English, Korean and Japanese, in real headless
+// Chromium: no text of ours may be left in Chinese (or, in Japanese, be the Chinese table's text
+// where the Japanese one differs). Text the user or a record wrote is marked `translate="no"` and
+// is left out of the check.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type TestApp } from '../support/app.js';
+import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
+import { chineseTableTexts } from '../../src/client/index.js';
+
+const chromium = chromiumOrSkip('the language sweep browser test');
+const EPISODE = 'episode_demo_3';
+
+/** Runs in the page: every visible text of ours, trimmed, with the attributes a user reads. */
+const COLLECT = `(() => {
+  const own = (element) => !element.closest('[translate="no"], script, style, textarea');
+  const texts = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const value = (node.nodeValue || '').trim();
+    if (value && node.parentElement && own(node.parentElement)) texts.push(value);
+  }
+  for (const element of document.body.querySelectorAll('[placeholder], [title], [aria-label]')) {
+    if (!own(element) && !(element.matches('input, textarea') && !element.closest('[translate="no"]'))) continue;
+    for (const name of ['placeholder', 'title', 'aria-label']) {
+      const value = (element.getAttribute(name) || '').trim();
+      if (value) texts.push(value);
+    }
+  }
+  return texts;
+})()`;
+
+type Step = { screen: string; go(page: Page, app: TestApp): Promise<void> };
+
+async function click(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().click();
+}
+
+async function cancelDialog(page: Page): Promise<void> {
+  await page.locator('#zorbel-dialog [data-dialog-cancel].secondary, .asset-editor [data-dialog-cancel]').first().click();
+}
+
+/** The road through every screen, each step starting where the one before it ended. */
+const SCREENS: Step[] = [
+  { screen: 'launcher', go: async (page) => void (await page.locator('[data-project-card="project_demo"]').waitFor()) },
+  {
+    screen: 'guided tour',
+    go: async (page) => {
+      await click(page, '.app-actions [data-action="source-help"]');
+      await page.locator('.tour-card').waitFor();
+    },
+  },
+  ...[2, 3, 4, 5].map((step) => ({ screen: `guided tour step ${step}`, go: async (page: Page) => click(page, '[data-tour-next]') })),
+  {
+    screen: 'language dialog',
+    go: async (page) => {
+      await click(page, '[data-tour-next]');
+      await click(page, '[data-action="language-toggle"]');
+      await page.locator('.language-dropdown').waitFor();
+      await click(page, '.language-dropdown button:not(.active)');
+      await page.locator('#zorbel-dialog').waitFor();
+    },
+  },
+  {
+    screen: 'new-project dialog',
+    go: async (page) => {
+      await cancelDialog(page);
+      await click(page, '.browser-head [data-action="new-project"]');
+      await page.locator('#zorbel-dialog').waitFor();
+    },
+  },
+  ...['ai', 'general', 'styles', 'agents', 'storage', 'about'].map((tab, index) => ({
+    screen: `settings tab ${tab}`,
+    go: async (page: Page) => {
+      if (index === 0) {
+        await cancelDialog(page);
+        await click(page, '[data-app="settings"]');
+      }
+      await click(page, `[data-settings-tab="${tab}"]`);
+      await page.locator('.settings-header h1').waitFor();
+    },
+  })),
+  {
+    screen: 'service form',
+    go: async (page) => {
+      await click(page, '[data-settings-tab="ai"]');
+      await click(page, '[data-action="settings-add-service"]');
+      await page.locator('#zorbel-dialog').waitFor();
+    },
+  },
+  {
+    screen: 'service form for a text service',
+    go: async (page) => void (await page.locator('#dialog-kind').selectOption('text')),
+  },
+  {
+    screen: 'a toast, and the render after it',
+    go: async (page) => {
+      await cancelDialog(page);
+      await click(page, '[data-action="settings-save"]');
+      await page.locator('.toast').waitFor();
+      await click(page, '[data-settings-tab="ai"]');
+    },
+  },
+  {
+    screen: 'episodes page',
+    go: async (page) => {
+      await click(page, '[data-app="projects"]');
+      await page.locator('[data-project-card="project_demo"]').dblclick();
+      await page.locator('.episode-card').first().waitFor();
+    },
+  },
+  {
+    screen: 'add-episode dialog',
+    go: async (page) => {
+      await click(page, '.episode-add-card');
+      await page.locator('#zorbel-dialog').waitFor();
+    },
+  },
+  {
+    screen: 'workbench opened from the episodes page',
+    go: async (page) => {
+      await cancelDialog(page);
+      await click(page, `[data-episode="${EPISODE}"]`);
+      await page.locator('.workbench-header').waitFor();
+    },
+  },
+  ...['raw', 'rewrite', 'script', 'production', 'assets', 'videos', 'export'].map((view) => ({
+    screen: `workbench stage ${view}`,
+    go: async (page: Page) => {
+      await page.goto(new URL(`/?project=project_demo&episode=${EPISODE}&view=${view}`, page.url()).href);
+      await page.locator('.workbench-header').waitFor();
+    },
+  })),
+  {
+    screen: 'asset editor',
+    go: async (page) => {
+      await click(page, '.stage-sidebar [data-view="assets"]');
+      await click(page, '[data-asset-edit]');
+      await page.locator('.asset-editor').waitFor();
+    },
+  },
+  {
+    screen: 'task drawer',
+    go: async (page) => {
+      await cancelDialog(page);
+      await click(page, '.workbench-header [data-action="tasks"]');
+      await page.locator('.task-drawer').waitFor();
+    },
+  },
+  {
+    screen: 'empty assets and videos stages of a new project',
+    go: async (page, app) => {
+      const created = (await app.call('POST', '/api/projects', { name: '空白项目' })).json();
+      const episode = created.project.episodes[0].id;
+      await page.goto(new URL(`/?project=${created.project.id}&episode=${episode}&view=assets`, page.url()).href);
+      await page.locator('.workbench-header').waitFor();
+      await click(page, '.stage-sidebar [data-view="videos"]');
+    },
+  },
+];
+
+const HAN = /\p{Script=Han}/u;
+// Simplified characters that Japanese writes differently: one of them in a Japanese text of ours
+// means a Chinese text reached the page, whole or as the rest of a word-by-word translation.
+const SIMPLIFIED = /[这们个为说时会发对还没过后样进实现应该请认选择输创删设编辑图频务剧镜头资产将页导拼补试载录显项刷帮级态连]/u;
+
+describe.skipIf(!chromium)('every screen in every language', () => {
+  const browser = useBrowser(chromium);
+
+  async function sweep(language: string, faults: (text: string) => boolean): Promise<string[]> {
+    const app = await startApp();
+    const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language, theme: 'light' } });
+    page.setDefaultTimeout(Number(process.env.SWEEP_TIMEOUT_MS ?? 30000));
+    // Each fault once, with the first screen that shows it.
+    const found = new Map<string, string>();
+    for (const step of SCREENS) {
+      await step.go(page, app);
+      const texts = (await page.evaluate(COLLECT)) as string[];
+      for (const text of texts) if (faults(text) && !found.has(text)) found.set(text, `${step.screen}: ${text}`);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+    return [...found.values()];
+  }
+
+  it.each([
+    ['English', 'en'],
+    ['한국어', 'ko'],
+  ])('shows no Chinese text of ours in %s', async (language) => {
+    expect(await sweep(language, (text) => HAN.test(text))).toEqual([]);
+  });
+
+  it('shows no text of ours in Japanese that is the Chinese table text where Japanese differs', async () => {
+    const chinese = chineseTableTexts('ja');
+    expect(await sweep('日本語', (text) => chinese.has(text) || SIMPLIFIED.test(text))).toEqual([]);
+  });
+
+  it('leaves a style name the user wrote as written in every place it shows', async () => {
+    const app = await startApp();
+    const style = '新视觉风格';
+    await app.call('POST', '/api/projects', { name: 'Style check', style });
+    const { page, errors } = await signedInPage(browser(), app.app, app.port, {
+      settings: { language: 'English', styles: ['电影写实', style], styleEnabled: {} },
+    });
+    const card = page.locator('.project-card', { hasText: 'Style check' });
+    await card.waitFor();
+    expect(await card.locator('.project-card-style').textContent()).toBe(style);
+    await click(page, '.browser-head [data-action="new-project"]');
+    expect(await page.locator('#dialog-style option').allTextContents()).toEqual(['Film realism', style]);
+    await cancelDialog(page);
+    await click(page, '[data-app="settings"]');
+    await click(page, '[data-settings-tab="styles"]');
+    expect(await page.locator('.style-row strong').allTextContents()).toEqual(['Film realism', style]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
