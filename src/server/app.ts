@@ -268,6 +268,7 @@ export function createApp(options: AppOptions = {}) {
       mediaStorage,
       postgresConfigured: settings.databaseUrl !== '',
       postgres: mirror,
+      mirrorBacklog: () => mirrorWriter?.status() ?? null,
     }),
   });
 

@@ -1,6 +1,8 @@
-// Closing the server app: no new requests, the ones in flight answered, the PostgreSQL mirror given
-// its time to catch up, and a clear line about what was left behind.
+// The server app around the PostgreSQL mirror: closing (no new requests, the ones in flight
+// answered, the mirror given its time to catch up, a clear line about what was left behind) and
+// the health record saying when PostgreSQL lags behind the local store.
 import { request } from 'node:http';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type App } from '../../src/server/app.js';
 import { configureStore, listProjects, setExternalStateWriter } from '../../src/store/index.js';
@@ -95,5 +97,57 @@ describe('closing the server', () => {
     await app.close();
     const line = logger.texts().find((text) => text.startsWith('[state-sync] stopping with '));
     expect(line).toMatch(/^\[state-sync\] stopping with 1 local write\(s\) PostgreSQL has not confirmed after 100 ms \(the oldest from \d{4}-.+Z\); the next start on this data folder writes them$/);
+  });
+});
+
+/** Turns connections to the test database off (ending those open) or on again: a real outage. */
+async function setReachable(url: string, reachable: boolean): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  const admin = new URL(url);
+  admin.pathname = '/postgres';
+  const client = new pg.Client({ connectionString: admin.toString() });
+  await client.connect();
+  try {
+    await client.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS ${reachable ? 'true' : 'false'}`);
+    if (!reachable) await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+  } finally {
+    await client.end();
+  }
+}
+
+describe('the health record', () => {
+  it('says PostgreSQL lacks local changes during an outage, since when and when it retries, and clears after', async (context) => {
+    const database = await freshDatabase();
+    if ('skip' in database) return context.skip(database.skip);
+    try {
+      const { port } = await start({ ZORBEL_DATABASE_URL: database.url }, { mirrorRetry: { initialMs: 60_000 } });
+      const call = (method: string, path: string, body?: unknown) =>
+        sendRaw(port, {
+          method,
+          path,
+          headers: { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+      const stateSync = async () => (await call('GET', '/api/health')).json().persistence.stateSync;
+      expect(await stateSync()).toMatchObject({ enabled: true, behind: false, unconfirmed: 0, unconfirmedSince: null, nextRetryAt: null });
+
+      await setReachable(database.url, false);
+      const before = new Date().toISOString();
+      for (const name of ['during the outage 1', 'during the outage 2']) expect((await call('POST', '/api/projects', { name })).status).toBe(201);
+      let during = await stateSync();
+      while (during.nextRetryAt === null) during = await stateSync();
+      expect(during).toMatchObject({ enabled: true, pending: 0, behind: true, unconfirmed: 2, lastError: expect.any(String) });
+      expect(during.unconfirmedSince >= before && during.unconfirmedSince <= new Date().toISOString()).toBe(true);
+      expect(during.nextRetryAt > during.unconfirmedSince).toBe(true);
+
+      await setReachable(database.url, true);
+      expect((await call('POST', '/api/projects', { name: 'after the outage' })).status).toBe(201);
+      let after = await stateSync();
+      while (after.behind) after = await stateSync();
+      expect(after).toMatchObject({ behind: false, unconfirmed: 0, unconfirmedSince: null, nextRetryAt: null, lastError: null });
+    } finally {
+      for (const app of opened.splice(0)) await app.close();
+      await database.drop();
+    }
   });
 });
