@@ -5,8 +5,6 @@
 import type { Server, ServerResponse } from 'node:http';
 
 export interface RequestTracker {
-  /** Requests that have not been answered completely. */
-  inFlight(): number;
   /**
    * Stops accepting, lets the requests in flight finish for up to `graceMs`, then cuts what is left.
    * Answers how many requests were cut.
@@ -34,7 +32,6 @@ export function trackRequests(server: Server): RequestTracker {
   });
 
   return {
-    inFlight: () => open.size,
     closeGracefully(graceMs) {
       closing = true;
       for (const res of open) if (!res.headersSent) res.shouldKeepAlive = false;
