@@ -126,7 +126,9 @@ function localSourceFile(outputDir: string, source: string): string {
 
 async function fetchSource(context: StitchContext, source: string, target: string): Promise<void> {
   if (/^https?:\/\//i.test(source)) {
-    const response = await safeFetch(source, { method: 'GET', signal: AbortSignal.timeout(context.sourceTimeoutMs ?? EXPORT_SOURCE_TIMEOUT_MS) });
+    // Material videos are members' URLs: in team mode they may not lead to a private address.
+    const signal = AbortSignal.timeout(context.sourceTimeoutMs ?? EXPORT_SOURCE_TIMEOUT_MS);
+    const response = await safeFetch(source, { method: 'GET', signal }, { onBehalfOfMember: true });
     if (response.status < 200 || response.status > 299 || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       throw codedError(`export_source_http_${response.status}`, 502);

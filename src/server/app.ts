@@ -8,19 +8,23 @@ import { makeOwnerOnlyFolder } from '../atomic-file.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { comfyHealth, createComfyUi } from '../comfyui/index.js';
+import { endInterruptedExports } from '../episode-export/index.js';
 import { codedError, errorMessage } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
 import { createJobManager, type JobManager } from '../job-manager/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
 import { createObservability, type Observability } from '../observability.js';
 import {
+  acquireStateLock,
   initializePostgresState,
   type ChainedWriter,
   type MirrorRetry,
   type PostgresStateResult,
   type PostgresStore,
+  type StateLock,
 } from '../postgres-store/index.js';
 import { createSecretBox, type SecretBox } from '../secrets.js';
+import { createOutboundAddressPolicy, OUTBOUND_DISPATCHER_OPTIONS, outboundAllowHosts, setMemberOutboundPolicy } from '../security/index.js';
 import {
   createBillingProvider,
   createOidcAuth,
@@ -133,6 +137,11 @@ export function createApp(options: AppOptions = {}) {
   // The data folder first, so the outputs folder inside it does not create it readable by all.
   makeOwnerOnlyFolder(store.dataDir);
   ensureOutputDir(settings);
+  // In team mode members name URLs the server then fetches; local services are the point only
+  // in local mode. Service endpoints are the administrators' and keep their own rules.
+  setMemberOutboundPolicy(
+    settings.tenancy ? createOutboundAddressPolicy({ allowHosts: outboundAllowHosts(env), dispatcherOptions: OUTBOUND_DISPATCHER_OPTIONS }) : null,
+  );
 
   let comfyUrl = settings.comfyUrlOverride ?? (withoutTrailingSlash(String(getConfig().comfyUrl ?? '').trim()) || FALLBACK_COMFY_URL);
 
@@ -207,6 +216,7 @@ export function createApp(options: AppOptions = {}) {
 
   let mirror: PostgresStore | null = null;
   let mirrorWriter: ChainedWriter | null = null;
+  let stateLock: StateLock | null = null;
   let requests: RequestTracker | null = null;
 
   function listServicesWithSecrets(): InternalService[] {
@@ -269,6 +279,7 @@ export function createApp(options: AppOptions = {}) {
       postgresConfigured: settings.databaseUrl !== '',
       postgres: mirror,
       mirrorBacklog: () => mirrorWriter?.status() ?? null,
+      stateLock: stateLock?.status() ?? null,
     }),
   });
 
@@ -331,21 +342,43 @@ export function createApp(options: AppOptions = {}) {
     return createHttpServer(handler.listener);
   }
 
+  // Without its lock this server may no longer own the row: every later write is refused (and
+  // shows in the health record's state sync) instead of overwriting another server's state. The
+  // chain still counts what it refuses, so health keeps saying how far PostgreSQL is behind.
+  function stopMirroring(): void {
+    const refusal = codedError('POSTGRES_STATE_LOCK_LOST', 503);
+    if (mirrorWriter) mirrorWriter.stop(refusal);
+    else setExternalStateWriter(() => Promise.reject(refusal));
+  }
+
   async function setUpMirror(): Promise<PostgresStateResult> {
-    const result = await initializePostgresState({
-      env,
-      logger,
-      afterHydrate: () => migratePlaintextSecrets(),
-      ...(options.mirrorRetry ? { retry: options.mirrorRetry } : {}),
-    });
-    mirror = result.mirror;
-    mirrorWriter = result.writer;
-    return result;
+    // The lock comes first: a second server must stop before it hydrates or writes anything.
+    if (settings.databaseUrl) {
+      stateLock = await acquireStateLock({ connectionString: settings.databaseUrl, env, logger, onLost: () => stopMirroring() });
+    }
+    try {
+      const result = await initializePostgresState({
+        env,
+        logger,
+        afterHydrate: () => migratePlaintextSecrets(),
+        ...(options.mirrorRetry ? { retry: options.mirrorRetry } : {}),
+      });
+      mirror = result.mirror;
+      mirrorWriter = result.writer;
+      if (stateLock && !stateLock.status().held) stopMirroring();
+      return result;
+    } catch (error) {
+      await stateLock?.release();
+      stateLock = null;
+      throw error;
+    }
   }
 
   async function listen(onReady?: (port: number) => void): Promise<Server> {
     await security.ensureSecurity();
     await setUpMirror();
+    // Before the first request can queue a new export.
+    await endInterruptedExports(settings.outputDir, logger);
     const created = createServer();
     requests = trackRequests(created);
     await new Promise<void>((resolve, reject) => {
@@ -400,6 +433,7 @@ export function createApp(options: AppOptions = {}) {
     await jobManager.stop();
     await drainMirror();
     await mirror?.close().catch(() => undefined);
+    await stateLock?.release();
     await Promise.resolve(taskQueue?.close()).catch(() => undefined);
     await Promise.resolve(tenantStore?.close()).catch(() => undefined);
   }
@@ -414,6 +448,7 @@ export function createApp(options: AppOptions = {}) {
     tenantStore,
     jobManager,
     videoJobs,
+    referenceMedia,
     get comfyUrl() {
       return comfyUrl;
     },

@@ -88,6 +88,16 @@ export function projectsForCaller(caller: Pick<RouteContext, 'tenant'>): JsonRec
   return listProjects().filter((project) => teamOf(project) === tenant.team.id);
 }
 
+/** The team and user a team-mode request's tracked task is recorded with; nothing outside team mode. */
+export function taskOwner(caller: Pick<RouteContext, 'tenant'>): { teamId?: string; userId?: string } {
+  return caller.tenant ? { teamId: caller.tenant.team.id, userId: caller.tenant.user.id } : {};
+}
+
+/** Whether a job or task without a project is the caller's to see: its own team's only, in team mode. */
+export function ownsProjectlessRecord(caller: Pick<RouteContext, 'tenant'>, record: JsonRecord): boolean {
+  return !caller.tenant || record.teamId === caller.tenant.team.id;
+}
+
 /**
  * The team check of a file under the outputs folder, given the first folder of its real path: a
  * folder named after a project (in any letter case, for file systems that ignore it) is that

@@ -9,7 +9,7 @@ import { generateStoryboardVideoPromptWithAgent } from '../shot-prompt/index.js'
 import { bindStoryboardReferences, generateStoryboardPrompt, getProject, type AssetBuckets, type JsonRecord } from '../store/index.js';
 import { isBlank, textOrEmpty } from '../unicode-text.js';
 import { body } from './body.js';
-import { projectOfRequest } from './project-access.js';
+import { projectOfRequest, taskOwner } from './project-access.js';
 import { json } from './reply.js';
 import { isRecord, recordOrEmpty } from './request-fields.js';
 import { statusForError } from './status.js';
@@ -65,6 +65,7 @@ export function createRewriteRoutes(deps: WritingDeps): RouteSection {
       taskLabel: '剧本改写',
       model: textOrEmpty(request.model),
       provider: textOrEmpty(request.provider),
+      ...taskOwner(ctx),
     };
     let outcome;
     try {
@@ -122,7 +123,7 @@ export function createShotPromptRoutes(deps: WritingDeps): RouteSection {
         return;
       }
     } catch (error) {
-      fallbackReason = redactSecrets(errorMessage(error));
+      fallbackReason = redactSecrets(errorMessage(error), deps.listServicesWithSecrets().map((service) => service.apiKey));
       console.warn(`[storyboard] Agent prompt failed: ${fallbackReason}`);
     }
     const storyboard = generateStoryboardPrompt(projectId, shotId, episodeId);

@@ -4,7 +4,7 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendRaw } from '../support/http.js';
-import { freshDatabase } from '../support/postgres.js';
+import { beforeRowWrites, freshDatabase } from '../support/postgres.js';
 import { forkDesktopChild, startServerProgram, type ServerProcess } from '../support/server-process.js';
 import { tempDir } from '../support/temp.js';
 
@@ -73,18 +73,7 @@ async function rowNames(): Promise<Set<string>> {
  * writes, so a stop that does not wait for it, or a restart that misjudges a row write cut short,
  * shows as a lost write.
  */
-async function slowRowWrites(): Promise<void> {
-  const client = new pg.Client({ connectionString: database!.url });
-  await client.connect();
-  try {
-    await client.query(`CREATE FUNCTION zorbel_test_slow_write() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN PERFORM pg_sleep(0.03); RETURN NEW; END $$`);
-    await client.query(`CREATE TRIGGER zorbel_test_slow_write BEFORE INSERT OR UPDATE ON zorbel_state_documents
-      FOR EACH ROW EXECUTE FUNCTION zorbel_test_slow_write()`);
-  } finally {
-    await client.end();
-  }
-}
+const slowRowWrites = () => beforeRowWrites(database!.url, 'PERFORM pg_sleep(0.03);');
 
 function missing(acknowledged: Set<string>, present: Set<string>): string[] {
   return [...acknowledged].filter((name) => !present.has(name));

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type App } from '../../src/server/app.js';
 import { configureStore, listProjects, setExternalStateWriter } from '../../src/store/index.js';
 import { captureLogger, sendRaw } from '../support/http.js';
-import { freshDatabase } from '../support/postgres.js';
+import { beforeRowWrites, freshDatabase } from '../support/postgres.js';
 import { tempDir } from '../support/temp.js';
 
 const TOKEN = 'graceful-close-token-0123';
@@ -84,39 +84,42 @@ describe('closing the server', () => {
   it('says how many local writes PostgreSQL did not get and that the next start writes them', async (context) => {
     const database = await freshDatabase();
     if ('skip' in database) return context.skip(database.skip);
-    const { app, port, logger } = await start({ ZORBEL_DATABASE_URL: database.url }, { mirrorDrainMs: 100, mirrorRetry: { initialMs: 10 } });
-    // PostgreSQL goes away for good: nothing written from here on can reach it.
-    await database.drop();
-    const made = await sendRaw(port, {
-      method: 'POST',
-      path: '/api/projects',
-      headers: { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' },
-      body: JSON.stringify({ name: 'local only' }),
-    });
-    expect(made.status).toBe(201);
-    await app.close();
-    const line = logger.texts().find((text) => text.startsWith('[state-sync] stopping with '));
-    expect(line).toMatch(/^\[state-sync\] stopping with 1 local write\(s\) PostgreSQL has not confirmed after 100 ms \(the oldest from \d{4}-.+Z\); the next start on this data folder writes them$/);
+    try {
+      const { app, port, logger } = await start({ ZORBEL_DATABASE_URL: database.url }, { mirrorDrainMs: 100, mirrorRetry: { initialMs: 10 } });
+      await refuseRowWrites(database.url);
+      const made = await sendRaw(port, {
+        method: 'POST',
+        path: '/api/projects',
+        headers: { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'local only' }),
+      });
+      expect(made.status).toBe(201);
+      await app.close();
+      const line = logger.texts().find((text) => text.startsWith('[state-sync] stopping with '));
+      expect(line).toMatch(
+        /^\[state-sync\] stopping with 1 local write\(s\) PostgreSQL has not confirmed after 100 ms \(the oldest from \d{4}-.+Z\); the next start on this data folder writes them$/,
+      );
+    } finally {
+      await database.drop();
+    }
   });
 });
 
-/** Turns connections to the test database off (ending those open) or on again: a real outage. */
-async function setReachable(url: string, reachable: boolean): Promise<void> {
-  const name = new URL(url).pathname.slice(1);
-  const admin = new URL(url);
-  admin.pathname = '/postgres';
-  const client = new pg.Client({ connectionString: admin.toString() });
+const refuseRowWrites = (url: string) => beforeRowWrites(url, "RAISE EXCEPTION 'row writes refused by the test';");
+const allowRowWrites = (url: string) => beforeRowWrites(url, '');
+
+async function terminateConnections(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS ${reachable ? 'true' : 'false'}`);
-    if (!reachable) await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+    await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
   } finally {
     await client.end();
   }
 }
 
 describe('the health record', () => {
-  it('says PostgreSQL lacks local changes during an outage, since when and when it retries, and clears after', async (context) => {
+  it('says PostgreSQL lacks local changes while it refuses row writes, since when and when it retries, and clears after', async (context) => {
     const database = await freshDatabase();
     if ('skip' in database) return context.skip(database.skip);
     try {
@@ -131,7 +134,7 @@ describe('the health record', () => {
       const stateSync = async () => (await call('GET', '/api/health')).json().persistence.stateSync;
       expect(await stateSync()).toMatchObject({ enabled: true, behind: false, unconfirmed: 0, unconfirmedSince: null, nextRetryAt: null });
 
-      await setReachable(database.url, false);
+      await refuseRowWrites(database.url);
       const before = new Date().toISOString();
       for (const name of ['during the outage 1', 'during the outage 2']) expect((await call('POST', '/api/projects', { name })).status).toBe(201);
       let during = await stateSync();
@@ -140,11 +143,21 @@ describe('the health record', () => {
       expect(during.unconfirmedSince >= before && during.unconfirmedSince <= new Date().toISOString()).toBe(true);
       expect(during.nextRetryAt > during.unconfirmedSince).toBe(true);
 
-      await setReachable(database.url, true);
+      await allowRowWrites(database.url);
       expect((await call('POST', '/api/projects', { name: 'after the outage' })).status).toBe(201);
       let after = await stateSync();
       while (after.behind) after = await stateSync();
       expect(after).toMatchObject({ behind: false, unconfirmed: 0, unconfirmedSince: null, nextRetryAt: null, lastError: null });
+
+      // Connections cut: the server loses its state lock and stops mirroring, and health goes on
+      // counting the writes PostgreSQL does not get.
+      await terminateConnections(database.url);
+      const lock = async () => (await call('GET', '/api/health')).json().persistence.postgresStateLock;
+      let held = await lock();
+      while (held.held) held = await lock();
+      expect(held.lostAt).toEqual(expect.any(String));
+      expect((await call('POST', '/api/projects', { name: 'after the lock was lost' })).status).toBe(201);
+      expect(await stateSync()).toMatchObject({ behind: true, unconfirmed: 1, lastError: 'POSTGRES_STATE_LOCK_LOST' });
     } finally {
       for (const app of opened.splice(0)) await app.close();
       await database.drop();
