@@ -412,7 +412,7 @@ export function createApp(options: AppOptions = {}) {
       return;
     }
     logger.warn(
-      `[state-sync] stopping with ${left.unconfirmed} local write(s) PostgreSQL has not confirmed after ${waitMs} ms ` +
+      `[state-sync] stopping with ${left.unconfirmed} local write(s) PostgreSQL has not confirmed ` +
         `(the oldest from ${left.unconfirmedSince ?? 'unknown'}); the next start on this data folder writes them`,
     );
   }
