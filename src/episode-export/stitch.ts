@@ -241,6 +241,8 @@ export async function stitchExport(
       error: { code, detail: cutUtf16(redactSecrets(failureText(error)), DETAIL_MAX) },
     }, episodeId);
   } finally {
-    await rm(work, { recursive: true, force: true });
+    // A folder that cannot be removed now must not turn the saved outcome around; the next start
+    // removes it.
+    await rm(work, { recursive: true, force: true }).catch(() => undefined);
   }
 }

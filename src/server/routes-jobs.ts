@@ -18,7 +18,7 @@ import {
   type JsonRecord,
 } from '../store/index.js';
 import { body } from './body.js';
-import { ownsProjectlessRecord, permissionFor, projectForCaller, requireProject, teamProjectIds } from './project-access.js';
+import { authorizeOutputReference, ownsProjectlessRecord, permissionFor, projectForCaller, requireProject, teamProjectIds } from './project-access.js';
 import { json } from './reply.js';
 import { idOrNull, isRecord, pickFields, recordOrEmpty } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
@@ -150,6 +150,9 @@ async function createJobFromRequest(ctx: RouteContext, deps: RouteDeps | undefin
   if (ctx.tenant) {
     const projectId = typeof input.projectId === 'string' ? input.projectId : '';
     await requireProject(ctx, projectId, idOrNull(input.episodeId), 'write');
+    for (const frame of [input.firstFrameUrl, input.lastFrameUrl]) {
+      await authorizeOutputReference(ctx, frame, deps?.settings.outputDir ?? '');
+    }
   }
   const promptSource = textOrEmpty(input.promptSource);
   if (promptSource.startsWith(AGENT_PROMPT_SOURCE) && promptSource !== `${AGENT_PROMPT_SOURCE}${textOrEmpty(input.storyboardId)}`) {

@@ -95,6 +95,19 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
       expect(reply.text, path).not.toContain('png bytes');
     }
     expect((await bob('GET', `/outputs/${id}/clip.png`)).json().error.code).toBe('project_forbidden');
+
+    // Nor can a job of Bob's carry Alice's picture to a provider as its first or last frame.
+    const own = (await bob('POST', '/api/projects', { name: 'B 的剧' })).json().project;
+    const shot = (
+      await bob('POST', `/api/projects/${own.id}/storyboards?episodeId=${own.episodes[0].id}`, { description: '雨停了。', atmosphere: '清晨' })
+    ).json().storyboard;
+    const base = { projectId: own.id, episodeId: own.episodes[0].id, storyboardId: shot.id, prompt: '清晨' };
+    for (const frame of [{ firstFrameUrl: `/outputs/${id}/clip.png` }, { lastFrameUrl: `/outputs//%2F${id}/clip.png` }]) {
+      const job = await bob('POST', '/api/jobs', { ...base, ...frame });
+      expect(job.status, JSON.stringify(frame)).toBe(403);
+      expect(job.json().error.code).toBe('project_forbidden');
+    }
+    expect((await bob('POST', '/api/jobs', { ...base, firstFrameUrl: `/outputs/${own.id}/frame.png` })).status).toBe(201);
   });
 
   it("keeps a rewrite's task, which holds the caller's script, to the caller's own team", async ({ skip }) => {
