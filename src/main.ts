@@ -1,10 +1,39 @@
 // The program entry: browser mode prints a one-time login link; desktop mode waits for the
-// shell's `init` on the process channel. Importing other modules never starts a server.
+// shell's `init` on the process channel. Importing other modules never starts a server, and only
+// this file decides what a signal or the shell's going away does to the process.
 import { createApp } from './server/app.js';
 import { handleDesktopInit, handleDesktopMessage, type DesktopDeps } from './server/desktop.js';
 import { errorMessage } from './errors.js';
 
 const app = createApp();
+
+/** Settles once the start-up has ended, however it ended. */
+let started: Promise<unknown> = Promise.resolve();
+let stopping = false;
+
+/**
+ * Stops the way a restart loses nothing: no new requests, those in flight answered, the PostgreSQL
+ * mirror given its time to catch up; then exit with `code`.
+ */
+function stop(reason: string, code: () => number): void {
+  if (stopping) return;
+  stopping = true;
+  console.log(`[shutdown] ${reason}: stopping`);
+  void started
+    .catch(() => undefined)
+    .then(() => app.close())
+    .then(
+      () => process.exit(code()),
+      (error: unknown) => {
+        console.error(`[shutdown] ${errorMessage(error)}`);
+        process.exit(1);
+      },
+    );
+}
+
+// A desktop child whose start failed keeps its exit code 1 when the shell ends it.
+const signalExitCode = (): number => (typeof process.exitCode === 'number' ? process.exitCode : 0);
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => stop(signal, signalExitCode));
 
 function startDesktop(): void {
   const deps: DesktopDeps = {
@@ -24,11 +53,11 @@ function startDesktop(): void {
     },
   };
   let first = true;
-  process.on('disconnect', () => process.exit(0));
+  process.on('disconnect', () => stop('the desktop shell closed the channel', () => 0));
   process.on('message', (message) => {
     if (first) {
       first = false;
-      void handleDesktopInit(message, deps);
+      started = handleDesktopInit(message, deps);
     } else {
       void handleDesktopMessage(message, deps);
     }
@@ -46,4 +75,4 @@ async function startBrowser(): Promise<void> {
 }
 
 if (app.settings.desktopIpc && typeof process.send === 'function' && process.connected) startDesktop();
-else void startBrowser();
+else started = startBrowser();

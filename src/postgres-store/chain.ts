@@ -6,6 +6,9 @@ import { noteExternalStateSynced } from '../store/index.js';
 import { documentChecksum } from './checksum.js';
 import type { Logger, PostgresStore, StateRow } from './mirror.js';
 
+/** Longest wait between retries while the server is stopping and waits for PostgreSQL. */
+const DRAIN_RETRY_MS = 250;
+
 export interface MirrorRetry {
   initialMs: number;
   maxMs: number;
@@ -36,8 +39,11 @@ export interface ChainedWriter {
    * the back-off, for at most `timeoutMs`; answers what is still unconfirmed.
    */
   drain(timeoutMs: number): Promise<ChainedWriterStatus>;
-  /** No further retries; a write in flight still finishes. */
-  stop(): void;
+  /**
+   * Sends nothing more (a write in flight still finishes); later documents are refused with
+   * `refusal` but still counted as unconfirmed.
+   */
+  stop(refusal?: Error): void;
 }
 
 /** A document is only ever mirrored or hydrated when it still holds its two core lists. */
@@ -73,6 +79,9 @@ export function createChainedWriter(mirror: PostgresStore, options: ChainedWrite
   let timer: NodeJS.Timeout | null = null;
   let retryAt: number | null = null;
   let stopped = false;
+  let refusal: Error = codedError('POSTGRES_MIRROR_STOPPED', 503);
+  /** When the first document was refused after the stop. */
+  let refusedSince: number | null = null;
   let draining = false;
   let handed = 0;
   let confirmedSeq = 0;
@@ -104,7 +113,7 @@ export function createChainedWriter(mirror: PostgresStore, options: ChainedWrite
     waiting = link;
     if (stopped) return;
     // While the server is stopping there is no time for the back-off.
-    const wait = draining ? Math.min(delay, initialMs) : delay;
+    const wait = draining ? Math.min(delay, initialMs, DRAIN_RETRY_MS) : delay;
     retryAt = Date.now() + wait;
     timer = setTimeout(() => retryNow(link), wait);
     timer.unref();
@@ -136,7 +145,7 @@ export function createChainedWriter(mirror: PostgresStore, options: ChainedWrite
   };
 
   const pump = (): void => {
-    if (active || !queued) return;
+    if (active || !queued || stopped) return;
     const link = queued;
     queued = null;
     active = link;
@@ -156,8 +165,9 @@ export function createChainedWriter(mirror: PostgresStore, options: ChainedWrite
   };
 
   const status = (): ChainedWriterStatus => {
-    const open = [active, queued, waiting].filter((link): link is Link => link !== null);
-    const since = confirmedSeq < handed && open.length > 0 ? Math.min(...open.map((link) => link.since)) : null;
+    const open = [active, queued, waiting].filter((link): link is Link => link !== null).map((link) => link.since);
+    if (refusedSince !== null) open.push(refusedSince);
+    const since = confirmedSeq < handed && open.length > 0 ? Math.min(...open) : null;
     return {
       unconfirmed: handed - confirmedSeq,
       unconfirmedSince: since === null ? null : new Date(since).toISOString(),
@@ -172,6 +182,10 @@ export function createChainedWriter(mirror: PostgresStore, options: ChainedWrite
         return Promise.reject(codedError('STATE_DOCUMENT_INCOMPLETE', 500, 'a document without its projects and services is never mirrored'));
       }
       handed += 1;
+      if (stopped) {
+        refusedSince ??= Date.now();
+        return Promise.reject(refusal);
+      }
       return new Promise<StateRow>((resolve, reject) => {
         const earlier = [queued, waiting].filter((link): link is Link => link !== null);
         const link: Link = {
@@ -191,7 +205,8 @@ export function createChainedWriter(mirror: PostgresStore, options: ChainedWrite
     },
     status,
     async drain(timeoutMs) {
-      if (confirmedSeq >= handed) return status();
+      // A stopped chain sends nothing more, so there is nothing to wait for.
+      if (stopped || confirmedSeq >= handed) return status();
       draining = true;
       let deadline: NodeJS.Timeout | null = null;
       try {
@@ -207,8 +222,9 @@ export function createChainedWriter(mirror: PostgresStore, options: ChainedWrite
       }
       return status();
     },
-    stop() {
+    stop(reason) {
       stopped = true;
+      if (reason) refusal = reason;
       clearRetry();
     },
   };

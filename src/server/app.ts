@@ -18,6 +18,7 @@ import {
   acquireStateLock,
   initializePostgresState,
   type ChainedWriter,
+  type MirrorRetry,
   type PostgresStateResult,
   type PostgresStore,
   type StateLock,
@@ -51,6 +52,7 @@ import {
 import { createVideoJobRunner, type VideoJobRunner } from '../video-job-runner/index.js';
 import { remoteUrlOf, resolveMediaTools, type MediaTools } from '../video-files/index.js';
 import { createStaticFiles, sendOutputFile } from './files.js';
+import { trackRequests, type RequestTracker } from './graceful-close.js';
 import { createRequestHandler } from './handler.js';
 import { sendError } from './reply.js';
 import { authorizeOutputFolder } from './project-access.js';
@@ -74,7 +76,16 @@ export interface AppOptions {
   uploadLimitBytes?: number;
   /** Wait before the next poll of an online video task (tests poll without the long waits). */
   videoPollDelayMs?: (attempt: number) => number;
+  /** Back-off of a failed PostgreSQL mirror write (tests retry without the long waits). */
+  mirrorRetry?: Partial<MirrorRetry>;
+  /** How long closing waits for PostgreSQL to confirm every local write. */
+  mirrorDrainMs?: number;
+  /** How long closing lets requests in flight finish before their connections are cut. */
+  requestGraceMs?: number;
 }
+
+const MIRROR_DRAIN_MS = 10_000;
+const REQUEST_GRACE_MS = 10_000;
 
 function originOf(url: unknown): string | null {
   if (typeof url !== 'string' || url.trim() === '') return null;
@@ -206,7 +217,7 @@ export function createApp(options: AppOptions = {}) {
   let mirror: PostgresStore | null = null;
   let mirrorWriter: ChainedWriter | null = null;
   let stateLock: StateLock | null = null;
-  let server: Server | null = null;
+  let requests: RequestTracker | null = null;
 
   function listServicesWithSecrets(): InternalService[] {
     const token = sessionToken();
@@ -267,6 +278,7 @@ export function createApp(options: AppOptions = {}) {
       mediaStorage,
       postgresConfigured: settings.databaseUrl !== '',
       postgres: mirror,
+      mirrorBacklog: () => mirrorWriter?.status() ?? null,
       stateLock: stateLock?.status() ?? null,
     }),
   });
@@ -331,10 +343,12 @@ export function createApp(options: AppOptions = {}) {
   }
 
   // Without its lock this server may no longer own the row: every later write is refused (and
-  // shows in the health record's state sync) instead of overwriting another server's state.
+  // shows in the health record's state sync) instead of overwriting another server's state. The
+  // chain still counts what it refuses, so health keeps saying how far PostgreSQL is behind.
   function stopMirroring(): void {
-    mirrorWriter?.stop();
-    setExternalStateWriter(() => Promise.reject(codedError('POSTGRES_STATE_LOCK_LOST', 503)));
+    const refusal = codedError('POSTGRES_STATE_LOCK_LOST', 503);
+    if (mirrorWriter) mirrorWriter.stop(refusal);
+    else setExternalStateWriter(() => Promise.reject(refusal));
   }
 
   async function setUpMirror(): Promise<PostgresStateResult> {
@@ -347,6 +361,7 @@ export function createApp(options: AppOptions = {}) {
         env,
         logger,
         afterHydrate: () => migratePlaintextSecrets(),
+        ...(options.mirrorRetry ? { retry: options.mirrorRetry } : {}),
       });
       mirror = result.mirror;
       mirrorWriter = result.writer;
@@ -365,7 +380,7 @@ export function createApp(options: AppOptions = {}) {
     // Before the first request can queue a new export.
     await endInterruptedExports(settings.outputDir, logger);
     const created = createServer();
-    server = created;
+    requests = trackRequests(created);
     await new Promise<void>((resolve, reject) => {
       created.once('error', reject);
       created.listen(settings.port, settings.bindHost, () => {
@@ -382,12 +397,41 @@ export function createApp(options: AppOptions = {}) {
     return created;
   }
 
+  /** Waits for PostgreSQL to confirm every local write, for a while, and says what it left behind. */
+  async function drainMirror(): Promise<void> {
+    const writer = mirrorWriter;
+    mirrorWriter = null;
+    if (!writer) return;
+    const waitMs = options.mirrorDrainMs ?? MIRROR_DRAIN_MS;
+    const left = await writer.drain(waitMs);
+    writer.stop();
+    // Writes after this point stay local; the next start on this folder writes them to PostgreSQL.
+    setExternalStateWriter(null);
+    if (left.unconfirmed === 0) {
+      logger.log('[state-sync] PostgreSQL has every local write');
+      return;
+    }
+    logger.warn(
+      `[state-sync] stopping with ${left.unconfirmed} local write(s) PostgreSQL has not confirmed ` +
+        `(the oldest from ${left.unconfirmedSince ?? 'unknown'}); the next start on this data folder writes them`,
+    );
+  }
+
+  /**
+   * Stops accepting requests, lets those in flight finish, stops the background work, waits for the
+   * PostgreSQL mirror to catch up, then releases the pools.
+   */
   async function close(): Promise<void> {
-    const current = server;
-    server = null;
+    const tracker = requests;
+    requests = null;
+    if (tracker) {
+      const graceMs = options.requestGraceMs ?? REQUEST_GRACE_MS;
+      const cut = await tracker.closeGracefully(graceMs);
+      if (cut > 0) logger.warn(`[api] ${cut} request(s) still unanswered after ${graceMs} ms were cut off`);
+    }
     videoJobs.stop();
     await jobManager.stop();
-    if (current) await new Promise<void>((resolve) => current.close(() => resolve()));
+    await drainMirror();
     await mirror?.close().catch(() => undefined);
     await stateLock?.release();
     await Promise.resolve(taskQueue?.close()).catch(() => undefined);

@@ -2,7 +2,7 @@
 import { branding } from '../branding.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import type { Observability } from '../observability.js';
-import type { PostgresStore, StateLockStatus } from '../postgres-store/index.js';
+import type { ChainedWriterStatus, PostgresStore, StateLockStatus } from '../postgres-store/index.js';
 import { getExternalStateStatus } from '../store/index.js';
 import { json } from './reply.js';
 import type { RouteContext, RouteSection } from './router.js';
@@ -15,6 +15,24 @@ export interface PersistenceView {
   postgres: PostgresStore | null;
   /** This server's hold on the database's state row; null without PostgreSQL. */
   stateLock?: StateLockStatus | null;
+  /** What the running mirror has not got yet; null without one. */
+  mirrorBacklog: () => ChainedWriterStatus | null;
+}
+
+/**
+ * The store's own status counts only writes whose hand-over has not settled; a failed write that
+ * is being retried has settled. So the health record also says whether PostgreSQL lacks local
+ * changes, since when, and when the next retry runs.
+ */
+function stateSyncRecord(backlog: ChainedWriterStatus | null): Record<string, unknown> {
+  const unconfirmed = backlog?.unconfirmed ?? 0;
+  return {
+    ...getExternalStateStatus(),
+    behind: unconfirmed > 0,
+    unconfirmed,
+    unconfirmedSince: backlog?.unconfirmedSince ?? null,
+    nextRetryAt: backlog?.nextRetryAt ?? null,
+  };
 }
 
 export interface GlobalRoutesOptions {
@@ -34,7 +52,7 @@ async function persistenceRecord(view: PersistenceView): Promise<Record<string, 
     mediaStorage: mediaStatus,
     postgresConfigured: view.postgresConfigured,
     postgres: view.postgres ? await view.postgres.health() : null,
-    stateSync: getExternalStateStatus(),
+    stateSync: stateSyncRecord(view.mirrorBacklog()),
     postgresStateLock: view.stateLock ?? null,
     objectStorageConfigured: view.mediaStorage.backend !== 'filesystem' || Boolean(mediaStatus.publicBaseUrl),
   };

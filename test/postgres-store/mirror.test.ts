@@ -417,6 +417,23 @@ describe('the chained writer', () => {
     expect((row?.document as { tasks: Array<{ taskLabel: string }> }).tasks[0]?.taskLabel).toBe('late');
   });
 
+  it('drains at a stop: retries at once instead of after the back-off, and answers what is left', async () => {
+    const store = flaky(mirror());
+    const { writer } = await initializePostgresState({ store, logger: capture(), retry: { initialMs: 60_000 } });
+    store.down = true;
+    createTask({ label: 'one' });
+    createTask({ label: 'two' });
+    await waitFor(() => getExternalStateStatus().lastError === 'mirror down');
+    const behind = await writer!.drain(30);
+    expect(behind.unconfirmed).toBe(2);
+    expect(Date.parse(behind.unconfirmedSince!)).toBeLessThanOrEqual(Date.now());
+
+    store.down = false;
+    expect(await writer!.drain(10_000)).toEqual({ unconfirmed: 0, unconfirmedSince: null, nextRetryAt: null });
+    expect(taskLabels((await store.readState())?.document)).toEqual(['two', 'one']);
+    expect(await writer!.drain(0)).toMatchObject({ unconfirmed: 0 });
+  });
+
   it('mirrors no read-pipeline write-back', async () => {
     const store = flaky(mirror());
     await initializePostgresState({ store, logger: capture() });

@@ -4,8 +4,8 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendRaw } from '../support/http.js';
-import { freshDatabase } from '../support/postgres.js';
-import { startServerProgram, type ServerProcess } from '../support/server-process.js';
+import { beforeRowWrites, freshDatabase } from '../support/postgres.js';
+import { forkDesktopChild, startServerProgram, type ServerProcess } from '../support/server-process.js';
 import { tempDir } from '../support/temp.js';
 
 const TOKEN = 'stop-and-restart-token';
@@ -13,7 +13,7 @@ const WRITERS = 4;
 const ROUNDS = 3;
 
 let database: { url: string; drop: () => Promise<void> } | null = null;
-const running: ServerProcess[] = [];
+const running: Array<Pick<ServerProcess, 'child' | 'exited'>> = [];
 
 beforeEach(async (context) => {
   const made = await freshDatabase();
@@ -41,7 +41,7 @@ async function start(dataDir: string, backend: string): Promise<ServerProcess> {
   return server;
 }
 
-function api(server: ServerProcess, method: string, path: string, body?: unknown) {
+function api(server: { port: number }, method: string, path: string, body?: unknown) {
   return sendRaw(server.port, {
     method,
     path,
@@ -68,15 +68,22 @@ async function rowNames(): Promise<Set<string>> {
   }
 }
 
+/**
+ * Makes every row write take a while, as over a network: the mirror then always trails the local
+ * writes, so a stop that does not wait for it, or a restart that misjudges a row write cut short,
+ * shows as a lost write.
+ */
+const slowRowWrites = () => beforeRowWrites(database!.url, 'PERFORM pg_sleep(0.03);');
+
 function missing(acknowledged: Set<string>, present: Set<string>): string[] {
   return [...acknowledged].filter((name) => !present.has(name));
 }
 
 /**
- * Four clients create projects until the server goes away; the server gets `signal` at a random
- * moment once writes are flowing. Resolves with the names whose creation was answered with 201.
+ * Four clients create projects until the server goes away; `stop` runs at a random moment once
+ * writes are flowing. Resolves with the names whose creation was answered with 201.
  */
-async function writeUntilStopped(server: ServerProcess, round: number, signal: NodeJS.Signals): Promise<string[]> {
+async function writeUntilStopped(server: { port: number }, round: number, stop: () => void): Promise<string[]> {
   const acknowledged: string[] = [];
   let ended = 0;
   const writer = async (id: number): Promise<void> => {
@@ -99,26 +106,34 @@ async function writeUntilStopped(server: ServerProcess, round: number, signal: N
   const stopAt = 5 + Math.floor(Math.random() * 40);
   while (acknowledged.length < stopAt && ended === 0) await new Promise((resolve) => setImmediate(resolve));
   expect(ended).toBe(0);
-  server.child.kill(signal);
+  stop();
   await Promise.all(writers);
   return acknowledged;
 }
 
 async function stopCleanly(server: ServerProcess): Promise<void> {
-  server.child.kill('SIGTERM');
-  await server.exited;
+  server.child.kill('SIGINT');
+  expect(await server.exited).toBe(0);
+  expect(server.output()).toContain('[state-sync] PostgreSQL has every local write');
 }
 
 describe('acknowledged writes across stops', () => {
   it.each([
+    ['SIGTERM', 'sqlite'],
     ['SIGKILL', 'json'],
   ] as const)('survive %s at random moments (%s store)', async (signal, backend) => {
     const acknowledged = new Set<string>();
     let folder = tempDir();
     let server = await start(folder, backend);
+    await slowRowWrites();
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const name of await writeUntilStopped(server, round, signal)) acknowledged.add(name);
-      await server.exited;
+      for (const name of await writeUntilStopped(server, round, () => server.child.kill(signal))) acknowledged.add(name);
+      const code = await server.exited;
+      if (signal === 'SIGTERM') {
+        // A graceful stop answers what it accepted and leaves PostgreSQL holding all of it.
+        expect(code).toBe(0);
+        expect(missing(acknowledged, await rowNames())).toEqual([]);
+      }
 
       const again = await start(folder, backend);
       expect(missing(acknowledged, await localNames(again))).toEqual([]);
@@ -130,5 +145,20 @@ describe('acknowledged writes across stops', () => {
       expect(missing(acknowledged, await localNames(server))).toEqual([]);
     }
     await stopCleanly(server);
+  });
+});
+
+describe('the desktop child', () => {
+  it('lets PostgreSQL catch up and exits 0 when the shell closes the channel', async () => {
+    const forked = forkDesktopChild({ ZORBEL_DATA_DIR: tempDir(), ZORBEL_DATABASE_URL: database!.url, ZORBEL_STORAGE_BACKEND: 'sqlite' });
+    running.push(forked);
+    forked.child.send({ type: 'init', apiToken: TOKEN, sessionSecret: 'desktop-session-secret', key: null, canWrap: false });
+    const ready = await forked.next();
+    expect(ready.type).toBe('ready');
+    await slowRowWrites();
+    const acknowledged = await writeUntilStopped({ port: ready.port as number }, 0, () => forked.child.disconnect());
+    expect(await forked.exited).toBe(0);
+    expect(forked.output()).toContain('[state-sync] PostgreSQL has every local write');
+    expect(missing(new Set(acknowledged), await rowNames())).toEqual([]);
   });
 });

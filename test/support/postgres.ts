@@ -30,3 +30,24 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
     },
   };
 }
+
+/**
+ * Runs `statements` (PL/pgSQL) inside the test database before every write of the mirror's state
+ * row: a way to slow such writes down (`PERFORM pg_sleep(0.03);`) or refuse them (`RAISE
+ * EXCEPTION ...;`) in a real PostgreSQL without touching the connections, so a server keeps its
+ * state lock. Calling it again replaces the statements; an empty text lets writes through again.
+ * The state tables must exist (a server has started on the database).
+ */
+export async function beforeRowWrites(url: string, statements: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE OR REPLACE FUNCTION zorbel_test_before_row_write() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN ${statements} RETURN NEW; END $$`);
+    await client.query('DROP TRIGGER IF EXISTS zorbel_test_before_row_write ON zorbel_state_documents');
+    await client.query(`CREATE TRIGGER zorbel_test_before_row_write BEFORE INSERT OR UPDATE ON zorbel_state_documents
+      FOR EACH ROW EXECUTE FUNCTION zorbel_test_before_row_write()`);
+  } finally {
+    await client.end();
+  }
+}
