@@ -6,7 +6,10 @@ export interface FetchReply {
   text(): Promise<string>;
 }
 
-export type FetchLike = (url: string, init: { method?: string; headers: Record<string, string>; body?: unknown; credentials: 'include' }) => Promise<FetchReply>;
+export type FetchLike = (
+  url: string,
+  init: { method?: string; headers: Record<string, string>; body?: unknown; credentials: 'include'; keepalive?: boolean },
+) => Promise<FetchReply>;
 
 /** The part of the desktop bridge the API client uses. */
 export interface TokenBridge {
@@ -18,6 +21,8 @@ export interface ApiOptions {
   body?: unknown;
   headers?: Record<string, string>;
   allowPayloadFailure?: boolean;
+  /** Lets the request outlive the page (a save sent while the page is being left). */
+  keepalive?: boolean;
 }
 
 export interface ApiError extends Error {
@@ -71,7 +76,8 @@ export function createApiClient(deps: ApiClientDeps) {
       for (const existing of Object.keys(headers)) if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
       headers[name] = value;
     }
-    const reply = await deps.fetch(path, { method: rest.method, body: rest.body, headers, credentials: 'include' });
+    const init = { method: rest.method, body: rest.body, headers, credentials: 'include' as const, ...(rest.keepalive === true ? { keepalive: true } : {}) };
+    const reply = await deps.fetch(path, init);
     let payload: any = {};
     try {
       const text = await reply.text();

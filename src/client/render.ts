@@ -317,12 +317,14 @@ export const BINDINGS: Binding[] = [
     selector: '#script-editor',
     event: 'input',
     handler: (wb, element) => {
-      const project = wb.state.project;
-      if (!project) return;
       const text = (element as HTMLTextAreaElement).value;
-      if (wb.state.view === 'raw') project.rawContent = text;
-      else project.scriptContent = text;
+      wb.scriptSave.edit(wb.state.view === 'raw' ? 'rawContent' : 'scriptContent', text);
     },
+  },
+  {
+    selector: '#script-editor',
+    event: 'change',
+    handler: (wb) => wb.scriptSave.flush().catch((error: unknown) => wb.toast(`保存失败：${error instanceof Error ? error.message : String(error)}`, true)),
   },
   ...SHOT_BINDINGS,
   {
