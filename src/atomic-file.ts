@@ -1,7 +1,7 @@
 // Whole-file writes that never leave a half-written target: temp file in the same folder, flushed,
 // then renamed over the target. Files default to owner-only because several of them hold secrets.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 const RENAME_TRIES = 41;
@@ -50,5 +50,23 @@ export function replaceFileAtomic(target: string, data: string | Uint8Array, mod
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
+  }
+}
+
+/** Makes `folder` and its missing parents readable by their owner only; an existing folder keeps its mode. */
+export function makeOwnerOnlyFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * Creates `file` empty and owner-only unless it exists. Used before a program creates the file
+ * itself with everyone's read access: SQLite, which also gives its -wal and -shm files the mode
+ * of the database file.
+ */
+export function createOwnerOnlyFile(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
 }

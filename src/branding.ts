@@ -1,6 +1,7 @@
 // The names the product goes by, shared by the server's log lines, the health and branding
 // routes, and alert events.
 import { realpathSync } from 'node:fs';
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface Branding {
@@ -22,8 +23,11 @@ export const branding: Branding = Object.freeze({
 function startedAsProgram(): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
+  const self = fileURLToPath(import.meta.url);
+  // Inlined into a bundle, this module shares its file with the program that runs the bundle.
+  if (!/^branding\.[cm]?[jt]s$/.test(basename(self))) return false;
   try {
-    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+    return realpathSync(entry) === realpathSync(self);
   } catch {
     return false;
   }

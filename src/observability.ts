@@ -1,6 +1,7 @@
 // Request and task metrics kept in memory, and the append-only audit file of the data folder.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeOwnerOnlyFolder } from './atomic-file.js';
 import { errorMessage } from './errors.js';
 import { cutUtf16 } from './unicode-text.js';
 
@@ -13,6 +14,8 @@ export interface ObservabilityOptions {
   logger?: ObservabilityLogger;
   /** Distinct timing names kept; later names share one "other" timing. */
   maxTimingNames?: number;
+  /** Size past which the audit file is rotated; 64 MiB unless a test asks for less. */
+  maxAuditBytes?: number;
 }
 
 export interface AuditEvent {
@@ -53,6 +56,9 @@ export interface TaskRecord {
 
 const MAX_SAMPLES = 200;
 const DEFAULT_MAX_TIMING_NAMES = 500;
+const DEFAULT_MAX_AUDIT_BYTES = 64 * 1024 * 1024;
+/** Rotated audit files kept beside the live one: events.ndjson.1 (newest) to events.ndjson.5. */
+export const AUDIT_ROTATED_KEPT = 5;
 
 export function safeText(value: unknown, max = 240): string {
   const text = value === undefined || value === null ? '' : String(value);
@@ -78,6 +84,14 @@ export function timingRoute(route: string): string {
     .join('/');
 }
 
+function fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
 function wholeMs(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) ? Math.max(0, Math.round(number)) : 0;
@@ -96,11 +110,35 @@ export function createObservability(options: ObservabilityOptions = {}) {
   const counters = new Map<string, number>();
   const timings = new Map<string, number[]>();
 
+  const maxAuditBytes = Number.isInteger(options.maxAuditBytes) && (options.maxAuditBytes as number) > 0
+    ? (options.maxAuditBytes as number)
+    : DEFAULT_MAX_AUDIT_BYTES;
+
   let auditFile: string | null = null;
+  let auditBytes = 0;
   if (options.dataDir) {
     const folder = join(options.dataDir, 'audit');
-    mkdirSync(folder, { recursive: true });
+    makeOwnerOnlyFolder(folder);
     auditFile = join(folder, 'events.ndjson');
+    auditBytes = fileSize(auditFile);
+  }
+
+  // Every event is kept, but not in one file without end: refused requests from outside alone
+  // could otherwise fill the disk. Another process on the same folder may append or rotate too,
+  // so the file's real size decides.
+  function rotateAuditIfFull(file: string): void {
+    if (auditBytes <= maxAuditBytes) return;
+    auditBytes = fileSize(file);
+    if (auditBytes <= maxAuditBytes) return;
+    rmSync(`${file}.${AUDIT_ROTATED_KEPT}`, { force: true });
+    for (let index = AUDIT_ROTATED_KEPT - 1; index >= 1; index -= 1) {
+      const from = `${file}.${index}`;
+      if (existsSync(from)) renameSync(from, `${file}.${index + 1}`);
+    }
+    renameSync(file, `${file}.1`);
+    chmodSync(`${file}.1`, 0o600);
+    appendFileSync(file, '', { mode: 0o600 });
+    auditBytes = 0;
   }
 
   function count(name: string): void {
@@ -127,7 +165,10 @@ export function createObservability(options: ObservabilityOptions = {}) {
     }
     if (auditFile) {
       try {
-        appendFileSync(auditFile, `${JSON.stringify(record)}\n`, { encoding: 'utf8', mode: 0o600 });
+        const line = `${JSON.stringify(record)}\n`;
+        appendFileSync(auditFile, line, { encoding: 'utf8', mode: 0o600 });
+        auditBytes += Buffer.byteLength(line);
+        rotateAuditIfFull(auditFile);
       } catch (error) {
         logger.warn(`[observability] audit write failed: ${errorMessage(error)}`);
       }

@@ -8,14 +8,13 @@ import {
   fchmodSync,
   fsyncSync,
   linkSync,
-  mkdirSync,
   openSync,
   readFileSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { renameWithRetry } from './atomic-file.js';
+import { makeOwnerOnlyFolder, renameWithRetry } from './atomic-file.js';
 import { codedError, errorMessage } from './errors.js';
 import { cutUtf16 } from './unicode-text.js';
 import { isRecord as isObject } from './records.js';
@@ -423,7 +422,7 @@ export function createSecretBox(options: SecretBoxOptions): SecretBox {
   const logger = options.logger ?? console;
   const state: BoxState = { key: null, scheme: null, providedKeyAccepted: false, problem: null };
 
-  mkdirSync(dataDir, { recursive: true });
+  makeOwnerOnlyFolder(dataDir);
   const file = join(dataDir, KEYRING_FILE);
   const found = readRing(file);
   if (found.kind === 'unreadable') {

@@ -141,6 +141,7 @@ describe('moveStorage', () => {
     }
     // The copy is one self-contained file: no write-ahead log of the old folder travels with it.
     expect(existsSync(join(target, 'state.sqlite-wal'))).toBe(false);
-    expect(statSync(join(target, 'keyring.json')).mode & 0o777).toBe(0o600);
+    for (const name of ['keyring.json', 'state.sqlite']) expect([name, statSync(join(target, name)).mode & 0o777]).toEqual([name, 0o600]);
+    expect(statSync(target).mode & 0o777).toBe(0o700);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createObservability, safeText } from '../src/observability.js';
@@ -7,6 +7,10 @@ import { tempDir } from './support/temp.js';
 
 function auditLines(file: string | null): Record<string, unknown>[] {
   return readFileSync(file as string, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+}
+
+function existsLines(file: string): Record<string, unknown>[] {
+  return existsSync(file) && statSync(file).size > 0 ? auditLines(file) : [];
 }
 
 describe('request metrics', () => {
@@ -98,6 +102,30 @@ describe('audit file', () => {
     // The file keeps growing across starts.
     createObservability({ dataDir }).audit('server.start');
     expect(auditLines(metrics.auditFile)).toHaveLength(3);
+  });
+
+  it('rotates the file once it passes its size, keeping every event and the five newest rotated files', () => {
+    const dataDir = tempDir();
+    const metrics = createObservability({ dataDir, maxAuditBytes: 300 });
+    const file = metrics.auditFile as string;
+    for (let index = 0; index < 40; index += 1) metrics.audit('http.request', { index, route: '/api/x' });
+    const names = readdirSync(join(dataDir, 'audit')).sort();
+    expect(names).toEqual(['events.ndjson', 'events.ndjson.1', 'events.ndjson.2', 'events.ndjson.3', 'events.ndjson.4', 'events.ndjson.5']);
+    // Newest last: the live file, then .1 to .5 going back in time, with no event lost between them.
+    const kept = [5, 4, 3, 2, 1].flatMap((n) => auditLines(`${file}.${n}`)).concat(existsLines(file));
+    const indexes = kept.map((line) => line.index as number);
+    expect(indexes).toEqual(Array.from({ length: indexes.length }, (_, n) => (indexes[0] as number) + n));
+    expect(indexes.at(-1)).toBe(39);
+    for (const name of names) {
+      const size = statSync(join(dataDir, 'audit', name)).size;
+      expect([name, size <= 300 + 200]).toEqual([name, true]);
+      if (process.platform !== 'win32') expect([name, statSync(join(dataDir, 'audit', name)).mode & 0o777]).toEqual([name, 0o600]);
+    }
+    // A later start on the same folder rotates by the file's real size.
+    const again = createObservability({ dataDir, maxAuditBytes: 300 });
+    for (let index = 40; index < 50; index += 1) again.audit('http.request', { index });
+    expect(readdirSync(join(dataDir, 'audit'))).toHaveLength(6);
+    expect(statSync(file).size).toBeLessThanOrEqual(500);
   });
 
   it('logs a failed write and still answers the record', () => {

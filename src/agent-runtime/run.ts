@@ -225,6 +225,13 @@ function failureEntry(serviceId: string, error: unknown, keys: readonly unknown[
   };
 }
 
+/** A failure's message with its own detail, so a diagnostic still names the cause. */
+function withDetail(error: unknown): string {
+  const detail = typeof error === 'object' && error !== null ? (error as { detail?: unknown }).detail : undefined;
+  const message = errorMessage(error);
+  return typeof detail === 'string' && detail !== '' ? `${message} (${detail})` : message;
+}
+
 function runError(entries: readonly FailureEntry[]): AgentRunError {
   const first = entries.find((entry) => !entry.diagnostic) ?? entries[0];
   const message = first?.message || 'AGENT_FAILED';
@@ -335,7 +342,7 @@ export async function runToolAgent(options: RunToolAgentOptions): Promise<AgentR
             serviceId,
             message: 'TEXT_MODEL_DISCOVERY_FAILED',
             code: '',
-            detail: redactSecrets(errorMessage(error), keys),
+            detail: redactSecrets(withDetail(error), keys),
             diagnostic: true,
           });
         }

@@ -57,8 +57,16 @@ function longestText(members: readonly JsonRecord[], field: string, fallback: un
   return best !== '' ? best : trimmed(fallback);
 }
 
-/** Folds scene cards that name one place into one card; answers how many cards were deleted. */
-export function mergeExistingSceneVariants(projectId: string, episodeId: string | null = null): number {
+/**
+ * Folds scene cards that name one place into one card; answers how many cards were deleted. A
+ * picture the user generated or uploaded is never lost: a folded card's picture moves to the kept
+ * card when that has none, and a card whose picture would be lost is left as it is.
+ */
+export function mergeExistingSceneVariants(
+  projectId: string,
+  episodeId: string | null = null,
+  logger: Pick<Console, 'warn'> = console,
+): number {
   const groups = new Map<string, JsonRecord[]>();
   for (const scene of listAssets(projectId, episodeId).scenes) {
     const { location } = splitSceneLocationAndTime(scene.name);
@@ -73,19 +81,34 @@ export function mergeExistingSceneVariants(projectId: string, episodeId: string 
     if (members.length < 2) continue;
     const kept = members.find((member) => member.status === 'READY' && hasImage(member)) ?? members[0];
     if (!kept) continue;
-    const times = distinctTrimmed(members.flatMap((member) => [...listOf(member.timeVariants), splitSceneLocationAndTime(member.name).time]));
-    updateAsset(
-      projectId,
-      String(kept.id),
-      {
-        name: splitSceneLocationAndTime(kept.name).location,
-        description: longestText(members, 'description', kept.description),
-        prompt: longestText(members, 'prompt', kept.prompt),
-        timeVariants: times,
-      },
-      episodeId,
-    );
+    // The folded cards in member order, the kept one among them.
+    const folded: JsonRecord[] = [];
+    let picture: JsonRecord | null = null;
     for (const member of members) {
+      if (member !== kept && hasImage(member)) {
+        if (hasImage(kept) || picture !== null) {
+          logger.warn(`[asset-extraction] scene merge skipped for ${String(member.id)} (${trimmed(member.name)}): both cards of one place have pictures`);
+          continue;
+        }
+        picture = member;
+      }
+      folded.push(member);
+    }
+    if (folded.length < 2) continue;
+    const times = distinctTrimmed(folded.flatMap((member) => [...listOf(member.timeVariants), splitSceneLocationAndTime(member.name).time]));
+    const patch: JsonRecord = {
+      name: splitSceneLocationAndTime(kept.name).location,
+      description: longestText(folded, 'description', kept.description),
+      prompt: longestText(folded, 'prompt', kept.prompt),
+      timeVariants: times,
+    };
+    if (picture !== null) {
+      patch.imageUrl = picture.imageUrl;
+      patch.status = trimmed(picture.status) || 'READY';
+      if (picture.generationAudit !== undefined) patch.generationAudit = picture.generationAudit;
+    }
+    updateAsset(projectId, String(kept.id), patch, episodeId);
+    for (const member of folded) {
       if (member === kept) continue;
       deleteAsset(projectId, String(member.id), episodeId);
       deleted += 1;

@@ -116,8 +116,18 @@ function hasUrl(value: unknown): boolean {
   return typeof value === 'string' ? value !== '' : Boolean(value);
 }
 
+/**
+ * A clip counts once this server holds it: a provider's URL without a local copy is a download
+ * still pending or failed, and may be an empty answer that no film can be made from.
+ */
+function clipDownloaded(output: Rec | null | undefined): boolean {
+  if (!hasUrl(output?.url)) return false;
+  if (typeof output?.localPath === 'string' && output.localPath !== '') return true;
+  return !/^https?:\/\//i.test(String(output?.url));
+}
+
 export function shotsWithOutput(shots: readonly Rec[]): number {
-  return shots.filter((shot) => hasUrl(shot?.output?.url)).length;
+  return shots.filter((shot) => clipDownloaded(shot?.output)).length;
 }
 
 function listLength(value: unknown): number {

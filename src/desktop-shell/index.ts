@@ -42,3 +42,13 @@ export {
   type DesktopBridge,
   type WindowAction,
 } from './bridge.js';
+export {
+  createElectronPlatform,
+  DESKTOP_BUILD_FILES,
+  desktopNodePath,
+  launchElectronShell,
+  type ElectronLaunchOptions,
+  type ElectronMain,
+  type ElectronPlatformOptions,
+  type ElectronWindow,
+} from './electron-platform.js';

@@ -248,7 +248,9 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       };
       const started = fork(serverEntry, [], forkOptions);
       child = started;
+      let markExited: (code: number | null) => void = () => {};
       childExit = new Promise((resolveExit) => {
+        markExited = resolveExit;
         started.once('exit', (code, signal) => {
           resolveExit(code);
           const waiter = waitingForReady;
@@ -258,6 +260,8 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       });
       started.on('message', (message) => link.receive(message));
       started.on('error', (error) => {
+        // A child that could not be spawned at all (no such executable) never reports an exit.
+        if (started.pid === undefined) markExited(null);
         const waiter = waitingForReady;
         waitingForReady = null;
         waiter?.reject(error);

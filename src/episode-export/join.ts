@@ -2,51 +2,80 @@
 // has the same streams: given another codec it still answers success and writes packets the
 // first input's decoder cannot read. So the inputs are compared first, and inputs that differ are
 // joined by the concat filter, which decodes each input with its own decoder.
-import { errorMessage } from '../errors.js';
-import type { MediaTools, RunProgram } from '../video-files/index.js';
+import { codedError, errorMessage } from '../errors.js';
+import { isProgramMissing, type MediaTools, type RunProgram } from '../video-files/index.js';
 
 export interface InputLayout {
   video: string;
   audio: string | null;
   width: number;
   height: number;
+  /** Seconds from the container, 0 when it names none. */
   duration: number;
+  /** Length of one picture frame, for the rounding a container adds to a clip's length. */
+  frameSeconds: number;
 }
 
 const PROBE_TIMEOUT_MS = 30_000;
 const FALLBACK_SIZE = { width: 1280, height: 720 };
+const DEFAULT_FRAME_SECONDS = 1 / 25;
 
 function evenSize(value: number, fallback: number): number {
   const number = Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
   return number % 2 === 0 ? number : number + 1;
 }
 
-/** The stream layout of each input, or null when ffprobe cannot tell (then the inputs are trusted to match). */
-export async function probeLayouts(tools: MediaTools, run: RunProgram, inputs: string[]): Promise<InputLayout[] | null> {
-  const layouts: InputLayout[] = [];
-  for (const input of inputs) {
-    try {
-      const { stdout } = await run(
-        tools.ffprobe,
-        ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,codec_name,width,height,pix_fmt,sample_rate,channels', '-of', 'json', input],
-        { timeout: PROBE_TIMEOUT_MS },
-      );
-      const parsed = JSON.parse(stdout) as { format?: { duration?: unknown }; streams?: Record<string, unknown>[] };
-      const streams = Array.isArray(parsed.streams) ? parsed.streams : [];
-      const video = streams.find((stream) => stream.codec_type === 'video');
-      const audio = streams.find((stream) => stream.codec_type === 'audio');
-      layouts.push({
-        video: video ? `${String(video.codec_name)}:${String(video.width)}x${String(video.height)}:${String(video.pix_fmt)}` : 'none',
-        audio: audio ? `${String(audio.codec_name)}:${String(audio.sample_rate)}:${String(audio.channels)}` : null,
-        width: Number(video?.width),
-        height: Number(video?.height),
-        duration: Number(parsed.format?.duration),
-      });
-    } catch {
-      return null;
-    }
+/** ffprobe's first line of complaint, or what the program said about why it stopped. */
+function probeFailure(error: unknown): string {
+  const stderr = typeof error === 'object' && error !== null ? (error as { stderr?: unknown }).stderr : undefined;
+  const said = typeof stderr === 'string' ? stderr.split('\n').map((line) => line.trim()).find((line) => line !== '') : undefined;
+  return said ?? errorMessage(error);
+}
+
+function frameSeconds(rate: unknown): number {
+  const [top, bottom] = String(rate ?? '').split('/').map(Number);
+  const fps = bottom === undefined ? Number(top) : Number(top) / Number(bottom);
+  return Number.isFinite(fps) && fps > 0 ? 1 / fps : DEFAULT_FRAME_SECONDS;
+}
+
+/**
+ * The stream layout of one media file, `label` naming it to the user. A file ffprobe cannot read,
+ * or one without a picture, is refused here: joined anyway, the concat demuxer would skip it with
+ * a warning and still succeed. A missing ffprobe is raised as it comes, so it is reported as the
+ * missing program it is.
+ */
+export async function probeInput(tools: MediaTools, run: RunProgram, input: string, label: string): Promise<InputLayout> {
+  const unreadable = (reason: string) => codedError('export_source_unreadable', 422, `${label}: ${reason}`);
+  let stdout: string;
+  try {
+    ({ stdout } = await run(
+      tools.ffprobe,
+      ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,codec_name,width,height,pix_fmt,sample_rate,channels,avg_frame_rate,r_frame_rate', '-of', 'json', input],
+      { timeout: PROBE_TIMEOUT_MS },
+    ));
+  } catch (error) {
+    if (isProgramMissing(error)) throw error;
+    throw unreadable(probeFailure(error));
   }
-  return layouts;
+  let parsed: { format?: { duration?: unknown }; streams?: Record<string, unknown>[] };
+  try {
+    parsed = JSON.parse(stdout) as typeof parsed;
+  } catch {
+    throw unreadable('ffprobe gave no readable answer');
+  }
+  const streams = Array.isArray(parsed.streams) ? parsed.streams : [];
+  const video = streams.find((stream) => stream.codec_type === 'video');
+  const audio = streams.find((stream) => stream.codec_type === 'audio');
+  if (!video) throw unreadable('no video stream');
+  const duration = Number(parsed.format?.duration);
+  return {
+    video: `${String(video.codec_name)}:${String(video.width)}x${String(video.height)}:${String(video.pix_fmt)}`,
+    audio: audio ? `${String(audio.codec_name)}:${String(audio.sample_rate)}:${String(audio.channels)}` : null,
+    width: Number(video.width),
+    height: Number(video.height),
+    duration: Number.isFinite(duration) && duration > 0 ? duration : 0,
+    frameSeconds: frameSeconds(video.avg_frame_rate !== '0/0' ? video.avg_frame_rate : video.r_frame_rate),
+  };
 }
 
 export function layoutsMatch(layouts: InputLayout[]): boolean {
@@ -74,8 +103,7 @@ export function concatFilterArgs(inputs: string[], layouts: InputLayout[], outpu
     if (layout.audio !== null) {
       parts.push(`[${index}:a:0]aresample=44100,aformat=sample_fmts=fltp:channel_layouts=stereo[a${index}]`);
     } else {
-      const seconds = Number.isFinite(layout.duration) && layout.duration > 0 ? layout.duration : 0;
-      parts.push(`anullsrc=r=44100:cl=stereo,atrim=duration=${seconds},aformat=sample_fmts=fltp:channel_layouts=stereo[a${index}]`);
+      parts.push(`anullsrc=r=44100:cl=stereo,atrim=duration=${layout.duration},aformat=sample_fmts=fltp:channel_layouts=stereo[a${index}]`);
     }
     labels.push(`[a${index}]`);
   });

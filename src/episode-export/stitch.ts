@@ -5,13 +5,13 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { renameWithRetry } from '../atomic-file.js';
-import { codedError, errorMessage } from '../errors.js';
+import { codedError, errorMessage, type CodedError } from '../errors.js';
 import { isStrictlyInside, realPathOrNull } from '../path-confinement.js';
 import { redactSecrets, safeFetch } from '../security/index.js';
 import { getProject, normalizeWatermark, saveExport, type JsonRecord, type Watermark } from '../store/index.js';
 import { cutUtf16 } from '../unicode-text.js';
 import { isProgramMissing, pathSegment, type MediaTools, type RunProgram } from '../video-files/index.js';
-import { concatFilterArgs, layoutsMatch, probeLayouts } from './join.js';
+import { concatFilterArgs, layoutsMatch, probeInput, type InputLayout } from './join.js';
 import { buildWatermarkFilter, watermarkText } from './watermark-filter.js';
 import { isRecord } from '../records.js';
 
@@ -47,24 +47,61 @@ function exportMediaSource(output: unknown): string {
   return typeof output.localPath === 'string' ? output.localPath.trim() : '';
 }
 
+interface ChosenSource {
+  source: string;
+  /** How the user knows the clip: its shot's title or the material video's name. */
+  label: string;
+}
+
 /** The shots' sources in the episode's order, then the chosen material videos' in the list's order. */
-function chooseSources(view: JsonRecord, storyboardIds: unknown, videoIds: unknown, storyboardOutputs: unknown): string[] {
+function chooseSources(view: JsonRecord, storyboardIds: unknown, videoIds: unknown, storyboardOutputs: unknown): ChosenSource[] {
   const wantedShots = idSet(storyboardIds);
   const snapshots = isRecord(storyboardOutputs) ? storyboardOutputs : {};
-  const sources: string[] = [];
+  const sources: ChosenSource[] = [];
   for (const shot of records(view.storyboards)) {
     if (wantedShots && !wantedShots.has(shot.id)) continue;
     const candidates = [snapshots[String(shot.id)], shot.primaryOutput, shot.output];
     const source = candidates.map((output) => exportMediaSource(output)).find((value) => value !== '');
-    if (source) sources.push(source);
+    if (source) sources.push({ source, label: text(shot.title) || String(shot.id) });
   }
   const wantedVideos = new Set(Array.isArray(videoIds) ? videoIds : []);
   for (const video of records(view.videos)) {
     if (!wantedVideos.has(video.id)) continue;
     const source = text(video.url) || text(video.source);
-    if (source) sources.push(source);
+    if (source) sources.push({ source, label: text(video.name) || String(video.id) });
   }
   return sources;
+}
+
+function seconds(value: number): string {
+  return value.toFixed(2);
+}
+
+/**
+ * The film must hold every clip. A container rounds each clip's length by a frame or so, and a
+ * clip with sound may run a little past its picture, so only a shortfall beyond two frames per
+ * clip counts: that is a clip that was cut short or left out.
+ */
+async function checkFilmLength(context: StitchContext, film: string, layouts: InputLayout[]): Promise<void> {
+  const expected = layouts.reduce((sum, layout) => sum + layout.duration, 0);
+  const slack = layouts.reduce((sum, layout) => sum + 2 * layout.frameSeconds, 0);
+  let measured: number;
+  try {
+    measured = (await probeInput(context.tools, context.run, film, 'film')).duration;
+  } catch (error) {
+    if (isProgramMissing(error)) throw error;
+    throw codedError('export_film_incomplete', 500, (error as CodedError).detail ?? errorMessage(error));
+  }
+  if (measured < expected - slack) {
+    throw codedError('export_film_incomplete', 500, `film ${seconds(measured)} s, clips ${seconds(expected)} s`);
+  }
+}
+
+/** The saved detail: the failure's code, then what it says about which clip and why. */
+function failureText(error: unknown): string {
+  const detail = typeof error === 'object' && error !== null ? (error as CodedError).detail : undefined;
+  const message = errorMessage(error);
+  return typeof detail === 'string' && detail !== '' ? `${message}: ${detail}` : message;
 }
 
 function localSourceFile(outputDir: string, source: string): string {
@@ -94,7 +131,11 @@ async function fetchSource(context: StitchContext, source: string, target: strin
       await response.body?.cancel().catch(() => undefined);
       throw codedError(`export_source_http_${response.status}`, 502);
     }
-    const handle = await open(target, 'w', 0o644);
+    const handle = await open(target, 'w', 0o644).catch(async (error: unknown) => {
+      // The answer is left unread otherwise, holding its connection until the time-out.
+      await response.body?.cancel().catch(() => undefined);
+      throw error;
+    });
     try {
       for await (const chunk of Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)) await handle.write(chunk as Buffer);
     } finally {
@@ -145,10 +186,12 @@ export async function stitchExport(
   const finalFile = join(outputDir, filename);
   try {
     const inputs: string[] = [];
-    for (const [index, source] of sources.entries()) {
+    const layouts: InputLayout[] = [];
+    for (const [index, { source, label }] of sources.entries()) {
       const input = join(work, `${String(index).padStart(3, '0')}.mp4`);
       await fetchSource(context, source, input);
       inputs.push(input);
+      layouts.push(await probeInput(context.tools, context.run, input, label));
     }
     const listFile = join(work, 'concat.txt');
     await writeFile(listFile, concatList(inputs), 'utf8');
@@ -157,8 +200,7 @@ export async function stitchExport(
     const joined = join(work, filename);
     const concat = (codec: string[]) => ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', listFile, ...codec, joined];
     const ffmpeg = (args: string[]) => context.run(context.tools.ffmpeg, args, { timeout: EXPORT_FFMPEG_TIMEOUT_MS });
-    const layouts = await probeLayouts(context.tools, context.run, inputs);
-    if (layouts !== null && !layoutsMatch(layouts)) {
+    if (!layoutsMatch(layouts)) {
       await ffmpeg(concatFilterArgs(inputs, layouts, joined));
     } else {
       try {
@@ -183,6 +225,7 @@ export async function stitchExport(
       );
       film = marked;
     }
+    await checkFilmLength(context, film, layouts);
     renameWithRetry(film, finalFile);
     return saveExport(projectId, exportId, {
       status: 'READY',
@@ -193,7 +236,7 @@ export async function stitchExport(
     const code = isProgramMissing(error) ? 'FFMPEG_NOT_FOUND' : 'FFMPEG_EXPORT_FAILED';
     return saveExport(projectId, exportId, {
       status: 'FAILED',
-      error: { code, detail: cutUtf16(redactSecrets(errorMessage(error)), DETAIL_MAX) },
+      error: { code, detail: cutUtf16(redactSecrets(failureText(error)), DETAIL_MAX) },
     }, episodeId);
   } finally {
     await rm(work, { recursive: true, force: true });

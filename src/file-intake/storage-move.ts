@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statfsSync, statSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, lstatSync, readdirSync, readFileSync, statfsSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, parse, resolve } from 'node:path';
-import { replaceFileAtomic } from '../atomic-file.js';
+import { createOwnerOnlyFile, makeOwnerOnlyFolder, replaceFileAtomic } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 import { checkpointDatabase, storeSettings, withStateLock } from '../store/index.js';
 import { isInside, realPathOfNearest, realPathOrNull } from '../path-confinement.js';
@@ -146,7 +146,7 @@ export function moveStorage(target: unknown, options: MoveStorageOptions): Stora
   if (occupied) throw codedError('storage_directory_not_empty', 409);
   try {
     // A new data folder is its owner's alone, like the key ring inside it.
-    mkdirSync(directory, { recursive: true, mode: 0o700 });
+    makeOwnerOnlyFolder(directory);
   } catch (error) {
     throw folderError(error);
   }
@@ -159,6 +159,8 @@ export function moveStorage(target: unknown, options: MoveStorageOptions): Stora
       checkpointDatabase();
       const source = new Database(settings.databaseFile, { readonly: true, fileMustExist: true });
       try {
+        // VACUUM INTO takes an empty file: made first, it is owner-only like the one it copies.
+        createOwnerOnlyFile(databaseFile);
         source.prepare('VACUUM INTO ?').run(databaseFile);
       } finally {
         source.close();

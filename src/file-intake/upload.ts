@@ -15,7 +15,7 @@ export function streamToFile(body: Readable, part: string, limit: number): Promi
     function detach(): void {
       body.off('data', onData);
       body.off('end', onEnd);
-      body.off('error', onFailure);
+      body.off('error', onBodyError);
       body.off('close', onClose);
       out.off('error', onFailure);
     }
@@ -71,6 +71,12 @@ export function streamToFile(body: Readable, part: string, limit: number): Promi
       fail(error);
     }
 
+    // The request stream fails only when the client breaks off (a reset or a cut connection):
+    // the client's doing, not a fault of the server worth an alert.
+    function onBodyError(): void {
+      fail(codedError('video_upload_aborted', 400));
+    }
+
     function onClose(): void {
       // Closed before its end: the client went away midway.
       if (!body.readableEnded) fail(codedError('video_upload_aborted', 400));
@@ -85,7 +91,7 @@ export function streamToFile(body: Readable, part: string, limit: number): Promi
       }
       body.on('data', onData);
       body.on('end', onEnd);
-      body.on('error', onFailure);
+      body.on('error', onBodyError);
       body.on('close', onClose);
       body.resume();
     });

@@ -3,14 +3,12 @@ export { createPostgresStore, poolSettings } from './mirror.js';
 export type { PostgresStore, PostgresStoreOptions, StateRow, Logger } from './mirror.js';
 export { migrateStateJson } from './migrate-json.js';
 export { documentChecksum } from './checksum.js';
-export {
-  initializePostgresState,
-  createChainedWriter,
-  plaintextRemoteConnection,
-  readSyncRecord,
-  SYNC_RECORD_FILE,
-  HYDRATE_BACKUP_FILE,
-} from './runtime.js';
-export type { PostgresStateOptions, PostgresStateResult, ChainedWriter, SyncRecord } from './runtime.js';
+export { initializePostgresState, judgeStart, plaintextRemoteConnection } from './runtime.js';
+export { listRecoveryCopies, recoveryCopyName, RECOVERY_COPIES_KEPT } from './recovery-copies.js';
+export type { PostgresStateOptions, PostgresStateResult, StartDecision } from './runtime.js';
+export { createChainedWriter } from './chain.js';
+export type { ChainedWriter, ChainedWriterStatus, MirrorRetry } from './chain.js';
+export { readSyncRecord, SYNC_RECORD_FILE } from './sync-record.js';
+export type { SyncRecord } from './sync-record.js';
 
 export { openWatchedPool, postgresFailureCode } from './pool.js';

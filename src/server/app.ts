@@ -4,6 +4,7 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { configureTrackedTasks } from '../agent-config.js';
+import { makeOwnerOnlyFolder } from '../atomic-file.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { comfyHealth, createComfyUi } from '../comfyui/index.js';
@@ -112,6 +113,8 @@ export function createApp(options: AppOptions = {}) {
   const sessionToken = options.sessionToken ?? (() => '');
   const store = storeSettings();
   const settings: ServerSettings = readServerSettings(env, store.dataDir);
+  // The data folder first, so the outputs folder inside it does not create it readable by all.
+  makeOwnerOnlyFolder(store.dataDir);
   ensureOutputDir(settings);
 
   let comfyUrl = settings.comfyUrlOverride ?? (withoutTrailingSlash(String(getConfig().comfyUrl ?? '').trim()) || FALLBACK_COMFY_URL);

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { codedError } from '../errors.js';
+import { checkFieldLengths } from './field-limits.js';
 
 export const BODY_LIMIT_BYTES = 12 * 1024 * 1024;
 
@@ -37,8 +38,9 @@ export function rawBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise
     function onEnd(): void {
       finish(null, Buffer.concat(chunks, total));
     }
-    function onError(error: Error): void {
-      finish(error);
+    function onError(): void {
+      // The request stream fails only when the client breaks off midway: its doing, not ours.
+      finish(codedError('request_aborted', 400));
     }
 
     const declared = Number(req.headers['content-length']);
@@ -59,9 +61,13 @@ const decoder = new TextDecoder('utf-8');
 export async function body(req: IncomingMessage): Promise<any> {
   const bytes = await rawBody(req);
   if (bytes.length === 0) return {};
+  let parsed: unknown;
   try {
-    return JSON.parse(decoder.decode(bytes));
+    parsed = JSON.parse(decoder.decode(bytes));
   } catch {
     throw codedError('invalid_json', 400);
   }
+  // Every route reads its body here, so this is the one place an over-long text is refused.
+  checkFieldLengths(parsed);
+  return parsed;
 }

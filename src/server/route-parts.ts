@@ -13,11 +13,22 @@ export interface RequestTarget {
   parts: string[];
 }
 
+// A target the server cannot read is the client's mistake: refused as such, never a server fault.
+function badRequest(): Error {
+  return codedError('bad_request', 400);
+}
+
 export function routeParts(pathname: string): string[] {
   return pathname
     .split('/')
     .filter((segment) => segment !== '')
-    .map((segment) => decodeURIComponent(segment));
+    .map((segment) => {
+      try {
+        return decodeURIComponent(segment);
+      } catch {
+        throw badRequest();
+      }
+    });
 }
 
 export function parseRequestTarget(target: string | undefined): RequestTarget {
@@ -25,8 +36,11 @@ export function parseRequestTarget(target: string | undefined): RequestTarget {
   let url: URL;
   if (raw.startsWith('/')) {
     // Joined rather than resolved, so "//api/projects" stays a path and is not read as a host.
+    if (!URL.canParse(BASE + raw)) throw badRequest();
     url = new URL(BASE + raw);
   } else {
+    // Also the asterisk form ("OPTIONS *"), which names no path this server has.
+    if (!URL.canParse(raw)) throw badRequest();
     url = new URL(raw);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw codedError('request_target_invalid', 400);
   }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorMessage } from '../errors.js';
 import { firstHeader, hostAllowed, originAllowed, redactSecrets, redactValue, type RequestIdentity } from '../security/index.js';
 import { rawBody } from './body.js';
 import { json, sendError, setSecurityHeaders } from './reply.js';
@@ -121,7 +122,15 @@ export function createRouter(options: RouterOptions) {
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const target = parseRequestTarget(req.url);
+    let target: ReturnType<typeof parseRequestTarget>;
+    try {
+      target = parseRequestTarget(req.url);
+    } catch (error) {
+      // An unreadable target (a malformed escape, "*") is refused before any guard: no route, no alert.
+      const status = statusForError(error);
+      if (status >= 500) throw error;
+      return sendError(res, status, errorMessage(error));
+    }
     routedPaths.set(req, target.pathname);
     const method = (req.method || 'GET').toUpperCase();
     const localPort = req.socket.localPort ?? 0;

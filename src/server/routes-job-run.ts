@@ -1,10 +1,12 @@
 // Running, cancelling and retrying one video job, and the backfill of clips still held remotely.
 // In queue mode a run is handed to the GPU worker, which comes back to this route with its own
 // header to have the job run here.
+import { randomBytes } from 'node:crypto';
 import { codedError, errorMessage } from '../errors.js';
 import { firstHeader } from '../security/index.js';
-import { createJob, getProject, updateJob, type JsonRecord } from '../store/index.js';
-import { jobOfRequest } from './routes-jobs.js';
+import { createJob, getJob, getProject, listJobs, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
+import { assertRunnable } from '../video-job-runner/index.js';
+import { jobOfRequest, reservedSeconds } from './routes-jobs.js';
 import { json } from './reply.js';
 import { isRecord } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
@@ -42,14 +44,20 @@ function shotOfJob(job: JsonRecord): JsonRecord | null {
   return listOf(holder?.storyboards).find((shot) => shot.id === job.storyboardId) ?? null;
 }
 
+const COPY_IN_FLIGHT = new Set(['QUEUED', 'SUBMITTED', 'RUNNING']);
+
+function activeCopyOf(jobId: string): JsonRecord | null {
+  return listJobs().find((job) => job.retryOf === jobId && COPY_IN_FLIGHT.has(String(job.status ?? ''))) ?? null;
+}
+
 export function createJobRunRoutes(deps: RouteDeps): RouteSection {
+  /** Only the worker, which holds the API token, may skip the queue; members cannot jump it. */
+  function fromWorker(ctx: RouteContext): boolean {
+    return ctx.auth === 'token' && firstHeader(ctx.req.headers[WORKER_HEADER]) === '1';
+  }
+
   function queueMode(ctx: RouteContext): boolean {
-    return (
-      deps.settings.gpuWorkerMode === 'queue' &&
-      deps.taskQueue !== null &&
-      !deps.desktopMode() &&
-      firstHeader(ctx.req.headers[WORKER_HEADER]) !== '1'
-    );
+    return deps.settings.gpuWorkerMode === 'queue' && deps.taskQueue !== null && !deps.desktopMode() && !fromWorker(ctx);
   }
 
   function workerServerUrl(ctx: RouteContext): string {
@@ -60,13 +68,22 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
   async function enqueue(ctx: RouteContext, jobId: string): Promise<void> {
     const queue = deps.taskQueue;
     if (!queue) throw codedError('queue_not_enabled', 500);
+    const before = getJob(jobId);
+    if (!before) throw codedError('job_not_found', 404);
+    assertRunnable(before);
     // The key makes a second run of the same job find the task the first one queued.
     const queueTask = await queue.enqueue({
       kind: 'video.generate',
       idempotencyKey: `job:${jobId}`,
       payload: { jobId, serverUrl: workerServerUrl(ctx) },
     });
-    const job = updateJob(jobId, { status: 'QUEUED', queueTaskId: queueTask.id, queueTaskStatus: queueTask.status, error: null });
+    // The job may have been claimed by the worker while the queue answered.
+    const job = withStateLock(() => {
+      const current = getJob(jobId);
+      if (!current) throw codedError('job_not_found', 404);
+      assertRunnable(current);
+      return updateJob(jobId, { status: 'QUEUED', queueTaskId: queueTask.id, queueTaskStatus: queueTask.status, error: null });
+    });
     json(ctx.res, 202, { ok: true, mode: 'GPU_WORKER_QUEUE', job, queueTask });
   }
 
@@ -87,10 +104,74 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     json(ctx.res, 200, { ok: true, job: result.job, action: result.action });
   }
 
+  /** In team mode a retry renders again, so it pays like a creation: the job's seconds, for the job's team. */
+  async function reserveRetry(ctx: RouteContext, old: JsonRecord, shot: JsonRecord): Promise<JsonRecord> {
+    const tenantStore = deps.tenantStore;
+    if (!ctx.tenant || !tenantStore) return {};
+    const project = getProject(textOf(old.projectId));
+    const teamId = textOf(old.teamId) || textOf(project?.teamId) || ctx.tenant.team.id;
+    const earlier = Number(old.quotaReservation);
+    const reservation = await tenantStore.reserve({
+      teamId,
+      kind: 'video_seconds',
+      amount: Number.isFinite(earlier) && earlier > 0 ? earlier : reservedSeconds(undefined, shot),
+      idempotencyKey: `retry:${String(old.id)}:${Date.now()}:${randomBytes(5).toString('hex')}`,
+    });
+    return { teamId, quotaReservationId: reservation.id, quotaReservation: Number(reservation.amount), quotaSettlement: 'RESERVED' };
+  }
+
+  async function release(quota: JsonRecord): Promise<void> {
+    if (!deps.tenantStore || !quota.quotaReservationId) return;
+    await Promise.resolve(deps.tenantStore.settle({ ledgerId: String(quota.quotaReservationId), status: 'RELEASED' })).catch(() => undefined);
+  }
+
   async function retry(ctx: RouteContext, old: JsonRecord): Promise<void> {
     const oldId = String(old.id);
     const shot = shotOfJob(old);
     if (!shot) throw codedError('storyboard_not_found', 404);
+    const made = await oneAtATime(oldId, () => retryCopy(ctx, old, shot));
+    // One job gives at most one copy in flight: a second retry (a double click, two tabs) joins it.
+    if (!made.fresh) return json(ctx.res, 200, { ok: true, job: made.copy, retryOf: oldId });
+    const newId = String(made.copy.id);
+    const result = await deps.videoJobs.runJob(newId);
+    json(ctx.res, result.httpStatus === 202 ? 201 : result.httpStatus, { ...result.payload, retryOf: oldId });
+  }
+
+  /** The copy in flight, else a new one paid for; the final check and the creation share one lock hold. */
+  async function retryCopy(ctx: RouteContext, old: JsonRecord, shot: JsonRecord): Promise<{ copy: JsonRecord; fresh: boolean }> {
+    const oldId = String(old.id);
+    const inFlight = activeCopyOf(oldId);
+    if (inFlight) return { copy: inFlight, fresh: false };
+    const quota = await reserveRetry(ctx, old, shot);
+    try {
+      const made = withStateLock(() => {
+        const joined = activeCopyOf(oldId);
+        return joined ? { copy: joined, fresh: false } : { copy: createRetryCopy(old, shot, quota), fresh: true };
+      });
+      if (!made.fresh) await release(quota);
+      return made;
+    } catch (error) {
+      await release(quota);
+      throw error;
+    }
+  }
+
+  // Retries of one job in this process take turns up to the creation of their copy, so a second one
+  // finds the first one's copy instead of reserving seconds for another.
+  const retrying = new Map<string, Promise<unknown>>();
+  async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = retrying.get(key) ?? Promise.resolve();
+    const mine = before.catch(() => undefined).then(work);
+    retrying.set(key, mine);
+    try {
+      return await mine;
+    } finally {
+      if (retrying.get(key) === mine) retrying.delete(key);
+    }
+  }
+
+  function createRetryCopy(old: JsonRecord, shot: JsonRecord, quota: JsonRecord): JsonRecord {
+    const oldId = String(old.id);
     const prompt = firstFilled(shot.videoPrompt, old.sourcePrompt, old.prompt);
     const created = createJob({
       projectId: old.projectId,
@@ -107,10 +188,7 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
       // Without a hand-picked first frame the new job takes the previous shot's last frame anew.
       ...(old.continuityMode === 'MANUAL' ? { firstFrameUrl: old.firstFrameUrl } : {}),
     });
-    const newId = String(created.id);
-    updateJob(newId, { attempts: attemptsOf(old) + 1, retryOf: oldId });
-    const result = await deps.videoJobs.runJob(newId);
-    json(ctx.res, result.httpStatus === 202 ? 201 : result.httpStatus, { ...result.payload, retryOf: oldId });
+    return updateJob(String(created.id), { attempts: attemptsOf(old) + 1, retryOf: oldId, ...quota });
   }
 
   return async (ctx: RouteContext) => {

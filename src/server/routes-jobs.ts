@@ -47,7 +47,9 @@ const PROVIDER_ACTIVE_STATUSES = new Set(['SUBMITTED', 'RUNNING']);
 export async function jobOfRequest(ctx: RouteContext, jobId: string): Promise<JsonRecord> {
   const job = getJob(jobId);
   if (!job) throw codedError('job_not_found', 404);
-  if (ctx.tenant) {
+  // The API token is the installation's own credential (the GPU worker runs every team's jobs
+  // with it), not a team of its own.
+  if (ctx.tenant && !ctx.tenant.installationCredential) {
     const projectId = idOrNull(job.projectId);
     const project = projectId ? await projectForCaller(ctx, projectId, null, permissionFor(ctx.method)) : null;
     if (!project) throw codedError('job_not_found', 404);
@@ -114,10 +116,37 @@ export function reservedSeconds(duration: unknown, shot: JsonRecord | null): num
   return Number.isFinite(seconds) ? Math.max(1, Math.ceil(seconds)) : 12;
 }
 
-async function createJobFromRequest(ctx: RouteContext, deps: RouteDeps | undefined): Promise<JsonRecord> {
+/** The job an idempotency key already made for the caller's team (any job outside team mode). */
+function jobWithKey(ctx: RouteContext, key: string): JsonRecord | null {
+  if (key === '') return null;
+  const teamId = ctx.tenant?.team.id ?? null;
+  return listJobs().find((job) => job.idempotencyKey === key && (teamId === null || job.teamId === teamId)) ?? null;
+}
+
+interface CreatedJob {
+  job: JsonRecord;
+  duplicate: boolean;
+}
+
+/**
+ * Creates the job unless its key already made one; the check and the creation share one hold of
+ * the state lock, so concurrent repeats of one key make one job.
+ */
+function createOnce(ctx: RouteContext, key: string, input: JsonRecord, fields: JsonRecord): CreatedJob {
+  return withStateLock(() => {
+    const existing = jobWithKey(ctx, key);
+    if (existing) return { job: existing, duplicate: true };
+    const job = createJob(input);
+    const extra = key === '' ? fields : { ...fields, idempotencyKey: key };
+    return { job: Object.keys(extra).length > 0 ? updateJob(String(job.id), extra) : job, duplicate: false };
+  });
+}
+
+async function createJobFromRequest(ctx: RouteContext, deps: RouteDeps | undefined): Promise<CreatedJob> {
   const raw: unknown = await body(ctx.req);
   const input = pickFields(raw, JOB_REQUEST_FIELDS);
   const extra = recordOrEmpty(raw);
+  const givenKey = textOrEmpty(extra.idempotencyKey).trim();
   if (ctx.tenant) {
     const projectId = typeof input.projectId === 'string' ? input.projectId : '';
     await requireProject(ctx, projectId, idOrNull(input.episodeId), 'write');
@@ -132,13 +161,13 @@ async function createJobFromRequest(ctx: RouteContext, deps: RouteDeps | undefin
     input.provider = `remote:${String(service.id)}`;
     input.serviceId = service.id;
   }
+  const replayed = jobWithKey(ctx, givenKey);
+  if (replayed) return { job: replayed, duplicate: true };
   const tenantStore = deps?.tenantStore ?? null;
-  if (!ctx.tenant || !tenantStore) return createJob(input);
+  if (!ctx.tenant || !tenantStore) return createOnce(ctx, givenKey, input, {});
 
   const projectId = textOrEmpty(input.projectId);
-  const key =
-    textOrEmpty(extra.idempotencyKey).trim() ||
-    `video:${projectId}:${textOrEmpty(input.storyboardId)}:${Date.now()}:${randomBytes(5).toString('hex')}`;
+  const key = givenKey || `video:${projectId}:${textOrEmpty(input.storyboardId)}:${Date.now()}:${randomBytes(5).toString('hex')}`;
   const shot = requestedShot(projectId, idOrNull(input.episodeId), textOrEmpty(input.storyboardId));
   const reservation = await tenantStore.reserve({
     teamId: ctx.tenant.team.id,
@@ -146,9 +175,13 @@ async function createJobFromRequest(ctx: RouteContext, deps: RouteDeps | undefin
     amount: reservedSeconds(extra.duration, shot),
     idempotencyKey: key,
   });
+  // Concurrent repeats of one key all get the one ledger row; only the first makes a job for it.
+  const again = jobWithKey(ctx, givenKey);
+  if (again) return { job: again, duplicate: true };
+  // A key whose reservation was already settled (its job was deleted or ended) cannot pay for a new job.
+  if (reservation.status !== 'RESERVED') throw codedError('idempotency_key_used', 409);
   try {
-    const job = createJob(input);
-    return updateJob(String(job.id), {
+    return createOnce(ctx, givenKey, input, {
       teamId: ctx.tenant.team.id,
       quotaReservationId: reservation.id,
       quotaReservation: Number(reservation.amount),
@@ -196,7 +229,9 @@ export function createJobAndTaskRoutes(deps?: RouteDeps): RouteSection {
         return true;
       }
       if (method === 'POST' && listing === 'jobs') {
-        json(res, 201, { ok: true, job: await createJobFromRequest(ctx, deps) });
+        const created = await createJobFromRequest(ctx, deps);
+        if (created.duplicate) json(res, 200, { ok: true, job: created.job, duplicate: true });
+        else json(res, 201, { ok: true, job: created.job });
         return true;
       }
       return false;

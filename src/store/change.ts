@@ -4,8 +4,10 @@ import type { JsonRecord, StateDocument } from './types.js';
 /** What one pass of the read pipeline knows and records while it normalises a document. */
 export interface ReadContext {
   settings: StoreSettings;
-  /** One timestamp for every default filled in during this pass. */
-  now: string;
+  /** One timestamp for every default filled in during this pass; reading it sets `clockRead`. */
+  readonly now: string;
+  /** A step filled in the current time, so the same stored document reads differently later. */
+  clockRead: boolean;
   /** Set by a step that changed something which must be written back. */
   writeBack: boolean;
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { CachedDocument } from './document-cache.js';
 import { readStoreSettings, type StoreSettings } from './settings.js';
 import type { ExternalStateWriter, StateSyncStatus } from './types.js';
 
@@ -11,6 +12,8 @@ export interface StoreContext {
   lockToken: string | null;
   writer: ExternalStateWriter | null;
   sync: StateSyncStatus;
+  /** What this process last read or wrote of the stored document (see document-cache). */
+  cache: CachedDocument | null;
 }
 
 export function emptySyncStatus(enabled: boolean): StateSyncStatus {
@@ -24,4 +27,5 @@ export const context: StoreContext = {
   lockToken: null,
   writer: null,
   sync: emptySyncStatus(false),
+  cache: null,
 };

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { sleepBlocking } from '../atomic-file.js';
+import { closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { makeOwnerOnlyFolder, sleepBlocking } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 import { context } from './context.js';
 
@@ -90,7 +90,7 @@ export function acquireStateLock(): void {
     return;
   }
   const { dataDir, lockFile, lockTimeoutMs } = context.settings;
-  mkdirSync(dataDir, { recursive: true });
+  makeOwnerOnlyFolder(dataDir);
   const deadline = Date.now() + lockTimeoutMs;
   const token = randomBytes(8).toString('hex');
   const content = `${process.pid} ${new Date().toISOString()} ${token}`;

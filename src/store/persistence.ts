@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeFileAtomic } from '../atomic-file.js';
+import { createOwnerOnlyFile, makeOwnerOnlyFolder, writeFileAtomic } from '../atomic-file.js';
 import { codedError, errorMessage } from '../errors.js';
 import { context, emptySyncStatus } from './context.js';
+import { rememberWrite } from './document-cache.js';
 import { initialState } from './initial-state.js';
 import { withStateLock } from './lock.js';
 import { clone, now, versionNumber } from './records.js';
@@ -72,7 +73,8 @@ function importFirstDocument(db: Database.Database): void {
 export function openDatabase(): Database.Database {
   if (context.db) return context.db;
   const { databaseFile } = context.settings;
-  mkdirSync(dirname(databaseFile), { recursive: true });
+  makeOwnerOnlyFolder(dirname(databaseFile));
+  createOwnerOnlyFile(databaseFile);
   const db = new Database(databaseFile);
   try {
     db.pragma('journal_mode = WAL');
@@ -92,7 +94,7 @@ export function openDatabase(): Database.Database {
 /** Makes sure the JSON backend has a document to read. */
 export function ensureState(): void {
   const { dataDir, dataFile } = context.settings;
-  mkdirSync(dataDir, { recursive: true });
+  makeOwnerOnlyFolder(dataDir);
   if (existsSync(dataFile)) return;
   withStateLock(() => {
     if (existsSync(dataFile)) return;
@@ -100,16 +102,16 @@ export function ensureState(): void {
   });
 }
 
-/** The stored document as parsed, before any normalisation. */
-export function loadDocument(): unknown {
+/** The stored document's text as it is, before any parsing; a missing row reads as an empty object. */
+export function loadStoredText(): string {
   if (context.settings.useDatabase) {
     const row = openDatabase().prepare('SELECT payload FROM state_documents WHERE id = 1').get() as
       | { payload: string }
       | undefined;
-    return row ? (JSON.parse(row.payload) as unknown) : {};
+    return row ? row.payload : '{}';
   }
   ensureState();
-  return JSON.parse(readFileSync(context.settings.dataFile, 'utf8')) as unknown;
+  return readFileSync(context.settings.dataFile, 'utf8');
 }
 
 function writeLocal(document: StateDocument): void {
@@ -123,18 +125,21 @@ function writeLocal(document: StateDocument): void {
         jobs: listLength(document.jobs),
         tasks: listLength(document.tasks),
       });
-      db.transaction(() => {
-        db.prepare(
-          `INSERT INTO state_documents (id, version, payload, updated_at) VALUES (1, ?, ?, ?)
-           ON CONFLICT(id) DO UPDATE SET version = excluded.version, payload = excluded.payload, updated_at = excluded.updated_at`,
-        ).run(versionNumber(document.version), payload, at);
-        db.prepare('INSERT INTO audit_events (event_type, created_at, detail) VALUES (?, ?, ?)').run('state_write', at, detail);
-      })();
+      rememberWrite(payload, () =>
+        db.transaction(() => {
+          db.prepare(
+            `INSERT INTO state_documents (id, version, payload, updated_at) VALUES (1, ?, ?, ?)
+             ON CONFLICT(id) DO UPDATE SET version = excluded.version, payload = excluded.payload, updated_at = excluded.updated_at`,
+          ).run(versionNumber(document.version), payload, at);
+          db.prepare('INSERT INTO audit_events (event_type, created_at, detail) VALUES (?, ?, ?)').run('state_write', at, detail);
+        })(),
+      );
       return;
     }
     const { dataDir, dataFile } = context.settings;
-    mkdirSync(dataDir, { recursive: true });
-    writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, JSON.stringify(document, null, 2));
+    makeOwnerOnlyFolder(dataDir);
+    const text = JSON.stringify(document, null, 2);
+    rememberWrite(text, () => writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, text));
   });
 }
 

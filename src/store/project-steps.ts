@@ -20,7 +20,7 @@ import {
   projectLibrary,
 } from './episodes.js';
 import { clone } from './records.js';
-import { applyShotReadRules } from './shot-rules.js';
+import { ShotRuleMemo } from './shot-rules.js';
 import type { JsonRecord } from './types.js';
 import { isRecord } from './types.js';
 
@@ -71,6 +71,8 @@ const projectDefaults: ReadStep = {
   },
 };
 
+const shotMemo = new ShotRuleMemo();
+
 const shotRules: ReadStep = {
   name: 'shot rules',
   apply(document, ctx) {
@@ -80,9 +82,11 @@ const shotRules: ReadStep = {
         if (shots.length === 0) continue;
         // The assets as the episode shows them now, before this read's library merge.
         const visible = episodeVisibleAssets(project, episode);
-        for (const shot of shots) applyShotReadRules(ctx, episode, shot, visible);
+        const scope = shotMemo.scope(episode, visible);
+        for (const shot of shots) shotMemo.apply(scope, ctx, episode, shot, visible);
       }
     }
+    shotMemo.endPass();
   },
 };
 

@@ -125,9 +125,25 @@ export const READ_STEPS: ReadStep[] = [
   taskDefaults,
 ];
 
-export function normalizeDocument(loaded: unknown, settings: StoreSettings, at: string): { document: StateDocument; writeBack: boolean } {
+export interface NormalizedDocument {
+  document: StateDocument;
+  /** A (w) step changed something that must be stored. */
+  writeBack: boolean;
+  /** A step filled in the time of this read: reading the same stored text later gives another result. */
+  clockRead: boolean;
+}
+
+export function normalizeDocument(loaded: unknown, settings: StoreSettings, at: string): NormalizedDocument {
   const document = (isRecord(loaded) ? loaded : {}) as StateDocument;
-  const ctx: ReadContext = { settings, now: at, writeBack: false };
+  const ctx: ReadContext = {
+    settings,
+    writeBack: false,
+    clockRead: false,
+    get now() {
+      this.clockRead = true;
+      return at;
+    },
+  };
   for (const step of READ_STEPS) step.apply(document, ctx);
-  return { document, writeBack: ctx.writeBack };
+  return { document, writeBack: ctx.writeBack, clockRead: ctx.clockRead };
 }

@@ -94,3 +94,70 @@ export function applyShotReadRules(ctx: ReadContext, episode: JsonRecord, shot: 
     if (!sameList(references, shot.referenceImages)) setField(ctx, shot, 'referenceImages', references, true);
   }
 }
+
+/** What the rules did to one shot: the fields they set, in order, and whether that asks for a write-back. */
+interface ShotOutcome {
+  fields: Array<[key: string, value: unknown, json: string | null]>;
+  writeBack: boolean;
+}
+
+/**
+ * The shot rules are a function of the shot, its episode's id and the assets the episode shows, and
+ * they cost far more than the read around them. Outcomes are remembered by exactly those inputs as
+ * JSON (documents are always parsed JSON here), so a shot that reads as it read before gets the
+ * same fields set again, each object a fresh copy, without deriving them anew. Two generations
+ * are kept: what the last pass used and what this pass uses; anything older is let go.
+ */
+export class ShotRuleMemo {
+  private current = new Map<string, ShotOutcome>();
+  private previous = new Map<string, ShotOutcome>();
+  private currentScopes = new Map<string, string>();
+  private previousScopes = new Map<string, string>();
+  private nextScope = 0;
+
+  /** A short name for one episode's inputs other than the shot. */
+  scope(episode: JsonRecord, visible: AssetBuckets): string {
+    const key = JSON.stringify([episode.id, visible]);
+    let name = this.currentScopes.get(key) ?? this.previousScopes.get(key);
+    if (name === undefined) {
+      name = `${this.nextScope}\u0000`;
+      this.nextScope += 1;
+    }
+    this.currentScopes.set(key, name);
+    return name;
+  }
+
+  apply(scope: string, ctx: ReadContext, episode: JsonRecord, shot: JsonRecord, visible: AssetBuckets): void {
+    const key = scope + JSON.stringify(shot);
+    const known = this.current.get(key) ?? this.previous.get(key);
+    if (known === undefined) {
+      this.current.set(key, derive(ctx, episode, shot, visible));
+      return;
+    }
+    this.current.set(key, known);
+    if (known.writeBack) ctx.writeBack = true;
+    for (const [field, value, json] of known.fields) shot[field] = json === null ? value : JSON.parse(json);
+  }
+
+  /** Ends a pass: what it did not use is forgotten at the end of the next one. */
+  endPass(): void {
+    this.previous = this.current;
+    this.current = new Map();
+    this.previousScopes = this.currentScopes;
+    this.currentScopes = new Map();
+  }
+}
+
+function derive(ctx: ReadContext, episode: JsonRecord, shot: JsonRecord, visible: AssetBuckets): ShotOutcome {
+  const before = { ...shot };
+  const asked = ctx.writeBack;
+  ctx.writeBack = false;
+  applyShotReadRules(ctx, episode, shot, visible);
+  const outcome: ShotOutcome = { fields: [], writeBack: ctx.writeBack };
+  ctx.writeBack = asked || ctx.writeBack;
+  for (const [field, value] of Object.entries(shot)) {
+    if (field in before && Object.is(before[field], value)) continue;
+    outcome.fields.push(typeof value === 'object' && value !== null ? [field, null, JSON.stringify(value)] : [field, value, null]);
+  }
+  return outcome;
+}

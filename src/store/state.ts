@@ -1,8 +1,9 @@
 import { codedError } from '../errors.js';
 import { context } from './context.js';
 import { lockHeld, withStateLock } from './lock.js';
-import { loadDocument, writeState } from './persistence.js';
-import { normalizeDocument } from './read-pipeline.js';
+import { currentStamp, forgetDocument, rememberLoaded, validEntry } from './document-cache.js';
+import { loadStoredText, writeState } from './persistence.js';
+import { normalizeDocument, type NormalizedDocument } from './read-pipeline.js';
 import { clone, now } from './records.js';
 import { readStoreSettings, type StoreSettings } from './settings.js';
 import type { StateDocument, WriteOptions } from './types.js';
@@ -18,9 +19,31 @@ function publishPlaces(): void {
   ({ dataDir, dataFile, databaseFile, useDatabase } = context.settings);
 }
 
+/**
+ * One pass of the read pipeline over the stored document. What this process already holds of an
+ * unchanged document is used instead of storage: its normalised form when reading it again would
+ * give the same (nothing to write back, no time filled in), else its stored text.
+ */
+function readPass(): NormalizedDocument {
+  let entry = validEntry();
+  if (entry?.normalized) return { document: JSON.parse(entry.normalized) as StateDocument, writeBack: false, clockRead: false };
+  let stored: string;
+  if (entry) {
+    stored = entry.stored;
+  } else {
+    // Stamped before the load: a write landing in between shows as a newer stamp on the next read.
+    const stamp = currentStamp();
+    stored = loadStoredText();
+    entry = rememberLoaded(stamp, stored);
+  }
+  const result = normalizeDocument(JSON.parse(stored), context.settings, now());
+  if (entry && context.cache === entry && !result.writeBack && !result.clockRead) entry.normalized = JSON.stringify(result.document);
+  return result;
+}
+
 /** Loads the document and brings it into its current form; the caller owns the result. */
 export function readState(): StateDocument {
-  const first = normalizeDocument(loadDocument(), context.settings, now());
+  const first = readPass();
   if (!first.writeBack) return first.document;
   if (lockHeld()) {
     writeState(first.document, { replicate: false });
@@ -29,7 +52,7 @@ export function readState(): StateDocument {
   // A reader loaded without the lock: another process may have written since. Re-load under the
   // lock and store only what that newer document still needs, so a newer write is never undone.
   return withStateLock(() => {
-    const again = normalizeDocument(loadDocument(), context.settings, now());
+    const again = readPass();
     if (again.writeBack) writeState(again.document, { replicate: false });
     return again.document;
   });
@@ -58,6 +81,7 @@ export function configureStore(env: NodeJS.ProcessEnv = process.env, overrides: 
   if (context.lockDepth > 0) throw codedError('STORE_BUSY', 500);
   context.db?.close();
   context.db = null;
+  forgetDocument();
   context.settings = { ...readStoreSettings(env), ...overrides };
   publishPlaces();
   return { ...context.settings };

@@ -1,7 +1,7 @@
 // The tenant store inside the state database file, on a connection of its own. Its calls finish
 // before the event loop moves on, so within one process they never interleave; other processes on
 // the same file are kept apart by SQLite's write lock (immediate transactions, 15 s busy wait).
-import { mkdirSync } from 'node:fs';
+import { createOwnerOnlyFile, makeOwnerOnlyFolder } from '../atomic-file.js';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { asText } from '../unicode-text.js';
@@ -93,7 +93,8 @@ function now(): string {
 }
 
 function openConnection(file: string): Database.Database {
-  mkdirSync(dirname(file), { recursive: true });
+  makeOwnerOnlyFolder(dirname(file));
+  createOwnerOnlyFile(file);
   const db = new Database(file, { timeout: 15_000 });
   try {
     db.pragma('journal_mode = WAL');

@@ -1,7 +1,7 @@
 // The lease queue through which a separate GPU worker takes video tasks, on the state database file.
 // Every operation completes at once; claims are serialised by SQLite's immediate write lock.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { createOwnerOnlyFile, makeOwnerOnlyFolder } from '../atomic-file.js';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { codedError, errorMessage } from '../errors.js';
@@ -110,7 +110,8 @@ function idText(value: unknown): string {
 
 export function createTaskQueue(options: TaskQueueOptions = {}): TaskQueue {
   const file = resolve(options.databaseFile || tenantDatabaseFile(options.env));
-  mkdirSync(dirname(file), { recursive: true });
+  makeOwnerOnlyFolder(dirname(file));
+  createOwnerOnlyFile(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

@@ -30,14 +30,34 @@ export function isAbort(error: unknown): boolean {
 // safeFetch's own refusals are already coded and say exactly what went wrong.
 const CLIENT_REFUSALS = new Set(['endpoint_protocol_not_allowed', 'redirect_blocked', 'too_many_redirects']);
 
-function causeCode(error: unknown): string {
+function ownMessage(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return '';
+  const message = (error as { message?: unknown }).message;
+  if (typeof message === 'string' && message.trim() !== '') return message.trim();
+  // A connection tried on several addresses fails with all of them and no words of its own.
+  const errors = (error as { errors?: unknown }).errors;
+  return Array.isArray(errors) ? ownMessage(errors[0]) : '';
+}
+
+/**
+ * What a failed request says, with its cause: the HTTP client's own message ("fetch failed") only
+ * says that something went wrong, the innermost cause says what ("other side closed", "connect
+ * ECONNREFUSED 127.0.0.1:4000", "bad port"), and the first code found names it for the log.
+ */
+function describeFailure(error: unknown): string {
+  const top = error instanceof Error ? error.message : String(error);
+  let code = '';
+  let root = '';
   let current: unknown = error;
   for (let depth = 0; depth < 6 && typeof current === 'object' && current !== null; depth += 1) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && code !== '') return code;
+    const own = (current as { code?: unknown }).code;
+    if (code === '' && typeof own === 'string' && own !== '') code = own;
+    if (depth > 0) root = ownMessage(current) || root;
     current = (current as { cause?: unknown }).cause;
   }
-  return '';
+  let text = root !== '' && !top.includes(root) ? `${top}: ${root}` : top;
+  if (code !== '' && !text.includes(code)) text = `${text} (${code})`;
+  return text;
 }
 
 /**
@@ -52,9 +72,7 @@ export function outboundFailure(error: unknown, timeoutMs: number, keys: readonl
     (failure as { cause?: unknown }).cause = error;
     return failure;
   }
-  const message = error instanceof Error ? error.message : String(error);
-  const code = causeCode(error);
-  const detail = redactSecrets(code !== '' && !message.includes(code) ? `${message} (${code})` : message, keys);
+  const detail = redactSecrets(describeFailure(error), keys);
   const failure = codedError('TEXT_PROVIDER_NETWORK_ERROR', undefined, detail);
   (failure as { cause?: unknown }).cause = error;
   return failure;

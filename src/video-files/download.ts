@@ -102,6 +102,39 @@ async function streamToFile(body: WebReadableStream<Uint8Array>, file: WriteStre
   return { size, sha256: hash.digest('hex') };
 }
 
+/**
+ * A failure of the local file, not of the transfer: the reason without the file's path, which
+ * belongs to this machine and says nothing the code and the job do not.
+ */
+function writeFailed(error: unknown): DownloadError {
+  const message = error instanceof Error ? error.message : String(error);
+  const reason = message.replace(/\s*'[^']*'/g, '').trim() || 'unknown';
+  return codedError(`download_write_failed: ${reason}`);
+}
+
+/**
+ * Opens the ".part" file and waits until it is open. A stream reports a failed open (or write) as
+ * an 'error' event, which with nobody listening ends the whole process; here it is listened for
+ * from the start and becomes this download's failure.
+ */
+async function openPart(part: string): Promise<{ file: WriteStream; writeError: () => unknown }> {
+  let failure: unknown = null;
+  const file = createWriteStream(part, { flags: 'w', mode: 0o644, flush: true });
+  file.on('error', (error) => {
+    failure ??= error;
+  });
+  await new Promise<void>((resolve, reject) => {
+    file.once('ready', () => resolve());
+    file.once('error', (error) => reject(writeFailed(error)));
+  });
+  return { file, writeError: () => failure };
+}
+
+async function closePart(file: WriteStream): Promise<void> {
+  if (file.closed) return;
+  await new Promise<void>((resolve) => file.destroy().once('close', () => resolve()));
+}
+
 function invalidError(detail: string): DownloadError {
   const error = codedError('download_media_invalid_ffprobe_failed', undefined, detail) as DownloadError;
   error.retryable = false;
@@ -126,7 +159,7 @@ async function downloadOnce(
 ): Promise<DownloadedMedia> {
   const part = `${target}.part`;
   // Flushed to disk when it closes, before the rename makes it the clip.
-  const file = createWriteStream(part, { flags: 'w', mode: 0o644, flush: true });
+  const { file, writeError } = await openPart(part);
   try {
     const response = await safeFetch(remoteUrl, {
       method: 'GET',
@@ -137,8 +170,17 @@ async function downloadOnce(
       await response.body?.cancel().catch(() => undefined);
       throw codedError(`download_http_${response.status}`);
     }
-    const { size, sha256 } = await streamToFile(response.body as WebReadableStream<Uint8Array>, file, announcedLength(response.headers as unknown as Headers));
-    await rename(part, target);
+    let written: { size: number; sha256: string };
+    try {
+      written = await streamToFile(response.body as WebReadableStream<Uint8Array>, file, announcedLength(response.headers as unknown as Headers));
+    } catch (error) {
+      if (writeError() !== null) throw writeFailed(writeError());
+      throw error;
+    }
+    const { size, sha256 } = written;
+    await rename(part, target).catch((error: unknown) => {
+      throw writeFailed(error);
+    });
 
     const tools = await context.tools();
     const probe = await probeMedia(target, tools, context.run);
@@ -181,8 +223,9 @@ async function downloadOnce(
       downloadedAt: new Date().toISOString(),
     };
   } finally {
-    if (!file.closed) await new Promise<void>((resolve) => file.destroy().once('close', () => resolve()));
-    await rm(part, { force: true });
+    await closePart(file);
+    // A leftover that cannot be removed must not hide why the download failed.
+    await rm(part, { force: true }).catch(() => undefined);
   }
 }
 

@@ -1,5 +1,6 @@
 // The video job runner: runs one shot's job on ComfyUI or an online provider and polls online tasks.
 export {
+  assertRunnable,
   createVideoJobRunner,
   COMFY_PROVIDER,
   CREATE_TIMEOUT_MS,

@@ -50,6 +50,10 @@ export const LONG_CREATE_TIMEOUT_MS = 600_000;
 export const POLL_TIMEOUT_MS = 20_000;
 export const COMFY_TICK_DELAY_MS = 1000;
 const POLLED_STATUSES = ['SUBMITTED', 'RUNNING'];
+const ACTIVE_RUN_STATUSES = ['SUBMITTED', 'RUNNING'];
+/** The status a claimed run holds until it writes its outcome. */
+const CLAIMED_STATUS = 'RUNNING';
+const EARLIER_TASK_FIELDS = ['providerTaskId', 'providerPollUrl', 'providerPromptId'];
 const HISTORY_LIMIT = 9;
 
 export type ProviderFetch = (url: string, init: SafeFetchInit) => Promise<SafeFetchResponse>;
@@ -160,6 +164,32 @@ function ok(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
+/**
+ * The one way a run starts: under the state lock, a job that no provider is working on and that
+ * has no clip yet is moved to the claimed status, so a second run (another click, the GPU worker,
+ * a retry race) finds it busy and never sends a second paid create call. Leftovers of an earlier
+ * run's task are cleared so that no old poll or ComfyUI prompt can finish the new run.
+ */
+export function claimRun(jobId: string): { job: JsonRecord; run: Run; from: string } {
+  return withStateLock(() => {
+    const current = getJob(jobId);
+    if (!current) throw codedError('job_not_found', 404);
+    const from = String(current.status ?? '');
+    assertRunnable(current);
+    const patch: Loose = { status: CLAIMED_STATUS, runClaimedAt: now() };
+    for (const field of EARLIER_TASK_FIELDS) if (present(current[field])) patch[field] = null;
+    const job = updateJob(jobId, patch, { onlyIfStatus: [current.status] });
+    return { job, run: { jobId, expected: [CLAIMED_STATUS] }, from };
+  });
+}
+
+/** Refuses a job that is being rendered (409 `job_active`) or already has its clip (409 `job_already_completed`). */
+export function assertRunnable(job: JsonRecord): void {
+  const status = String(job.status ?? '');
+  if (status === 'COMPLETED') throw codedError('job_already_completed', 409, 'retry the job to render it again');
+  if (ACTIVE_RUN_STATUSES.includes(status)) throw codedError('job_active', 409);
+}
+
 /** Applies the patch only while the job's status is one of `allowed`; tells whether it did. */
 function compareAndSet(jobId: string, patch: Loose, allowed: readonly string[]): { applied: boolean; job: JsonRecord } {
   return withStateLock(() => {
@@ -198,6 +228,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     seedanceFetch: options.seedanceFetch ?? null,
   };
   const timers = new Set<NodeJS.Timeout>();
+  const pollChains = new Set<string>();
   let stopped = false;
 
   function later(ms: number, work: () => void): void {
@@ -356,6 +387,8 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
   async function pollOnce(jobId: string, service: JsonRecord, task: VideoPollTask, attempt: number): Promise<boolean> {
     const job = getJob(jobId);
     if (!job || !POLLED_STATUSES.includes(String(job.status ?? ''))) return false;
+    // A later run of the job made a task of its own; this chain's task is no longer the job's.
+    if (text(job.providerTaskId) !== text(task.taskId)) return false;
     const keys = [service.apiKey];
     if (attempt > maxPollAttempt) {
       failJob(jobId, { code: 'VIDEO_PROVIDER_TIMEOUT', detail: POLL_TIMEOUT_DETAIL }, POLLED_STATUSES);
@@ -392,15 +425,23 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
 
   async function pollExternalVideo(jobId: string, service: object, task: VideoPollTask, attempt: number): Promise<void> {
     if (stopped) return;
+    // One chain per provider task: a resumption that finds the task already followed adds none.
+    const chain = `${jobId}\n${text(task.taskId)}`;
+    if (attempt === 0) {
+      if (pollChains.has(chain)) return;
+      pollChains.add(chain);
+    }
     let again = false;
     try {
       again = await pollOnce(jobId, service as JsonRecord, task, attempt);
     } catch (error) {
       // The job is gone or the store failed: this chain ends, a restart resumes it from the store.
       logger.warn(`[video-provider] poll of ${jobId} stopped: ${messageOf(error)}`);
+      pollChains.delete(chain);
       return;
     }
     if (again) later(pollDelay(attempt), () => void pollExternalVideo(jobId, service, task, attempt + 1));
+    else pollChains.delete(chain);
   }
 
   function providerPromptFor(kind: ProviderKind, prompt: string): string {
@@ -605,9 +646,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
   }
 
   async function runJob(jobId: string): Promise<RunJobResult> {
-    const initial = getJob(jobId);
-    if (!initial) throw codedError('job_not_found', 404);
-    const run: Run = { jobId, expected: [String(initial.status ?? '')] };
+    const { job: initial, run, from } = claimRun(jobId);
     try {
       const { job, previous } = resolveLatestContinuityFrame(initial, run);
       const previousId = text(job.continuityFromStoryboardId);
@@ -620,6 +659,13 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     } catch (error) {
       // The job was cancelled (or otherwise moved on) while this run waited: it ends untouched.
       if (isSuperseded(error)) return { httpStatus: 200, payload: { ok: true, job: error.job } };
+      // An unexpected failure before any outcome was written: give the claim back, so the job
+      // can be run again instead of looking busy forever.
+      try {
+        compareAndSet(jobId, { status: from, runClaimedAt: null }, [CLAIMED_STATUS]);
+      } catch {
+        // The job is gone; nothing to give back.
+      }
       throw error;
     }
   }

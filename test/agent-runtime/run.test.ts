@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { runToolAgent, type AgentTool, type RunToolAgentOptions } from '../../src/agent-runtime/index.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configureAgentRuntime, runToolAgent, type AgentTool, type RunToolAgentOptions } from '../../src/agent-runtime/index.js';
 import { safeFetch } from '../../src/security/index.js';
 import { configureStore, listServicesWithSecrets } from '../../src/store/index.js';
 import type { TextFetcher } from '../../src/text-completion/index.js';
@@ -267,6 +267,43 @@ describe('failover', () => {
   });
 });
 
+describe('network failures name their cause', () => {
+  beforeAll(() => configureAgentRuntime({ networkRetryMs: 0 }));
+  afterAll(() => configureAgentRuntime({}));
+  const key = 'sk-cause-0123456789abcdef';
+  const socketClosed = Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' });
+  const refusedEverywhere = Object.assign(new AggregateError([new Error('connect ECONNREFUSED ::1:4000'), new Error('connect ECONNREFUSED 127.0.0.1:4000')], ''), { code: 'ECONNREFUSED' });
+  const cases: [string, Error, string][] = [
+    ['a cause with words and no code', new TypeError('fetch failed', { cause: new Error('bad port') }), 'fetch failed: bad port'],
+    ['a cause with words and a code', new TypeError('fetch failed', { cause: socketClosed }), 'fetch failed: other side closed (UND_ERR_SOCKET)'],
+    ['a connection refused on every address', new TypeError('fetch failed', { cause: refusedEverywhere }), 'fetch failed: connect ECONNREFUSED ::1:4000'],
+    ['a cause that echoes the key', new TypeError('fetch failed', { cause: new Error(`proxy refused Bearer ${key}`) }), 'fetch failed: proxy refused Bearer [redacted]'],
+  ];
+
+  it.each(cases)('%s', async (_name, failure, detail) => {
+    const chat = await startChatService({ script: [] });
+    registerChatService(chat, { apiKey: key });
+    const failing: TextFetcher = async () => {
+      throw failure;
+    };
+    const error = await rejection(agent({ fetcher: failing }).run);
+    expect(error.message).toBe('TEXT_PROVIDER_NETWORK_ERROR');
+    expect(error.detail).toBe(`${idOf(0)}: TEXT_PROVIDER_NETWORK_ERROR (${detail})`);
+  });
+
+  it('keeps the cause of a failed model-list request in its diagnostic', async () => {
+    const chat = await startChatService({ script: () => reply.error(404, 'model gpt-x not found') });
+    registerChatService(chat, { model: 'gpt-x' });
+    const dropping: TextFetcher = async (url, init) => {
+      if (url.endsWith('/models')) throw new TypeError('fetch failed', { cause: socketClosed });
+      return fetcher(url, init);
+    };
+    const error = await rejection(agent({ fetcher: dropping, tools: [] }).run);
+    expect(error.message).toBe('TEXT_PROVIDER_HTTP_404');
+    expect(error.detail).toContain('TEXT_MODEL_DISCOVERY_FAILED (TEXT_PROVIDER_NETWORK_ERROR (fetch failed: other side closed (UND_ERR_SOCKET)))');
+  });
+});
+
 it('keeps provider echoes of a key out of the raised error', async () => {
   const key = 'sk-agent-echo-0123456789';
   const chat = await startChatService({ script: [reply.error(401, `invalid key ${key}`)] });
@@ -305,7 +342,7 @@ describe('model recovery', () => {
     registerChatService(chat);
     const error = await rejection(agent({ tools: [], timeoutMs: 1000 }).run);
     expect(error.message).toBe('TEXT_PROVIDER_HTTP_404');
-    expect(error.detail).toMatch(new RegExp(`^${idOf(0)}: TEXT_MODEL_DISCOVERY_FAILED \\(TEXT_PROVIDER_TIMEOUT\\); ${idOf(0)}: TEXT_PROVIDER_HTTP_404`));
+    expect(error.detail).toMatch(new RegExp(`^${idOf(0)}: TEXT_MODEL_DISCOVERY_FAILED \\(TEXT_PROVIDER_TIMEOUT \\(no reply within 1 s\\)\\); ${idOf(0)}: TEXT_PROVIDER_HTTP_404`));
   });
 });
 

@@ -14,6 +14,7 @@ import {
   getProject,
   listAssetLibrary,
   listAssets,
+  updateAsset,
   updateProject,
 } from '../../src/store/index.js';
 import { tempDir } from '../support/temp.js';
@@ -104,6 +105,36 @@ describe('mergeExistingSceneVariants', () => {
     expect(scenes[0]).toMatchObject({ id: night.id, name: '客厅', timeVariants: ['白天', '深夜'], description: '宽敞的客厅' });
     const view = getProject(projectId, episodeId)!;
     for (const shot of view.storyboards as Array<Record<string, unknown>>) expect(shot.referenceImages).not.toContain(day.id);
+  });
+});
+
+describe('mergeExistingSceneVariants never loses a picture', () => {
+  it('moves a folded card\'s picture to a kept card without one', () => {
+    const day = createAsset(projectId, { type: 'scene', name: '车站（白天）' }, episodeId);
+    const night = createAsset(projectId, { type: 'scene', name: '车站（深夜）', imageUrl: '/outputs/assets/night.png' }, episodeId);
+    // An uploaded picture whose card was never marked ready: no card qualifies as the pictured one.
+    updateAsset(projectId, String(night.id), { status: 'PENDING', generationAudit: { status: 'SUCCEEDED' } }, episodeId);
+    createAsset(projectId, { type: 'scene', name: '车站（清晨）' }, episodeId);
+
+    expect(mergeExistingSceneVariants(projectId, episodeId, { warn: () => undefined })).toBe(2);
+    expect(listAssets(projectId, episodeId).scenes).toEqual([
+      expect.objectContaining({ id: day.id, name: '车站', imageUrl: '/outputs/assets/night.png', status: 'PENDING', generationAudit: { status: 'SUCCEEDED' }, timeVariants: ['白天', '深夜', '清晨'] }),
+    ]);
+  });
+
+  it('keeps a second pictured card as it is and logs the skipped merge', () => {
+    const first = createAsset(projectId, { type: 'scene', name: '车站（白天）', imageUrl: '/outputs/assets/day.png' }, episodeId);
+    const second = createAsset(projectId, { type: 'scene', name: '车站（深夜）', imageUrl: '/outputs/assets/night.png' }, episodeId);
+    createAsset(projectId, { type: 'scene', name: '车站（清晨）' }, episodeId);
+    const warnings: string[] = [];
+
+    expect(mergeExistingSceneVariants(projectId, episodeId, { warn: (line: string) => void warnings.push(line) })).toBe(1);
+    const scenes = listAssets(projectId, episodeId).scenes;
+    expect(scenes.map((scene) => [scene.id, scene.name, scene.imageUrl, scene.timeVariants])).toEqual([
+      [first.id, '车站', '/outputs/assets/day.png', ['白天', '清晨']],
+      [second.id, '车站（深夜）', '/outputs/assets/night.png', []],
+    ]);
+    expect(warnings).toEqual([`[asset-extraction] scene merge skipped for ${String(second.id)} (车站（深夜）): both cards of one place have pictures`]);
   });
 });
 

@@ -88,6 +88,22 @@ describe('export notices and records', () => {
     expect(exportRecordFacts(record)).toMatchObject(expected);
   });
 
+  it('counts only clips this server holds, not a provider URL whose download is pending or failed', () => {
+    const state = createWorkbenchState(defaultSettings());
+    state.project = {
+      id: 'p',
+      storyboards: [
+        { id: 's1', output: { url: '/outputs/p/e/job1.mp4', localPath: 'p/e/job1.mp4' } },
+        { id: 's2', output: { url: 'https://cdn.example/job2.mp4' } },
+        { id: 's3', output: { url: 'https://bucket.example/videos/job3.mp4', remoteUrl: 'https://cdn.example/job3.mp4', localPath: 'p/e/job3.mp4' } },
+        { id: 's4', output: { url: 'HTTP://cdn.example/job4.mp4', localPath: '' } },
+        { id: 's5' },
+      ],
+    };
+    state.episodeId = 'e';
+    expect(exportView({ state, desktop: false, origin: 'http://127.0.0.1' })).toContain('2/5 镜头已有输出');
+  });
+
   it('the stage escapes record text and shows the stored watermark', () => {
     const state = createWorkbenchState(defaultSettings());
     state.project = {

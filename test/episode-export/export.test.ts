@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createEpisodeExport, watermarkText } from '../../src/episode-export/index.js';
@@ -16,7 +17,7 @@ import {
 } from '../../src/store/index.js';
 import { runProgram } from '../../src/video-files/index.js';
 import { captureLogger } from '../support/http.js';
-import { makeVideo, probeSeconds, recordingRun, streamTypes, type ProgramCall } from '../support/media-clips.js';
+import { makeVideo, probeSeconds, recordingRun, streamTypes, type ClipSpec, type ProgramCall } from '../support/media-clips.js';
 import { useStore } from '../support/store-fixtures.js';
 import { startVideoHost } from '../support/video-host.js';
 import { itWithFfmpeg } from '../support/videos.js';
@@ -222,6 +223,84 @@ describe('stitching an episode', () => {
   });
 });
 
+/** One chosen clip of the table below: how its file is made and how long it plays. */
+type TableClip =
+  | { make: 'clip'; spec: ClipSpec }
+  | { make: 'cut'; spec: ClipSpec }
+  | { make: 'empty' | 'text' | 'sound' | 'remote-empty' };
+
+const clip = (spec: ClipSpec): TableClip => ({ make: 'clip', spec });
+
+function soundOnly(file: string): void {
+  const made = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac', file], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
+}
+
+describe('what an exported film holds', () => {
+  // Each row: the chosen clips in shot order, then READY or the start of the saved failure detail.
+  const table: [string, TableClip[], string][] = [
+    ['two clips of one codec', [clip({ seconds: 1 }), clip({ seconds: 1.5 })], 'READY'],
+    ['two sizes of one codec', [clip({ seconds: 1 }), clip({ seconds: 1, width: 96, height: 64 })], 'READY'],
+    ['two codecs', [clip({ seconds: 1 }), clip({ seconds: 1.5, codec: 'libx264' })], 'READY'],
+    ['one clip with sound and one without', [clip({ seconds: 1, audio: true }), clip({ seconds: 1 })], 'READY'],
+    ['codec, size and sound all differing', [clip({ seconds: 1.5, codec: 'libx264', width: 96, height: 64, audio: true }), clip({ seconds: 1 })], 'READY'],
+    ['two clips with sound', [clip({ seconds: 1, audio: true, codec: 'libx264' }), clip({ seconds: 1, audio: true, codec: 'libx264' })], 'READY'],
+    ['a valid clip and a 0-byte one', [clip({ seconds: 2 }), { make: 'empty' }], 'export_source_unreadable: 镜2: '],
+    ['a valid clip and a truncated one', [clip({ seconds: 2 }), { make: 'cut', spec: { seconds: 2 } }], 'export_source_unreadable: 镜2: '],
+    ['a valid clip and a truncated one whose index still promises all of it', [clip({ seconds: 2 }), { make: 'cut', spec: { seconds: 2, faststart: true } }], 'export_film_incomplete: film '],
+    ['a valid clip and a text file', [clip({ seconds: 2 }), { make: 'text' }], 'export_source_unreadable: 镜2: '],
+    ['a valid clip and a sound file', [clip({ seconds: 2 }), { make: 'sound' }], 'export_source_unreadable: 镜2: no video stream'],
+    ['a valid clip and a remote URL that sends nothing', [clip({ seconds: 2 }), { make: 'remote-empty' }], 'export_source_unreadable: 镜2: '],
+  ];
+
+  itWithFfmpeg.each(table)('%s', async (_name, clips, expected) => {
+    const scene = setUp(clips.length);
+    const host = await startVideoHost();
+    let seconds = 0;
+    clips.forEach((entry, index) => {
+      const name = `clip${index}.mp4`;
+      const file = join(scene.outputDir, name);
+      let output: JsonRecord = { url: `/outputs/${name}`, localPath: name };
+      if (entry.make === 'clip' || entry.make === 'cut') {
+        makeVideo(file, entry.spec);
+        seconds += entry.spec.seconds ?? 1;
+        if (entry.make === 'cut') truncateSync(file, Math.floor(statSync(file).size * 0.6));
+      } else if (entry.make === 'empty') {
+        writeFileSync(file, '');
+      } else if (entry.make === 'text') {
+        writeFileSync(file, 'not a video at all\n'.repeat(40));
+      } else if (entry.make === 'sound') {
+        soundOnly(join(scene.outputDir, `clip${index}.m4a`));
+        output = { url: `/outputs/clip${index}.m4a` };
+      } else {
+        host.serve(`/${name}`, { body: Buffer.alloc(0) });
+        output = { url: `${host.origin}/${name}` };
+      }
+      updateStoryboardOutput(scene.projectId, scene.shots[index] as string, scene.episodeId, { output });
+    });
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir, logger: captureLogger() });
+
+    const queued = exporter.queueExport(scene.projectId, scene.episodeId, { storyboardIds: scene.shots });
+    await queued.finished;
+
+    const exportId = String(queued.export.id);
+    const record = ((getProject(scene.projectId, scene.episodeId) as JsonRecord).exports as JsonRecord[])[0] as JsonRecord;
+    const film = join(scene.outputDir, `${exportId}.mp4`);
+    if (expected === 'READY') {
+      expect(record.status).toBe('READY');
+      expect(getTask(String(queued.task.id))).toMatchObject({ status: 'COMPLETED', result: { count: clips.length } });
+      // Containers round each clip by a frame or so; a lost clip would be a second or more.
+      expect(Math.abs(probeSeconds(film) - seconds)).toBeLessThan(0.1 * clips.length);
+    } else {
+      expect(record).toMatchObject({ status: 'FAILED', error: { code: 'FFMPEG_EXPORT_FAILED' } });
+      expect(String((record.error as JsonRecord).detail)).toContain(expected);
+      expect(getTask(String(queued.task.id))).toMatchObject({ status: 'FAILED', error: { code: 'FFMPEG_EXPORT_FAILED' } });
+      expect(existsSync(film)).toBe(false);
+    }
+    expect(stitchFolders(scene.outputDir)).toEqual([]);
+  });
+});
+
 describe('export sources', () => {
   itWithFfmpeg('reads remote sources and names what failed', async () => {
     const scene = setUp(1);
@@ -291,9 +370,9 @@ describe('export failures', () => {
     expect(queued.task).toMatchObject({ status: 'FAILED', progress: 100, error: { code: 'EXPORT_OUTPUTS_REQUIRED', detail: '没有可拼接的视频输出' } });
   });
 
-  it('saves FFMPEG_NOT_FOUND on the record and the task when ffmpeg is missing', async () => {
+  itWithFfmpeg('saves FFMPEG_NOT_FOUND on the record and the task when ffmpeg is missing', async () => {
     const scene = setUp(1);
-    placeholderClip(scene);
+    giveClip(scene, scene.shots[0] as string, 'real.mp4', 0.5);
     const exporter = createEpisodeExport({ outputDir: scene.outputDir, tools: { ffmpeg: '/nonexistent/zorbel-ffmpeg', ffprobe: 'ffprobe' } });
     const queued = exporter.queueExport(scene.projectId, scene.episodeId, {});
     await queued.finished;
@@ -327,9 +406,3 @@ describe('export failures', () => {
     await expect(exporter.stitchExport(scene.projectId, scene.episodeId, String(record.id), record.storyboardIds, [], null, record.storyboardOutputs)).rejects.toThrow('export_outputs_required');
   });
 });
-
-/** A shot whose clip is a file of plain bytes: a missing ffmpeg fails before anything reads them. */
-function placeholderClip(scene: Scene): void {
-  writeFileSync(join(scene.outputDir, 'placeholder.mp4'), '00');
-  updateStoryboardOutput(scene.projectId, scene.shots[0] as string, scene.episodeId, { output: { url: '/outputs/placeholder.mp4' } });
-}

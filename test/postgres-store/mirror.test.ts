@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,8 +6,11 @@ import {
   createChainedWriter,
   createPostgresStore,
   documentChecksum,
-  HYDRATE_BACKUP_FILE,
   initializePostgresState,
+  judgeStart,
+  listRecoveryCopies,
+  recoveryCopyName,
+  RECOVERY_COPIES_KEPT,
   migrateStateJson,
   plaintextRemoteConnection,
   readSyncRecord,
@@ -172,8 +175,11 @@ describe('start-up', () => {
     expect(migrated).toBe(1);
     expect(logger.lines).toContain('[state-sync] hydrated live state from PostgreSQL version 9');
     expect(listTasks().map((task) => task.id)).toContain('task_remote');
-    const backup = join(getDataDir(), HYDRATE_BACKUP_FILE);
+    const copies = listRecoveryCopies();
+    expect(copies).toHaveLength(1);
+    const backup = join(getDataDir(), copies[0]!);
     expect(statSync(backup).mode & 0o777).toBe(0o600);
+    expect(logger.lines).toContain(`[state-sync] the local state from before the hydration is kept in ${backup}`);
     const audit = await store.pool!.query('SELECT payload FROM zorbel_audit_events');
     expect(audit.rows.at(-1)?.payload).toEqual({ backend: 'postgres', source: 'postgres' });
   });
@@ -211,24 +217,171 @@ describe('start-up', () => {
     ]);
   });
 
-  it('hydrates and reports the conflict when both sides changed', async () => {
+  it('hydrates a row written by a second server, keeps a named copy, and a plain restart keeps it and hydrates nothing', async () => {
     const store = mirror();
+    const ourFolder = storeSettings();
     await initializePostgresState({ store, logger: capture() });
-    setExternalStateWriter(null);
     createTask({ label: 'local only' });
-    const remote = { ...getState(), tasks: [{ id: 'task_other', status: 'COMPLETED' }], version: 50 };
-    await store.writeState({ version: 50, document: remote, checksum: documentChecksum(remote) });
+    await waitFor(() => getExternalStateStatus().pending === 0);
+    setExternalStateWriter(null);
+    // While this server is stopped and writes once more, a second server on another folder takes
+    // the row over and writes its own change.
+    createTask({ label: 'local, never mirrored' });
+    configureStore({ ZORBEL_DATA_DIR: tempDir(), ZORBEL_STORAGE_BACKEND: 'sqlite' });
+    await initializePostgresState({ store, logger: capture() });
+    createTask({ label: 'written by the second server' });
+    await waitFor(() => getExternalStateStatus().pending === 0);
+    setExternalStateWriter(null);
+    configureStore({}, ourFolder);
+
     const logger = capture();
-    const result = await initializePostgresState({ store, logger });
-    expect(result.hydrated).toBe(true);
-    expect(logger.lines.some((line) => line.includes('both the local state and PostgreSQL changed'))).toBe(true);
-    const backup = JSON.parse(readFileSync(join(getDataDir(), HYDRATE_BACKUP_FILE), 'utf8')) as { tasks: Array<{ taskLabel: string }> };
-    expect(backup.tasks.map((task) => task.taskLabel)).toEqual(['local only']);
-    expect(listTasks().map((task) => task.id)).toEqual(['task_other']);
+    expect((await initializePostgresState({ store, logger })).hydrated).toBe(true);
+    const copies = listRecoveryCopies();
+    expect(copies).toHaveLength(1);
+    const copy = join(getDataDir(), copies[0]!);
+    expect(logger.lines).toContain(
+      `[state-sync] both the local state and PostgreSQL changed since the last sync; PostgreSQL wins, the local state is kept in ${copy}`,
+    );
+    const kept = readFileSync(copy, 'utf8');
+    expect(taskLabels(JSON.parse(kept))).toEqual(['local, never mirrored', 'local only']);
+    expect(listTasks().map((task) => task.taskLabel)).toEqual(['written by the second server', 'local only']);
+
+    setExternalStateWriter(null);
+    const plain = capture();
+    expect((await initializePostgresState({ store, logger: plain })).hydrated).toBe(false);
+    expect(plain.lines.some((line) => line.startsWith('[state-sync] local state and PostgreSQL agree'))).toBe(true);
+    expect(plain.lines.some((line) => line.includes('hydrated'))).toBe(false);
+    expect(listRecoveryCopies()).toEqual(copies);
+    expect(readFileSync(copy, 'utf8')).toBe(kept);
+  });
+
+  it('keeps the newest recovery copies and leaves other files alone', async () => {
+    const dir = getDataDir();
+    const old = Array.from({ length: RECOVERY_COPIES_KEPT + 1 }, (_, day) => recoveryCopyName(new Date(Date.UTC(2026, 0, day + 1))));
+    for (const name of old) writeFileSync(join(dir, name), '{}');
+    writeFileSync(join(dir, 'state.before-hydrate.json'), '{}');
+    const store = mirror();
+    const remote = { ...getState(), tasks: [{ id: 'task_remote', status: 'COMPLETED' }] };
+    await store.writeState({ version: 2, document: remote, checksum: documentChecksum(remote) });
+    await initializePostgresState({ store, logger: capture() });
+    const copies = listRecoveryCopies();
+    expect(copies).toHaveLength(RECOVERY_COPIES_KEPT);
+    expect(copies.slice(1)).toEqual(old.slice(-(RECOVERY_COPIES_KEPT - 1)).reverse());
+    expect(copies[0]! > old.at(-1)!).toBe(true);
+    expect(readdirSync(dir)).toContain('state.before-hydrate.json');
   });
 
   it('does nothing without a connection string', async () => {
     await expect(initializePostgresState({ env: {} })).resolves.toMatchObject({ backend: 'sqlite', hydrated: false, mirror: null });
+  });
+});
+
+/**
+ * A mirror that stands for a process that dies mid-write: once `dieAfterCommit` is set, the next row
+ * write is committed in PostgreSQL and then never answered (or, with `dropAfterCommit`, answered
+ * with a dropped connection), and later writes never reach PostgreSQL at all.
+ */
+function dying(inner: PostgresStore): PostgresStore & { dieAfterCommit: boolean; dropAfterCommit: boolean; dead: boolean } {
+  const wrapper = {
+    ...inner,
+    dieAfterCommit: false,
+    dropAfterCommit: false,
+    dead: false,
+    get pool() {
+      return inner.pool;
+    },
+    async writeState(row: Parameters<PostgresStore['writeState']>[0]) {
+      if (wrapper.dead) return new Promise<never>(() => undefined);
+      if (!wrapper.dieAfterCommit && !wrapper.dropAfterCommit) return inner.writeState(row);
+      await inner.writeState(row);
+      if (wrapper.dropAfterCommit) {
+        wrapper.dropAfterCommit = false;
+        throw Object.assign(new Error('Connection terminated unexpectedly'), { code: 'ECONNRESET' });
+      }
+      wrapper.dead = true;
+      return new Promise<never>(() => undefined);
+    },
+  };
+  return wrapper;
+}
+
+function taskLabels(document: unknown): string[] {
+  return ((document as { tasks?: Array<{ taskLabel?: string }> }).tasks ?? []).map((task) => String(task.taskLabel));
+}
+
+describe('a restart after the process died in the middle of a row write', () => {
+  /** The next start in the same folder, with a mirror that works. */
+  async function restart(store: PostgresStore): Promise<{ hydrated: boolean; lines: string[] }> {
+    setExternalStateWriter(null);
+    const logger = capture();
+    const result = await initializePostgresState({ store, logger });
+    return { hydrated: result.hydrated, lines: logger.lines };
+  }
+
+  it('takes a committed but unnoted write for its own and keeps the newer local writes', async () => {
+    const plain = mirror();
+    const store = dying(plain);
+    await initializePostgresState({ store, logger: capture() });
+    createTask({ label: 'confirmed' });
+    await waitFor(() => getExternalStateStatus().pending === 0);
+    store.dieAfterCommit = true;
+    createTask({ label: 'committed, never noted' });
+    await waitFor(() => store.dead);
+    createTask({ label: 'only local' });
+
+    const { hydrated, lines } = await restart(plain);
+    expect(hydrated).toBe(false);
+    expect(lines.some((line) => line.includes('both the local state and PostgreSQL changed'))).toBe(false);
+    expect(lines).toContain('[state-sync] local changes had not reached PostgreSQL; wrote the local state');
+    const expected = ['only local', 'committed, never noted', 'confirmed'];
+    expect(listTasks().map((task) => task.taskLabel)).toEqual(expected);
+    expect(taskLabels((await plain.readState())?.document)).toEqual(expected);
+  });
+
+  it('hydrates nothing when the row already holds the last local write', async () => {
+    const plain = mirror();
+    const store = dying(plain);
+    await initializePostgresState({ store, logger: capture() });
+    store.dieAfterCommit = true;
+    createTask({ label: 'the last write' });
+    await waitFor(() => store.dead);
+
+    const { hydrated, lines } = await restart(plain);
+    expect(hydrated).toBe(false);
+    expect(lines.some((line) => line.startsWith('[state-sync] local state and PostgreSQL agree'))).toBe(true);
+    expect(listTasks().map((task) => task.taskLabel)).toEqual(['the last write']);
+    expect(readSyncRecord()).toMatchObject({ rowChecksum: (await plain.readState())?.checksum, pendingChecksums: [] });
+  });
+
+  it('still knows its own write when the commit was reported as a dropped connection', async () => {
+    const plain = mirror();
+    const store = dying(plain);
+    await initializePostgresState({ store, logger: capture(), retry: { initialMs: 60_000 } });
+    store.dropAfterCommit = true;
+    createTask({ label: 'committed, answered with an error' });
+    await waitFor(() => getExternalStateStatus().lastError !== null);
+    store.dead = true;
+    createTask({ label: 'sent, never committed' });
+
+    const { hydrated } = await restart(plain);
+    expect(hydrated).toBe(false);
+    expect(taskLabels((await plain.readState())?.document)).toEqual(['sent, never committed', 'committed, answered with an error']);
+  });
+
+  const usable = { projects: [], services: [] };
+  it.each([
+    ['no row', null, null, 'seed'],
+    ['an unusable row', { checksum: 'r', document: {} }, null, 'seed'],
+    ['a row equal to the local document', { checksum: 'l', document: usable }, null, 'in-sync'],
+    ['no record and another row', { checksum: 'r', document: usable }, null, 'hydrate'],
+    ['the confirmed row, local unchanged since a hydration', { checksum: 'r', document: usable }, { rowChecksum: 'r', localChecksum: 'l', pendingChecksums: [] }, 'in-sync'],
+    ['the confirmed row, local moved on', { checksum: 'r', document: usable }, { rowChecksum: 'r', localChecksum: 'x', pendingChecksums: [] }, 'push'],
+    ['a pending row, local moved on', { checksum: 'p', document: usable }, { rowChecksum: 'r', localChecksum: 'r', pendingChecksums: ['p', 'q'] }, 'push'],
+    ['a row written elsewhere, local unchanged', { checksum: 'o', document: usable }, { rowChecksum: 'r', localChecksum: 'l', pendingChecksums: [] }, 'hydrate'],
+    ['a row written elsewhere, local changed', { checksum: 'o', document: usable }, { rowChecksum: 'r', localChecksum: 'r', pendingChecksums: ['p'] }, 'conflict'],
+  ])('judges %s as %s', (_name, row, record, expected) => {
+    const stored = row && { id: 'main', version: 1, updated_at: null, ...row };
+    expect(judgeStart(stored, record && { ...record, pendingChecksums: [...record.pendingChecksums] }, 'l')).toBe(expected);
   });
 });
 

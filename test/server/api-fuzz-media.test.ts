@@ -30,6 +30,8 @@ interface MediaRoute extends FuzzRoute<Ids> {
   failureMarksRecord?: boolean;
   /** The reply is a probe result: answered 200 whether the probe passed or failed. */
   probeResult?: boolean;
+  /** Every failure, a refused body included, is one 502 whose detail is the refusal's code. */
+  failsAs502?: boolean;
 }
 
 // One pixel, a real PNG: the asset picture route checks the bytes, not only the label.
@@ -109,7 +111,7 @@ const ROUTES: readonly MediaRoute[] = [
       { name: '素材', source: '../state.sqlite' },
     ],
   },
-  removalRoute((ids) => `/api/projects/${ids.projectId}/videos/${ids.videoId}?episodeId=${ids.episodeId}`),
+  removalRoute((ids) => `/api/projects/${ids.projectId}/videos/${ids.videoId}?episodeId=${ids.episodeId}`, { bodyUnread: true }),
   {
     method: 'POST',
     path: () => '/api/ai/rewrite',
@@ -140,6 +142,7 @@ const ROUTES: readonly MediaRoute[] = [
     fields: ['agentConfig'],
     extra: () => AGENT_DEEP,
     serviceFailure: true,
+    failsAs502: true,
   },
   {
     method: 'POST',
@@ -149,10 +152,10 @@ const ROUTES: readonly MediaRoute[] = [
     extra: () => AGENT_DEEP,
     serviceFailure: true,
   },
-  { method: 'POST', path: (ids) => `/api/jobs/${ids.jobId}/run`, base: () => ({}), fields: ['status', 'provider'], fresh: true, serviceFailure: true },
-  { method: 'POST', path: (ids) => `/api/jobs/${ids.jobId}/cancel`, base: () => ({}), fields: ['status'], fresh: true, serviceFailure: true },
-  { method: 'POST', path: (ids) => `/api/jobs/${ids.doneJobId}/retry`, base: () => ({}), fields: ['prompt'], fresh: true, serviceFailure: true },
-  { method: 'POST', path: () => '/api/jobs/backfill-downloads', base: () => ({}), fields: ['jobIds'], serviceFailure: true },
+  { method: 'POST', path: (ids) => `/api/jobs/${ids.jobId}/run`, base: () => ({}), fields: ['status', 'provider'], fresh: true, serviceFailure: true, bodyUnread: true },
+  { method: 'POST', path: (ids) => `/api/jobs/${ids.jobId}/cancel`, base: () => ({}), fields: ['status'], fresh: true, serviceFailure: true, bodyUnread: true },
+  { method: 'POST', path: (ids) => `/api/jobs/${ids.doneJobId}/retry`, base: () => ({}), fields: ['prompt'], fresh: true, serviceFailure: true, bodyUnread: true },
+  { method: 'POST', path: () => '/api/jobs/backfill-downloads', base: () => ({}), fields: ['jobIds'], serviceFailure: true, bodyUnread: true },
   {
     method: 'PATCH',
     path: () => '/api/config',
@@ -178,8 +181,8 @@ const ROUTES: readonly MediaRoute[] = [
     base: () => ({ name: '改名' }),
     fields: ['kind', 'name', 'endpoint', 'apiKey', 'clearApiKey', 'model', 'models', 'priority', 'enabled', 'referenceImageComposer', 'id'],
   },
-  removalRoute((ids) => `/api/services/${ids.serviceId}`),
-  { method: 'POST', path: (ids) => `/api/services/${ids.serviceId}/test`, base: () => ({}), fields: ['endpoint', 'apiKey'], probeResult: true },
+  removalRoute((ids) => `/api/services/${ids.serviceId}`, { bodyUnread: true }),
+  { method: 'POST', path: (ids) => `/api/services/${ids.serviceId}/test`, base: () => ({}), fields: ['endpoint', 'apiKey'], probeResult: true, bodyUnread: true },
   {
     method: 'PATCH',
     path: () => '/api/storage/media',
@@ -187,7 +190,7 @@ const ROUTES: readonly MediaRoute[] = [
     fields: ['publicBaseUrl', 'backend'],
     extra: () => [{ publicBaseUrl: 'http://media.example.com' }, { publicBaseUrl: 'javascript:alert(1)' }, { publicBaseUrl: 'https://' }],
   },
-  { method: 'POST', path: () => '/api/storage/media/test', base: () => ({}), fields: ['publicBaseUrl'] },
+  { method: 'POST', path: () => '/api/storage/media/test', base: () => ({}), fields: ['publicBaseUrl'], bodyUnread: true },
   // No case names a usable folder: a move that succeeded would hold every later write back.
   { method: 'POST', path: () => '/api/storage/move', base: () => ({}), fields: ['directory'], extra: () => [{ directory: 'relative/folder' }] },
 ];
@@ -219,14 +222,15 @@ const SHOWN_IDS: Ids = {
 async function fuzzRoute(route: MediaRoute, endpoint: string): Promise<void> {
   const t = await startApp();
   let ids = fixture(endpoint);
-  for (const [label, bodyOf] of fuzzCases(route, ids)) {
+  for (const [label, bodyOf, tooLong] of fuzzCases(route, ids)) {
     if (route.fresh) ids = fixture(endpoint);
     const before = snapshot(t.dataDir);
     const reply = await sendText(t, route.method, route.path(ids), bodyOf(ids));
     const allowed = reply.status < 500 || (route.serviceFailure === true && reply.status === 502);
     expect([label, reply.status, allowed ? 'allowed' : reply.text.slice(0, 300)]).toEqual([label, reply.status, 'allowed']);
     if (route.probeResult && reply.status === 200) expect([label, reply.json().status]).toEqual([label, expect.stringMatching(/^(PASS|FAIL)$/)]);
-    else expectCodedAnswer(label, reply);
+    else if (tooLong && route.failsAs502) expect([label, reply.status, reply.json().error.detail]).toEqual([label, 502, 'field_too_long']);
+    else expectCodedAnswer(label, reply, tooLong);
     // A run that started is on the task list whatever its outcome; nothing else may change.
     const comparable = (payload: string) => (route.serviceFailure ? withoutTasks(payload) : payload);
     if (reply.status >= 500) {
@@ -330,7 +334,7 @@ const TEAM_ROUTES: readonly FuzzRoute<TeamIds>[] = [
     fields: ['role', 'teamId', 'userId'],
     extra: () => [{ role: 'OWNER' }, { role: 'owner ' }, { role: 'toString' }],
   },
-  { method: 'DELETE', path: (ids) => `/api/tenant/members/${ids.userId}`, base: () => ({}), fields: ['teamId'], fresh: true },
+  { method: 'DELETE', path: (ids) => `/api/tenant/members/${ids.userId}`, base: () => ({}), fields: ['teamId'], fresh: true, bodyUnread: true },
 ];
 
 describe('malformed request bodies on the team routes', () => {
@@ -339,14 +343,14 @@ describe('malformed request bodies on the team routes', () => {
       const team = await teamApp();
       const { t } = team;
       let ids = await inviteMember(team);
-      for (const [label, bodyOf] of fuzzCases(route, ids)) {
+      for (const [label, bodyOf, tooLong] of fuzzCases(route, ids)) {
         if (route.fresh) ids = await inviteMember(team);
         snapshot(t.dataDir);
         const before = teamSnapshot(t.dataDir);
         const text = bodyOf(ids);
         const reply = await team.owner(route.method, route.path(ids), text, { 'content-length': String(Buffer.byteLength(text)) });
         expect([label, reply.status, reply.status < 500 ? 'allowed' : reply.text.slice(0, 300)]).toEqual([label, reply.status, 'allowed']);
-        expectCodedAnswer(label, reply);
+        expectCodedAnswer(label, reply, tooLong);
         if (reply.status >= 400) {
           expect(teamSnapshot(t.dataDir) === before ? label : `${label}: team records changed by a refusal`).toBe(label);
         }

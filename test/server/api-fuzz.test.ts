@@ -64,7 +64,7 @@ const ROUTES: readonly RouteCase[] = [
     base: () => ({ name: '林夏' }),
     fields: ['name', 'role', 'description', 'prompt', 'imageUrl', 'timeVariants', 'generationAudit', 'status', 'type', 'id'],
   },
-  removalRoute((ids) => `/api/projects/${ids.projectId}/assets/${ids.assetId}?episodeId=${ids.episodeId}`),
+  removalRoute((ids) => `/api/projects/${ids.projectId}/assets/${ids.assetId}?episodeId=${ids.episodeId}`, { bodyUnread: true }),
   {
     method: 'POST',
     path: (ids) => `/api/projects/${ids.projectId}/storyboards?episodeId=${ids.episodeId}`,
@@ -84,7 +84,7 @@ const ROUTES: readonly RouteCase[] = [
     base: () => ({ targetIndex: 0 }),
     fields: ['targetIndex'],
   },
-  removalRoute((ids) => `/api/projects/${ids.projectId}/storyboards/${ids.shotId}?episodeId=${ids.episodeId}`),
+  removalRoute((ids) => `/api/projects/${ids.projectId}/storyboards/${ids.shotId}?episodeId=${ids.episodeId}`, { bodyUnread: true }),
   {
     method: 'POST',
     path: () => '/api/jobs',
@@ -92,7 +92,7 @@ const ROUTES: readonly RouteCase[] = [
     // Fields the store takes, then the quota and queue fields the server reads on its own.
     fields: [...JOB_REQUEST_FIELDS, 'duration', 'idempotencyKey', 'status'],
   },
-  removalRoute((ids) => `/api/jobs/${ids.jobId}`),
+  removalRoute((ids) => `/api/jobs/${ids.jobId}`, { bodyUnread: true }),
 ];
 
 async function expectStillReadable(t: TestApp, ids: Ids, label: string): Promise<void> {
@@ -110,12 +110,12 @@ describe('malformed request bodies', () => {
       const t = await startApp();
       let ids = fixture();
       const cases = fuzzCases(route, ids);
-      for (const [label, bodyOf] of cases) {
+      for (const [label, bodyOf, tooLong] of cases) {
         if (route.fresh) ids = fixture();
         const before = snapshot(t.dataDir);
         const reply = await sendText(t, route.method, route.path(ids), bodyOf(ids));
         expect([label, reply.status < 500]).toEqual([label, true]);
-        expectCodedAnswer(label, reply);
+        expectCodedAnswer(label, reply, tooLong);
         if (reply.status >= 400) {
           expect(storedPayload(t.dataDir) === before ? label : `${label}: stored document changed by a refusal`).toBe(label);
         } else {

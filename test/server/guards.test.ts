@@ -155,15 +155,23 @@ describe('authentication boundary', () => {
     expect(post.json().error.code).toBe('route_not_found');
   });
 
-  it('answers a malformed percent-escape and an unparsable target with the catch-all 500', async () => {
+  it('answers a malformed percent-escape and the target * with 400 bad_request, without a console line or alert', async () => {
     const app = await startHandler();
-    for (const path of ['/api/%E0%A4%A', '/api/%zz', '/%61pi/%ff']) {
-      const reply = await sendRaw(app.port, { path, headers: { 'x-zorbel-token': app.token } });
-      expect(reply.status, path).toBe(500);
-      expect(reply.json().error.code).toBe('internal_error');
+    const cases: Array<[method: string, path: string]> = [
+      ['GET', '/api/%E0%A4%A'],
+      ['GET', '/api/%zz'],
+      ['GET', '/%61pi/%ff'],
+      ['GET', '/client/%zz'],
+      ['OPTIONS', '*'],
+      ['GET', '*'],
+    ];
+    for (const [method, path] of cases) {
+      const reply = await sendRaw(app.port, { method, path, headers: { 'x-zorbel-token': app.token } });
+      expect([path, reply.status, reply.json().error.code]).toEqual([path, 400, 'bad_request']);
       expect(reply.headers['x-request-id']).toMatch(/^[0-9a-f]{20}$/);
     }
     expect(app.logger.lines.filter((line) => line.level === 'error')).toEqual([]);
+    expect(app.alertRuns).toEqual([]);
   });
 });
 

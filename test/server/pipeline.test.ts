@@ -223,7 +223,7 @@ describe('every reply', () => {
       sendRaw(app.port, { path: '/auth/start' }),
       sendRaw(app.port, { path: '/index.html' }),
     ]);
-    expect(replies.map((reply) => reply.status)).toEqual([401, 404, 500, 500, 421, 403, 204, 401, 200]);
+    expect(replies.map((reply) => reply.status)).toEqual([401, 404, 500, 400, 421, 403, 204, 401, 200]);
     const ids = replies.map((reply) => reply.headers['x-request-id']);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{20}$/);
     expect(new Set(ids).size).toBe(ids.length);

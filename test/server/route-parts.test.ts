@@ -14,8 +14,9 @@ describe('route parts', () => {
     expect(routeParts(path)).toEqual(parts);
   });
 
-  it('fails on a malformed escape', () => {
-    expect(() => routeParts('/api/%zz')).toThrow(URIError);
+  it('refuses a malformed escape and a target that is no path as bad_request', () => {
+    expect(() => routeParts('/api/%zz')).toThrow('bad_request');
+    expect(() => parseRequestTarget('*')).toThrow('bad_request');
   });
 
   it('reads the episode id from the query, empty meaning none', () => {

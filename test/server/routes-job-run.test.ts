@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getJob, updateJob } from '../../src/store/index.js';
@@ -100,6 +100,21 @@ describe('running a job on the server', () => {
     expect(served.status).toBe(200);
   });
 
+  it('keeps serving while a clip cannot be written, and fails that download with a code', async () => {
+    const s = await scene();
+    const host = await startVideoHost();
+    host.serve('/cdn/clip.mp4', { body: Buffer.alloc(2048, 1) });
+    s.provider.onPoll({ status: 200, body: { status: 'completed', url: `${host.origin}/cdn/clip.mp4` } });
+    const job = await s.createJob();
+    // The download's own file cannot be opened, as in an outputs folder that is not writable.
+    mkdirSync(join(s.t.dataDir, 'outputs', s.projectId, s.episodeId, `${job.id}.mp4.part`), { recursive: true });
+
+    expect((await s.t.call('POST', `/api/jobs/${job.id}/run`)).status).toBe(202);
+    const failed = await untilJob(s, job.id, (entry) => entry.download?.attempts === 1);
+    expect(failed).toMatchObject({ status: 'COMPLETED', download: { status: 'PENDING', error: 'download_write_failed: EISDIR: illegal operation on a directory, open' } });
+    expect((await s.t.call('GET', '/api/health')).status).toBe(200);
+  });
+
   it('lends the service key to a download only on the service endpoint itself', async () => {
     const s = await scene();
     s.provider.onPoll({ status: 200, body: { status: 'completed', url: `${s.provider.origin}/files/clip.mp4` } });
@@ -186,6 +201,52 @@ describe('cancelling a job on the server', () => {
   });
 });
 
+describe('running a job once', () => {
+  it('sends concurrent runs, and runs while it renders or after it finished, to the provider once', async () => {
+    const s = await scene();
+    const gate = s.provider.held();
+    s.provider.onCreate(gate.reply);
+    s.provider.onPoll(...Array.from({ length: 20 }, () => ({ status: 200, body: { status: 'processing' } })));
+    const job = await s.createJob();
+
+    const runs = Array.from({ length: 6 }, () => s.t.call('POST', `/api/jobs/${job.id}/run`));
+    await s.provider.waitFor('POST', 1);
+    gate.release({ status: 200, body: { id: 'task-only', status: 'queued' } });
+    const replies = await Promise.all(runs);
+    expect(replies.map((reply) => reply.status).sort()).toEqual([202, 409, 409, 409, 409, 409]);
+    for (const refused of replies.filter((reply) => reply.status === 409)) expect(refused.json().error.code).toBe('job_active');
+
+    // While the provider works on it (SUBMITTED, then RUNNING after a poll) it is still busy.
+    const whileRendering = await s.t.call('POST', `/api/jobs/${job.id}/run`);
+    expect(whileRendering.status).toBe(409);
+    expect(whileRendering.json().error.code).toBe('job_active');
+
+    const done = await untilJob(s, job.id, (current) => current.status === 'COMPLETED');
+    expect(done.providerTaskId).toBe('task-only');
+    const afterwards = await s.t.call('POST', `/api/jobs/${job.id}/run`);
+    expect(afterwards.status).toBe(409);
+    expect(afterwards.json().error.code).toBe('job_already_completed');
+    expect(s.provider.creates()).toHaveLength(1);
+  });
+
+  it('runs a failed job again as a fresh task, and a queued run while the worker renders it is refused', async () => {
+    const s = await scene({ ZORBEL_GPU_WORKER_MODE: 'queue' });
+    s.provider.onCreate({ status: 500, body: { error: 'busy' } });
+    s.provider.onPoll(...Array.from({ length: 50 }, () => ({ status: 200, body: { status: 'processing' } })));
+    const job = await s.createJob();
+    const worker = { 'x-zorbel-worker': '1' };
+    expect((await s.t.call('POST', `/api/jobs/${job.id}/run`, undefined, worker)).status).toBe(502);
+    const again = await s.t.call('POST', `/api/jobs/${job.id}/run`, undefined, worker);
+    expect(again.status).toBe(202);
+    expect(again.json().job).toMatchObject({ status: 'SUBMITTED', providerTaskId: 'task-1' });
+    const queued = await s.t.call('POST', `/api/jobs/${job.id}/run`);
+    expect(queued.status).toBe(409);
+    expect(queued.json().error.code).toBe('job_active');
+    expect(getJob(job.id)?.status).not.toBe('QUEUED');
+    expect(s.provider.creates()).toHaveLength(2);
+  });
+});
+
 describe('retrying a job', () => {
   it('runs a new job from the shot\'s current prompt, counting the attempt, and answers 201', async () => {
     const s = await scene();
@@ -207,6 +268,12 @@ describe('retrying a job', () => {
     expect(body.job).toMatchObject({ status: 'SUBMITTED', retryOf: old.id, attempts: 1, promptSource: `retry:${old.id}`, serviceId: s.serviceId });
     expect(body.job.id).not.toBe(old.id);
     expect(body.job.sourcePrompt).toContain('霓虹灯在积水里晃动');
+
+    // While that copy renders, another retry of the old job answers it instead of making another.
+    const joined = await s.t.call('POST', `/api/jobs/${old.id}/retry`);
+    expect(joined.status).toBe(200);
+    expect(joined.json()).toMatchObject({ retryOf: old.id, job: { id: body.job.id } });
+    expect(s.provider.creates()).toHaveLength(2);
 
     const second = await s.t.call('POST', `/api/jobs/${body.job.id}/retry`);
     expect(second.json().job.attempts).toBe(2);

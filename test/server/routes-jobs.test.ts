@@ -97,6 +97,21 @@ describe('job creation', () => {
   });
 });
 
+describe('job idempotency', () => {
+  it('answers the job an idempotency key already made, also to concurrent repeats', async () => {
+    const t = await startApp();
+    const f = await projectWithShot(t);
+    const request = { projectId: f.projectId, episodeId: f.episodeId, storyboardId: f.shotId, idempotencyKey: 'once' };
+    const replies = await Promise.all(Array.from({ length: 5 }, () => postJob(t, request)));
+    expect(replies.filter((reply) => reply.status === 201)).toHaveLength(1);
+    expect(new Set(replies.map((reply) => reply.json().job.id)).size).toBe(1);
+    expect(replies.filter((reply) => reply.json().duplicate === true)).toHaveLength(4);
+    const other = await postJob(t, { ...request, idempotencyKey: 'another' });
+    expect(other.status).toBe(201);
+    expect(getState().jobs).toHaveLength(2);
+  });
+});
+
 describe('job deletion', () => {
   it('refuses while a provider may be working on the job and deletes queued or finished ones', async () => {
     const t = await startApp();

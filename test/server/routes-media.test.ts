@@ -1,7 +1,9 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from '../support/app.js';
+import { describe, expect, it, vi } from 'vitest';
+import { startApp, TEST_TOKEN, type TestApp } from '../support/app.js';
+import { waitFor } from '../support/http.js';
 import { tempDir } from '../support/temp.js';
 import { SIGNATURES } from '../support/videos.js';
 
@@ -55,6 +57,50 @@ describe('material video upload', () => {
     expect(reply.json().ok).toBe(false);
     expect(importedFiles(t).filter((file) => !file.startsWith('.'))).toEqual([]);
     expect(importedFiles(t).filter((file) => file.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('aborted material video upload', () => {
+  it('is recorded as 400 video_upload_aborted without an alert, and leaves no file behind', async () => {
+    const t = await startApp();
+    const p = await project(t);
+    const emit = vi.spyOn(t.app.alerting, 'emit');
+    const path = `/api/projects/${p.id}/videos/upload?filename=cut.mp4`;
+    const socket = connect(t.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1:${t.port}\r\nx-zorbel-token: ${TEST_TOKEN}\r\ncontent-type: video/mp4\r\ncontent-length: 100000\r\n\r\n`,
+    );
+    socket.write(Buffer.concat([SIGNATURES.mp4, Buffer.alloc(2000)]));
+    // The upload has begun once its .part file exists; then the client goes away.
+    await waitFor(() => importedFiles(t).some((file) => file.endsWith('.part')));
+    socket.destroy();
+    const counted = await waitFor(() => {
+      const counters = t.app.observability.snapshot().counters;
+      return (counters['http.requests'] ?? 0) >= 2 ? counters : null;
+    });
+    expect(counted['http.errors.4xx']).toBe(1);
+    expect(counted['http.errors.5xx']).toBeUndefined();
+    const audit = readFileSync(join(t.dataDir, 'audit', 'events.ndjson'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    expect(audit.find((line) => String(line.route).endsWith('/videos/upload'))).toMatchObject({ status: 400 });
+    expect(emit).not.toHaveBeenCalled();
+    expect(importedFiles(t)).toEqual([]);
+  });
+
+  it('counts a JSON body cut off midway as the client\'s doing too', async () => {
+    const t = await startApp();
+    const emit = vi.spyOn(t.app.alerting, 'emit');
+    const socket = connect(t.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(`POST /api/projects HTTP/1.1\r\nhost: 127.0.0.1:${t.port}\r\nx-zorbel-token: ${TEST_TOKEN}\r\ncontent-type: application/json\r\ncontent-length: 5000\r\n\r\n{"name":"`);
+    await new Promise((resolve) => setImmediate(resolve));
+    socket.destroy();
+    const counted = await waitFor(() => {
+      const counters = t.app.observability.snapshot().counters;
+      return (counters['http.requests'] ?? 0) >= 1 ? counters : null;
+    });
+    expect(counted['http.errors.4xx']).toBe(1);
+    expect(emit).not.toHaveBeenCalled();
   });
 });
 

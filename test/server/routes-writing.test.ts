@@ -137,6 +137,15 @@ describe('POST /api/ai/rewrite', () => {
     expect(chat.requests).toHaveLength(0);
   });
 
+  it('names the cause of a network failure in the reply, as the task records it', async () => {
+    const { server, serviceId } = await setUp([reply.drop(), reply.drop()]);
+    const answer = await server.call('POST', '/api/ai/rewrite', { content: CHINESE_SCRIPT });
+    expect(answer.status).toBe(502);
+    const detail = `${serviceId}: TEXT_PROVIDER_NETWORK_ERROR (fetch failed: other side closed (UND_ERR_SOCKET))`;
+    expect(answer.json().error).toEqual({ code: 'TEXT_PROVIDER_NETWORK_ERROR', detail });
+    expect(listTasks()[0]).toMatchObject({ status: 'FAILED', error: { code: 'TEXT_PROVIDER_NETWORK_ERROR', detail } });
+  });
+
   it('records a failed run on its task and answers with the provider failure', async () => {
     const { server } = await setUp([reply.error(429, 'slow down')]);
     const answer = await server.call('POST', '/api/ai/rewrite', { content: CHINESE_SCRIPT });

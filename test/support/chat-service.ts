@@ -34,6 +34,7 @@ export type ChatReply = (
   | { kind: 'raw'; status: number; body: string; contentType: string }
   | { kind: 'redirect'; status: number; location: string }
   | { kind: 'hang' }
+  | { kind: 'drop' }
 ) & { delayMs?: number };
 
 export type ChatScript = ChatReply[] | ((turn: ChatTurn) => ChatReply | Promise<ChatReply>);
@@ -106,6 +107,10 @@ export const reply = {
   hang(): ChatReply {
     return { kind: 'hang' };
   },
+  /** Closes the connection without an answer, as a proxy or a crashed service does. */
+  drop(): ChatReply {
+    return { kind: 'drop' };
+  },
   delayed(delayMs: number, next: ChatReply): ChatReply {
     return { ...next, delayMs };
   },
@@ -136,6 +141,10 @@ const running: ChatService[] = [];
 
 function send(res: ServerResponse, answer: ChatReply): void {
   if (answer.kind === 'hang') return;
+  if (answer.kind === 'drop') {
+    res.socket?.destroy();
+    return;
+  }
   if (answer.kind === 'redirect') {
     res.writeHead(answer.status, { location: answer.location, 'content-length': '0' });
     res.end();

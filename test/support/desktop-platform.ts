@@ -71,12 +71,49 @@ export interface StandInPlatform extends DesktopPlatform {
   invoke(channel: string, frameUrl: string | null, window: ShellWindow | null, ...args: unknown[]): Promise<unknown>;
 }
 
-function cookieHeader(cookies: ShellCookie[], url: string): string {
+type PageCookie = Pick<ShellCookie, 'url' | 'name' | 'value'>;
+
+function cookieHeader(cookies: PageCookie[], url: string): string {
   const origin = new URL(url).origin;
   return cookies
     .filter((cookie) => new URL(cookie.url).origin === origin)
     .map((cookie) => `${cookie.name}=${cookie.value}`)
     .join('; ');
+}
+
+/** A request of the page at `base`, carrying the cookies of its origin unless told to omit them. */
+export async function pageFetch(cookies: PageCookie[], base: string, input: string, init: { headers?: Record<string, string>; credentials?: string } = {}) {
+  const url = new URL(input, base).toString();
+  const headers: Record<string, string> = { ...(init.headers ?? {}) };
+  const cookie = init.credentials === 'omit' ? '' : cookieHeader(cookies, url);
+  if (cookie) headers.cookie = cookie;
+  return fetch(url, { headers });
+}
+
+/** Runs `script` as the page at `base` would: its fetch, its images and the bridge on its global scope. */
+export async function runInPage(script: string, page: { cookies: PageCookie[]; base: string; bridge: unknown }): Promise<unknown> {
+  const { cookies, base } = page;
+  class Image {
+    naturalWidth = 0;
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    set src(value: string) {
+      void pageFetch(cookies, base, value).then(async (reply) => {
+        const bytes = Buffer.from(await reply.arrayBuffer());
+        const png = reply.ok && bytes.length >= 24 && bytes.subarray(1, 4).toString('latin1') === 'PNG';
+        if (png) {
+          this.naturalWidth = bytes.readUInt32BE(16);
+          this.onload?.();
+        } else this.onerror?.();
+      }, () => this.onerror?.());
+    }
+  }
+  const context = {
+    zorbelDesktop: page.bridge,
+    fetch: (input: string, init?: { headers?: Record<string, string>; credentials?: string }) => pageFetch(cookies, base, input, init),
+    Image,
+  };
+  return await runInNewContext(script, context);
 }
 
 export function createStandInPlatform(options: {
@@ -91,14 +128,6 @@ export function createStandInPlatform(options: {
   const allClosed: Array<() => void> = [];
   const beforeQuit: Array<() => void> = [];
   let markQuitted: () => void = () => {};
-
-  async function pageFetch(cookies: ShellCookie[], base: string, input: string, init: { headers?: Record<string, string>; credentials?: string } = {}) {
-    const url = new URL(input, base).toString();
-    const headers: Record<string, string> = { ...(init.headers ?? {}) };
-    const cookie = init.credentials === 'omit' ? '' : cookieHeader(cookies, url);
-    if (cookie) headers.cookie = cookie;
-    return fetch(url, { headers });
-  }
 
   const platform: StandInPlatform = {
     safeStorage: options.safeStorage ?? createStandInSafeStorage(),
@@ -154,28 +183,7 @@ export function createStandInPlatform(options: {
           const base = window.loaded.at(-1);
           if (!base) throw new Error('no page loaded');
           const bridge = createDesktopBridge((channel, ...args) => platform.invoke(channel, base, window, ...args), options.pageEnv ?? process.env);
-          class Image {
-            naturalWidth = 0;
-            onload: (() => void) | null = null;
-            onerror: (() => void) | null = null;
-            set src(value: string) {
-              void pageFetch(platform.cookies, base!, value).then(async (reply) => {
-                const bytes = Buffer.from(await reply.arrayBuffer());
-                const png = reply.ok && bytes.length >= 24 && bytes.subarray(1, 4).toString('latin1') === 'PNG';
-                if (png) {
-                  this.naturalWidth = bytes.readUInt32BE(16);
-                  this.onload?.();
-                } else this.onerror?.();
-              }, () => this.onerror?.());
-            }
-          }
-          const context = {
-            zorbelDesktop: bridge,
-            fetch: (input: string, init?: { headers?: Record<string, string>; credentials?: string }) =>
-              pageFetch(platform.cookies, base, input, init),
-            Image,
-          };
-          return await runInNewContext(script, context);
+          return runInPage(script, { cookies: platform.cookies, base, bridge });
         },
       };
       platform.windows.push(window);

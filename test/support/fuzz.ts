@@ -4,10 +4,15 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect } from 'vitest';
+import { LONG_TEXT_LIMIT } from '../../src/server/field-limits.js';
 import { getState } from '../../src/store/index.js';
 import type { TestApp } from './app.js';
 
 export const HUGE = '长'.repeat(20_000);
+// Longer than any text field may be: every route that reads its body refuses it as field_too_long.
+export const OVER_LONG = 'x'.repeat(LONG_TEXT_LIMIT + 1);
+// Fields bounded by a rule of their own (a picture's data URL by its decoded size).
+const OWN_LIMIT_FIELDS = new Set(['dataUrl']);
 export const BAD_VALUES: readonly unknown[] = [
   null,
   true,
@@ -22,6 +27,8 @@ export const BAD_VALUES: readonly unknown[] = [
   [null, 7, {}, [], 'x'],
   {},
   { nested: { deep: [1, { x: null }] } },
+  OVER_LONG,
+  [OVER_LONG],
 ];
 // Values also sent as the only field of a body, without the fields that make the body valid.
 export const ALONE = new Set<unknown>([null, HUGE, BAD_VALUES[10]]);
@@ -38,14 +45,17 @@ export interface FuzzRoute<Ids> {
   extra?: (ids: Ids) => unknown[];
   /** The route removes its record, so every case needs records of its own. */
   fresh?: boolean;
+  /** The route never reads its body, so an over-long text in it is not refused. */
+  bodyUnread?: boolean;
 }
 
 /** A DELETE route: any body will do, and each case removes records of its own. */
-export function removalRoute<Ids>(path: (ids: Ids) => string): FuzzRoute<Ids> {
-  return { method: 'DELETE', path, base: () => ({}), fields: ['anything'], fresh: true };
+export function removalRoute<Ids>(path: (ids: Ids) => string, options: { bodyUnread?: boolean } = {}): FuzzRoute<Ids> {
+  return { method: 'DELETE', path, base: () => ({}), fields: ['anything'], fresh: true, bodyUnread: options.bodyUnread };
 }
 
-export type FuzzCase<Ids> = [label: string, bodyOf: (ids: Ids) => string];
+/** A case's label, its body and whether the route must refuse it as field_too_long. */
+export type FuzzCase<Ids> = [label: string, bodyOf: (ids: Ids) => string, tooLong?: boolean];
 
 /** Every malformed body of one route: whole bad bodies, its deeper bodies, then each field replaced. */
 export function fuzzCases<Ids>(route: FuzzRoute<Ids>, ids: Ids): FuzzCase<Ids>[] {
@@ -58,7 +68,8 @@ export function fuzzCases<Ids>(route: FuzzRoute<Ids>, ids: Ids): FuzzCase<Ids>[]
   for (const field of route.fields) {
     for (const value of BAD_VALUES) {
       const shown = JSON.stringify(value).slice(0, 30);
-      cases.push([`${field}=${shown}`, (current) => JSON.stringify({ ...route.base(current), [field]: value })]);
+      const tooLong = (value === OVER_LONG || (Array.isArray(value) && value[0] === OVER_LONG)) && !route.bodyUnread && !OWN_LIMIT_FIELDS.has(field);
+      cases.push([`${field}=${shown}`, (current) => JSON.stringify({ ...route.base(current), [field]: value }), tooLong]);
       if (ALONE.has(value)) cases.push([`only ${field}=${shown}`, () => JSON.stringify({ [field]: value })]);
     }
   }
@@ -91,9 +102,10 @@ export async function sendText(t: TestApp, method: string, path: string, text: s
   return t.call(method, path, text, { 'content-length': String(Buffer.byteLength(text)) });
 }
 
-/** A refusal is coded; a success says so. */
-export function expectCodedAnswer(label: string, reply: { status: number; json(): any }): any {
+/** A refusal is coded; a success says so; a text over its field's limit is refused as such. */
+export function expectCodedAnswer(label: string, reply: { status: number; json(): any }, tooLong = false): any {
   const payload = reply.json();
+  if (tooLong) expect([label, reply.status, payload.error?.code]).toEqual([label, 400, 'field_too_long']);
   if (reply.status >= 400) {
     expect([label, payload.ok, typeof payload.error?.code]).toEqual([label, false, 'string']);
     expect([label, payload.error.code.length > 0]).toEqual([label, true]);

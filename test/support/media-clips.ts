@@ -9,6 +9,8 @@ export interface ClipSpec {
   audio?: boolean;
   /** "mpeg4" (default) or "libx264". */
   codec?: string;
+  /** The index before the pictures, as streaming encoders write it; a cut file then still probes whole. */
+  faststart?: boolean;
 }
 
 export function makeVideo(file: string, shape: ClipSpec = {}): void {
@@ -18,6 +20,7 @@ export function makeVideo(file: string, shape: ClipSpec = {}): void {
   if (shape.audio) args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`);
   args.push('-c:v', shape.codec ?? 'mpeg4', '-pix_fmt', 'yuv420p');
   if (shape.audio) args.push('-c:a', 'aac', '-shortest');
+  if (shape.faststart) args.push('-movflags', '+faststart');
   args.push(file);
   const result = spawnSync('ffmpeg', args, { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr || result.error?.message}`);

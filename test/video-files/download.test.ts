@@ -115,6 +115,19 @@ describe('downloading a completed job', () => {
     expect(logger.texts()).toContain(`[jobs] download ${String(job.id)} attempt 1 failed: download_size_mismatch_900_of_1000`);
   });
 
+  it('fails a download whose file cannot be written with a code, and a repeat never writes the clip', async () => {
+    const scene = setUpScene();
+    const host = await startVideoHost();
+    host.serve('/clip', { body: Buffer.alloc(1000, 1) });
+    const job = completedJob(scene, `${host.origin}/clip`);
+    mkdirSync(join(clipFolder(scene), `${String(job.id)}.mp4.part`), { recursive: true });
+    const files = createVideoFiles({ outputDir: scene.outputDir, logger: captureLogger() });
+    const stored = await files.downloadJob(job);
+    expect(stored.download).toMatchObject({ status: 'PENDING', attempts: 1, error: 'download_write_failed: EISDIR: illegal operation on a directory, open' });
+    expect(host.requests).toHaveLength(0);
+    expect(readdirSync(clipFolder(scene))).toEqual([`${String(job.id)}.mp4.part`]);
+  });
+
   itWithFfmpeg('backs off 30, 60, 120 and 240 s, fails for good at the fifth attempt, and a backfill starts over', async () => {
     const scene = setUpScene();
     const host = await startVideoHost();

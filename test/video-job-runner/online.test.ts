@@ -243,6 +243,20 @@ describe('resuming polls after a restart', () => {
     expect(getJob('job_no_task')!.status).toBe('SUBMITTED');
   });
 
+  it('follows a task with one poll chain however often it is resumed, and a resumed job is not run again', async () => {
+    const { provider, h } = await setUp();
+    provider.onPoll({ status: 200, body: { status: 'running' } });
+    h.seedJob({ status: 'SUBMITTED', providerTaskId: 'task-7', providerPollUrl: `${provider.origin}/status/task-7` });
+    const restarted = h.makeRunner();
+    restarted.resumeExternalVideoJobs();
+    restarted.resumeExternalVideoJobs();
+    await expect(restarted.runJob('job_1')).rejects.toThrow('job_active');
+    await untilStatus('job_1', ['COMPLETED']);
+    expect(provider.polls()).toHaveLength(2);
+    await expect(restarted.runJob('job_1')).rejects.toThrow('job_already_completed');
+    expect(provider.creates()).toHaveLength(0);
+  });
+
   it('does not resume a job whose service is gone', async () => {
     const { provider, h } = await setUp();
     h.seedJob({ status: 'RUNNING', providerTaskId: 'task-7' });

@@ -176,7 +176,7 @@ describe('the ComfyUI road', () => {
     h.seedJob(comfyJob);
     const running = h.runner.runJob('job_1');
     await inside;
-    updateJob('job_1', { status: 'CANCELLED' }, { onlyIfStatus: ['QUEUED'] });
+    updateJob('job_1', { status: 'CANCELLED' }, { onlyIfStatus: ['QUEUED', 'SUBMITTED', 'RUNNING'] });
     release();
     const result = await running;
     expect(result.payload.job.status).toBe('CANCELLED');

@@ -1,0 +1,199 @@
+// The shell's platform on Electron's main-process API. Electron is taken as an argument rather than
+// imported: its npm module only names the runtime's executable when loaded outside the runtime (and
+// throws where the runtime was never downloaded), so importing it here would break every plain
+// Node.js process that uses the shell. Only its types are imported.
+import type {
+  App,
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  Cookies,
+  Dialog,
+  IpcMain,
+  IpcMainInvokeEvent,
+  OpenDialogOptions as ElectronOpenDialogOptions,
+  SafeStorage as ElectronSafeStorage,
+  WebContents,
+} from 'electron';
+import { join } from 'node:path';
+import type { ChannelSender, DesktopPlatform, SafeStorage, ShellWindow } from './platform.js';
+import { startShell, type DesktopShell, type ShellLogger } from './shell.js';
+
+/** The window surface the adapter drives. */
+export type ElectronWindow = Pick<BrowserWindow, 'loadURL' | 'show' | 'close' | 'minimize' | 'maximize' | 'unmaximize' | 'isMaximized'> & {
+  readonly webContents: Pick<WebContents, 'on' | 'setWindowOpenHandler' | 'executeJavaScript'>;
+};
+
+/** The part of the `electron` module (main process) the adapter uses. */
+export interface ElectronMain {
+  app: Pick<App, 'whenReady' | 'isPackaged' | 'getAppPath' | 'getPath' | 'setPath' | 'on' | 'quit'>;
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => ElectronWindow;
+  session: { readonly defaultSession: { readonly cookies: Pick<Cookies, 'set'> } };
+  dialog: Pick<Dialog, 'showOpenDialog' | 'showErrorBox'>;
+  ipcMain: Pick<IpcMain, 'handle'>;
+  safeStorage: Pick<ElectronSafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'getSelectedStorageBackend'>;
+}
+
+export interface ElectronPlatformOptions {
+  /**
+   * The Node.js executable that runs the server child. Electron's own Node has another native-module
+   * ABI than the Node.js that built better-sqlite3 at install time, so the child runs on that one.
+   */
+  nodePath: string;
+  os?: NodeJS.Platform;
+}
+
+/** The Node.js for the server child: `ZORBEL_DESKTOP_NODE` (the launcher sets its own), else `node` on the PATH. */
+export function desktopNodePath(env: NodeJS.ProcessEnv = process.env): string {
+  const value = env.ZORBEL_DESKTOP_NODE;
+  return value !== undefined && value.trim() !== '' ? value : 'node';
+}
+
+function protectedStorage(storage: ElectronMain['safeStorage'], os: NodeJS.Platform): SafeStorage {
+  return {
+    isEncryptionAvailable() {
+      if (!storage.isEncryptionAvailable()) return false;
+      // Without a keyring service Linux falls back to a key built into the framework itself: that is
+      // no protection by the operating system, so the server keeps the key in its own key ring.
+      return os !== 'linux' || storage.getSelectedStorageBackend() !== 'basic_text';
+    },
+    encryptString: (text) => storage.encryptString(text),
+    decryptString: (data) => storage.decryptString(data),
+  };
+}
+
+export function createElectronPlatform(electron: ElectronMain, options: ElectronPlatformOptions): DesktopPlatform {
+  const { app, dialog, ipcMain } = electron;
+  const os = options.os ?? process.platform;
+  const native = new WeakMap<ShellWindow, ElectronWindow>();
+  const byContents = new WeakMap<object, ShellWindow>();
+
+  function sender(event: IpcMainInvokeEvent): ChannelSender {
+    let frameUrl: string | null = null;
+    try {
+      frameUrl = event.senderFrame?.url ?? null;
+    } catch {
+      // A frame that navigated away or was destroyed has no URL to trust.
+    }
+    return { frameUrl, window: byContents.get(event.sender) ?? null };
+  }
+
+  return {
+    whenReady: () => app.whenReady(),
+    isPackaged: app.isPackaged,
+    os,
+    getUserDataDir: () => app.getPath('userData'),
+    setUserDataDir: (directory) => app.setPath('userData', directory),
+    async setCookie(cookie) {
+      await electron.session.defaultSession.cookies.set({
+        url: cookie.url,
+        name: cookie.name,
+        value: cookie.value,
+        httpOnly: cookie.httpOnly,
+        sameSite: cookie.sameSite,
+      });
+    },
+    createWindow(windowOptions) {
+      const browserWindow = new electron.BrowserWindow({
+        width: windowOptions.width,
+        height: windowOptions.height,
+        minWidth: windowOptions.minWidth,
+        minHeight: windowOptions.minHeight,
+        title: windowOptions.title,
+        icon: windowOptions.icon,
+        frame: windowOptions.frame,
+        show: windowOptions.show,
+        webPreferences: {
+          preload: windowOptions.bridgeScript,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          nodeIntegrationInWorker: false,
+          webviewTag: false,
+        },
+      });
+      const contents = browserWindow.webContents;
+      const refuse = (event: { url: string; preventDefault(): void }) => {
+        if (!windowOptions.allowNavigation(event.url)) event.preventDefault();
+      };
+      contents.on('will-navigate', refuse);
+      // A redirect lands the page on another URL without a navigation of its own.
+      contents.on('will-redirect', refuse);
+      contents.setWindowOpenHandler(({ url }) => ({ action: windowOptions.allowNewWindow(url) ? 'allow' : 'deny' }));
+      const window: ShellWindow = {
+        load: (url) => browserWindow.loadURL(url),
+        show: () => browserWindow.show(),
+        close: () => browserWindow.close(),
+        minimize: () => browserWindow.minimize(),
+        maximize: () => browserWindow.maximize(),
+        unmaximize: () => browserWindow.unmaximize(),
+        isMaximized: () => browserWindow.isMaximized(),
+        evaluate: (script) => contents.executeJavaScript(script, true),
+      };
+      native.set(window, browserWindow);
+      byContents.set(contents, window);
+      return window;
+    },
+    async showOpenDialog(window, dialogOptions) {
+      const settings: ElectronOpenDialogOptions = {
+        title: dialogOptions.title,
+        properties: dialogOptions.kind === 'folder' ? ['openDirectory', 'createDirectory'] : ['openFile'],
+        ...(dialogOptions.buttonLabel ? { buttonLabel: dialogOptions.buttonLabel } : {}),
+        ...(dialogOptions.filters ? { filters: dialogOptions.filters } : {}),
+      };
+      const parent = window ? native.get(window) : undefined;
+      // Attached to its window, the dialog is modal to it instead of floating beside the app.
+      const result = parent ? await dialog.showOpenDialog(parent as BrowserWindow, settings) : await dialog.showOpenDialog(settings);
+      return { canceled: result.canceled, filePaths: result.filePaths };
+    },
+    showErrorBox: (title, text) => dialog.showErrorBox(title, text),
+    safeStorage: protectedStorage(electron.safeStorage, os),
+    handle(channel, handler) {
+      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(sender(event), ...args));
+    },
+    onAllWindowsClosed(listener) {
+      app.on('window-all-closed', listener);
+    },
+    onBeforeQuit(listener) {
+      app.on('before-quit', () => listener());
+    },
+    quit: () => app.quit(),
+    serverProcess: {
+      execPath: options.nodePath,
+      // Never Electron's own flags: the child is a plain Node.js process.
+      execArgv: [],
+    },
+  };
+}
+
+/** The files of one desktop build: the bundled server child and the bridge script, side by side. */
+export const DESKTOP_BUILD_FILES = Object.freeze({
+  main: 'main.cjs',
+  preload: 'preload.cjs',
+  server: 'server.mjs',
+});
+
+export interface ElectronLaunchOptions {
+  /** The folder holding the desktop build (`DESKTOP_BUILD_FILES`). */
+  buildDir: string;
+  /** The application folder: manifest, `public` and `node_modules`. */
+  appDir: string;
+  env?: NodeJS.ProcessEnv;
+  logger?: ShellLogger;
+  os?: NodeJS.Platform;
+  requestTimeoutMs?: number;
+}
+
+/** What the program entry runs inside Electron: the shell on the Electron platform with the built files. */
+export function launchElectronShell(electron: ElectronMain, options: ElectronLaunchOptions): DesktopShell {
+  const env = options.env ?? process.env;
+  const platform = createElectronPlatform(electron, { nodePath: desktopNodePath(env), os: options.os });
+  return startShell(platform, {
+    env,
+    appDir: options.appDir,
+    serverEntry: join(options.buildDir, DESKTOP_BUILD_FILES.server),
+    bridgeScript: join(options.buildDir, DESKTOP_BUILD_FILES.preload),
+    logger: options.logger,
+    requestTimeoutMs: options.requestTimeoutMs,
+  });
+}

@@ -1,0 +1,113 @@
+// Length caps on the texts a request brings in, applied where every route's body is read so no
+// route can store an unbounded text: names, ids, labels and other one-line fields are short; the
+// long texts (scripts, descriptions, prompts, notes) may be long but not without end. Every state
+// write rewrites the whole document, so one swollen field would slow every later request.
+import { codedError } from '../errors.js';
+import { isRecord } from '../records.js';
+
+export const ONE_LINE_LIMIT = 500;
+export const LONG_TEXT_LIMIT = 1_000_000;
+
+// Texts of one line: names, titles, labels, styles, ids, kinds and choices from short lists. An
+// array field (`models`, `storyboardIds`) holds one-line texts of its own.
+const ONE_LINE_FIELDS = new Set([
+  'name',
+  'title',
+  'label',
+  'taskLabel',
+  'style',
+  'aspectRatio',
+  'resolution',
+  'type',
+  'kind',
+  'role',
+  'status',
+  'provider',
+  'model',
+  'models',
+  'mode',
+  'executionMode',
+  'email',
+  'displayName',
+  'position',
+  'shotType',
+  'angle',
+  'movement',
+  'durationMode',
+  'promptSource',
+  'idempotencyKey',
+  'fileGrant',
+  'filename',
+  'backend',
+  'id',
+  'teamId',
+  'userId',
+  'projectId',
+  'episodeId',
+  'storyboardId',
+  'assetId',
+  'videoId',
+  'serviceId',
+  'sceneId',
+  'characterIds',
+  'propIds',
+  'storyboardIds',
+  'videoIds',
+]);
+
+// Long texts, named here for the reader: every text field not listed above is held to the long
+// limit too, so a field added later is bounded before anyone remembers to list it.
+const LONG_TEXT_FIELDS = new Set([
+  'rawContent',
+  'scriptContent',
+  'content',
+  'description',
+  'appearance',
+  'styling',
+  'lighting',
+  'atmosphere',
+  'location',
+  'prompt',
+  'videoPrompt',
+  'systemPrompt',
+  'instruction',
+  'note',
+]);
+
+// Fields bounded by a rule of their own: a picture sent as a data URL may reach 8 MiB of bytes.
+const OWN_LIMIT_FIELDS = new Set(['dataUrl']);
+
+function limitOf(field: string): number | null {
+  if (OWN_LIMIT_FIELDS.has(field)) return null;
+  if (LONG_TEXT_FIELDS.has(field)) return LONG_TEXT_LIMIT;
+  return ONE_LINE_FIELDS.has(field) ? ONE_LINE_LIMIT : LONG_TEXT_LIMIT;
+}
+
+function tooLong(path: string, limit: number): Error {
+  return codedError('field_too_long', 400, `${path}: at most ${limit} characters`);
+}
+
+/**
+ * Refuses a request value holding a text longer than its field allows (UTF-16 code units), or a
+ * field name longer than a one-line text; the detail names the field. Walks without recursion, so
+ * a deeply nested body cannot exhaust the stack.
+ */
+export function checkFieldLengths(value: unknown): void {
+  // A body that is a bare text names no field and no route stores it; only fields are capped.
+  const pending: Array<{ value: unknown; path: string; limit: number | null }> = [{ value, path: '', limit: null }];
+  while (pending.length > 0) {
+    const entry = pending.pop()!;
+    const current = entry.value;
+    if (typeof current === 'string') {
+      if (entry.limit !== null && current.length > entry.limit) throw tooLong(entry.path, entry.limit);
+    } else if (Array.isArray(current)) {
+      current.forEach((item, index) => pending.push({ value: item, path: `${entry.path}[${index}]`, limit: entry.limit }));
+    } else if (isRecord(current)) {
+      for (const [field, item] of Object.entries(current)) {
+        const path = entry.path ? `${entry.path}.${field}` : field;
+        if (field.length > ONE_LINE_LIMIT) throw tooLong(`${path.slice(0, 40)}…`, ONE_LINE_LIMIT);
+        pending.push({ value: item, path, limit: limitOf(field) });
+      }
+    }
+  }
+}

@@ -1,0 +1,92 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { checkFieldLengths, LONG_TEXT_LIMIT, ONE_LINE_LIMIT } from '../../src/server/field-limits.js';
+import { startApp } from '../support/app.js';
+import { snapshot, storedPayload } from '../support/fuzz.js';
+import { SIGNATURES } from '../support/videos.js';
+
+function refusal(value: unknown): string | null {
+  try {
+    checkFieldLengths(value);
+    return null;
+  } catch (error) {
+    expect((error as Error).message).toBe('field_too_long');
+    expect((error as { status?: number }).status).toBe(400);
+    return String((error as { detail?: string }).detail);
+  }
+}
+
+const line = (length: number) => 'n'.repeat(length);
+const long = (length: number) => '长'.repeat(length);
+
+describe('checkFieldLengths', () => {
+  it('holds one-line fields to 500 characters and long texts to 1,000,000, naming the field', () => {
+    const cases: Array<[label: string, value: unknown, refused: string | null]> = [
+      ['name at the limit', { name: line(ONE_LINE_LIMIT) }, null],
+      ['name over', { name: line(ONE_LINE_LIMIT + 1) }, 'name: at most 500 characters'],
+      ['title of an episode', { episodes: [{ id: 'e1' }, { title: line(ONE_LINE_LIMIT + 1) }] }, 'episodes[1].title: at most 500 characters'],
+      ['a model in a list', { models: ['a', 'b', line(ONE_LINE_LIMIT + 1)] }, 'models[2]: at most 500 characters'],
+      ['a skill title', { agentSkills: { prompt: [{ title: line(ONE_LINE_LIMIT + 1) }] } }, 'agentSkills.prompt[0].title: at most 500 characters'],
+      ['script at the limit', { rawContent: long(LONG_TEXT_LIMIT) }, null],
+      ['script over', { rawContent: long(LONG_TEXT_LIMIT + 1) }, 'rawContent: at most 1000000 characters'],
+      ['description over', { description: line(LONG_TEXT_LIMIT + 1) }, 'description: at most 1000000 characters'],
+      ['a field nobody listed', { somethingNew: line(LONG_TEXT_LIMIT + 1) }, 'somethingNew: at most 1000000 characters'],
+      ['an agent prompt', { agentPrompts: { video: line(LONG_TEXT_LIMIT + 1) } }, 'agentPrompts.video: at most 1000000 characters'],
+      // A bare text body names no field, and no route stores one; the body's own size cap bounds it.
+      ['a bare text body', line(LONG_TEXT_LIMIT + 1), null],
+      ['a long field name', { [line(ONE_LINE_LIMIT + 1)]: 1 }, `${line(40)}…: at most 500 characters`],
+      // A picture is bounded by its decoded size, not by the text caps.
+      ['a data URL', { dataUrl: `data:image/png;base64,${line(LONG_TEXT_LIMIT + 1)}` }, null],
+      ['numbers, booleans, null', { name: 5, enabled: true, note: null, duration: 1e308 }, null],
+    ];
+    for (const [label, value, refused] of cases) expect([label, refusal(value)]).toEqual([label, refused]);
+  });
+
+  it('walks a deeply nested body without exhausting the stack', () => {
+    let deep: unknown = { name: line(ONE_LINE_LIMIT + 1) };
+    for (let level = 0; level < 100_000; level += 1) deep = [deep];
+    expect(refusal(deep)).toMatch(/^(\[0\]){100000}\.name: /);
+  });
+});
+
+describe('field caps at the request boundary', () => {
+  it('refuses over-long texts on the writing routes and stores nothing', async () => {
+    const t = await startApp();
+    const created = await t.call('POST', '/api/projects', { name: line(ONE_LINE_LIMIT), rawContent: long(1000) });
+    expect(created.status).toBe(201);
+    const project = created.json().project;
+    const episodeId = project.episodes[0].id as string;
+    const cases: Array<[method: string, path: string, body: unknown, field: string]> = [
+      ['POST', '/api/projects', { name: line(ONE_LINE_LIMIT + 1) }, 'name'],
+      ['POST', '/api/projects', { name: 'P', style: line(ONE_LINE_LIMIT + 1) }, 'style'],
+      ['PATCH', `/api/projects/${project.id}`, { description: line(LONG_TEXT_LIMIT + 1) }, 'description'],
+      ['PATCH', `/api/projects/${project.id}`, { episodes: [{ id: episodeId, title: line(ONE_LINE_LIMIT + 1) }] }, 'episodes[0].title'],
+      ['POST', `/api/projects/${project.id}/assets?episodeId=${episodeId}`, { type: 'character', name: line(ONE_LINE_LIMIT + 1) }, 'name'],
+      ['POST', `/api/projects/${project.id}/storyboards?episodeId=${episodeId}`, { description: 'd', atmosphere: line(LONG_TEXT_LIMIT + 1) }, 'atmosphere'],
+      ['POST', '/api/services', { kind: 'text', name: line(ONE_LINE_LIMIT + 1), endpoint: 'https://api.example.com/v1' }, 'name'],
+      ['PATCH', '/api/agent-config', { agentPrompts: { video: line(LONG_TEXT_LIMIT + 1) } }, 'agentPrompts.video'],
+      ['POST', `/api/projects/${project.id}/videos?episodeId=${episodeId}`, { name: 'm', source: 'https://media.example.com/a.mp4', note: line(LONG_TEXT_LIMIT + 1) }, 'note'],
+    ];
+    for (const [method, path, body, field] of cases) {
+      const before = snapshot(t.dataDir);
+      const reply = await t.call(method, path, body);
+      const label = `${method} ${path} ${field}`;
+      expect([label, reply.status, reply.json().error?.code]).toEqual([label, 400, 'field_too_long']);
+      expect([label, String(reply.json().error.detail).startsWith(`${field}: `)]).toEqual([label, true]);
+      expect(storedPayload(t.dataDir) === before ? label : `${label}: stored document changed`).toBe(label);
+    }
+  });
+
+  it('refuses an upload whose query name is over-long before writing a file', async () => {
+    const t = await startApp();
+    const project = (await t.call('POST', '/api/projects', { name: 'P' })).json().project;
+    const before = snapshot(t.dataDir);
+    const name = encodeURIComponent(line(ONE_LINE_LIMIT + 1));
+    const reply = await t.call('POST', `/api/projects/${project.id}/videos/upload?filename=a.mp4&name=${name}`, SIGNATURES.mp4, { 'content-type': 'video/mp4' });
+    expect([reply.status, reply.json().error.code, reply.json().error.detail]).toEqual([400, 'field_too_long', 'name: at most 500 characters']);
+    expect(storedPayload(t.dataDir)).toBe(before);
+    const folder = join(t.dataDir, 'outputs', 'imported-videos');
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+  });
+});

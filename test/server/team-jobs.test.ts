@@ -1,0 +1,122 @@
+// Video jobs in team mode on the real app, on SQLite and PostgreSQL tenant stores: every render is
+// paid for once, and only a team's owner deletes its projects.
+import { describe, expect, it } from 'vitest';
+import { listJobs } from '../../src/store/index.js';
+import { startTeamApp, TEAM_BACKENDS, type Call, type TeamApp } from '../support/team-app.js';
+import { startVideoProvider, type StandInVideoProvider } from '../support/video-provider.js';
+
+interface Scene {
+  team: TeamApp;
+  provider: StandInVideoProvider;
+  owner: Call;
+  projectId: string;
+  episodeId: string;
+  shotId: string;
+  balance(call?: Call): Promise<number>;
+}
+
+async function scene(backend: (typeof TEAM_BACKENDS)[number], skip: (reason: string) => void): Promise<Scene | null> {
+  const team = await startTeamApp(backend, {}, { videoPollDelayMs: () => 10 });
+  if ('skip' in team) {
+    skip(team.skip);
+    return null;
+  }
+  const provider = await startVideoProvider();
+  const service = await team.token('POST', '/api/services', {
+    name: 'Stand-in video',
+    kind: 'video',
+    provider: 'openai',
+    endpoint: provider.origin,
+    model: 'video-model-1',
+    apiKey: 'sk-video-key-0123456789abcdef',
+  });
+  expect(service.status).toBe(201);
+  const owner = team.person('owner-1', 'owner@example.com');
+  const project = (await owner('POST', '/api/projects', { name: '付费' })).json().project;
+  const episodeId = String(project.episodes[0].id);
+  const shot = (
+    await owner('POST', `/api/projects/${project.id}/storyboards?episodeId=${episodeId}`, { description: '林夏走进车站。', atmosphere: '雨夜' })
+  ).json().storyboard;
+  return {
+    team,
+    provider,
+    owner,
+    projectId: String(project.id),
+    episodeId,
+    shotId: String(shot.id),
+    async balance(call = owner) {
+      return Number((await call('GET', '/api/tenant/quota')).json().quota.video_seconds);
+    },
+  };
+}
+
+describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
+  it('makes one job and one reservation for concurrent creations with one idempotency key', async ({ skip }) => {
+    const s = await scene(backend, skip);
+    if (!s) return;
+    const request = { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', duration: 4, idempotencyKey: 'click-1' };
+    const replies = await Promise.all(Array.from({ length: 20 }, () => s.owner('POST', '/api/jobs', request)));
+    expect(replies.filter((reply) => reply.status === 201)).toHaveLength(1);
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(19);
+    const ids = new Set(replies.map((reply) => reply.json().job.id));
+    expect(ids.size).toBe(1);
+    for (const reply of replies.filter((each) => each.status === 200)) expect(reply.json().duplicate).toBe(true);
+    expect(listJobs(s.projectId)).toHaveLength(1);
+    expect(await s.balance()).toBe(16);
+
+    // A later replay answers the same job; another team's use of the key never reaches it.
+    const later = await s.owner('POST', '/api/jobs', request);
+    expect(later.status).toBe(200);
+    expect(later.json().job.id).toBe([...ids][0]);
+    const stranger = s.team.person('stranger-1', 'stranger@example.com');
+    const theirs = (await stranger('POST', '/api/projects', { name: '别家' })).json().project;
+    const shot = (
+      await stranger('POST', `/api/projects/${theirs.id}/storyboards?episodeId=${theirs.episodes[0].id}`, { description: '雨停了。', atmosphere: '清晨' })
+    ).json().storyboard;
+    const foreign = await stranger('POST', '/api/jobs', { ...request, projectId: theirs.id, episodeId: theirs.episodes[0].id, storyboardId: shot.id });
+    expect(foreign.json().job?.id).not.toBe([...ids][0]);
+
+    // Once its job is deleted, the key's reservation is given back and cannot pay for another job.
+    expect((await s.owner('DELETE', `/api/jobs/${[...ids][0]}`)).status).toBe(200);
+    const reused = await s.owner('POST', '/api/jobs', request);
+    expect(reused.status).toBe(409);
+    expect(reused.json().error.code).toBe('idempotency_key_used');
+    expect(await s.balance()).toBe(20);
+  });
+
+  it('makes a retry pay for its render, refuses it when the balance is short, and makes one copy for concurrent retries', async ({ skip }) => {
+    const s = await scene(backend, skip);
+    if (!s) return;
+    const job = async (duration: number) =>
+      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', duration })).json().job;
+    s.provider.onCreate({ status: 500, body: { error: 'busy' } });
+    const failed = await job(15);
+    expect((await s.owner('POST', `/api/jobs/${failed.id}/run`)).status).toBe(502);
+    expect(await s.balance()).toBe(20);
+
+    const other = await job(10);
+    const short = await s.owner('POST', `/api/jobs/${failed.id}/retry`);
+    expect(short.status).toBe(402);
+    expect(short.json().error.code).toBe('QUOTA_EXCEEDED');
+    expect(listJobs().filter((entry) => entry.retryOf === failed.id)).toHaveLength(0);
+    expect((await s.owner('DELETE', `/api/jobs/${other.id}`)).status).toBe(200);
+    expect(await s.balance()).toBe(20);
+
+    const gate = s.provider.held();
+    s.provider.onCreate(gate.reply);
+    const retries = [s.owner('POST', `/api/jobs/${failed.id}/retry`), s.owner('POST', `/api/jobs/${failed.id}/retry`)];
+    await s.provider.waitFor('POST', 2);
+    // The retry that made the copy waits on the provider; the other one joins the copy meanwhile.
+    const joined = await Promise.race(retries);
+    expect(joined.status).toBe(200);
+    gate.release({ status: 200, body: { url: `${s.provider.origin}/files/clip.mp4` } });
+    const replies = await Promise.all(retries);
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 201]);
+    const copies = listJobs().filter((entry) => entry.retryOf === failed.id);
+    expect(copies).toHaveLength(1);
+    expect(new Set(replies.map((reply) => reply.json().job.id))).toEqual(new Set([copies[0]!.id]));
+    expect(s.provider.creates()).toHaveLength(2);
+    expect(copies[0]).toMatchObject({ status: 'COMPLETED', quotaReservation: 15, teamId: expect.any(String) });
+    expect(await s.balance()).toBe(5);
+  });
+});

@@ -1,0 +1,63 @@
+// Queue mode in team mode: a member's job waits in the lease queue until a GPU worker process of
+// our own claims it and has the server run it with the API token.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { storeSettings } from '../../src/store/index.js';
+import { TEST_TOKEN } from '../support/app.js';
+import { messageQueue } from '../support/fork.js';
+import { startTeamApp, TEAM_BACKENDS } from '../support/team-app.js';
+import { startVideoProvider } from '../support/video-provider.js';
+
+const WORKER = fileURLToPath(new URL('../support/gpu-worker.ts', import.meta.url));
+
+describe.each(TEAM_BACKENDS)('queue mode with a GPU worker on %s', (backend) => {
+  it("runs a member's queued job once through the worker, and ignores the worker header from a member", async ({ skip }) => {
+    const team = await startTeamApp(backend, { ZORBEL_GPU_WORKER_MODE: 'queue' }, { videoPollDelayMs: () => 10 });
+    if ('skip' in team) return skip(team.skip);
+    const provider = await startVideoProvider();
+    const service = await team.token('POST', '/api/services', {
+      name: 'Stand-in video',
+      kind: 'video',
+      provider: 'openai',
+      endpoint: provider.origin,
+      model: 'video-model-1',
+      apiKey: 'sk-video-key-0123456789abcdef',
+    });
+    expect(service.status).toBe(201);
+
+    const member = team.person('member-1', 'member@example.com');
+    const project = (await member('POST', '/api/projects', { name: '队列' })).json().project;
+    const episodeId = String(project.episodes[0].id);
+    const shot = (
+      await member('POST', `/api/projects/${project.id}/storyboards?episodeId=${episodeId}`, { description: '林夏走进车站。', atmosphere: '雨夜' })
+    ).json().storyboard;
+    const created = await member('POST', '/api/jobs', { projectId: project.id, episodeId, storyboardId: shot.id, prompt: '雨夜车站', duration: 5 });
+    expect(created.status).toBe(201);
+    const jobId = String(created.json().job.id);
+
+    // A member cannot skip the queue by sending the worker's header.
+    for (const headers of [{}, { 'x-zorbel-worker': '1' }] as Array<Record<string, string>>) {
+      const queued = await member('POST', `/api/jobs/${jobId}/run`, {}, headers);
+      expect(queued.status).toBe(202);
+      expect(queued.json()).toMatchObject({ mode: 'GPU_WORKER_QUEUE', job: { status: 'QUEUED' } });
+    }
+    expect(provider.creates()).toHaveLength(0);
+
+    const queueAt = team.databaseUrl ?? storeSettings().databaseFile;
+    const child = fork(WORKER, [queueAt, 'gpu-1', TEST_TOKEN], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const messages = messageQueue(child);
+    try {
+      expect((await messages.next()).type).toBe('ready');
+      child.send({ type: 'work' });
+      const report = await messages.next();
+      expect(report).toMatchObject({ type: 'done', jobId, runStatus: 202, jobStatus: 'COMPLETED' });
+    } finally {
+      child.send({ type: 'stop' });
+    }
+    const job = (await member('GET', `/api/jobs/${jobId}`)).json().job;
+    expect(job).toMatchObject({ status: 'COMPLETED', quotaSettlement: 'CONSUMED' });
+    expect(provider.creates()).toHaveLength(1);
+    expect(Number((await member('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(15);
+  });
+});

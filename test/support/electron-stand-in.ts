@@ -1,0 +1,294 @@
+// A stand-in for the part of Electron's main-process module the desktop adapter uses. It records
+// windows, cookies, dialogs, error boxes and protected-storage calls; a window "loads" a page by
+// fetching it from the real server with the cookies it was given, then runs the real preload bundle
+// the way a sandboxed page does (one CommonJS file whose `require` knows only `electron`), with a
+// `contextBridge` that collects what the script exposes and an `ipcRenderer` that reaches the
+// handlers registered on `ipcMain` with the window's URL as the sending frame's.
+import type { BrowserWindowConstructorOptions, CookiesSetDetails, IpcMainInvokeEvent, OpenDialogOptions, OpenDialogReturnValue } from 'electron';
+import { readFileSync } from 'node:fs';
+import { createContext, runInContext } from 'node:vm';
+import type { ElectronMain, ElectronWindow } from '../../src/desktop-shell/index.js';
+import { createStandInSafeStorage, pageFetch, runInPage } from './desktop-platform.js';
+
+type Listener = (...args: any[]) => unknown;
+
+function emitter() {
+  const listeners = new Map<string, Listener[]>();
+  return {
+    on(event: string, listener: Listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    },
+    emit(event: string, ...args: unknown[]) {
+      for (const listener of listeners.get(event) ?? []) listener(...args);
+    },
+    count: (event: string) => listeners.get(event)?.length ?? 0,
+  };
+}
+
+export interface PreloadRun {
+  /** What the script handed to `contextBridge.exposeInMainWorld`, by name. */
+  exposed: Record<string, unknown>;
+  /** The module names the script asked `require` for. */
+  required: string[];
+  /** Names the script left on its own global scope. */
+  globals: string[];
+}
+
+/**
+ * Runs a preload bundle as a sandboxed page does: a fresh context, a CommonJS wrapper, a `require`
+ * that answers `electron` only, and `process` reduced to its environment.
+ */
+export function runPreload(code: string, page: { invoke: (channel: string, ...args: unknown[]) => Promise<unknown>; env: Record<string, string | undefined> }): PreloadRun {
+  const run: PreloadRun = { exposed: {}, required: [], globals: [] };
+  const electron = {
+    contextBridge: {
+      exposeInMainWorld(name: string, api: unknown) {
+        if (name in run.exposed) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${name}`);
+        run.exposed[name] = api;
+      },
+    },
+    ipcRenderer: { invoke: (channel: string, ...args: unknown[]) => page.invoke(channel, ...args) },
+  };
+  const context = createContext({});
+  const before = new Set(Object.getOwnPropertyNames(runInContext('globalThis', context)));
+  const wrapper = runInContext(`(function (exports, require, module, process) {${code}\n})`, context) as (...args: unknown[]) => void;
+  const module = { exports: {} };
+  const require = (name: string) => {
+    run.required.push(name);
+    if (name === 'electron') return electron;
+    throw new Error(`module not found: ${name}`);
+  };
+  wrapper(module.exports, require, module, { env: { ...page.env } });
+  run.globals = Object.getOwnPropertyNames(runInContext('globalThis', context)).filter((name) => !before.has(name));
+  return run;
+}
+
+export interface StandInBrowserWindow extends ElectronWindow {
+  options: BrowserWindowConstructorOptions;
+  /** URLs loaded, in order. */
+  loaded: string[];
+  /** The names of the cookies each load carried. */
+  loadCookies: string[][];
+  /** The page's own global scope after its bridge script ran. */
+  page: PreloadRun | null;
+  state: { shown: boolean; minimized: boolean; maximized: boolean; closed: boolean };
+  openHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null;
+  /** Emits `will-navigate` (or `will-redirect`) as the page asking to go to `url`; true when refused. */
+  navigate(url: string, event?: 'will-navigate' | 'will-redirect'): boolean;
+  /** A request from the page's bridge as a frame at `frameUrl` of this window sends it. */
+  invoke(channel: string, frameUrl: string | null, ...args: unknown[]): Promise<unknown>;
+}
+
+export interface DialogCall {
+  window: StandInBrowserWindow | null;
+  options: OpenDialogOptions;
+}
+
+export interface ElectronStandIn extends ElectronMain {
+  windows: StandInBrowserWindow[];
+  cookies: CookiesSetDetails[];
+  dialogs: DialogCall[];
+  /** Answers for the next dialogs, in order; an empty queue answers "cancelled". */
+  dialogAnswers: OpenDialogReturnValue[];
+  errorBoxes: Array<{ title: string; text: string }>;
+  /** Protected-storage calls by name, in order. */
+  storageCalls: string[];
+  /** What the Linux keyring backend reports. */
+  storageBackend: ReturnType<ElectronMain['safeStorage']['getSelectedStorageBackend']>;
+  storageAvailable: boolean;
+  userDataDir: string;
+  quitCount: number;
+  /** Resolves at the first quit. */
+  quitted: Promise<void>;
+  /** Resolves with the first window once its page has loaded. */
+  firstLoad: Promise<StandInBrowserWindow>;
+  /** Handlers registered on `ipcMain`, by channel. */
+  channels(): string[];
+}
+
+export function createElectronStandIn(options: { userDataDir: string; appPath?: string; isPackaged?: boolean; pageEnv?: Record<string, string | undefined> }): ElectronStandIn {
+  const appEvents = emitter();
+  const handlers = new Map<string, Listener>();
+  const storage = createStandInSafeStorage();
+  let markQuitted: () => void = () => {};
+  let markLoaded: (window: StandInBrowserWindow) => void = () => {};
+  const pageEnv = options.pageEnv ?? process.env;
+
+  class BrowserWindow implements StandInBrowserWindow {
+    options: BrowserWindowConstructorOptions;
+    loaded: string[] = [];
+    loadCookies: string[][] = [];
+    page: PreloadRun | null = null;
+    state: StandInBrowserWindow['state'];
+    openHandler: StandInBrowserWindow['openHandler'] = null;
+    readonly webContents: StandInBrowserWindow['webContents'];
+    private readonly contentsEvents = emitter();
+
+    constructor(windowOptions: BrowserWindowConstructorOptions) {
+      this.options = windowOptions;
+      this.state = { shown: windowOptions.show !== false, minimized: false, maximized: false, closed: false };
+      const window = this;
+      const contents = {
+        on(event: string, listener: Listener) {
+          window.contentsEvents.on(event, listener);
+          return contents;
+        },
+        setWindowOpenHandler(handler: StandInBrowserWindow['openHandler']) {
+          window.openHandler = handler;
+        },
+        async executeJavaScript(script: string) {
+          const base = window.loaded.at(-1);
+          if (!base || !window.page) throw new Error('no page loaded');
+          return runInPage(script, { cookies: standIn.cookies.map(asPageCookie), base, bridge: window.page.exposed.zorbelDesktop });
+        },
+      };
+      this.webContents = contents as unknown as StandInBrowserWindow['webContents'];
+      standIn.windows.push(this);
+    }
+
+    async loadURL(url: string) {
+      const reply = await pageFetch(standIn.cookies.map(asPageCookie), url, url);
+      if (!reply.ok) throw new Error(`ERR_HTTP_RESPONSE_CODE_FAILURE (${reply.status}) loading '${url}'`);
+      this.loaded.push(url);
+      this.loadCookies.push(standIn.cookies.filter((cookie) => new URL(cookie.url).origin === new URL(url).origin).map((cookie) => cookie.name ?? ''));
+      const preload = this.options.webPreferences?.preload;
+      this.page = preload ? runPreload(readFileSync(preload, 'utf8'), { invoke: (channel, ...args) => this.invoke(channel, url, ...args), env: pageEnv }) : null;
+      markLoaded(this);
+    }
+
+    navigate(url: string, event: 'will-navigate' | 'will-redirect' = 'will-navigate') {
+      let prevented = false;
+      this.contentsEvents.emit(event, {
+        url,
+        get defaultPrevented() {
+          return prevented;
+        },
+        preventDefault() {
+          prevented = true;
+        },
+      });
+      return prevented;
+    }
+
+    async invoke(channel: string, frameUrl: string | null, ...args: unknown[]) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      const event = { sender: this.webContents, senderFrame: frameUrl === null ? null : { url: frameUrl } } as unknown as IpcMainInvokeEvent;
+      return handler(event, ...args);
+    }
+
+    show() {
+      this.state.shown = true;
+    }
+    close() {
+      if (this.state.closed) return;
+      this.state.closed = true;
+      if (standIn.windows.every((each) => each.state.closed)) appEvents.emit('window-all-closed');
+    }
+    minimize() {
+      this.state.minimized = true;
+    }
+    maximize() {
+      this.state.maximized = true;
+    }
+    unmaximize() {
+      this.state.maximized = false;
+    }
+    isMaximized() {
+      return this.state.maximized;
+    }
+  }
+
+  function asPageCookie(cookie: CookiesSetDetails) {
+    return { url: cookie.url, name: cookie.name ?? '', value: cookie.value ?? '' };
+  }
+
+  function record<T>(name: string, call: () => T): T {
+    standIn.storageCalls.push(name);
+    if (!standIn.storageAvailable) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return call();
+  }
+
+  const app = {
+    isPackaged: options.isPackaged ?? false,
+    whenReady: () => Promise.resolve(),
+    getAppPath: () => options.appPath ?? process.cwd(),
+    getPath(name: string) {
+      if (name !== 'userData') throw new Error(`path not kept by the stand-in: ${name}`);
+      return standIn.userDataDir;
+    },
+    setPath(name: string, path: string) {
+      if (name !== 'userData') throw new Error(`path not kept by the stand-in: ${name}`);
+      standIn.userDataDir = path;
+    },
+    on(event: string, listener: Listener) {
+      appEvents.on(event, listener);
+      return app;
+    },
+    quit() {
+      standIn.quitCount += 1;
+      appEvents.emit('before-quit', { preventDefault() {} });
+      markQuitted();
+    },
+  };
+
+  const standIn: ElectronStandIn = {
+    windows: [],
+    cookies: [],
+    dialogs: [],
+    dialogAnswers: [],
+    errorBoxes: [],
+    storageCalls: [],
+    storageBackend: 'gnome_libsecret',
+    storageAvailable: true,
+    userDataDir: options.userDataDir,
+    quitCount: 0,
+    quitted: new Promise<void>((resolve) => {
+      markQuitted = resolve;
+    }),
+    firstLoad: new Promise<StandInBrowserWindow>((resolve) => {
+      markLoaded = resolve;
+    }),
+    app: app as unknown as ElectronMain['app'],
+    BrowserWindow,
+    session: {
+      defaultSession: {
+        cookies: {
+          async set(details: CookiesSetDetails) {
+            standIn.cookies.push({ ...details });
+          },
+        },
+      },
+    },
+    dialog: {
+      async showOpenDialog(...args: [unknown, OpenDialogOptions?]) {
+        const [window, dialogOptions] = args.length === 2 ? args : [null, args[0] as OpenDialogOptions];
+        standIn.dialogs.push({ window: window as StandInBrowserWindow | null, options: dialogOptions! });
+        return standIn.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+      },
+      showErrorBox(title: string, text: string) {
+        standIn.errorBoxes.push({ title, text });
+      },
+    } as ElectronMain['dialog'],
+    ipcMain: {
+      handle(channel: string, listener: Listener) {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, listener);
+      },
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => {
+        standIn.storageCalls.push('isEncryptionAvailable');
+        return standIn.storageAvailable;
+      },
+      getSelectedStorageBackend: () => {
+        standIn.storageCalls.push('getSelectedStorageBackend');
+        return standIn.storageBackend;
+      },
+      encryptString: (text: string) => record('encryptString', () => storage.encryptString(text)),
+      decryptString: (data: Buffer) => record('decryptString', () => storage.decryptString(data)),
+    },
+    channels: () => [...handlers.keys()],
+  };
+  return standIn;
+}
