@@ -29,6 +29,31 @@ export interface ApiError extends Error {
   code: string;
   detail: string;
   status: number;
+  /** What the server gave as the failure's cause when its detail was a record or a list (the
+   *  failed step's code and message, already redacted by the server); empty otherwise. */
+  causeText?: string;
+}
+
+const CAUSE_LIMIT = 300;
+
+/** The first failure a record or list detail names, as "<code> <message>". */
+export function causeOf(detail: unknown): string {
+  const first = Array.isArray(detail) ? detail.find((entry) => entry && typeof entry === 'object') : detail;
+  if (!first || typeof first !== 'object') return '';
+  const record = first as Record<string, unknown>;
+  const code = typeof record.code === 'string' ? record.code.trim() : '';
+  const message = typeof record.message === 'string' ? record.message.trim() : '';
+  const inner = typeof record.detail === 'string' ? record.detail.trim() : '';
+  const pieces: string[] = [];
+  const add = (piece: string) => {
+    const trimmed = piece.trim();
+    if (trimmed && !pieces.some((seen) => seen.includes(trimmed))) pieces.push(trimmed);
+  };
+  add(code);
+  add(code && message.startsWith(code) ? message.slice(code.length).replace(/^[:：\s]+/, '') : message);
+  add(inner);
+  const text = pieces.join(' ');
+  return text.length > CAUSE_LIMIT ? `${text.slice(0, CAUSE_LIMIT)}…` : text;
 }
 
 export interface ApiClientDeps {
@@ -99,7 +124,10 @@ export function createApiClient(deps: ApiClientDeps) {
     if (failed) {
       const code = typeof payload.error?.code === 'string' && payload.error.code ? payload.error.code : `HTTP_${reply.status}`;
       const detail = typeof payload.error?.detail === 'string' ? payload.error.detail.trim() : '';
-      throw apiError(code, detail, reply.status);
+      const error = apiError(code, detail, reply.status);
+      const cause = detail ? '' : causeOf(payload.error?.detail);
+      if (cause) error.causeText = cause;
+      throw error;
     }
     return payload as T;
   }
