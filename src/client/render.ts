@@ -322,6 +322,17 @@ export const BINDINGS: Binding[] = [
     },
   },
   {
+    selector: '[data-dialog-refresh]',
+    event: 'change',
+    handler: (wb, element) => {
+      const dialog = wb.state.dialog;
+      if (!dialog?.rebuild) return;
+      dialog.fields = dialog.rebuild(dialogAnswers(wb, dialog) as Record<string, string>);
+      wb.render();
+      (wb.document.getElementById(element.id) as HTMLElement | null)?.focus();
+    },
+  },
+  {
     selector: '#script-editor',
     event: 'change',
     handler: (wb) => wb.scriptSave.flush().catch((error: unknown) => wb.toast(`保存失败：${error instanceof Error ? error.message : String(error)}`, true)),

@@ -10,6 +10,7 @@ import { redrawNotice, type SplitResult } from '../shot-runs.js';
 import { isAiRewriteMode, needsAiPrompt, restoredShotStatus, scriptSource, shotAfterDeletion } from '../stage-rules.js';
 import { shot, shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
+import { uiText } from '../language.js';
 import type { Workbench } from '../workbench.js';
 
 type Entry = ActionEntry<Workbench>;
@@ -222,8 +223,8 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       const answer = await wb.openInputDialog({
         title: '添加分镜',
         fields: [
-          { id: 'description', label: '画面描述', type: 'textarea', value: '远景，人物在场景中等待。' },
-          { id: 'atmosphere', label: '氛围', type: 'textarea', value: '安静、克制，保持场景连续。' },
+          { id: 'description', label: '画面描述', type: 'textarea', value: uiText('远景，人物在场景中等待。') },
+          { id: 'atmosphere', label: '氛围', type: 'textarea', value: uiText('安静、克制，保持场景连续。') },
         ],
       });
       const description = answer?.description?.trim() ?? '';
@@ -231,7 +232,7 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       if (!answer || !description || !atmosphere) return;
       const reply = await wb.api(projectPath(wb, '/storyboards'), {
         method: 'POST',
-        body: JSON.stringify({ title: `分镜 ${shots(state).length + 1}`, description, atmosphere }),
+        body: JSON.stringify({ title: uiText(`分镜 ${shots(state).length + 1}`), description, atmosphere }),
       });
       const created = reply?.storyboard;
       if (!created?.id || !state.project) return;
