@@ -1,6 +1,7 @@
-// How the store scales with the number of shots: every read re-derives each automatic shot's
-// duration, audio flag and references against the library, and every change rewrites the whole
-// document. Figures are set beside the bare parse + stringify + write of the same bytes.
+// How the store scales with the number of shots. A read of an unchanged document is one parse of
+// the cached normalised form; a change reads, rewrites the whole document, and leaves the next read
+// to run the read pipeline over what it stored (the shot rules only for shots that changed).
+// Figures are set beside the bare parse + stringify + write of the same bytes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

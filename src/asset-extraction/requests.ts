@@ -5,7 +5,8 @@ import { compileAgentPrompt } from '../agent-config.js';
 import { assetLanguageInstruction } from '../asset-enrichment.js';
 import { codedError, errorMessage } from '../errors.js';
 import type { AssetBuckets } from '../store/index.js';
-import { completeJsonWithService } from '../text-completion/index.js';
+import { redactSecrets } from '../security/index.js';
+import { completeJsonWithService, textServiceSecrets } from '../text-completion/index.js';
 import { asText, cutUtf16 } from '../unicode-text.js';
 import { assetNameKey, parseAssetExtractionJson, type AssetCandidate, type AssetType } from './rules.js';
 import {
@@ -71,6 +72,11 @@ const TRANSIENT_MARKERS: readonly RegExp[] = Object.freeze([
 ]);
 
 let logger: ExtractionLogger = console;
+
+// Failures carry the text service's own words, which may echo its key: every warning is redacted.
+function warn(line: string): void {
+  logger.warn(redactSecrets(line, textServiceSecrets()));
+}
 
 /** Where the pipeline's warnings go; tests keep them quiet. */
 export function setExtractionLogger(next: ExtractionLogger): void {
@@ -219,7 +225,7 @@ export async function extractAssetCandidatesWithAI(
   } catch (error) {
     if (!isTransientAssetExtractionError(error)) throw error;
     const first = errorMessage(error);
-    logger.warn(`[asset-extraction] ${category || 'all'} primary pass failed; running compact AI recovery: ${first}`);
+    warn(`[asset-extraction] ${category || 'all'} primary pass failed; running compact AI recovery: ${first}`);
     try {
       return await compactExtractAssetCandidatesWithAI(text, category, existing);
     } catch (recovery) {
@@ -304,7 +310,7 @@ export async function extractAssetCandidatesWithAIByType(
   try {
     combined = await extractAssetCandidatesWithAI(text, agentConfig, '', existing);
   } catch (error) {
-    logger.warn(`[asset-extraction] combined pass failed; falling back to category passes: ${errorMessage(error)}`);
+    warn(`[asset-extraction] combined pass failed; falling back to category passes: ${errorMessage(error)}`);
   }
 
   const candidates: AssetCandidate[] = [];
@@ -331,7 +337,7 @@ export async function extractAssetCandidatesWithAIByType(
     } catch (error) {
       const message = errorMessage(error);
       failures.push(failureOf(category, errorCodeOf(error) || 'AI_FAILED', message || 'AI extraction failed', field(error, 'detail')));
-      logger.warn(`[asset-extraction] category ${category} failed: ${message}`);
+      warn(`[asset-extraction] category ${category} failed: ${message}`);
     }
   }
 

@@ -96,6 +96,7 @@ const TEST_REASONS: Record<string, (record: Rec) => string> = {
   API_KEY_MISSING: () => '线上服务未配置 API Key，请编辑服务配置后保存',
   MODEL_NOT_ADVERTISED: (record) => `服务在线，但未开放当前模型「${record.model ? String(record.model) : '未填写'}」`,
   REDIRECT_BLOCKED: () => '服务地址发生跨域跳转，已被安全策略拦截',
+  REDIRECT_LIMIT: () => '服务地址跳转次数过多（可能是循环跳转），请检查服务地址',
   TIMEOUT: () => '服务响应超时',
   NETWORK_ERROR: () => '无法访问服务地址，请检查网络、域名和服务状态',
   // The ComfyUI health check: nothing answered at the address, or the server did not probe it.

@@ -85,7 +85,8 @@ async function referenceBytes(url: string, context: UploadContext): Promise<Refe
     const file = await fileBelow(context.publicDir, localPart(url).replace(/^[\\/]+/, ''));
     return readLocal(file, url);
   }
-  const response = await safeFetch(url, { method: 'GET', signal: AbortSignal.timeout(context.remoteTimeoutMs) });
+  // A reference a member named: in team mode it may not lead to a private address.
+  const response = await safeFetch(url, { method: 'GET', signal: AbortSignal.timeout(context.remoteTimeoutMs) }, { onBehalfOfMember: true });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => undefined);
     throw codedError(`REFERENCE_IMAGE_HTTP_${response.status}`, 502);

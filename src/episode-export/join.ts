@@ -2,6 +2,7 @@
 // has the same streams: given another codec it still answers success and writes packets the
 // first input's decoder cannot read. So the inputs are compared first, and inputs that differ are
 // joined by the concat filter, which decodes each input with its own decoder.
+import { basename } from 'node:path';
 import { codedError, errorMessage } from '../errors.js';
 import { isProgramMissing, type MediaTools, type RunProgram } from '../video-files/index.js';
 
@@ -25,11 +26,14 @@ function evenSize(value: number, fallback: number): number {
   return number % 2 === 0 ? number : number + 1;
 }
 
-/** ffprobe's first line of complaint, or what the program said about why it stopped. */
-function probeFailure(error: unknown): string {
+/**
+ * ffprobe's first line of complaint, or what the program said about why it stopped; the work file
+ * is named by its own name only, as the local folder means nothing to the reader.
+ */
+function probeFailure(error: unknown, input: string): string {
   const stderr = typeof error === 'object' && error !== null ? (error as { stderr?: unknown }).stderr : undefined;
   const said = typeof stderr === 'string' ? stderr.split('\n').map((line) => line.trim()).find((line) => line !== '') : undefined;
-  return said ?? errorMessage(error);
+  return (said ?? errorMessage(error)).split(input).join(basename(input));
 }
 
 function frameSeconds(rate: unknown): number {
@@ -55,7 +59,7 @@ export async function probeInput(tools: MediaTools, run: RunProgram, input: stri
     ));
   } catch (error) {
     if (isProgramMissing(error)) throw error;
-    throw unreadable(probeFailure(error));
+    throw unreadable(probeFailure(error, input));
   }
   let parsed: { format?: { duration?: unknown }; streams?: Record<string, unknown>[] };
   try {

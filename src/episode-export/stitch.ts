@@ -126,7 +126,9 @@ function localSourceFile(outputDir: string, source: string): string {
 
 async function fetchSource(context: StitchContext, source: string, target: string): Promise<void> {
   if (/^https?:\/\//i.test(source)) {
-    const response = await safeFetch(source, { method: 'GET', signal: AbortSignal.timeout(context.sourceTimeoutMs ?? EXPORT_SOURCE_TIMEOUT_MS) });
+    // Material videos are members' URLs: in team mode they may not lead to a private address.
+    const signal = AbortSignal.timeout(context.sourceTimeoutMs ?? EXPORT_SOURCE_TIMEOUT_MS);
+    const response = await safeFetch(source, { method: 'GET', signal }, { onBehalfOfMember: true });
     if (response.status < 200 || response.status > 299 || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       throw codedError(`export_source_http_${response.status}`, 502);
@@ -239,6 +241,8 @@ export async function stitchExport(
       error: { code, detail: cutUtf16(redactSecrets(failureText(error)), DETAIL_MAX) },
     }, episodeId);
   } finally {
-    await rm(work, { recursive: true, force: true });
+    // A folder that cannot be removed now must not turn the saved outcome around; the next start
+    // removes it.
+    await rm(work, { recursive: true, force: true }).catch(() => undefined);
   }
 }

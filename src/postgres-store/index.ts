@@ -12,3 +12,5 @@ export { readSyncRecord, SYNC_RECORD_FILE } from './sync-record.js';
 export type { SyncRecord } from './sync-record.js';
 
 export { openWatchedPool, postgresFailureCode } from './pool.js';
+export { acquireStateLock } from './state-lock.js';
+export type { StateLock, StateLockOptions, StateLockStatus } from './state-lock.js';

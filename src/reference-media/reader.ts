@@ -8,7 +8,7 @@ import { codedError, type CodedError } from '../errors.js';
 import { imageGenerationError } from '../image-providers/index.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import { isStrictlyInside, realPathOrNull } from '../path-confinement.js';
-import { isOutboundTimeout, safeFetch, type SafeFetchInit, type SafeFetchResponse } from '../security/index.js';
+import { isOutboundTimeout, OUTBOUND_ADDRESS_FORBIDDEN, safeFetch, type SafeFetchInit, type SafeFetchResponse } from '../security/index.js';
 
 export const REFERENCE_MEDIA_MAX_BYTES = 20 * 1024 * 1024;
 export const REFERENCE_FETCH_TIMEOUT_MS = 120_000;
@@ -127,6 +127,7 @@ function decodedPath(rest: string): string {
 }
 
 function isRetried(error: AttemptError): boolean {
+  if (error.message === OUTBOUND_ADDRESS_FORBIDDEN) return false;
   if (isOutboundTimeout(error) || (error as { name?: unknown }).name === 'AbortError') return true;
   if (error.httpStatus === undefined) return true;
   return RETRIED_STATUSES.has(error.httpStatus);
@@ -136,7 +137,8 @@ export function createReferenceMediaReader(options: ReferenceMediaReaderOptions)
   const outputDir = resolve(options.outputDir);
   const publicDir = resolve(options.publicDir);
   const mediaStorage = options.mediaStorage;
-  const fetchImpl: ReferenceFetch = options.fetchImpl ?? ((url, init) => safeFetch(url, init));
+  // Reference sources come from members' records (pictures, frames): fetched on their behalf.
+  const fetchImpl: ReferenceFetch = options.fetchImpl ?? ((url, init) => safeFetch(url, init, { onBehalfOfMember: true }));
   const timeoutMs = options.timeoutMs ?? REFERENCE_FETCH_TIMEOUT_MS;
   const retryDelays = options.retryDelaysMs ?? REFERENCE_RETRY_DELAYS_MS;
   const sleep = options.sleep ?? defaultSleep;

@@ -17,7 +17,15 @@ export { hostAllowed, originAllowed, allowedOrigins, firstHeader } from './guard
 export { normalizeEndpoint } from './endpoint.js';
 export { redactSecrets, redactValue, REDACTED } from './redact.js';
 export {
+  createOutboundAddressPolicy,
+  isForbiddenAddress,
+  outboundAllowHosts,
+  OUTBOUND_ADDRESS_FORBIDDEN,
+  type OutboundAddressPolicy,
+} from './outbound-address.js';
+export {
   safeFetch,
+  setMemberOutboundPolicy,
   isOutboundTimeout,
   hasNetworkCause,
   outboundDispatcher,

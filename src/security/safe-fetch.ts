@@ -1,5 +1,6 @@
 import { Agent, fetch, type RequestInit, type Response } from 'undici';
 import { codedError, type CodedError } from '../errors.js';
+import { OUTBOUND_ADDRESS_FORBIDDEN, type OutboundAddressPolicy } from './outbound-address.js';
 
 // Video renders and long completions can legitimately keep a connection silent for more than the
 // transport's default 300 s; callers bound every request with their own abort signal instead.
@@ -13,6 +14,28 @@ export type SafeFetchResponse = Response;
 
 export interface SafeFetchOptions {
   maxRedirects?: number;
+  /**
+   * The URL was named by a member (a reference picture, a frame, a material video), not by the
+   * installation's administrators: in team mode it must not reach private addresses.
+   */
+  onBehalfOfMember?: boolean;
+}
+
+let memberPolicy: OutboundAddressPolicy | null = null;
+
+/** Team mode sets the rule for member-named URLs once at start; null (local mode) keeps them unchecked. */
+export function setMemberOutboundPolicy(policy: OutboundAddressPolicy | null): void {
+  memberPolicy = policy;
+}
+
+/** The address refusal behind a failed fetch, which the HTTP client wraps as "fetch failed". */
+function addressRefusal(error: unknown): unknown {
+  let current: unknown = error;
+  for (let depth = 0; depth < 8 && current instanceof Error; depth += 1) {
+    if (current.message === OUTBOUND_ADDRESS_FORBIDDEN) return current;
+    current = current.cause;
+  }
+  return null;
 }
 
 function withDetail(error: CodedError, detail: unknown): CodedError {
@@ -33,9 +56,18 @@ export async function safeFetch(
   const maxRedirects = Number.isInteger(options.maxRedirects) && (options.maxRedirects as number) >= 0
     ? (options.maxRedirects as number)
     : DEFAULT_MAX_REDIRECTS;
+  const policy = options.onBehalfOfMember ? memberPolicy : null;
   let followed = 0;
   for (;;) {
-    const response = await fetch(current, { ...init, redirect: 'manual', dispatcher: outboundDispatcher });
+    // Judged anew for every hop: a redirect stays on one origin, but its name may resolve elsewhere.
+    policy?.checkUrl(current);
+    const dispatcher = policy?.dispatcherFor(current) ?? outboundDispatcher;
+    let response: Response;
+    try {
+      response = await fetch(current, { ...init, redirect: 'manual', dispatcher });
+    } catch (error) {
+      throw addressRefusal(error) ?? error;
+    }
     const location = response.headers.get('location');
     if (response.status < 300 || response.status > 399 || location === null) return response;
     await response.body?.cancel().catch(() => undefined);

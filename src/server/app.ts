@@ -8,13 +8,22 @@ import { makeOwnerOnlyFolder } from '../atomic-file.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { comfyHealth, createComfyUi } from '../comfyui/index.js';
+import { endInterruptedExports } from '../episode-export/index.js';
 import { codedError, errorMessage } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
 import { createJobManager, type JobManager } from '../job-manager/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
 import { createObservability, type Observability } from '../observability.js';
-import { initializePostgresState, type PostgresStateResult, type PostgresStore } from '../postgres-store/index.js';
+import {
+  acquireStateLock,
+  initializePostgresState,
+  type ChainedWriter,
+  type PostgresStateResult,
+  type PostgresStore,
+  type StateLock,
+} from '../postgres-store/index.js';
 import { createSecretBox, type SecretBox } from '../secrets.js';
+import { createOutboundAddressPolicy, OUTBOUND_DISPATCHER_OPTIONS, outboundAllowHosts, setMemberOutboundPolicy } from '../security/index.js';
 import {
   createBillingProvider,
   createOidcAuth,
@@ -32,6 +41,7 @@ import {
   getConfig,
   listServicesWithSecrets as storedServicesWithSecrets,
   migratePlaintextSecrets,
+  setExternalStateWriter,
   setSecretBox,
   storeSettings,
   updateJob,
@@ -116,6 +126,11 @@ export function createApp(options: AppOptions = {}) {
   // The data folder first, so the outputs folder inside it does not create it readable by all.
   makeOwnerOnlyFolder(store.dataDir);
   ensureOutputDir(settings);
+  // In team mode members name URLs the server then fetches; local services are the point only
+  // in local mode. Service endpoints are the administrators' and keep their own rules.
+  setMemberOutboundPolicy(
+    settings.tenancy ? createOutboundAddressPolicy({ allowHosts: outboundAllowHosts(env), dispatcherOptions: OUTBOUND_DISPATCHER_OPTIONS }) : null,
+  );
 
   let comfyUrl = settings.comfyUrlOverride ?? (withoutTrailingSlash(String(getConfig().comfyUrl ?? '').trim()) || FALLBACK_COMFY_URL);
 
@@ -189,6 +204,8 @@ export function createApp(options: AppOptions = {}) {
   });
 
   let mirror: PostgresStore | null = null;
+  let mirrorWriter: ChainedWriter | null = null;
+  let stateLock: StateLock | null = null;
   let server: Server | null = null;
 
   function listServicesWithSecrets(): InternalService[] {
@@ -250,6 +267,7 @@ export function createApp(options: AppOptions = {}) {
       mediaStorage,
       postgresConfigured: settings.databaseUrl !== '',
       postgres: mirror,
+      stateLock: stateLock?.status() ?? null,
     }),
   });
 
@@ -312,19 +330,40 @@ export function createApp(options: AppOptions = {}) {
     return createHttpServer(handler.listener);
   }
 
+  // Without its lock this server may no longer own the row: every later write is refused (and
+  // shows in the health record's state sync) instead of overwriting another server's state.
+  function stopMirroring(): void {
+    mirrorWriter?.stop();
+    setExternalStateWriter(() => Promise.reject(codedError('POSTGRES_STATE_LOCK_LOST', 503)));
+  }
+
   async function setUpMirror(): Promise<PostgresStateResult> {
-    const result = await initializePostgresState({
-      env,
-      logger,
-      afterHydrate: () => migratePlaintextSecrets(),
-    });
-    mirror = result.mirror;
-    return result;
+    // The lock comes first: a second server must stop before it hydrates or writes anything.
+    if (settings.databaseUrl) {
+      stateLock = await acquireStateLock({ connectionString: settings.databaseUrl, env, logger, onLost: () => stopMirroring() });
+    }
+    try {
+      const result = await initializePostgresState({
+        env,
+        logger,
+        afterHydrate: () => migratePlaintextSecrets(),
+      });
+      mirror = result.mirror;
+      mirrorWriter = result.writer;
+      if (stateLock && !stateLock.status().held) stopMirroring();
+      return result;
+    } catch (error) {
+      await stateLock?.release();
+      stateLock = null;
+      throw error;
+    }
   }
 
   async function listen(onReady?: (port: number) => void): Promise<Server> {
     await security.ensureSecurity();
     await setUpMirror();
+    // Before the first request can queue a new export.
+    await endInterruptedExports(settings.outputDir, logger);
     const created = createServer();
     server = created;
     await new Promise<void>((resolve, reject) => {
@@ -350,6 +389,7 @@ export function createApp(options: AppOptions = {}) {
     await jobManager.stop();
     if (current) await new Promise<void>((resolve) => current.close(() => resolve()));
     await mirror?.close().catch(() => undefined);
+    await stateLock?.release();
     await Promise.resolve(taskQueue?.close()).catch(() => undefined);
     await Promise.resolve(tenantStore?.close()).catch(() => undefined);
   }
@@ -364,6 +404,7 @@ export function createApp(options: AppOptions = {}) {
     tenantStore,
     jobManager,
     videoJobs,
+    referenceMedia,
     get comfyUrl() {
       return comfyUrl;
     },

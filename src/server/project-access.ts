@@ -1,8 +1,9 @@
 // Which projects a caller may see and change. Outside team mode every caller sees everything; in
 // team mode a project belongs to one team, and projects made before team mode go to the first
 // owner who opens (or lists) them.
+import { relative, resolve, sep } from 'node:path';
 import { codedError, errorMessage } from '../errors.js';
-import { claimProject, getProject, listProjects, type JsonRecord } from '../store/index.js';
+import { claimProject, getProject, getProjectView, listProjectsView, type JsonRecord } from '../store/index.js';
 import type { RouteContext } from './router.js';
 import type { TenantContext } from './security.js';
 
@@ -28,6 +29,8 @@ function forbidden(): Error {
 /**
  * The project as seen from `episodeId`, or null when there is no such project. An episode the
  * project lacks fails with `episode_not_found`; another team's project with `project_forbidden`.
+ * What it returns is the store's read-only view (its contents are frozen): routes read it and change
+ * the project through the store.
  */
 export async function projectForCaller(
   caller: Caller,
@@ -35,7 +38,7 @@ export async function projectForCaller(
   episodeId: string | null,
   permission: string,
 ): Promise<JsonRecord | null> {
-  const project = getProject(projectId, episodeId);
+  const project = getProjectView(projectId, episodeId);
   if (!project) return null;
   const { tenant } = caller;
   if (!tenant) return project;
@@ -71,12 +74,15 @@ export function projectOfRequest(ctx: RouteContext, projectId: string): Promise<
   return requireProject(ctx, projectId, ctx.episodeId, permissionFor(ctx.method));
 }
 
-/** Every project the caller may list; an owner first takes the projects that have no team yet. */
-export function projectsForCaller(caller: Pick<RouteContext, 'tenant'>): JsonRecord[] {
+/**
+ * Every project the caller may list, as the store's read-only view; an owner first takes the
+ * projects that have no team yet.
+ */
+export function projectsForCaller(caller: Pick<RouteContext, 'tenant'>): readonly JsonRecord[] {
   const { tenant } = caller;
-  if (!tenant) return listProjects();
+  if (!tenant) return listProjectsView();
   if (isOwner(tenant)) {
-    for (const project of listProjects()) {
+    for (const project of listProjectsView()) {
       if (teamOf(project) !== '') continue;
       try {
         claimProject(String(project.id), tenant.team.id);
@@ -85,7 +91,17 @@ export function projectsForCaller(caller: Pick<RouteContext, 'tenant'>): JsonRec
       }
     }
   }
-  return listProjects().filter((project) => teamOf(project) === tenant.team.id);
+  return listProjectsView().filter((project) => teamOf(project) === tenant.team.id);
+}
+
+/** The team and user a team-mode request's tracked task is recorded with; nothing outside team mode. */
+export function taskOwner(caller: Pick<RouteContext, 'tenant'>): { teamId?: string; userId?: string } {
+  return caller.tenant ? { teamId: caller.tenant.team.id, userId: caller.tenant.user.id } : {};
+}
+
+/** Whether a job or task without a project is the caller's to see: its own team's only, in team mode. */
+export function ownsProjectlessRecord(caller: Pick<RouteContext, 'tenant'>, record: JsonRecord): boolean {
+  return !caller.tenant || record.teamId === caller.tenant.team.id;
 }
 
 /**
@@ -96,9 +112,26 @@ export function projectsForCaller(caller: Pick<RouteContext, 'tenant'>): JsonRec
 export async function authorizeOutputFolder(caller: Caller, firstSegment: string): Promise<void> {
   if (!caller.tenant || firstSegment === '') return;
   const wanted = firstSegment.toLowerCase();
-  const project = listProjects().find((entry) => String(entry.id).toLowerCase() === wanted);
+  const project = listProjectsView().find((entry) => String(entry.id).toLowerCase() === wanted);
   if (!project) return;
   await requireProject(caller, String(project.id), null, 'read');
+}
+
+/**
+ * A job may name a frame under /outputs/ for the provider to receive; in team mode that file must
+ * be one the caller could open, or a job would carry another team's picture out to a provider.
+ */
+export async function authorizeOutputReference(caller: Caller, source: unknown, outputDir: string): Promise<void> {
+  if (!caller.tenant || typeof source !== 'string' || !source.trim().startsWith('/outputs/')) return;
+  let rest = source.trim().slice('/outputs/'.length);
+  try {
+    rest = decodeURIComponent(rest);
+  } catch {
+    // Read as sent, as the reference reader does.
+  }
+  const root = resolve(outputDir);
+  const first = relative(root, resolve(root, rest.replace(/^[\\/]+/, ''))).split(sep)[0] ?? '';
+  await authorizeOutputFolder(caller, first);
 }
 
 /**
@@ -112,6 +145,6 @@ export function requireInstallationAdmin(caller: Pick<RouteContext, 'tenant'>): 
 /** Ids of the projects of the caller's team, for filtering lists of jobs and tasks. */
 export function teamProjectIds(tenant: TenantContext): Set<string> {
   const ids = new Set<string>();
-  for (const project of listProjects()) if (teamOf(project) === tenant.team.id) ids.add(String(project.id));
+  for (const project of listProjectsView()) if (teamOf(project) === tenant.team.id) ids.add(String(project.id));
   return ids;
 }

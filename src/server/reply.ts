@@ -16,8 +16,10 @@ function sendWhole(res: ServerResponse, status: number, contentType: string, tex
   res.setHeader('content-type', contentType);
   res.setHeader('cache-control', 'no-store');
   setSecurityHeaders(res);
-  res.setHeader('content-length', Buffer.byteLength(text, 'utf8'));
-  res.end(text);
+  // Encoded once: the length and the body come from the same bytes.
+  const bytes = Buffer.from(text, 'utf8');
+  res.setHeader('content-length', bytes.length);
+  res.end(bytes);
 }
 
 /**

@@ -3,7 +3,7 @@
 import { effectiveAgentConfig, runTrackedTask } from '../agent-config.js';
 import { createAssetImageGenerator } from '../asset-image.js';
 import { body } from './body.js';
-import { projectOfRequest } from './project-access.js';
+import { projectOfRequest, taskOwner } from './project-access.js';
 import { json } from './reply.js';
 import { recordOrEmpty } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
@@ -36,6 +36,7 @@ export function createAssetImageRoutes(deps: RouteDeps): RouteSection {
         projectId,
         episodeId: ctx.episodeId,
         provider: serviceId ?? '',
+        ...taskOwner(ctx),
       },
       () => generator.generateAssetImage(projectId, assetId, ctx.episodeId, serviceId, agentConfig),
     );

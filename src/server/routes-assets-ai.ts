@@ -6,7 +6,7 @@ import { runAssetExtraction } from '../asset-extraction/index.js';
 import { errorMessage } from '../errors.js';
 import { firstNonBlank } from '../unicode-text.js';
 import { body } from './body.js';
-import { projectOfRequest } from './project-access.js';
+import { projectOfRequest, taskOwner } from './project-access.js';
 import { json, sendError } from './reply.js';
 import { recordOrEmpty } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
@@ -17,7 +17,7 @@ async function extractAssets(ctx: RouteContext, projectId: string): Promise<void
   const input = recordOrEmpty(await body(ctx.req));
   const text = firstNonBlank(input.content, view.scriptContent, view.rawContent);
   const { value, task } = await runTrackedTask(
-    { kind: 'ai', operation: 'asset-extraction', taskType: 'asset-extraction', taskLabel: '资产提取', projectId, episodeId: ctx.episodeId },
+    { kind: 'ai', operation: 'asset-extraction', taskType: 'asset-extraction', taskLabel: '资产提取', projectId, episodeId: ctx.episodeId, ...taskOwner(ctx) },
     () => runAssetExtraction({ projectId, episodeId: ctx.episodeId, text, body: input }),
   );
   json(ctx.res, 200, { ok: true, ...value, task });
@@ -37,6 +37,7 @@ async function enrichAsset(ctx: RouteContext, projectId: string, assetId: string
         taskLabel: '资产提示词补齐',
         projectId,
         episodeId: ctx.episodeId,
+        ...taskOwner(ctx),
       },
       () => enrichAssetWithAI(projectId, assetId, ctx.episodeId, agentConfig),
     );

@@ -2,7 +2,7 @@
 import { branding } from '../branding.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import type { Observability } from '../observability.js';
-import type { PostgresStore } from '../postgres-store/index.js';
+import type { PostgresStore, StateLockStatus } from '../postgres-store/index.js';
 import { getExternalStateStatus } from '../store/index.js';
 import { json } from './reply.js';
 import type { RouteContext, RouteSection } from './router.js';
@@ -13,6 +13,8 @@ export interface PersistenceView {
   mediaStorage: MediaStorage;
   postgresConfigured: boolean;
   postgres: PostgresStore | null;
+  /** This server's hold on the database's state row; null without PostgreSQL. */
+  stateLock?: StateLockStatus | null;
 }
 
 export interface GlobalRoutesOptions {
@@ -33,6 +35,7 @@ async function persistenceRecord(view: PersistenceView): Promise<Record<string, 
     postgresConfigured: view.postgresConfigured,
     postgres: view.postgres ? await view.postgres.health() : null,
     stateSync: getExternalStateStatus(),
+    postgresStateLock: view.stateLock ?? null,
     objectStorageConfigured: view.mediaStorage.backend !== 'filesystem' || Boolean(mediaStatus.publicBaseUrl),
   };
 }

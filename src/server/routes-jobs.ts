@@ -18,7 +18,7 @@ import {
   type JsonRecord,
 } from '../store/index.js';
 import { body } from './body.js';
-import { permissionFor, projectForCaller, requireProject, teamProjectIds } from './project-access.js';
+import { authorizeOutputReference, ownsProjectlessRecord, permissionFor, projectForCaller, requireProject, teamProjectIds } from './project-access.js';
 import { json } from './reply.js';
 import { idOrNull, isRecord, pickFields, recordOrEmpty } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
@@ -69,7 +69,7 @@ async function scopedList(ctx: RouteContext, records: (projectId: string | null,
   const own = teamProjectIds(ctx.tenant);
   return all.filter((record) => {
     const owner = idOrNull(record.projectId);
-    return owner === null || own.has(owner);
+    return owner === null ? ownsProjectlessRecord(ctx, record) : own.has(owner);
   });
 }
 
@@ -150,6 +150,9 @@ async function createJobFromRequest(ctx: RouteContext, deps: RouteDeps | undefin
   if (ctx.tenant) {
     const projectId = typeof input.projectId === 'string' ? input.projectId : '';
     await requireProject(ctx, projectId, idOrNull(input.episodeId), 'write');
+    for (const frame of [input.firstFrameUrl, input.lastFrameUrl]) {
+      await authorizeOutputReference(ctx, frame, deps?.settings.outputDir ?? '');
+    }
   }
   const promptSource = textOrEmpty(input.promptSource);
   if (promptSource.startsWith(AGENT_PROMPT_SOURCE) && promptSource !== `${AGENT_PROMPT_SOURCE}${textOrEmpty(input.storyboardId)}`) {
@@ -247,6 +250,8 @@ export function createJobAndTaskRoutes(deps?: RouteDeps): RouteSection {
       if (ctx.tenant && projectId && !(await projectForCaller(ctx, projectId, null, 'read'))) {
         throw codedError('task_not_found', 404);
       }
+      // A task without a project (a rewrite holds the caller's script) is its own team's alone.
+      if (!projectId && !ownsProjectlessRecord(ctx, task)) throw codedError('task_not_found', 404);
       json(res, 200, { ok: true, task });
       return true;
     }

@@ -16,7 +16,7 @@ import {
   updateStoryboard,
 } from '../store/index.js';
 import { body } from './body.js';
-import { projectOfRequest, projectsForCaller } from './project-access.js';
+import { projectOfRequest, projectsForCaller, requireProject } from './project-access.js';
 import { json } from './reply.js';
 import { pickFields } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
@@ -143,7 +143,11 @@ export function createProjectRoutes(_deps?: RouteDeps): RouteSection {
     const { method, parts, res } = ctx;
     if (parts.length < 3 || parts[0] !== 'api' || parts[1] !== 'projects') return false;
     const projectId = parts[2] as string;
-    const project = await projectOfRequest(ctx, projectId);
+    // Removing the whole project is the owner's call; changes inside it need only "write".
+    const wholeProjectDelete = parts.length === 3 && method === 'DELETE';
+    const project = wholeProjectDelete
+      ? await requireProject(ctx, projectId, ctx.episodeId, 'delete')
+      : await projectOfRequest(ctx, projectId);
 
     if (parts.length === 3) {
       if (method === 'GET') {

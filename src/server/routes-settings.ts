@@ -100,6 +100,8 @@ function advertises(text: string, model: string): boolean {
 function failureReason(error: unknown): string {
   const message = errorMessage(error);
   if (message === 'redirect_blocked') return 'REDIRECT_BLOCKED';
+  // A service that keeps redirecting (a loop, most often) is reachable but misconfigured.
+  if (message === 'too_many_redirects') return 'REDIRECT_LIMIT';
   const name = (error as { name?: unknown })?.name;
   if (name === 'TimeoutError' || name === 'AbortError' || /timeout|timed out/i.test(message)) return 'TIMEOUT';
   return 'NETWORK_ERROR';

@@ -6,7 +6,7 @@ import { runTrackedTask } from '../agent-config.js';
 import { redactSecrets, redactValue } from '../security/index.js';
 import { buildSplitContext, runStoryboardSplit, splitFailureReason } from '../storyboard-split/index.js';
 import { body } from './body.js';
-import { projectOfRequest } from './project-access.js';
+import { projectOfRequest, taskOwner } from './project-access.js';
 import { json } from './reply.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
@@ -76,7 +76,7 @@ export function createSplitRoutes(deps: RouteDeps): RouteSection {
 
     try {
       const context = buildSplitContext(projectId, episodeId);
-      const { value, task } = await runTrackedTask({ ...SPLIT_TASK, projectId, episodeId }, (created) => {
+      const { value, task } = await runTrackedTask({ ...SPLIT_TASK, projectId, episodeId, ...taskOwner(ctx) }, (created) => {
         entry.taskId = typeof created.id === 'string' ? created.id : String(created.id);
         return runStoryboardSplit({
           projectId,

@@ -9,7 +9,7 @@ import { generateStoryboardVideoPromptWithAgent } from '../shot-prompt/index.js'
 import { bindStoryboardReferences, generateStoryboardPrompt, getProject, updateProject, type AssetBuckets, type JsonRecord } from '../store/index.js';
 import { isBlank, textOrEmpty } from '../unicode-text.js';
 import { body } from './body.js';
-import { projectOfRequest, requireProject } from './project-access.js';
+import { projectOfRequest, requireProject, taskOwner } from './project-access.js';
 import { json } from './reply.js';
 import { isRecord, recordOrEmpty } from './request-fields.js';
 import { statusForError } from './status.js';
@@ -78,6 +78,7 @@ export function createRewriteRoutes(deps: WritingDeps): RouteSection {
       taskLabel: '剧本改写',
       model: textOrEmpty(request.model),
       provider: textOrEmpty(request.provider),
+      ...taskOwner(ctx),
     };
     let outcome;
     try {
@@ -146,7 +147,7 @@ export function createShotPromptRoutes(deps: WritingDeps): RouteSection {
         return;
       }
     } catch (error) {
-      fallbackReason = redactSecrets(errorMessage(error));
+      fallbackReason = redactSecrets(errorMessage(error), deps.listServicesWithSecrets().map((service) => service.apiKey));
       console.warn(`[storyboard] Agent prompt failed: ${fallbackReason}`);
     }
     // The rule-based prompt stands in only for a shot that had none: a failed run must not replace

@@ -10,10 +10,11 @@
 // - JSON: the file's device, inode, size and change times in nanoseconds. A rename gives a new
 //   inode, so writes through a temp file always show; an edit in place shows through its size or
 //   times, and while a change could still hide inside one tick of the file system's clock the
-//   file's text is compared as well.
+//   file's bytes are compared as well.
 import { readFileSync, statSync, type BigIntStats } from 'node:fs';
 import { context } from './context.js';
 import { openDatabase } from './persistence.js';
+import type { StateDocument } from './types.js';
 
 export interface CachedDocument {
   /** Where the stored document stood when this entry was made. */
@@ -24,6 +25,10 @@ export interface CachedDocument {
   normalized: string | null;
   /** JSON backend: the file changed so recently that the stamp alone cannot vouch for it. */
   racy: boolean;
+  /** JSON backend: the file's bytes, to compare with while `racy`; made when first needed. */
+  bytes: Buffer | null;
+  /** `normalized` parsed once and frozen throughout, shared by every read-only caller. */
+  view: StateDocument | null;
 }
 
 // Coarser than any file system clock we run on (Linux updates file times once a kernel tick).
@@ -78,14 +83,15 @@ export function validEntry(): CachedDocument | null {
   const now = currentStamp();
   if (!now || now.stamp !== entry.stamp) return null;
   if (!entry.racy && !now.racy) return entry;
-  // Within a clock tick of the last change: only the text itself can tell.
-  let text: string;
+  // Within a clock tick of the last change: only the bytes themselves can tell.
+  let bytes: Buffer;
   try {
-    text = readFileSync(context.settings.dataFile, 'utf8');
+    bytes = readFileSync(context.settings.dataFile);
   } catch {
     return null;
   }
-  if (text !== entry.stored) return null;
+  entry.bytes ??= Buffer.from(entry.stored, 'utf8');
+  if (!bytes.equals(entry.bytes)) return null;
   if (!now.racy) entry.racy = false;
   return entry;
 }
@@ -95,7 +101,7 @@ export function forgetDocument(): void {
 }
 
 export function rememberLoaded(stamp: { stamp: string; racy: boolean } | null, stored: string): CachedDocument | null {
-  context.cache = stamp ? { stamp: stamp.stamp, stored, normalized: null, racy: stamp.racy } : null;
+  context.cache = stamp ? { stamp: stamp.stamp, stored, normalized: null, racy: stamp.racy, bytes: null, view: null } : null;
   return context.cache;
 }
 
@@ -103,17 +109,18 @@ export function rememberLoaded(stamp: { stamp: string; racy: boolean } | null, s
  * Runs this process's own write of `stored` under the lock and remembers it, when nothing else can
  * have written in between: on SQLite no other connection committed during the write.
  */
-export function rememberWrite(stored: string, write: () => void): void {
+export function rememberWrite(stored: string, bytes: Buffer | null, write: () => void): void {
   context.cache = null;
   if (context.settings.useDatabase) {
     const before = databaseStamp();
     write();
     const after = databaseStamp();
     if (after.version !== before.version) return;
-    context.cache = { stamp: stampText([context.settings.databaseFile, after.version, after.changes]), stored, normalized: null, racy: false };
+    const stamp = stampText([context.settings.databaseFile, after.version, after.changes]);
+    context.cache = { stamp, stored, normalized: null, racy: false, bytes: null, view: null };
     return;
   }
   write();
   const stats = fileStats();
-  if (stats) context.cache = { stamp: fileStamp(stats), stored, normalized: null, racy: isRacy(stats) };
+  if (stats) context.cache = { stamp: fileStamp(stats), stored, normalized: null, racy: isRacy(stats), bytes, view: null };
 }

@@ -68,7 +68,7 @@ import {
   updateStoryboardUnlocked,
 } from './shots.js';
 
-export { listProjects, getProject } from './projects.js';
+export { listProjects, listProjectsView, getProject, getProjectView } from './projects.js';
 export { listAssets, listAssetLibrary } from './assets.js';
 export { listVideos } from './materials.js';
 export { storyboardCharacterMentionIsActive, storyboardReferencePrompt, sanitizeAssetReferenceFacts } from './binding.js';

@@ -125,7 +125,7 @@ function writeLocal(document: StateDocument): void {
         jobs: listLength(document.jobs),
         tasks: listLength(document.tasks),
       });
-      rememberWrite(payload, () =>
+      rememberWrite(payload, null, () =>
         db.transaction(() => {
           db.prepare(
             `INSERT INTO state_documents (id, version, payload, updated_at) VALUES (1, ?, ?, ?)
@@ -139,7 +139,8 @@ function writeLocal(document: StateDocument): void {
     const { dataDir, dataFile } = context.settings;
     makeOwnerOnlyFolder(dataDir);
     const text = JSON.stringify(document, null, 2);
-    rememberWrite(text, () => writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, text));
+    const bytes = Buffer.from(text, 'utf8');
+    rememberWrite(text, bytes, () => writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, bytes));
   });
 }
 

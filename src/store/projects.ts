@@ -14,7 +14,7 @@ import {
 } from './episodes.js';
 import { writeState } from './persistence.js';
 import { clone, createId, now } from './records.js';
-import { readState } from './state.js';
+import { readState, readStateView } from './state.js';
 import type { JsonRecord } from './types.js';
 import { isRecord } from './types.js';
 import { normalizeWatermark } from './watermark.js';
@@ -29,6 +29,17 @@ export function listProjects(): JsonRecord[] {
 
 export function getProject(projectId: string, episodeId: string | null = null): JsonRecord | null {
   const project = readState().projects.find((entry) => entry.id === projectId);
+  return viewProject(project, episodeId);
+}
+
+/** As `listProjects`, frozen throughout: for callers that only read it. */
+export function listProjectsView(): readonly JsonRecord[] {
+  return readStateView().projects;
+}
+
+/** As `getProject`, frozen throughout: for callers that only read it. */
+export function getProjectView(projectId: string, episodeId: string | null = null): JsonRecord | null {
+  const project = readStateView().projects.find((entry) => entry.id === projectId);
   return viewProject(project, episodeId);
 }
 

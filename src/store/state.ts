@@ -58,6 +58,27 @@ export function readState(): StateDocument {
   });
 }
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+/**
+ * The normalised document for a caller that only reads: frozen throughout, so nothing can change it,
+ * and shared while the stored document stays as it is instead of copied for every request.
+ */
+export function readStateView(): StateDocument {
+  const entry = validEntry();
+  if (entry?.normalized) {
+    entry.view ??= deepFreeze(JSON.parse(entry.normalized) as StateDocument);
+    return entry.view;
+  }
+  return deepFreeze(readState());
+}
+
 export function getState(): StateDocument {
   return readState();
 }

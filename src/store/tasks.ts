@@ -91,6 +91,9 @@ export function buildTask(input: unknown, at: string): JsonRecord {
     finishedAt: source.finishedAt ?? null,
     error: source.error ?? null,
     result: source.result ?? null,
+    // Team mode: who started it, so a task without a project stays with its own team.
+    ...(textOrNull(source.teamId) ? { teamId: textOrNull(source.teamId) } : {}),
+    ...(textOrNull(source.userId) ? { userId: textOrNull(source.userId) } : {}),
   };
 }
 

@@ -60,6 +60,8 @@ export interface TextCompletion {
   completeTextWithService(input: TextCompletionInput): Promise<CompletionResult>;
   completeJsonWithService<T>(input: JsonCompletionInput<T>): Promise<JsonCompletionResult<T>>;
   discoverLocalTextService(): Promise<DiscoveredTextService | undefined>;
+  /** The keys of the services it may call, for redacting texts that carry a provider's words. */
+  secretValues(): string[];
 }
 
 function text(value: unknown): string {
@@ -291,5 +293,9 @@ export function createTextCompletion(options: TextCompletionOptions = {}): TextC
     }
   }
 
-  return { completeTextWithService, completeJsonWithService, discoverLocalTextService };
+  function secretValues(): string[] {
+    return listServices().map((service) => text(service.apiKey)).filter((key) => key !== '');
+  }
+
+  return { completeTextWithService, completeJsonWithService, discoverLocalTextService, secretValues };
 }

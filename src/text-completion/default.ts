@@ -25,3 +25,8 @@ export function completeJsonWithService<T>(input: JsonCompletionInput<T>): Promi
 export function discoverLocalTextService(): Promise<DiscoveredTextService | undefined> {
   return instance().discoverLocalTextService();
 }
+
+/** The keys of the text services the process's completion may call. */
+export function textServiceSecrets(): string[] {
+  return instance().secretValues();
+}

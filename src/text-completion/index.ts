@@ -5,6 +5,7 @@ export {
   completeJsonWithService,
   discoverLocalTextService,
   configureTextCompletion,
+  textServiceSecrets,
 } from './default.js';
 export {
   createTextCompletion,

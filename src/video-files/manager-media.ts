@@ -7,7 +7,7 @@ import type { MediaStorage } from '../media-storage/index.js';
 import { redactSecrets } from '../security/index.js';
 import { getJob, getState, listJobs, replaceStoryboardMedia, updateJob, type JsonRecord } from '../store/index.js';
 import { createDownloader, objectKey, type DownloadError, type DownloadedMedia } from './download.js';
-import { localPathOf, resolveStoredLocalPath } from './paths.js';
+import { localPathOf, relativeToOutputs, resolveStoredLocalPath } from './paths.js';
 import { persistMediaFile, usesObjectStorage, type PersistedObject } from './persist.js';
 import {
   extractContinuityFrames,
@@ -157,7 +157,7 @@ export function createVideoFiles(options: VideoFilesOptions) {
 
   function recordFailure(job: JsonRecord, output: JsonRecord, remoteUrl: string, attempt: number, error: DownloadError): JsonRecord {
     const jobId = String(job.id);
-    const message = redactSecrets(errorMessage(error));
+    const message = relativeToOutputs(redactSecrets(errorMessage(error)), outputDir);
     logger.warn(`[jobs] download ${jobId} attempt ${attempt} failed: ${message}`);
     const final = attempt >= MAX_DOWNLOAD_ATTEMPTS || error.retryable === false;
     const download = {
@@ -167,7 +167,7 @@ export function createVideoFiles(options: VideoFilesOptions) {
       nextAttemptAt: final ? null : new Date(Date.now() + Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** attempt)).toISOString(),
     };
     if (error.retryable !== false) return updateJob(jobId, { download });
-    const detail = redactSecrets(error.detail ?? message);
+    const detail = relativeToOutputs(redactSecrets(error.detail ?? message), outputDir);
     const invalid: JsonRecord = { ...output, url: null, localPath: null, remoteUrl, probe: 'FFPROBE_FAILED', validationError: detail };
     const stored = updateJob(jobId, { status: 'FAILED', error: { code: 'VIDEO_OUTPUT_INVALID', detail }, output: invalid, download });
     mirrorJobStatus(stored, 'FAILED', logger);

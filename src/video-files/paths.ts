@@ -25,6 +25,19 @@ export function outputsUrl(localPath: string): string {
   return `/outputs/${localPath.split('/').map((segment) => encodeURIComponent(segment)).join('/')}`;
 }
 
+/**
+ * The text with every absolute path below the outputs folder written relative to it: failure
+ * details (ffprobe's and ffmpeg's own messages name the files) are stored on jobs and shown to
+ * users, and the server's own folder layout is not theirs to see.
+ */
+export function relativeToOutputs(text: string, outputDir: string): string {
+  const root = resolve(outputDir);
+  const roots = [...new Set([root, realPathOrNull(root) ?? root])].sort((a, b) => b.length - a.length);
+  let result = text;
+  for (const each of roots) result = result.split(`${each}${sep}`).join('').split(each).join('.');
+  return result;
+}
+
 /** The path of `file` below `outputDir` with "/" separators. */
 export function localPathOf(outputDir: string, file: string): string {
   return relative(resolve(outputDir), resolve(file)).split(sep).join('/');

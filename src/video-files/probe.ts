@@ -110,7 +110,11 @@ export async function extractFrame(file: string, at: number, suffix: string, too
     renameWithRetry(temp, target);
     return { status: 'OK', file: target };
   } catch (error) {
-    rmSync(temp, { force: true });
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // A leftover that cannot be removed changes nothing about the frame that failed.
+    }
     return { status: 'FFMPEG_FAILED', error: failureText(error) };
   }
 }

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   compactAssetExtractionContract,
+  extractAssetCandidatesWithAIByType,
+  setExtractionLogger,
   isTransientAssetExtractionError,
   summarizeExistingAssetsForExtraction,
   summarizeKnownExtractionNames,
@@ -8,6 +10,7 @@ import {
 } from '../../src/asset-extraction/index.js';
 import { codedError } from '../../src/errors.js';
 import type { AssetBuckets } from '../../src/store/index.js';
+import { configureTextCompletion, type ServiceEntry } from '../../src/text-completion/index.js';
 
 function withFields(message: string, fields: Record<string, unknown> = {}): Error {
   return Object.assign(codedError(message), fields);
@@ -65,5 +68,26 @@ describe('summaries sent to the model', () => {
   it('words one contract per category, props for anything else', () => {
     expect(compactAssetExtractionContract('scene')).toContain('timeVariants');
     expect(compactAssetExtractionContract('other')).toBe(compactAssetExtractionContract('prop'));
+  });
+});
+
+describe('warnings of a failing extraction', () => {
+  const KEY = 'sk-extract-secret-0123456789';
+
+  afterEach(() => {
+    configureTextCompletion();
+    setExtractionLogger(console);
+  });
+
+  it('name each failed pass and recovery, and never the service key the provider echoed', async () => {
+    const service = { id: 'svc', name: 'text', kind: 'text', enabled: true, endpoint: 'https://text.example.com/v1', model: 'm', models: ['m'], apiKey: KEY } as ServiceEntry;
+    // A gateway that fails every call in passing (retried by a compact recovery) and quotes the key back.
+    const fetcher = async () => ({ ok: false, status: 502, text: async () => JSON.stringify({ error: { message: `upstream refused key ${KEY}` } }) });
+    configureTextCompletion({ listServices: () => [service], fetcher, env: {}, localBases: () => [], logger: { log: () => undefined, warn: () => undefined } });
+    const warnings: string[] = [];
+    setExtractionLogger({ warn: (line: string) => warnings.push(line) });
+    await expect(extractAssetCandidatesWithAIByType('林晚走进雨夜的车站。', null, { characters: [], scenes: [], props: [] })).rejects.toThrow();
+    expect(warnings.some((line) => line.includes('running compact AI recovery'))).toBe(true);
+    expect(warnings.filter((line) => line.includes(KEY))).toEqual([]);
   });
 });

@@ -145,22 +145,16 @@ describe('generation against ComfyUI', () => {
     expect(comfy.hits('/view')).toHaveLength(0);
   });
 
-  it('fails when the finished prompt holds no image', async () => {
+  it.each([
+    ['holds no image', { '7': { gifs: [{ filename: 'a.gif' }], images: [{}] } }, 'COMFY_IMAGE_OUTPUT_MISSING'],
+    ['names an image whose download is refused', { '7': { images: [{ filename: 'gone.png' }] } }, 'COMFY_IMAGE_DOWNLOAD_FAILED:404'],
+  ])('fails when the finished prompt %s', async (_name, outputs, code) => {
     const comfy = await startComfyStandIn();
     comfy.on('GET', '/history/*', (request) => {
-      comfy.complete(decodeURIComponent(request.path.split('/').pop() ?? ''), { '7': { gifs: [{ filename: 'a.gif' }], images: [{}] } });
+      comfy.complete(decodeURIComponent(request.path.split('/').pop() ?? ''), outputs);
       return undefined;
     });
-    expect((await failure(generateComfyImage({ baseUrl: comfy.url, workflow: {}, pollMs: 1 }))).message).toBe('COMFY_IMAGE_OUTPUT_MISSING');
-  });
-
-  it('fails when the download is refused', async () => {
-    const comfy = await startComfyStandIn();
-    comfy.on('GET', '/history/*', (request) => {
-      comfy.complete(decodeURIComponent(request.path.split('/').pop() ?? ''), { '7': { images: [{ filename: 'gone.png' }] } });
-      return undefined;
-    });
-    expect((await failure(generateComfyImage({ baseUrl: comfy.url, workflow: {}, pollMs: 1 }))).message).toBe('COMFY_IMAGE_DOWNLOAD_FAILED:404');
+    expect((await failure(generateComfyImage({ baseUrl: comfy.url, workflow: {}, pollMs: 1 }))).message).toBe(code);
   });
 
   it('keeps polling a queued prompt until the deadline', async () => {

@@ -294,6 +294,7 @@ describe('what an exported film holds', () => {
     } else {
       expect(record).toMatchObject({ status: 'FAILED', error: { code: 'FFMPEG_EXPORT_FAILED' } });
       expect(String((record.error as JsonRecord).detail)).toContain(expected);
+      expect(String((record.error as JsonRecord).detail)).not.toContain(scene.outputDir);
       expect(getTask(String(queued.task.id))).toMatchObject({ status: 'FAILED', error: { code: 'FFMPEG_EXPORT_FAILED' } });
       expect(existsSync(film)).toBe(false);
     }

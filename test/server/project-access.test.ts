@@ -60,7 +60,7 @@ describe('project access', () => {
     const seeded = listProjects().filter((project) => !project.teamId && project.id !== free).map((project) => String(project.id));
     createProject({ name: 'theirs', teamId: 'team_b' });
     const ours = String(createProject({ name: 'ours', teamId: 'team_a' }).id);
-    const names = (list: Array<Record<string, unknown>>) => list.map((project) => project.id).sort();
+    const names = (list: ReadonlyArray<Record<string, unknown>>) => list.map((project) => project.id).sort();
     expect(names(projectsForCaller(caller('team_a', 'ADMIN')))).toEqual([ours]);
     expect(names(projectsForCaller(caller('team_a', 'OWNER')))).toEqual([free, ours, ...seeded].sort());
     expect(names(projectsForCaller(caller('team_b', 'OWNER'))).includes(free)).toBe(false);

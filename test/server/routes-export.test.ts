@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect } from 'vitest';
-import { getState, getTask, replaceStateDocument, type JsonRecord } from '../../src/store/index.js';
-import { startApp } from '../support/app.js';
+import { describe, expect, it } from 'vitest';
+import { createApp } from '../../src/server/app.js';
+import { createExport, createProject, createTask, getProject, getState, getTask, replaceStateDocument, saveExport, updateTask, type JsonRecord } from '../../src/store/index.js';
+import { startApp, TEST_TOKEN } from '../support/app.js';
 import { waitFor } from '../support/http.js';
 import { itWithFfmpeg, makeClip } from '../support/videos.js';
 
@@ -55,5 +56,40 @@ describe('episode export route', () => {
     expect(reply.json().task).toMatchObject({ status: 'FAILED', error: { code: 'EXPORT_OUTPUTS_REQUIRED' } });
     const missing = await t.call('POST', '/api/projects/project_missing/export', {});
     expect(missing.status).toBe(404);
+  });
+
+  it('ends an export that an earlier process left unfinished, with its task, and removes its work folder', async () => {
+    const first = await startApp();
+    const project = createProject({ name: '中断' });
+    const episodeId = String(((project.episodes as JsonRecord[])[0] as JsonRecord).id);
+    const exportTask = (exportId: unknown, status: string) =>
+      updateTask(String(createTask({ kind: 'export', operation: 'merge-export', targetType: 'export', targetId: exportId, status: 'QUEUED', progress: 0 }).id), { status, progress: 5 });
+    // One export cut off while stitching, one still queued, one that finished.
+    const running = createExport(String(project.id), [], episodeId);
+    const queued = createExport(String(project.id), [], episodeId);
+    const finished = createExport(String(project.id), [], episodeId);
+    saveExport(String(project.id), String(finished.id), { status: 'READY', output: { url: '/outputs/x.mp4' } }, episodeId);
+    const tasks = [exportTask(running.id, 'RUNNING'), exportTask(queued.id, 'QUEUED'), exportTask(finished.id, 'COMPLETED')];
+    const work = join(first.dataDir, 'outputs', 'stitch-AbC123');
+    mkdirSync(work, { recursive: true });
+    writeFileSync(join(work, '000.mp4'), 'partial clip');
+    await first.app.close();
+
+    const warnings: string[] = [];
+    const restarted = createApp({ env: { PORT: '0', ZORBEL_API_TOKEN: TEST_TOKEN }, logger: { log: () => undefined, warn: (line: string) => void warnings.push(line), error: () => undefined } });
+    await restarted.listen();
+    try {
+      const exports = (getProject(String(project.id), episodeId) as JsonRecord).exports as JsonRecord[];
+      const interrupted = { status: 'FAILED', error: { code: 'EXPORT_INTERRUPTED', detail: expect.any(String) } };
+      expect(exports.find((entry) => entry.id === running.id)).toMatchObject(interrupted);
+      expect(exports.find((entry) => entry.id === queued.id)).toMatchObject(interrupted);
+      expect(exports.find((entry) => entry.id === finished.id)).toMatchObject({ status: 'READY' });
+      expect(tasks.map((task) => getTask(String(task.id))?.status)).toEqual(['FAILED', 'FAILED', 'COMPLETED']);
+      expect(getTask(String(tasks[0]?.id))).toMatchObject({ progress: 100, error: { code: 'EXPORT_INTERRUPTED' }, finishedAt: expect.any(String) });
+      expect(readdirSync(join(first.dataDir, 'outputs')).filter((name) => name.startsWith('stitch-'))).toEqual([]);
+      expect(warnings).toContain('[export] ended 2 interrupted exports and 2 tasks, removed 1 work folders');
+    } finally {
+      await restarted.close();
+    }
   });
 });

@@ -124,12 +124,13 @@ describe('service connection test', () => {
 
   it.each([
     ['a redirect to another origin', 'REDIRECT_BLOCKED'],
+    ['a redirect loop', 'REDIRECT_LIMIT'],
     ['a closed port', 'NETWORK_ERROR'],
   ])('answers %s with %s', async (situation, reason) => {
     let endpoint = 'http://127.0.0.1:1/v1';
     if (situation.startsWith('a redirect')) {
-      const probe = await probeServer((_req, res) => {
-        res.writeHead(302, { location: 'http://localhost:9/elsewhere' });
+      const probe = await probeServer((req, res) => {
+        res.writeHead(302, { location: situation.endsWith('loop') ? String(req.url) : 'http://localhost:9/elsewhere' });
         res.end();
       });
       endpoint = `${probe.origin}/v1`;

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readServerSettings } from '../../src/server/settings.js';
 import { sendRaw } from '../support/http.js';
@@ -106,6 +107,37 @@ describe('browser mode', () => {
         stateSync: { enabled: true },
       });
       await server.stop();
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('lets one server own a database: a second stops at start, the first stops mirroring when it loses its lock', async (context) => {
+    const database = await freshDatabase();
+    if ('skip' in database) return context.skip(database.skip);
+    const token = { 'x-zorbel-token': 'test-token-123456', 'content-type': 'application/json' };
+    try {
+      const first = await program({ ZORBEL_DATABASE_URL: database.url, ZORBEL_API_TOKEN: 'test-token-123456' });
+      const second = startServerProgram({ ZORBEL_DATA_DIR: tempDir(), ZORBEL_DATABASE_URL: database.url, ZORBEL_API_TOKEN: 'test-token-123456' });
+      await expect(second).rejects.toThrow(/exited \(1\).*\[startup\] POSTGRES_STATE_IN_USE/s);
+
+      const made = await sendRaw(first.port, { method: 'POST', path: '/api/projects', headers: token, body: JSON.stringify({ name: '只有一个' }) });
+      expect(made.status).toBe(201);
+      const health = async () => (await sendRaw(first.port, { path: '/api/health', headers: token })).json().persistence;
+      expect((await health()).postgresStateLock).toMatchObject({ held: true, lostReason: null });
+
+      // The lock's connection goes away (a database restart, a network cut): no more blind writes.
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND pid <> pg_backend_pid()");
+      await admin.end();
+      await first.waitFor(/lost the PostgreSQL state lock/);
+      const after = await sendRaw(first.port, { method: 'POST', path: '/api/projects', headers: token, body: JSON.stringify({ name: '之后' }) });
+      expect(after.status).toBe(201);
+      const report = await health();
+      expect(report.postgresStateLock).toMatchObject({ held: false, lostReason: expect.any(String) });
+      expect(report.stateSync).toMatchObject({ lastError: 'POSTGRES_STATE_LOCK_LOST' });
+      await first.stop();
     } finally {
       await database.drop();
     }

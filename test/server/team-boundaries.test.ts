@@ -3,6 +3,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { registerChatService, reply, startChatService } from '../support/chat-service.js';
 import { startTeamApp, TEAM_BACKENDS, type Call, type TeamApp } from '../support/team-app.js';
 
 const KEY = 'sk-installation-key-0123456789';
@@ -94,5 +95,39 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
       expect(reply.text, path).not.toContain('png bytes');
     }
     expect((await bob('GET', `/outputs/${id}/clip.png`)).json().error.code).toBe('project_forbidden');
+
+    // Nor can a job of Bob's carry Alice's picture to a provider as its first or last frame.
+    const own = (await bob('POST', '/api/projects', { name: 'B 的剧' })).json().project;
+    const shot = (
+      await bob('POST', `/api/projects/${own.id}/storyboards?episodeId=${own.episodes[0].id}`, { description: '雨停了。', atmosphere: '清晨' })
+    ).json().storyboard;
+    const base = { projectId: own.id, episodeId: own.episodes[0].id, storyboardId: shot.id, prompt: '清晨' };
+    for (const frame of [{ firstFrameUrl: `/outputs/${id}/clip.png` }, { lastFrameUrl: `/outputs//%2F${id}/clip.png` }]) {
+      const job = await bob('POST', '/api/jobs', { ...base, ...frame });
+      expect(job.status, JSON.stringify(frame)).toBe(403);
+      expect(job.json().error.code).toBe('project_forbidden');
+    }
+    expect((await bob('POST', '/api/jobs', { ...base, firstFrameUrl: `/outputs/${own.id}/frame.png` })).status).toBe(201);
+  });
+
+  it("keeps a rewrite's task, which holds the caller's script, to the caller's own team", async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const chat = await startChatService({ script: [reply.text('第一场 雨夜车站\n林夏：你来了。')] });
+    registerChatService(chat);
+    const alice = team.person('alice', 'alice@example.com');
+    const bob = team.person('bob', 'bob@example.com');
+    const rewrite = await alice('POST', '/api/ai/rewrite', { content: '林夏的秘密剧本：雨夜车站重逢。' });
+    expect(rewrite.status).toBe(200);
+    const task = rewrite.json().task;
+    const aliceTeam = (await alice('GET', '/api/tenant/me')).json();
+    expect(task).toMatchObject({ operation: 'rewrite', teamId: aliceTeam.team.id, userId: aliceTeam.user.id });
+
+    expect((await alice('GET', `/api/tasks/${task.id}`)).status).toBe(200);
+    expect((await alice('GET', '/api/tasks')).json().tasks.map((entry: { id: string }) => entry.id)).toContain(task.id);
+    const read = await bob('GET', `/api/tasks/${task.id}`);
+    expect(read.status).toBe(404);
+    expect(read.json().error.code).toBe('task_not_found');
+    expect((await bob('GET', '/api/tasks')).json().tasks.map((entry: { id: string }) => entry.id)).not.toContain(task.id);
   });
 });

@@ -119,4 +119,20 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     expect(copies[0]).toMatchObject({ status: 'COMPLETED', quotaReservation: 15, teamId: expect.any(String) });
     expect(await s.balance()).toBe(5);
   });
+
+  it("lets an editor change a project's contents but only the owner delete the project", async ({ skip }) => {
+    const s = await scene(backend, skip);
+    if (!s) return;
+    expect((await s.owner('POST', '/api/tenant/members', { email: 'editor@example.com', role: 'editor' })).status).toBe(201);
+    const editor = s.team.person('editor-1', 'editor@example.com');
+    expect((await editor('GET', '/api/tenant/me')).json().membership.role).toBe('EDITOR');
+
+    const refused = await editor('DELETE', `/api/projects/${s.projectId}`);
+    expect(refused.status).toBe(403);
+    expect(refused.json().error.code).toBe('project_forbidden');
+    const inside = await editor('DELETE', `/api/projects/${s.projectId}/storyboards/${s.shotId}?episodeId=${s.episodeId}`);
+    expect(inside.status).toBe(200);
+    expect((await s.owner('DELETE', `/api/projects/${s.projectId}`)).status).toBe(200);
+    expect((await s.owner('GET', `/api/projects/${s.projectId}`)).status).toBe(404);
+  });
 });

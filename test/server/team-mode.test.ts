@@ -1,44 +1,19 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from '../support/app.js';
-import { makeKey, startOidcIssuer, type IssuerKey } from '../support/oidc-issuer.js';
+import { startTeamApp, type TeamApp } from '../support/team-app.js';
 
-const AUDIENCE = 'zorbel-test';
 const SECRET = 'billing-secret-for-tests';
 
 interface Team {
   t: TestApp;
-  as(subject: string, email: string): (method: string, path: string, body?: unknown) => ReturnType<TestApp['call']>;
+  as: TeamApp['person'];
 }
 
 async function teamApp(): Promise<Team> {
-  const issuer = await startOidcIssuer();
-  const key: IssuerKey = await makeKey('RS256', 'k1');
-  issuer.publish(key);
-  const t = await startApp({
-    ZORBEL_TENANCY: '1',
-    ZORBEL_AUTH_ISSUER: issuer.issuer,
-    ZORBEL_AUTH_AUDIENCE: AUDIENCE,
-    ZORBEL_DEFAULT_VIDEO_QUOTA: '20',
-    ZORBEL_BILLING_WEBHOOK_SECRET: SECRET,
-  });
-  return {
-    t,
-    as(subject, email) {
-      return async (method, path, body) => {
-        const token = await issuer.sign(key, {
-          iss: issuer.issuer,
-          aud: AUDIENCE,
-          sub: subject,
-          email,
-          email_verified: true,
-          name: subject,
-          exp: Math.floor(Date.now() / 1000) + 600,
-        });
-        return t.call(method, path, body, { authorization: `Bearer ${token}`, 'x-zorbel-token': '' });
-      };
-    },
-  };
+  const started = await startTeamApp('sqlite', { ZORBEL_BILLING_WEBHOOK_SECRET: SECRET });
+  if ('skip' in started) throw new Error(started.skip);
+  return { t: started.t, as: started.person };
 }
 
 describe('team routes', () => {

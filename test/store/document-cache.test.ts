@@ -10,8 +10,10 @@ import {
   configureStore,
   createJob,
   getJob,
+  getProjectView,
   getState,
   listProjects,
+  listProjectsView,
   replaceStateDocument,
   setExternalStateWriter,
   updateProject,
@@ -66,6 +68,7 @@ describe.each(BACKENDS)('the %s backend', (_name, backend) => {
     for (const note of ['first', 'other', 'third']) {
       expect(getJob(jobId)?.note).not.toBe(note);
       getState();
+      listProjectsView();
       await updateJobElsewhere(env, jobId, { note });
       expect(getJob(jobId)?.note).toBe(note);
     }
@@ -84,6 +87,13 @@ describe.each(BACKENDS)('the %s backend', (_name, backend) => {
     const list = listProjects();
     list[0]!.name = 'changed again';
     expect(listProjects()[0]?.name).toBe('Cache');
+    // The read-only view is shared, so nothing in it can be changed at all.
+    const view = getProjectView('project_cache', 'episode_cache')!;
+    const shots = view.storyboards as Array<Record<string, unknown>>;
+    expect(() => (shots[0]!.title = 'changed')).toThrow(TypeError);
+    expect(() => shots.push({})).toThrow(TypeError);
+    expect(() => ((listProjectsView()[0] as Record<string, unknown>).name = 'changed')).toThrow(TypeError);
+    expect(JSON.stringify(getState())).toBe(before);
   });
 
   it('sees a replaced document and its own changes at once', () => {
@@ -92,7 +102,9 @@ describe.each(BACKENDS)('the %s backend', (_name, backend) => {
     getState();
     replaceStateDocument({ version: 2, projects: [{ id: 'project_new', name: 'Replaced', episodes: [{ id: 'episode_new' }] }] });
     expect(listProjects().map((project) => project.name)).toEqual(['Replaced']);
+    expect(listProjectsView().map((project) => project.name)).toEqual(['Replaced']);
     updateProject('project_new', { name: 'Renamed' });
+    expect(listProjectsView().map((project) => project.name)).toEqual(['Renamed']);
     expect(listProjects().map((project) => project.name)).toEqual(['Renamed']);
   });
 
@@ -200,7 +212,9 @@ describe('the JSON backend and a hand edit of state.json', () => {
     settledDocument('Cache');
     const file = join(dataDir, 'state.json');
     expect(listProjects()[0]?.name).toBe('Cache');
+    expect(listProjectsView()[0]?.name).toBe('Cache');
     editByHand(file, '"name": "Cache"', '"name": "Edit1"');
+    expect(listProjectsView()[0]?.name).toBe('Edit1');
     expect(listProjects()[0]?.name).toBe('Edit1');
     editByHand(file, '"name": "Edit1"', '"name": "Edited by hand"');
     expect(listProjects()[0]?.name).toBe('Edited by hand');
@@ -234,6 +248,7 @@ describe('the SQLite backend and another connection', () => {
     } finally {
       other.close();
     }
+    expect(listProjectsView()[0]?.name).toBe('Other');
     expect(listProjects()[0]?.name).toBe('Other');
   });
 });

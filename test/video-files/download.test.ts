@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMediaStorage } from '../../src/media-storage/index.js';
@@ -197,6 +197,9 @@ describe('downloading a completed job', () => {
     expect(stored.status).toBe('FAILED');
     expect((stored.error as JsonRecord).code).toBe('VIDEO_OUTPUT_INVALID');
     expect(String((stored.error as JsonRecord).detail)).not.toBe('');
+    // ffprobe names the file it read; the stored detail names it below the outputs folder only.
+    expect(JSON.stringify(stored)).not.toContain(scene.outputDir);
+    expect(JSON.stringify(stored)).not.toContain(realpathSync(scene.outputDir));
     expect(stored.download).toMatchObject({ status: 'FAILED', attempts: 1, error: 'download_media_invalid_ffprobe_failed', nextAttemptAt: null });
     expect(stored.output).toMatchObject({ url: null, localPath: null, probe: 'FFPROBE_FAILED', validationError: (stored.error as JsonRecord).detail });
     const left = readdirSync(clipFolder(scene));

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { continuityFrameTimes, createVideoFiles, decimalText, resolveMediaTools, runProgram } from '../../src/video-files/index.js';
@@ -117,5 +117,17 @@ describe('probing and frames', () => {
     const without = createVideoFiles({ outputDir: dir, tools: MISSING });
     expect(await without.extractFrame(junk, 0, '.first')).toEqual({ status: 'FFMPEG_UNAVAILABLE' });
     expect(statSync(junk).size).toBe(4);
+  });
+
+  itWithFfmpeg('reports a frame that cannot be written as FFMPEG_FAILED instead of raising', async () => {
+    const dir = tempDir();
+    const clip = join(dir, 'clip.mp4');
+    makeVideo(clip, { seconds: 1 });
+    // Its temporary file's name is taken by a folder, which neither ffmpeg nor the clean-up can replace.
+    mkdirSync(join(dir, 'clip.last.jpg.tmp.jpg'));
+    const files = createVideoFiles({ outputDir: dir });
+    const failed = await files.extractFrame(clip, 0.5, '.last');
+    expect(failed.status).toBe('FFMPEG_FAILED');
+    expect(existsSync(join(dir, 'clip.last.jpg'))).toBe(false);
   });
 });
