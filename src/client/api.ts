@@ -6,7 +6,10 @@ export interface FetchReply {
   text(): Promise<string>;
 }
 
-export type FetchLike = (url: string, init: { method?: string; headers: Record<string, string>; body?: unknown; credentials: 'include' }) => Promise<FetchReply>;
+export type FetchLike = (
+  url: string,
+  init: { method?: string; headers: Record<string, string>; body?: unknown; credentials: 'include'; keepalive?: boolean },
+) => Promise<FetchReply>;
 
 /** The part of the desktop bridge the API client uses. */
 export interface TokenBridge {
@@ -18,12 +21,39 @@ export interface ApiOptions {
   body?: unknown;
   headers?: Record<string, string>;
   allowPayloadFailure?: boolean;
+  /** Lets the request outlive the page (a save sent while the page is being left). */
+  keepalive?: boolean;
 }
 
 export interface ApiError extends Error {
   code: string;
   detail: string;
   status: number;
+  /** What the server gave as the failure's cause when its detail was a record or a list (the
+   *  failed step's code and message, already redacted by the server); empty otherwise. */
+  causeText?: string;
+}
+
+const CAUSE_LIMIT = 300;
+
+/** The first failure a record or list detail names, as "<code> <message>". */
+export function causeOf(detail: unknown): string {
+  const first = Array.isArray(detail) ? detail.find((entry) => entry && typeof entry === 'object') : detail;
+  if (!first || typeof first !== 'object') return '';
+  const record = first as Record<string, unknown>;
+  const code = typeof record.code === 'string' ? record.code.trim() : '';
+  const message = typeof record.message === 'string' ? record.message.trim() : '';
+  const inner = typeof record.detail === 'string' ? record.detail.trim() : '';
+  const pieces: string[] = [];
+  const add = (piece: string) => {
+    const trimmed = piece.trim();
+    if (trimmed && !pieces.some((seen) => seen.includes(trimmed))) pieces.push(trimmed);
+  };
+  add(code);
+  add(code && message.startsWith(code) ? message.slice(code.length).replace(/^[:：\s]+/, '') : message);
+  add(inner);
+  const text = pieces.join(' ');
+  return text.length > CAUSE_LIMIT ? `${text.slice(0, CAUSE_LIMIT)}…` : text;
 }
 
 export interface ApiClientDeps {
@@ -71,7 +101,8 @@ export function createApiClient(deps: ApiClientDeps) {
       for (const existing of Object.keys(headers)) if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
       headers[name] = value;
     }
-    const reply = await deps.fetch(path, { method: rest.method, body: rest.body, headers, credentials: 'include' });
+    const init = { method: rest.method, body: rest.body, headers, credentials: 'include' as const, ...(rest.keepalive === true ? { keepalive: true } : {}) };
+    const reply = await deps.fetch(path, init);
     let payload: any = {};
     try {
       const text = await reply.text();
@@ -93,7 +124,10 @@ export function createApiClient(deps: ApiClientDeps) {
     if (failed) {
       const code = typeof payload.error?.code === 'string' && payload.error.code ? payload.error.code : `HTTP_${reply.status}`;
       const detail = typeof payload.error?.detail === 'string' ? payload.error.detail.trim() : '';
-      throw apiError(code, detail, reply.status);
+      const error = apiError(code, detail, reply.status);
+      const cause = detail ? '' : causeOf(payload.error?.detail);
+      if (cause) error.causeText = cause;
+      throw error;
     }
     return payload as T;
   }

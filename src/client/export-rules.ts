@@ -130,6 +130,17 @@ export function shotsWithOutput(shots: readonly Rec[]): number {
   return shots.filter((shot) => clipDownloaded(shot?.output)).length;
 }
 
+/**
+ * The missing count of an export the server would accept and then fail for want of a clip: no
+ * material video, no chosen shot with a clip held here, and no chosen shot that lacks an output
+ * altogether (the server records that case as blocked itself). Null when the export may go.
+ */
+export function exportBlockedBeforeRequest(chosen: readonly Rec[], videoIds: readonly string[]): number | null {
+  if (videoIds.length > 0 || shotsWithOutput(chosen) > 0) return null;
+  if (chosen.some((shot) => !hasUrl(shot?.output?.url))) return null;
+  return chosen.length;
+}
+
 function listLength(value: unknown): number {
   return Array.isArray(value) ? value.length : 0;
 }

@@ -51,7 +51,7 @@ export {
 } from './settings.js';
 export { createWorkbenchState, shots, shot, type WorkbenchState, type DialogRecord, type DialogField, type Rec } from './state.js';
 export { esc, uiIcon, wait } from './html.js';
-export { localizeMessage, statusLabel } from './messages.js';
+export { localizeMessage, messageOf, statusLabel } from './messages.js';
 export {
   projectStatus,
   episodeStatus,
@@ -111,6 +111,7 @@ export {
   looksLikeSeedance,
   looksLikeAivtokenH3,
   serviceConfigFields,
+  serviceFieldsForKind,
   openingKind,
   serviceToEdit,
   splitModels,
@@ -186,6 +187,7 @@ export {
   toggleExportVideo,
   shotsWithOutput,
   exportNotice,
+  exportBlockedBeforeRequest,
   exportOutcome,
   exportRecordFacts,
   type WatermarkSettings,

@@ -76,10 +76,19 @@ const PATTERNS: readonly Pattern[] = [
   },
 ];
 
+/** What a stitch-export failure said after its label (the code and the cause), kept in every locale. */
+function exportFailureRest(text: string): string {
+  const match = /^拼接导出失败[：:]\s*([\s\S]+)$/.exec(text);
+  return match?.[1]?.trim() ?? '';
+}
+
 /** A notice in the current locale; zh keeps every message as written. */
 /** The text of a thrown value: an error's message, anything else as a string, nothing as "". */
 export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
+  if (!(error instanceof Error)) return String(error ?? '');
+  // A failure whose cause came as a record (an extraction's failed categories) names it too.
+  const cause = (error as { causeText?: unknown }).causeText;
+  return typeof cause === 'string' && cause && !error.message.includes(cause) ? `${error.message}：${cause}` : error.message;
 }
 
 export function localizeMessage(message: unknown, locale: Locale = localeCode()): string {
@@ -94,7 +103,10 @@ export function localizeMessage(message: unknown, locale: Locale = localeCode())
     if (whole) return whole;
   }
   for (const pattern of PATTERNS) {
-    if (pattern.test(text)) return pattern.text(/\d+/.exec(text)?.[0] ?? '')[locale];
+    if (!pattern.test(text)) continue;
+    const localized = pattern.text(/\d+/.exec(text)?.[0] ?? '')[locale];
+    const rest = exportFailureRest(text);
+    return rest ? `${localized}${locale === 'en' || locale === 'ko' ? ': ' : '：'}${rest}` : localized;
   }
   return screenTemplateText(text, locale) ?? text;
 }

@@ -317,12 +317,25 @@ export const BINDINGS: Binding[] = [
     selector: '#script-editor',
     event: 'input',
     handler: (wb, element) => {
-      const project = wb.state.project;
-      if (!project) return;
       const text = (element as HTMLTextAreaElement).value;
-      if (wb.state.view === 'raw') project.rawContent = text;
-      else project.scriptContent = text;
+      wb.scriptSave.edit(wb.state.view === 'raw' ? 'rawContent' : 'scriptContent', text);
     },
+  },
+  {
+    selector: '[data-dialog-refresh]',
+    event: 'change',
+    handler: (wb, element) => {
+      const dialog = wb.state.dialog;
+      if (!dialog?.rebuild) return;
+      dialog.fields = dialog.rebuild(dialogAnswers(wb, dialog) as Record<string, string>);
+      wb.render();
+      (wb.document.getElementById(element.id) as HTMLElement | null)?.focus();
+    },
+  },
+  {
+    selector: '#script-editor',
+    event: 'change',
+    handler: (wb) => wb.scriptSave.flush().catch((error: unknown) => wb.toast(`保存失败：${error instanceof Error ? error.message : String(error)}`, true)),
   },
   ...SHOT_BINDINGS,
   {

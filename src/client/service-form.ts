@@ -106,7 +106,7 @@ export function serviceConfigFields(
   const fields: DialogField[] = [
     { id: 'name', label: '配置名称', type: 'text', value: text(service?.name) || fallbackName || uiText('本地生成服务') },
     { id: 'provider', label: '服务商', type: 'select', value: provider, options: optionsKeeping(PROVIDERS, provider) },
-    { id: 'kind', label: '服务类型', type: 'select', value: chosenKind, options: optionsKeeping(KINDS, chosenKind) },
+    { id: 'kind', label: '服务类型', type: 'select', value: chosenKind, options: optionsKeeping(KINDS, chosenKind), refreshes: true },
     {
       id: 'mode',
       label: '调用来源',
@@ -162,6 +162,27 @@ export function serviceConfigFields(
     });
   }
   return fields;
+}
+
+/**
+ * The form's fields once the kind select changed: labels, hints, extra fields and defaults of the
+ * new kind, with every answer the user already changed from the shown default kept.
+ */
+export function serviceFieldsForKind(
+  shown: readonly DialogField[],
+  answers: Record<string, string>,
+  service: Rec | null,
+  fallbackName = '',
+  options?: ServiceFormOptions,
+): DialogField[] {
+  const kind = answers.kind || 'image';
+  const fresh = serviceConfigFields(service ? { ...service, kind } : null, kind, fallbackName, options);
+  const before = new Map(shown.map((field) => [field.id, field.value === undefined || field.value === null ? '' : String(field.value)]));
+  return fresh.map((field) => {
+    const answer = answers[field.id];
+    const changed = answer !== undefined && before.has(field.id) && answer !== before.get(field.id);
+    return changed || field.id === 'kind' ? { ...field, value: answer } : field;
+  });
 }
 
 /** The data fields the form reads from the control that opened it. */

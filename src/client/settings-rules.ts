@@ -99,6 +99,9 @@ const TEST_REASONS: Record<string, (record: Rec) => string> = {
   REDIRECT_LIMIT: () => '服务地址跳转次数过多（可能是循环跳转），请检查服务地址',
   TIMEOUT: () => '服务响应超时',
   NETWORK_ERROR: () => '无法访问服务地址，请检查网络、域名和服务状态',
+  // The ComfyUI health check: nothing answered at the address, or the server did not probe it.
+  UNREACHABLE: () => '无法连接本地服务，请确认 ComfyUI 已启动且地址正确',
+  NOT_CHECKED: () => '服务器未检查本地服务地址',
 };
 
 /** What a connection test record tells the user; `local` is the ComfyUI health check. */
@@ -109,7 +112,9 @@ export function serviceTestNotice(record: Rec | null | undefined, local: boolean
   const status = test.httpStatus;
   const suffix = status !== undefined && status !== null && status !== '' ? `（HTTP ${status}）` : '';
   const explain = TEST_REASONS[reason];
-  return { passed: false, message: `服务连接失败：${explain ? explain(test) : `服务返回失败${suffix}`}`, warning: true };
+  // A reason this client has no words for is still named, so the user has something to look up.
+  const unexplained = reason ? `服务返回失败（${String(test.reason)}）${suffix}` : `服务返回失败${suffix}`;
+  return { passed: false, message: `服务连接失败：${explain ? explain(test) : unexplained}`, warning: true };
 }
 
 /** A test whose request itself failed (network, error envelope). */

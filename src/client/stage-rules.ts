@@ -2,6 +2,7 @@
 // belongs to, counts and totals over shots and jobs, the text service the split will use, batch
 // targets, shot moves and reference binding. DOM-free so the rules can be tested on their own.
 import type { Locale } from './locale.js';
+import { PROMPT_GUIDANCE } from '../prompt-grounding/index.js';
 import { servicePriority } from './settings-rules.js';
 import type { Rec } from './state.js';
 
@@ -101,6 +102,17 @@ export function scriptSource(project: Rec | null | undefined): string {
   const script = typeof project?.scriptContent === 'string' ? project.scriptContent.trim() : '';
   if (script) return script;
   return typeof project?.rawContent === 'string' ? project.rawContent.trim() : '';
+}
+
+const TEMPLATE_GUIDANCE = Object.values(PROMPT_GUIDANCE);
+
+/**
+ * The shot still needs an AI video prompt: it has none, or only the rule-based template that the
+ * split and the prompt fallback write (it carries the template's fixed guidance sentence).
+ */
+export function needsAiPrompt(shot: Rec | null | undefined): boolean {
+  const prompt = typeof shot?.videoPrompt === 'string' ? shot.videoPrompt.trim() : '';
+  return prompt === '' || TEMPLATE_GUIDANCE.some((guidance) => prompt.includes(guidance));
 }
 
 const LOOPBACK = /^(?:https?:\/\/)?(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(?:\/|$)/i;

@@ -13,6 +13,8 @@ export interface DialogField {
   placeholder?: string;
   options?: (string | { value: unknown; label: unknown })[];
   disabled?: boolean;
+  /** A select whose change redraws the form through the dialog's `rebuild`. */
+  refreshes?: boolean;
 }
 
 export interface DialogRecord {
@@ -30,6 +32,8 @@ export interface DialogRecord {
   /** The asset editor's fields as typed and not yet saved, kept across redraws of the page. */
   draft?: Record<string, string>;
   resolve?: (answer: unknown) => void;
+  /** The fields after a `refreshes` select changed, given the answers as they stand. */
+  rebuild?: (answers: Record<string, string>) => DialogField[];
 }
 
 export interface WorkbenchState {

@@ -43,7 +43,7 @@ export function screenTemplateText(value: string, locale: Locale = localeCode())
       const filled = list
         ? found
             .split('、')
-            .map((word) => settingsTableText(word, locale) ?? word)
+            .map((word) => settingsTableText(word, locale) ?? screenTemplateText(word, locale) ?? word)
             .join(locale === 'ja' ? '、' : ', ')
         : found;
       text = text.replace(list ? `{~${slot}}` : `{${slot}}`, () => filled);

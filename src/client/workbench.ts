@@ -8,6 +8,7 @@ import { ensureJobWatcher, loadProject, refreshProject } from './project-loading
 import { createRenderer, type InputDialogOptions, type ConfirmDialogOptions } from './render.js';
 import { pollExport } from './export-poll.js';
 import { createShotRuns, type ShotRuns, type SplitResult } from './shot-runs.js';
+import { createScriptSave, type ScriptSave } from './script-save.js';
 import { loadHealth } from './boot.js';
 import { requestLanguageSwitch } from './language-switch.js';
 import { ACTION_TABLE } from './actions/index.js';
@@ -55,6 +56,8 @@ export interface Workbench {
   reorderShotToIndex(shotId: string, insertionIndex: number): Promise<void>;
   reorderShot(shotId: string, targetShotId: string, after: boolean): Promise<void>;
   splitAndGeneratePrompts(): Promise<SplitResult>;
+  /** The script editor's save: typed text stored after a pause, and flushed before it is read. */
+  scriptSave: ScriptSave;
 }
 
 function browserStorage(win: Window): KeyValueStore | null {
@@ -129,6 +132,12 @@ export function createWorkbench(win: Window): Workbench {
   wb.waitForContinuityFrame = shotRuns.waitForContinuityFrame;
   wb.reorderShotToIndex = shotRuns.reorderShotToIndex;
   wb.reorderShot = shotRuns.reorderShot;
-  wb.splitAndGeneratePrompts = shotRuns.splitAndGeneratePrompts;
+  wb.scriptSave = createScriptSave(wb);
+  wb.splitAndGeneratePrompts = async () => {
+    await wb.scriptSave.flush();
+    return shotRuns.splitAndGeneratePrompts();
+  };
+  // A text typed just before the page is left is still sent.
+  win.addEventListener?.('pagehide', () => void wb.scriptSave.flush({ keepalive: true }).catch(() => undefined));
   return wb;
 }

@@ -10,4 +10,4 @@ export {
   storyboardPromptGuidance,
   normalizeStoryboardPromptLanguage,
 } from './language.js';
-export { AUDIO_CONSTRAINT, DIALOGUE_CONSTRAINT, NON_DIALOGUE_LABELS, type StoryboardLanguage } from './texts.js';
+export { AUDIO_CONSTRAINT, DIALOGUE_CONSTRAINT, NON_DIALOGUE_LABELS, PROMPT_GUIDANCE, type StoryboardLanguage } from './texts.js';

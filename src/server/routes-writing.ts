@@ -6,10 +6,10 @@ import { codedError, errorMessage, type CodedError } from '../errors.js';
 import { redactSecrets } from '../security/index.js';
 import { rewriteWithTextService } from '../screenplay-rewrite/index.js';
 import { generateStoryboardVideoPromptWithAgent } from '../shot-prompt/index.js';
-import { bindStoryboardReferences, generateStoryboardPrompt, getProject, type AssetBuckets, type JsonRecord } from '../store/index.js';
+import { bindStoryboardReferences, generateStoryboardPrompt, getProject, updateProject, type AssetBuckets, type JsonRecord } from '../store/index.js';
 import { isBlank, textOrEmpty } from '../unicode-text.js';
 import { body } from './body.js';
-import { projectOfRequest, taskOwner } from './project-access.js';
+import { projectOfRequest, requireProject, taskOwner } from './project-access.js';
 import { json } from './reply.js';
 import { isRecord, recordOrEmpty } from './request-fields.js';
 import { statusForError } from './status.js';
@@ -44,6 +44,18 @@ function asGatewayFailure(error: unknown): unknown {
 
 type WritingDeps = Pick<RouteDeps, 'listServicesWithSecrets'>;
 
+/**
+ * The episode a rewrite was started for, checked before the run so a caller cannot have another
+ * team's project written; null when the request names no project (the text is only answered).
+ */
+async function rewriteTarget(ctx: RouteContext, request: JsonRecord): Promise<{ projectId: string; episodeId: string | null } | null> {
+  const projectId = textOrEmpty(request.projectId).trim();
+  if (projectId === '') return null;
+  const episodeId = textOrEmpty(request.episodeId).trim() || ctx.episodeId;
+  await requireProject(ctx, projectId, episodeId, 'write');
+  return { projectId, episodeId };
+}
+
 /** POST /api/ai/rewrite, matched among the routes that are not about one project. */
 export function createRewriteRoutes(deps: WritingDeps): RouteSection {
   async function rewrite(ctx: RouteContext): Promise<void> {
@@ -58,6 +70,7 @@ export function createRewriteRoutes(deps: WritingDeps): RouteSection {
         ? request.agentConfig
         : { systemPrompt: instruction, skills: request.skills };
     const configuration = effectiveAgentConfig(requested, 'rewrite');
+    const target = await rewriteTarget(ctx, request);
     const meta = {
       kind: 'text',
       operation: 'rewrite',
@@ -76,7 +89,18 @@ export function createRewriteRoutes(deps: WritingDeps): RouteSection {
       throw asGatewayFailure(error);
     }
     const { value, task } = outcome;
-    json(ctx.res, 200, { ok: true, ...value, task });
+    // The finished screenplay belongs to the episode it was asked for, whether or not the page
+    // that asked is still open to store it.
+    let project: JsonRecord | null = null;
+    if (target) {
+      try {
+        project = updateProject(target.projectId, { rawContent: content, scriptContent: value.content }, target.episodeId);
+      } catch (error) {
+        // Gone while the run went on (deleted project or episode): the text is still answered.
+        console.warn(`[api] rewrite result not stored on its episode: ${redactSecrets(errorMessage(error))}`);
+      }
+    }
+    json(ctx.res, 200, { ok: true, ...value, task, ...(project ? { project } : {}) });
   }
 
   return async (ctx) => {
@@ -126,7 +150,9 @@ export function createShotPromptRoutes(deps: WritingDeps): RouteSection {
       fallbackReason = redactSecrets(errorMessage(error), deps.listServicesWithSecrets().map((service) => service.apiKey));
       console.warn(`[storyboard] Agent prompt failed: ${fallbackReason}`);
     }
-    const storyboard = generateStoryboardPrompt(projectId, shotId, episodeId);
+    // The rule-based prompt stands in only for a shot that had none: a failed run must not replace
+    // a prompt the agent or the user wrote earlier.
+    const storyboard = isBlank(shot.videoPrompt) ? generateStoryboardPrompt(projectId, shotId, episodeId) : (findShot(projectId, episodeId, shotId) ?? shot);
     json(ctx.res, 200, { ok: true, mode: 'LOCAL_FALLBACK', fallbackReason, storyboard });
   }
 

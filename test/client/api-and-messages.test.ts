@@ -3,6 +3,7 @@ import {
   createApiClient,
   esc,
   localizeMessage,
+  messageOf,
   scopedUrl,
   setLanguageSource,
   statusLabel,
@@ -60,6 +61,20 @@ describe('api', () => {
       const error = await failure(api('/api/x'));
       expect({ message: error.message, code: error.code, detail: error.detail }).toEqual({ message, code, detail });
     }
+  });
+
+  it('keeps the cause a failure names in a record detail for its notice', async () => {
+    const failures = [{ type: 'character', code: 'TEXT_PROVIDER_HTTP_500', message: 'TEXT_PROVIDER_HTTP_500: upstream down' }];
+    const { api } = client([
+      { status: 502, body: { ok: false, error: { code: 'ASSET_EXTRACTION_AI_FAILED', detail: failures } } },
+      { status: 502, body: { ok: false, error: { code: 'COMFY_PROMPT_FAILED', detail: { node_type: 'X' } } } },
+    ]);
+    const extraction = await failure(api('/api/x'));
+    expect({ message: extraction.message, detail: extraction.detail }).toEqual({ message: 'ASSET_EXTRACTION_AI_FAILED', detail: '' });
+    expect(messageOf(extraction)).toBe('ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down');
+    expect(localizeMessage(`资产提取失败：${messageOf(extraction)}`)).toBe('资产提取失败：ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down');
+    // A record without a code or message has no cause to tell.
+    expect(messageOf(await failure(api('/api/x')))).toBe('COMFY_PROMPT_FAILED');
   });
 
   it('gives a payload with ok false when the caller allows it, and an empty payload for a non-JSON success', async () => {
@@ -128,7 +143,7 @@ describe('messages', () => {
     ['已添加第3集', 'zh', '已添加第3集'],
     ['已提取 7 个资产', 'ko', '7개 자산을 추출했습니다'],
     ['拼接导出完成', 'en', 'Stitch export completed'],
-    ['拼接导出失败：FFMPEG_FAILED', 'ja', '結合書き出しに失敗しました'],
+    ['拼接导出失败：FFMPEG_FAILED', 'ja', '結合書き出しに失敗しました：FFMPEG_FAILED'],
     ['服务已添加并保存', 'ko', '서비스를 추가하고 저장했습니다'],
     ['操作失败：project_not_found', 'ja', '操作に失敗しました：project_not_found'],
     ['资产提取失败：ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down', 'en', 'Asset extraction failed (ASSET_EXTRACTION_AI_FAILED, TEXT_PROVIDER_HTTP_500). Check the service configuration and provider logs.'],

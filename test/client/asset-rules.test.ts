@@ -165,7 +165,9 @@ describe('assets stage markup', () => {
     expect(idle).toContain('开始提取资产');
     expect(idle).not.toContain('data-asset-section');
     const busy = assetsView(screen(empty, { assetExtractionBusy: true }));
-    expect(busy).toMatch(/data-action="extract-all-assets" disabled>ϟ 正在提取…<\/button><\/div>/);
+    expect(busy).toMatch(/data-action="extract-all-assets" disabled>ϟ 正在提取…<\/button><div class="asset-empty-actions">/);
+    // Adding by hand needs no text service, so the empty stage offers it for each type.
+    expect(idle.match(/data-action="add-asset" data-asset-type="(character|scene|prop)"/g)).toHaveLength(3);
   });
 
   it('the editor shows the typed draft, the tile completion text in ja, and nothing once its asset is gone', () => {

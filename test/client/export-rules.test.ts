@@ -4,6 +4,7 @@ import {
   createWorkbenchState,
   defaultSettings,
   exportNotice,
+  exportBlockedBeforeRequest,
   exportOutcome,
   exportRecordFacts,
   exportShotIds,
@@ -60,6 +61,16 @@ describe('watermark', () => {
 });
 
 describe('export notices and records', () => {
+  it.each<[string, Rec[], string[], number | null]>([
+    ['no shot at all', [], [], 0],
+    ['clips the provider made but this server does not hold', [{ output: { url: 'https://cdn.example/a.mp4' } }, { output: { url: 'https://cdn.example/b.mp4' } }], [], 2],
+    ['a shot without any output, which the server records as blocked itself', [{ output: null }, { output: { url: 'https://cdn.example/b.mp4' } }], [], null],
+    ['one clip held here', [{ output: { url: '/outputs/a.mp4', localPath: 'a.mp4' } }, { output: { url: 'https://cdn.example/b.mp4' } }], [], null],
+    ['a material video chosen', [], ['video_1'], null],
+  ])('an export with %s is blocked before the request: %s', (_name, chosen, videoIds, expected) => {
+    expect(exportBlockedBeforeRequest(chosen, videoIds)).toBe(expected);
+  });
+
   it.each<[Rec, string, boolean]>([
     [{ status: 'QUEUED', watermark: { enabled: true } }, '已提交拼接导出任务，完成后将烧录水印', false],
     [{ status: 'QUEUED', watermark: { enabled: false } }, '已提交拼接导出任务', false],

@@ -5,6 +5,7 @@ import {
   looksLikeAivtokenH3,
   openingKind,
   serviceConfigFields,
+  serviceFieldsForKind,
   servicePayload,
   serviceSavedNotice,
   serviceToEdit,
@@ -95,6 +96,31 @@ describe('service form fields', () => {
     expect(byId(serviceConfigFields(null, 'video', 'V', { comfyUrl: 'http://10.0.0.2:8188' })).endpoint?.value).toBe('http://10.0.0.2:8188');
     expect(byId(serviceConfigFields(null, 'video', 'V', { comfyUrl: 'http://10.0.0.2:8188' })).mode?.value).toBe('online');
     expect(byId(serviceConfigFields(null, 'text', 'T', OPTIONS)).endpoint?.value).toBe('http://127.0.0.1:59027/v1');
+  });
+});
+
+describe('the form after its kind changed', () => {
+  const answersOf = (fields: DialogField[]) => Object.fromEntries(fields.map((field) => [field.id, String(field.value ?? '')]));
+  const byId = (fields: DialogField[], id: string) => fields.find((field) => field.id === id);
+
+  it('takes the labels, hints, extra fields and default address of the new kind, keeping what was typed', () => {
+    const shown = serviceConfigFields(null, 'image', '', OPTIONS);
+    const answers = { ...answersOf(shown), kind: 'text', name: '我的文本服务', apiKey: 'sk-typed' };
+    const next = serviceFieldsForKind(shown, answers, null, '', OPTIONS);
+    expect(byId(next, 'kind')?.value).toBe('text');
+    expect(byId(next, 'name')?.value).toBe('我的文本服务');
+    expect(byId(next, 'apiKey')?.value).toBe('sk-typed');
+    expect(byId(next, 'endpoint')?.value).toBe('http://127.0.0.1:59027/v1');
+    expect(byId(next, 'models')).toMatchObject({ label: '模型（多个模型用逗号分隔）', placeholder: '例如 Qwen3.8-27B', value: 'Qwen3.8-27B' });
+    expect(byId(next, 'referenceImageComposer')).toBeUndefined();
+  });
+
+  it('keeps an address the user typed and shows the video fields of a preset', () => {
+    const shown = serviceConfigFields(null, 'image', 'AIVTOKEN MiniMax H3', OPTIONS);
+    const answers = { ...answersOf(shown), kind: 'video', endpoint: 'https://relay.example/v1' };
+    const next = serviceFieldsForKind(shown, answers, null, 'AIVTOKEN MiniMax H3', OPTIONS);
+    expect(byId(next, 'endpoint')?.value).toBe('https://relay.example/v1');
+    expect(byId(next, 'aspectRatio')?.value).toBe('16:9');
   });
 });
 

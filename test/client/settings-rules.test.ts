@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  localizeMessage,
+  setLanguageSource,
   addSkill,
   addStyle,
   agentCatalog,
@@ -77,9 +79,25 @@ describe('what a connection test tells the user', () => {
     [{ status: 'FAIL' }, false, '服务连接失败：服务返回失败', true],
     [{ status: 'FAIL', reason: 'MODEL_NOT_ADVERTISED', model: 'h3_video' }, false, '服务连接失败：服务在线，但未开放当前模型「h3_video」', true],
     [{ status: 'FAIL', reason: 'MODEL_NOT_ADVERTISED' }, false, '服务连接失败：服务在线，但未开放当前模型「未填写」', true],
-    [{ status: 'UNKNOWN', reason: 'not_checked' }, true, '服务连接失败：服务返回失败', true],
+    [{ status: 'UNKNOWN', reason: 'not_checked' }, true, '服务连接失败：服务器未检查本地服务地址', true],
+    [{ status: 'UNKNOWN', reason: 'unreachable' }, true, '服务连接失败：无法连接本地服务，请确认 ComfyUI 已启动且地址正确', true],
+    [{ status: 'FAIL', reason: 'QUOTA_GONE', httpStatus: 403 }, false, '服务连接失败：服务返回失败（QUOTA_GONE）（HTTP 403）', true],
   ])('%j (local %s)', (record, local, message, warning) => {
     expect(serviceTestNotice(record, local)).toMatchObject({ message, warning });
+  });
+
+  it.each([
+    ['English', { status: 'UNKNOWN', reason: 'unreachable' }, 'Service connection failed: The local service cannot be reached; make sure ComfyUI is running and the address is right'],
+    ['한국어', { status: 'UNKNOWN', reason: 'unreachable' }, '서비스 연결 실패: 로컬 서비스에 연결할 수 없습니다. ComfyUI가 실행 중이고 주소가 맞는지 확인하세요'],
+    ['日本語', { status: 'FAIL', reason: 'QUOTA_GONE', httpStatus: 403 }, 'サービスへの接続に失敗しました：サービスが失敗を返しました（QUOTA_GONE、HTTP 403）'],
+    ['English', { status: 'FAIL', httpStatus: 500 }, 'Service connection failed: the service reported a failure (HTTP 500)'],
+  ])('in %s, %j reads whole', (language, record, expected) => {
+    setLanguageSource(() => language);
+    try {
+      expect(localizeMessage(serviceTestNotice(record, true).message)).toBe(expected);
+    } finally {
+      setLanguageSource(() => '中文');
+    }
   });
 
   it('names the failed request, or asks to check the address when it says nothing', () => {

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type TestApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
-import { chineseTableTexts } from '../../src/client/index.js';
+import { chineseTableTexts, localeFor } from '../../src/client/index.js';
 
 const chromium = chromiumOrSkip('the language sweep browser test');
 const EPISODE = 'episode_demo_3';
@@ -159,6 +159,9 @@ const SCREENS: Step[] = [
   },
 ];
 
+// Screens kept as pictures for a person to look at.
+const SHOTS = new Set(['guided tour', 'service form', 'service form for a text service', 'workbench stage videos']);
+
 const HAN = /\p{Script=Han}/u;
 // Simplified characters that Japanese writes differently: one of them in a Japanese text of ours
 // means a Chinese text reached the page, whole or as the rest of a word-by-word translation.
@@ -169,12 +172,14 @@ describe.skipIf(!chromium)('every screen in every language', () => {
 
   async function sweep(language: string, faults: (text: string) => boolean): Promise<string[]> {
     const app = await startApp();
-    const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language, theme: 'light' } });
+    const locale = localeFor(language);
+    const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language, theme: 'light' }, height: 900 });
     page.setDefaultTimeout(Number(process.env.SWEEP_TIMEOUT_MS ?? 30000));
     // Each fault once, with the first screen that shows it.
     const found = new Map<string, string>();
     for (const step of SCREENS) {
       await step.go(page, app);
+      if (SHOTS.has(step.screen)) await page.screenshot({ path: `/tmp/zorbel-${locale}-${step.screen.replace(/\W+/g, '-')}.png` });
       const texts = (await page.evaluate(COLLECT)) as string[];
       for (const text of texts) if (faults(text) && !found.has(text)) found.set(text, `${step.screen}: ${text}`);
     }

@@ -111,6 +111,23 @@ describe('POST /api/ai/rewrite', () => {
     expect(answer.json().task.status).toBe('COMPLETED');
   });
 
+  it('stores the finished screenplay on the episode it was started for', async () => {
+    const { server } = await setUp([reply.toolCalls([{ name: 'save_script', arguments: { content: SCREENPLAY } }]), reply.text('已保存完整剧本。')]);
+    const project = createProject({ name: '雨夜' });
+    const projectId = String(project.id);
+    const episodes = project.episodes as JsonRecord[];
+    const episodeId = String(episodes[0]?.id);
+    const answer = await server.call('POST', '/api/ai/rewrite', { content: CHINESE_SCRIPT, projectId, episodeId });
+    expect(answer.status).toBe(200);
+    expect(answer.json().project).toMatchObject({ rawContent: CHINESE_SCRIPT, scriptContent: SCREENPLAY });
+    // Stored by the server, so a page that went away meanwhile finds it on its next read.
+    expect(getProject(projectId, episodeId)).toMatchObject({ rawContent: CHINESE_SCRIPT, scriptContent: SCREENPLAY });
+
+    const unknown = await server.call('POST', '/api/ai/rewrite', { content: CHINESE_SCRIPT, projectId: 'project_missing' });
+    expect(unknown.status).toBe(404);
+    expect(unknown.json().error.code).toBe('project_not_found');
+  });
+
   it.each([['{"content": "   "}'], ['{}'], ['']])('refuses the body %j with 400 and makes no task', async (sent) => {
     const { server, chat } = await setUp();
     const answer = await server.call('POST', '/api/ai/rewrite', sent, { 'content-type': 'application/json' });
@@ -201,6 +218,18 @@ describe('POST /api/projects/<id>/storyboards/<shotId>/prompt', () => {
     expect(prompt).toMatch(/参考图1 \((角色|场景) @(林夏|车站)\)/);
     expect(prompt).toMatch(/参考图2 \((角色|场景) @(林夏|车站)\)/);
     expect(ctx.stored().videoPrompt).toBe(prompt);
+  });
+
+  it('keeps an earlier prompt when the run fails', async () => {
+    const ctx = await withShot(() => reply.error(500, 'upstream down'));
+    mutateStoryboard(ctx.projectId, ctx.shotId, ctx.episodeId, (shot: JsonRecord) => {
+      shot.videoPrompt = PROMPT;
+    });
+    const answer = await ctx.server.call('POST', ctx.path, {});
+    expect(answer.json()).toMatchObject({ ok: true, mode: 'LOCAL_FALLBACK' });
+    expect(answer.json().fallbackReason).toBeTruthy();
+    expect(answer.json().storyboard.videoPrompt).toBe(PROMPT);
+    expect(ctx.stored().videoPrompt).toBe(PROMPT);
   });
 
   it('keeps the prompt the tool stored when the run fails afterwards', async () => {

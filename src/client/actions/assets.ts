@@ -66,6 +66,8 @@ async function addAsset(wb: Workbench, control: ActionControl): Promise<void> {
 async function extractAssets(wb: Workbench, control: ActionControl, all: boolean): Promise<void> {
   const state = wb.state;
   if (state.assetExtractionBusy) return;
+  // The extraction reads what is stored, so an edit still waiting for its pause goes first.
+  await wb.scriptSave.flush();
   const project = openProject(wb);
   const content = String(project.scriptContent || project.rawContent || '');
   if (!content.trim()) {

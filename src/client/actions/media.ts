@@ -1,7 +1,7 @@
 // Material videos of an episode, its watermark and the export that stitches the chosen shots and
 // videos into one film. Failures end in the dispatcher's catch-all warning.
 import type { ActionEntry } from '../dispatcher.js';
-import { exportNotice, exportShotIds, watermarkFromControls, type WatermarkSettings } from '../export-rules.js';
+import { exportBlockedBeforeRequest, exportNotice, exportShotIds, watermarkFromControls, type WatermarkSettings } from '../export-rules.js';
 import { shots, type Rec } from '../state.js';
 import { mediaCopy } from '../texts/media-texts.js';
 import type { Workbench } from '../workbench.js';
@@ -119,6 +119,14 @@ async function startExport(wb: Workbench): Promise<void> {
     videoIds: [...state.selectedVideos],
     watermark: readWatermark(wb),
   };
+  // With no finished clip and no material video there is nothing to stitch: say what is missing
+  // here instead of submitting an export the server can only refuse.
+  const chosen = shots(state).filter((item) => payload.storyboardIds.includes(String(item?.id)));
+  const missing = exportBlockedBeforeRequest(chosen, payload.videoIds);
+  if (missing !== null) {
+    wb.toast(exportNotice({ status: 'BLOCKED', missing: chosen.map((item) => item?.title) }).text, true);
+    return;
+  }
   const reply = await wb.api(wb.scopedUrl(projectPath(project, '/export')), { method: 'POST', body: JSON.stringify(payload) });
   const record: Rec | null = reply?.export ?? null;
   if (record && state.project === project) {

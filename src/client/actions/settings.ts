@@ -6,6 +6,7 @@ import {
   AIVTOKEN_H3_PRESET,
   openingKind,
   serviceConfigFields,
+  serviceFieldsForKind,
   servicePayload,
   serviceSavedNotice,
   serviceToEdit,
@@ -47,13 +48,17 @@ export async function manageServiceConfig(wb: Workbench, mode: 'add' | 'edit', s
   const { state } = wb;
   const kind = openingKind(source);
   const service = mode === 'edit' ? serviceToEdit(state.services, kind, source.serviceId ?? '') : null;
+  const formOptions = {
+    comfyUrl: state.settings.comfyUrl,
+    aivtokenApiBase: typeof state.settings.aivtokenApiBase === 'string' ? state.settings.aivtokenApiBase : undefined,
+  };
+  const fields = serviceConfigFields(service, kind, source.service ?? '', formOptions);
   const answers = await wb.openInputDialog({
     title: mode === 'edit' ? '编辑服务配置' : '添加服务配置',
     subtitle: '保存后配置会写入本机，并用于对应制作阶段。',
-    fields: serviceConfigFields(service, kind, source.service ?? '', {
-      comfyUrl: state.settings.comfyUrl,
-      aivtokenApiBase: typeof state.settings.aivtokenApiBase === 'string' ? state.settings.aivtokenApiBase : undefined,
-    }),
+    fields,
+    // Labels, hints and the default address follow the kind chosen in the form.
+    rebuild: (typed) => serviceFieldsForKind(state.dialog?.fields ?? fields, typed, service, source.service ?? '', formOptions),
   });
   const payload = servicePayload(answers);
   if (!payload) return;

@@ -7,9 +7,10 @@ import { localeCode } from '../locale.js';
 import { messageOf } from '../messages.js';
 import { agentConfig } from '../settings.js';
 import { redrawNotice, type SplitResult } from '../shot-runs.js';
-import { isAiRewriteMode, restoredShotStatus, scriptSource, shotAfterDeletion } from '../stage-rules.js';
+import { isAiRewriteMode, needsAiPrompt, restoredShotStatus, scriptSource, shotAfterDeletion } from '../stage-rules.js';
 import { shot, shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
+import { uiText } from '../language.js';
 import type { Workbench } from '../workbench.js';
 
 type Entry = ActionEntry<Workbench>;
@@ -50,21 +51,34 @@ async function rewrite(wb: Workbench, again: boolean): Promise<void> {
   }
   state.rewriteBusy = true;
   try {
+    await wb.scriptSave.flush();
     wb.render();
     wb.toast('正在调用文本模型改写，请耐心等待…');
     const config = agentConfig(state.settings, 'rewrite');
+    // The server stores the finished screenplay on this episode itself, so a reload or a closed
+    // page during the run loses nothing.
     const reply = await wb.api('/api/ai/rewrite', {
       method: 'POST',
-      body: JSON.stringify({ content: source, instruction: config.systemPrompt, agentConfig: config }),
+      body: JSON.stringify({
+        content: source,
+        instruction: config.systemPrompt,
+        agentConfig: config,
+        projectId: project.id,
+        episodeId: state.episodeId,
+      }),
     });
     const content = typeof reply?.content === 'string' ? reply.content.trim() : '';
     if (!isAiRewriteMode(reply?.mode) || !content) {
       wb.toast('文本服务未返回 AI 改写结果，请先配置并测试 LLM 文本服务', true);
       return;
     }
-    await wb.api(projectPath(wb), { method: 'PATCH', body: JSON.stringify({ rawContent: source, scriptContent: content }) });
-    project.rawContent = source;
-    project.scriptContent = content;
+    if (reply?.project && typeof reply.project === 'object') {
+      if (state.project === project) state.project = reply.project;
+    } else {
+      await wb.api(projectPath(wb), { method: 'PATCH', body: JSON.stringify({ rawContent: source, scriptContent: content }) });
+      project.rawContent = source;
+      project.scriptContent = content;
+    }
     state.view = 'rewrite';
     wb.toast(again ? '已重新完成 AI 剧本改写' : '已完成 AI 剧本改写');
   } finally {
@@ -81,8 +95,8 @@ export const SCRIPT_ACTIONS: readonly Entry[] = [
       if (!project) return;
       const field = wb.state.view === 'raw' ? 'rawContent' : 'scriptContent';
       const value = editorText(wb) ?? String(project[field] ?? '');
-      await wb.api(projectPath(wb), { method: 'PATCH', body: JSON.stringify({ [field]: value }) });
-      project[field] = value;
+      wb.scriptSave.edit(field, value);
+      await wb.scriptSave.flush();
       wb.toast('内容已保存');
     },
   },
@@ -92,6 +106,7 @@ export const SCRIPT_ACTIONS: readonly Entry[] = [
       const state = wb.state;
       const project = state.project;
       if (!project) return;
+      await wb.scriptSave.flush();
       const content = scriptSource(project);
       if (!content) {
         wb.toast('请先填写原始内容', true);
@@ -124,6 +139,7 @@ export const SCRIPT_ACTIONS: readonly Entry[] = [
   {
     names: ['split'],
     run: async (wb) => {
+      await wb.scriptSave.flush();
       if (!scriptSource(wb.state.project)) {
         wb.toast('请先填写并保存剧本内容', true);
         return;
@@ -181,8 +197,16 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       try {
         wb.render();
         wb.toast('正在重新生成视频提示词…');
-        await wb.shotRuns.requestShotPrompt(id);
-        wb.toast('已按提示词和视频 Skill 生成');
+        const hadPrompt = String(current.videoPrompt ?? '').trim() !== '';
+        const reply = await wb.shotRuns.requestShotPrompt(id);
+        // A fallback is no success: the server kept the earlier prompt (or wrote the rule-based one
+        // for a shot that had none), and the user learns why the AI one is missing.
+        if (reply?.mode === 'LOCAL_FALLBACK') {
+          const reason = String(reply.fallbackReason ?? '').trim() || '文本服务不可用';
+          wb.toast(hadPrompt ? `AI 视频提示词生成失败，已保留原提示词：${reason}` : `AI 视频提示词生成失败，已使用规则提示词：${reason}`, true);
+        } else {
+          wb.toast('已按提示词和视频 Skill 生成');
+        }
       } catch (error) {
         wb.toast(`视频提示词生成失败：${messageOf(error)}`, true);
       } finally {
@@ -199,8 +223,8 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       const answer = await wb.openInputDialog({
         title: '添加分镜',
         fields: [
-          { id: 'description', label: '画面描述', type: 'textarea', value: '远景，人物在场景中等待。' },
-          { id: 'atmosphere', label: '氛围', type: 'textarea', value: '安静、克制，保持场景连续。' },
+          { id: 'description', label: '画面描述', type: 'textarea', value: uiText('远景，人物在场景中等待。') },
+          { id: 'atmosphere', label: '氛围', type: 'textarea', value: uiText('安静、克制，保持场景连续。') },
         ],
       });
       const description = answer?.description?.trim() ?? '';
@@ -208,7 +232,7 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       if (!answer || !description || !atmosphere) return;
       const reply = await wb.api(projectPath(wb, '/storyboards'), {
         method: 'POST',
-        body: JSON.stringify({ title: `分镜 ${shots(state).length + 1}`, description, atmosphere }),
+        body: JSON.stringify({ title: uiText(`分镜 ${shots(state).length + 1}`), description, atmosphere }),
       });
       const created = reply?.storyboard;
       if (!created?.id || !state.project) return;
@@ -292,12 +316,26 @@ export const SHOT_ACTIONS: readonly Entry[] = [
   {
     names: ['fill-prompts'],
     run: async (wb) => {
-      for (const item of [...shots(wb.state)]) {
-        if (String(item?.videoPrompt ?? '').trim()) continue;
-        await wb.shotRuns.requestShotPrompt(String(item.id));
+      const missing = shots(wb.state).filter(needsAiPrompt);
+      if (missing.length === 0) {
+        wb.toast('所有分镜都已有 AI 视频提示词');
+        return;
       }
-      wb.render();
-      wb.toast('已按提示词和视频 Skill 补齐视频提示词');
+      let written = 0;
+      let failed = 0;
+      let reason = '';
+      for (const item of missing) {
+        const reply = await wb.shotRuns.requestShotPrompt(String(item.id));
+        if (reply?.mode === 'LOCAL_FALLBACK') {
+          failed += 1;
+          reason ||= String(reply.fallbackReason ?? '').trim() || '文本服务不可用';
+        } else {
+          written += 1;
+        }
+        wb.render();
+      }
+      if (failed === 0) wb.toast(`已写入 ${written} 个 AI 视频提示词`);
+      else wb.toast(`已写入 ${written} 个 AI 视频提示词，${failed} 个未生成：${reason}`, true);
     },
   },
   {

@@ -70,6 +70,15 @@ ${body}
 </section>`;
 }
 
+/** The manual add controls, also on the empty stage: extraction needs a text service, these do not. */
+function emptyAddButtons(): string {
+  const copy = assetCopy();
+  const labels: Record<string, string> = { character: w('person'), scene: w('scene'), prop: w('prop') };
+  return `<div class="asset-empty-actions">${ASSET_TYPES.map(
+    (type) => `<button type="button" class="secondary" data-action="add-asset" data-asset-type="${type}">${esc(`${copy.add} ${labels[type] ?? type}`)}</button>`,
+  ).join('')}</div>`;
+}
+
 export function assetsView(ctx: ScreenContext): string {
   const state = ctx.state;
   const copy = assetCopy();
@@ -88,7 +97,7 @@ export function assetsView(ctx: ScreenContext): string {
   const head = toolbar(ctx, w('assets'), `${ready}/${assets.length} ${w('assetsReady')}`, actions);
   const body = assets.length
     ? assetSection(ctx, 'character', w('person')) + assetSection(ctx, 'scene', w('scene')) + assetSection(ctx, 'prop', w('prop'))
-    : `<div class="asset-empty-state"><span class="asset-empty-mark">⌕</span><h2>${esc(copy.extractTitle)}</h2><p>${esc(copy.extractHint)}</p><p>${esc(copy.extractHint2)}</p><button type="button" class="primary${busy ? ' busy' : ''}" data-action="extract-all-assets"${disabled(busy)}>${esc(`ϟ ${busy ? copy.extracting : copy.extractStart}`)}</button></div>`;
+    : `<div class="asset-empty-state"><span class="asset-empty-mark">⌕</span><h2>${esc(copy.extractTitle)}</h2><p>${esc(copy.extractHint)}</p><p>${esc(copy.extractHint2)}</p><button type="button" class="primary${busy ? ' busy' : ''}" data-action="extract-all-assets"${disabled(busy)}>${esc(`ϟ ${busy ? copy.extracting : copy.extractStart}`)}</button>${emptyAddButtons()}</div>`;
   return `<section class="stage-view assets-stage">${head}${body}</section>`;
 }
 

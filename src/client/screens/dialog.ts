@@ -20,7 +20,7 @@ function fieldControl(field: DialogField): string {
       const optionValue = record.value === undefined || record.value === null ? '' : String(record.value);
       return `<option value="${esc(optionValue)}"${optionValue === value ? ' selected' : ''}${plain ? ' translate="no"' : ''}>${esc(plain ? record.label : uiText(record.label))}</option>`;
     });
-    return `<select id="${id}">${options.join('')}</select>`;
+    return `<select id="${id}"${field.refreshes ? ' data-dialog-refresh' : ''}>${options.join('')}</select>`;
   }
   if (field.type === 'textarea') {
     return `<textarea id="${id}" rows="4" placeholder="${esc(uiText(field.placeholder))}">${esc(value)}</textarea>`;

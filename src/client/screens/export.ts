@@ -88,7 +88,7 @@ export function watermarkPanel(ctx: ScreenContext): string {
 <label class="watermark-check"><input type="checkbox" id="watermark-floating"${mark.floating ? ' checked' : ''}><span>${esc(copy.watermarkFloating)}</span><small>${esc(copy.watermarkFloatingHint)}</small></label>
 <label class="watermark-field"><span>${esc(copy.watermarkText)}</span><input type="text" id="watermark-text" value="${esc(mark.text)}" placeholder="${esc(copy.watermarkText)}" translate="no"></label>
 <label class="watermark-field"><span>${esc(copy.watermarkPosition)}</span><select id="watermark-position">${positions}</select></label>
-<label class="watermark-field"><span>${esc(copy.watermarkOpacity)}</span><span class="watermark-slider"><input type="range" id="watermark-opacity" min="0.05" max="1" step="0.05" value="${esc(mark.opacity)}"><output id="watermark-opacity-value">${esc(opacityReadout(mark.opacity))}</output></span></label>
+<label class="watermark-field"><span>${esc(copy.watermarkOpacity)}</span><span class="watermark-slider"><input type="range" id="watermark-opacity" min="0.05" max="1" step="0.01" value="${esc(mark.opacity)}"><output id="watermark-opacity-value">${esc(opacityReadout(mark.opacity))}</output></span></label>
 <label class="watermark-field"><span>${esc(copy.watermarkFontSize)}</span><input type="number" id="watermark-font-size" min="10" max="120" value="${esc(mark.fontSize)}"></label>
 <div class="watermark-actions"><button type="button" class="primary" data-action="save-watermark">${esc(copy.saveWatermark)}</button></div>
 </section>`;

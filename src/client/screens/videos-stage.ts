@@ -210,7 +210,7 @@ function emptyState(ctx: ScreenContext): string {
   const copy = videoEmptyCopy();
   const ready = scriptSource(state.project) !== '' && !state.splitBusy;
   const label = ready ? copy.start : state.splitBusy ? splitBusyLabel() : copy.noScript;
-  return `<section class="videos-empty"><span class="videos-empty-glyph">▥</span><h2>${esc(copy.title)}</h2><p>${esc(copy.hint)}</p><p class="videos-empty-model">${esc(copy.model)}：<span translate="no">${esc(storyboardTextServiceLabel(state.services, localeCode()))}</span></p><button type="button" class="primary${state.splitBusy ? ' busy' : ''}" data-action="split-and-prompts"${ready ? '' : ' disabled'}>ϟ ${esc(label)}</button></section>`;
+  return `<section class="videos-empty"><span class="videos-empty-glyph">▥</span><h2>${esc(copy.title)}</h2><p>${esc(copy.hint)}</p><p class="videos-empty-model">${esc(copy.model)}：<span translate="no">${esc(storyboardTextServiceLabel(state.services, localeCode()))}</span></p><button type="button" class="primary${state.splitBusy ? ' busy' : ''}" data-action="split-and-prompts"${ready ? '' : ' disabled'}>ϟ ${esc(label)}</button><button type="button" class="secondary" data-action="add-shot">${esc(w('addShot'))}</button></section>`;
 }
 
 export function videosView(ctx: ScreenContext): string {

@@ -38,7 +38,7 @@ export function header(ctx: ScreenContext): string {
 
 export function stageItem(view: string, current: string, label: string, done = true): string {
   const selected = stageItemSelected(current, view);
-  return `<button type="button" class="stage-item${selected ? ' selected' : ''}${done ? ' done' : ''}" data-view="${esc(view)}"><span class="stage-marker">${done ? '✓' : '7'}</span><span class="stage-label">${esc(label)}</span><span class="stage-arrow">›</span></button>`;
+  return `<button type="button" class="stage-item${selected ? ' selected' : ''}${done ? ' done' : ''}" data-view="${esc(view)}"><span class="stage-marker" aria-hidden="true">${done ? '✓' : ''}</span><span class="stage-label">${esc(label)}</span><span class="stage-arrow">›</span></button>`;
 }
 
 export function stageGroup(number: string, label: string, items: string, current: string): string {

@@ -1,0 +1,168 @@
+// The AI steps of the workbench in real headless Chromium against a stand-in chat service: an
+// edited screenplay is stored and is what the split reads, a rewrite finished while the page was
+// reloading is kept, a failed prompt keeps the earlier one and says so, and "fill prompts" after a
+// split whose prompts fell back writes AI prompts and counts them.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setExtractionLogger } from '../../src/asset-extraction/index.js';
+import { startApp } from '../support/app.js';
+import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
+import { reply, startChatService, useSealedKeys, type ChatReply, type ChatTurn } from '../support/chat-service.js';
+import { registerOnlineChatService } from '../support/online-chat.js';
+
+setExtractionLogger({ warn: () => undefined });
+const chromium = chromiumOrSkip('the AI road browser test');
+
+const RAW = '林夏在雨夜的车站等了很久，周野终于赶来。两人在站台上说起十年前的约定，随后一起走进候车室避雨。';
+const SCENE_ONE = ['外景：车站站台 雨夜', '林夏撑伞站在站台边，雨水顺着伞沿落下。', '周野：对不起，我来晚了。'];
+const SCENE_TWO = ['内景：候车室 雨夜', '两人走进候车室，周野把一张旧车票放在长椅上。'];
+const SCREENPLAY = [...SCENE_ONE, '', ...SCENE_TWO].join('\n');
+const SECOND_SCREENPLAY = `${SCREENPLAY}\n\n外景：站台 清晨\n雨停了，林夏独自离开。`;
+const EDIT_LINE = '林夏：这次换我等你。';
+
+function toolNames(turn: ChatTurn): string[] {
+  return Array.isArray(turn.body?.tools) ? turn.body.tools.map((tool: any) => tool.function?.name) : [];
+}
+
+function toolResults(turn: ChatTurn): any[] {
+  return turn.messages.filter((message) => message.role === 'tool').map((message) => JSON.parse(message.content));
+}
+
+interface Road {
+  /** What the prompt agent does: write a good prompt, or fail. */
+  prompts: 'good' | 'fail';
+  /** The screenplay the next rewrite saves, and a gate the rewrite waits on before saving. */
+  screenplay: string;
+  gate: Promise<void> | null;
+  rewriteStarted: boolean;
+  splitTexts: string[];
+}
+
+function standIn(road: Road) {
+  return async (turn: ChatTurn): Promise<ChatReply> => {
+    const tools = toolNames(turn);
+    const results = toolResults(turn);
+    if (tools.includes('save_script')) {
+      if (results.length > 0) return reply.text('已保存完整剧本。');
+      road.rewriteStarted = true;
+      if (road.gate) await road.gate;
+      return reply.toolCalls([{ name: 'save_script', arguments: { content: road.screenplay } }]);
+    }
+    if (tools.includes('save_storyboards')) {
+      if (results.length === 0) {
+        road.splitTexts.push(JSON.stringify(turn.messages));
+        return reply.toolCalls([{ name: 'read_storyboard_context', arguments: {} }]);
+      }
+      if (results.length === 1) {
+        const shots = [SCENE_ONE, SCENE_TWO].map((lines) => ({ description: lines.join('\n'), atmosphere: '冷雨夜色', location: '车站', time: '雨夜' }));
+        return reply.toolCalls([{ name: 'save_storyboards', arguments: { replace_existing: true, storyboards: shots } }]);
+      }
+      return reply.text('分镜已全部保存。');
+    }
+    if (tools.includes('update_storyboard')) {
+      if (road.prompts === 'fail') return reply.error(500, 'upstream garbage');
+      if (results.length === 0) return reply.toolCalls([{ name: 'read_storyboard_context', arguments: {} }]);
+      if (results.length === 1) {
+        const videoPrompt = `subject_definitions\n@林夏 young woman\ndetailed_description\nMedium shot, slow push-in. ${results[0].storyboard.description}`;
+        return reply.toolCalls([{ name: 'update_storyboard', arguments: { videoPrompt } }]);
+      }
+      return reply.text('done');
+    }
+    return reply.text(JSON.stringify({ characters: [], scenes: [], props: [] }));
+  };
+}
+
+let quiet: ReturnType<typeof vi.spyOn>[] = [];
+beforeEach(() => {
+  quiet = [vi.spyOn(console, 'warn').mockImplementation(() => undefined), vi.spyOn(console, 'log').mockImplementation(() => undefined)];
+});
+afterEach(() => {
+  for (const spy of quiet) spy.mockRestore();
+});
+
+async function toastText(page: Page): Promise<string> {
+  return (await page.locator('.toast').last().textContent().catch(() => '')) ?? '';
+}
+
+describe.skipIf(!chromium)('AI steps in the browser', () => {
+  const browser = useBrowser(chromium);
+
+  it('stores screenplay edits and finished rewrites, and tells the truth about prompts', async () => {
+    const app = await startApp();
+    useSealedKeys(app.dataDir);
+    const road: Road = { prompts: 'fail', screenplay: SCREENPLAY, gate: null, rewriteStarted: false, splitTexts: [] };
+    const chat = await startChatService({ script: standIn(road) });
+    registerOnlineChatService(chat);
+    const created = (await app.call('POST', '/api/projects', { name: '雨夜车站' })).json().project;
+    const projectId = String(created.id);
+    const episodeId = String(created.episodes[0].id);
+    const stored = async () => (await app.call('GET', `/api/projects/${projectId}?episodeId=${episodeId}`)).json().project;
+    const open = async (page: Page, view: string) => {
+      await page.goto(new URL(`/?project=${projectId}&episode=${episodeId}&view=${view}`, page.url()).href);
+      await page.locator('#script-editor, .stage-view').first().waitFor();
+    };
+
+    const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language: '中文', theme: 'light' } });
+    await page.locator('.launcher').waitFor();
+    await open(page, 'raw');
+
+    // A rewrite: typed raw text is stored on its own; the finished screenplay shows.
+    await page.locator('#script-editor').fill(RAW);
+    await expect.poll(async () => (await stored()).rawContent).toBe(RAW);
+    await page.locator('[data-action="rewrite"]').click();
+    await expect.poll(() => page.locator('#script-editor').inputValue()).toBe(SCREENPLAY);
+
+    // An edit of the screenplay is stored after the pause and survives a reload.
+    const edited = `${SCREENPLAY}\n${EDIT_LINE}`;
+    await page.locator('#script-editor').fill(edited);
+    await expect.poll(async () => (await stored()).scriptContent).toBe(edited);
+    await open(page, 'rewrite');
+    expect(await page.locator('#script-editor').inputValue()).toBe(edited);
+
+    // The split reads what is stored, edit included; its prompts all fall back.
+    await open(page, 'production');
+    await page.locator('[data-action="split"]').click();
+    await expect.poll(() => page.locator('.shot-row').count(), { timeout: 20000 }).toBe(2);
+    await expect.poll(() => toastText(page)).toContain('本地兜底');
+    expect(road.splitTexts.at(-1)).toContain(EDIT_LINE);
+
+    // Fill prompts finds the rule-based prompts missing, writes AI ones and counts them.
+    road.prompts = 'good';
+    await page.locator('[data-action="fill-prompts"]').click();
+    await expect.poll(() => toastText(page)).toBe('已写入 2 个 AI 视频提示词');
+    const prompted = (await stored()).storyboards as any[];
+    expect(prompted.map((shot) => shot.videoPrompt.startsWith('subject_definitions'))).toEqual([true, true]);
+    await page.locator('[data-action="fill-prompts"]').click();
+    await expect.poll(() => toastText(page)).toBe('所有分镜都已有 AI 视频提示词');
+
+    // A failed regeneration says so and keeps the AI prompt.
+    road.prompts = 'fail';
+    const before = prompted[0].videoPrompt;
+    await page.locator('.shot-row').first().click();
+    await page.locator('[data-action="generate-prompt"]').click();
+    await expect.poll(() => toastText(page)).toContain('AI 视频提示词生成失败，已保留原提示词');
+    expect(await page.locator('.toast').last().getAttribute('class')).toContain('warn');
+    expect(((await stored()).storyboards as any[])[0].videoPrompt).toBe(before);
+    expect(await page.locator('#shot-prompt').inputValue()).toBe(before);
+
+    // A reload while the rewrite runs: the server keeps the finished screenplay on the episode.
+    let release = () => undefined as void;
+    road.gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    road.screenplay = SECOND_SCREENPLAY;
+    road.rewriteStarted = false;
+    await open(page, 'rewrite');
+    await page.locator('[data-action="rewrite-again"]').click();
+    await expect.poll(() => road.rewriteStarted).toBe(true);
+    await page.reload();
+    await page.locator('#script-editor').waitFor();
+    release();
+    await expect.poll(async () => (await stored()).scriptContent, { timeout: 20000 }).toBe(SECOND_SCREENPLAY);
+    await open(page, 'rewrite');
+    expect(await page.locator('#script-editor').inputValue()).toBe(SECOND_SCREENPLAY);
+
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
