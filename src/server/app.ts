@@ -3,7 +3,7 @@
 // program entry decides between browser and desktop mode.
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { configureTrackedTasks } from '../agent-config.js';
+import { configureTrackedTasks, endInterruptedTasks } from '../agent-config.js';
 import { makeOwnerOnlyFolder } from '../atomic-file.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
@@ -404,6 +404,7 @@ export function createApp(options: AppOptions = {}) {
     await setUpMirror();
     // Before the first request can queue a new export.
     await endInterruptedExports(settings.outputDir, logger);
+    endInterruptedTasks(logger);
     const created = createServer();
     requests = trackRequests(created);
     await new Promise<void>((resolve, reject) => {
