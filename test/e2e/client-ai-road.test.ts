@@ -60,7 +60,8 @@ function standIn(road: Road) {
       return reply.text('分镜已全部保存。');
     }
     if (tools.includes('update_storyboard')) {
-      if (road.prompts === 'fail') return reply.error(500, 'upstream garbage');
+      // Garbage: an answer with no prompt in it.
+      if (road.prompts === 'fail') return reply.text('');
       if (results.length === 0) return reply.toolCalls([{ name: 'read_storyboard_context', arguments: {} }]);
       if (results.length === 1) {
         const videoPrompt = `subject_definitions\n@林夏 young woman\ndetailed_description\nMedium shot, slow push-in. ${results[0].storyboard.description}`;
