@@ -1,7 +1,7 @@
 // The AI steps of the workbench in real headless Chromium against a stand-in chat service: an
 // edited screenplay is stored and is what the split reads, a rewrite finished while the page was
-// reloading is kept, a garbage prompt answer keeps the earlier prompt and says so, and "fill prompts" after a
-// split whose prompts fell back writes AI prompts and counts them.
+// reloading is kept, a garbage prompt answer keeps the earlier prompt and says so, and "fill
+// prompts" after a split whose prompts fell back writes AI prompts and counts them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
