@@ -45,6 +45,8 @@ function shotOfJob(job: JsonRecord): JsonRecord | null {
 }
 
 const COPY_IN_FLIGHT = new Set(['QUEUED', 'SUBMITTED', 'RUNNING']);
+// A job in these states is rendering or has rendered: a run cannot start it again.
+const ACTIVE_OR_DONE = new Set(['SUBMITTED', 'RUNNING', 'COMPLETED']);
 
 function activeCopyOf(jobId: string): JsonRecord | null {
   return listJobs().find((job) => job.retryOf === jobId && COPY_IN_FLIGHT.has(String(job.status ?? ''))) ?? null;
@@ -88,9 +90,50 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
   }
 
   async function run(ctx: RouteContext, jobId: string): Promise<void> {
-    if (queueMode(ctx)) return enqueue(ctx, jobId);
-    const result = await deps.videoJobs.runJob(jobId);
-    json(ctx.res, result.httpStatus, result.payload);
+    const quota = await reserveRerun(ctx, jobId);
+    try {
+      if (queueMode(ctx)) return await enqueue(ctx, jobId);
+      const result = await deps.videoJobs.runJob(jobId);
+      json(ctx.res, result.httpStatus, result.payload);
+    } catch (error) {
+      if (quota) await giveBackUnstarted(jobId, quota);
+      throw error;
+    }
+  }
+
+  /**
+   * A job that failed, was cancelled or was blocked has had its seconds given back, yet it may be
+   * run again, and that renders again: in team mode it pays like a creation first, for its team.
+   * Concurrent runs attach one reservation; the others give theirs back at once.
+   */
+  async function reserveRerun(ctx: RouteContext, jobId: string): Promise<JsonRecord | null> {
+    if (!ctx.tenant || !deps.tenantStore) return null;
+    const job = getJob(jobId);
+    if (!job) throw codedError('job_not_found', 404);
+    if (job.quotaSettlement === 'RESERVED') return null;
+    // A job that cannot start answers its own refusal without touching the balance.
+    assertRunnable(job);
+    const quota = await reserveFor(ctx, job, shotOfJob(job), 'rerun');
+    const attached = withStateLock(() => {
+      const current = getJob(jobId);
+      if (!current || current.quotaSettlement === 'RESERVED' || ACTIVE_OR_DONE.has(String(current.status ?? ''))) return false;
+      updateJob(jobId, quota);
+      return true;
+    });
+    if (attached) return quota;
+    await release(quota);
+    return null;
+  }
+
+  /** A run that failed before the job started leaves no seconds held on it. */
+  async function giveBackUnstarted(jobId: string, quota: JsonRecord): Promise<void> {
+    const still = withStateLock(() => {
+      const current = getJob(jobId);
+      if (!current || current.quotaReservationId !== quota.quotaReservationId || ACTIVE_OR_DONE.has(String(current.status ?? ''))) return false;
+      updateJob(jobId, { quotaSettlement: 'RELEASED' });
+      return true;
+    });
+    if (still) await release(quota);
   }
 
   async function cancel(ctx: RouteContext, jobId: string): Promise<void> {
@@ -106,16 +149,21 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
 
   /** In team mode a retry renders again, so it pays like a creation: the job's seconds, for the job's team. */
   async function reserveRetry(ctx: RouteContext, old: JsonRecord, shot: JsonRecord): Promise<JsonRecord> {
-    const tenantStore = deps.tenantStore;
-    if (!ctx.tenant || !tenantStore) return {};
-    const project = getProject(textOf(old.projectId));
-    const teamId = textOf(old.teamId) || textOf(project?.teamId) || ctx.tenant.team.id;
-    const earlier = Number(old.quotaReservation);
+    if (!ctx.tenant || !deps.tenantStore) return {};
+    return reserveFor(ctx, old, shot, 'retry');
+  }
+
+  /** Reserves the job's seconds (as much as it reserved before, else its shot's) for the job's team. */
+  async function reserveFor(ctx: RouteContext, job: JsonRecord, shot: JsonRecord | null, purpose: string): Promise<JsonRecord> {
+    const tenantStore = deps.tenantStore!;
+    const project = getProject(textOf(job.projectId));
+    const teamId = textOf(job.teamId) || textOf(project?.teamId) || ctx.tenant!.team.id;
+    const earlier = Number(job.quotaReservation);
     const reservation = await tenantStore.reserve({
       teamId,
       kind: 'video_seconds',
       amount: Number.isFinite(earlier) && earlier > 0 ? earlier : reservedSeconds(undefined, shot),
-      idempotencyKey: `retry:${String(old.id)}:${Date.now()}:${randomBytes(5).toString('hex')}`,
+      idempotencyKey: `${purpose}:${String(job.id)}:${Date.now()}:${randomBytes(5).toString('hex')}`,
     });
     return { teamId, quotaReservationId: reservation.id, quotaReservation: Number(reservation.amount), quotaSettlement: 'RESERVED' };
   }
