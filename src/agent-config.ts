@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { errorMessage } from './errors.js';
 import { redactSecrets, redactValue } from './security/index.js';
-import { createTask, getAgentConfig, updateTask } from './store/index.js';
+import { createTask, getAgentConfig, listTasks, updateTask } from './store/index.js';
+import { TASK_INTERRUPTED_DETAIL } from './tracked-task-texts.js';
 import { cutUtf16 } from './unicode-text.js';
 import { isRecord } from './records.js';
 
@@ -260,6 +261,30 @@ export async function runTrackedTask<T>(
 
 // ---------------------------------------------------------------------------------------------
 // Image generation audit
+
+const UNFINISHED_TASK = ['QUEUED', 'RUNNING'];
+
+/**
+ * A tracked run lives in the process that started it, so one still queued or running when an
+ * earlier process ended can never finish: at start it is ended as failed instead of showing as
+ * running for ever. Exports end with their own code and clean-up, elsewhere.
+ */
+export function endInterruptedTasks(logger: TaskLogger = console): number {
+  const error = { code: 'TASK_INTERRUPTED', detail: TASK_INTERRUPTED_DETAIL };
+  const finishedAt = new Date().toISOString();
+  let ended = 0;
+  for (const task of listTasks()) {
+    if (task.kind === 'export' || !UNFINISHED_TASK.includes(String(task.status))) continue;
+    try {
+      updateTask(String(task.id), { status: 'FAILED', progress: 100, finishedAt, error }, { onlyIfStatus: UNFINISHED_TASK });
+      ended += 1;
+    } catch (failure) {
+      logger.warn(`[api] could not end interrupted task ${String(task.id)}: ${redactSecrets(errorMessage(failure))}`);
+    }
+  }
+  if (ended > 0) logger.warn(`[api] ended ${ended} tasks an earlier process left unfinished`);
+  return ended;
+}
 
 export interface ImageGenerationAudit {
   status: string;

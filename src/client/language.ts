@@ -2,7 +2,7 @@
 // current locale.
 import { esc } from './html.js';
 import { currentLanguage, localeCode, type Locale } from './locale.js';
-import { screenTemplateText, settingsTableText, w } from './text-tables.js';
+import { screenTemplatePieces, screenTemplateText, settingsTableText, w } from './text-tables.js';
 
 export const LANGUAGE_NAMES: Record<Locale, Record<string, string>> = {
   zh: { 中文: '中文', English: '英文', 日本語: '日文', 한국어: '韩文' },
@@ -164,4 +164,18 @@ export function styleMarkup(style: string, locale: Locale = localeCode()): strin
   const builtIn = STYLE_I18N[style];
   if (builtIn) return esc(locale === 'zh' ? style : (builtIn[locale] ?? style));
   return `<span translate="no">${esc(style)}</span>`;
+}
+
+/**
+ * `uiText` as markup: the names and messages a template's slots carry are wrapped so that the
+ * translation pass never rewrites them.
+ */
+export function uiMarkup(value: unknown, locale: Locale = localeCode()): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  if (locale === 'zh' || !text) return esc(text);
+  const setting = settingText(text, locale);
+  if (setting !== text) return esc(setting);
+  const pieces = screenTemplatePieces(text, locale);
+  if (!pieces) return esc(text);
+  return pieces.map((piece) => (piece.record ? `<span translate="no">${esc(piece.text)}</span>` : esc(piece.text))).join('');
 }

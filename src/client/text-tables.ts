@@ -32,23 +32,36 @@ export function settingsTableText(value: string, locale: Locale = localeCode()):
  * stand, except list slots, whose table words are given in the locale.
  */
 export function screenTemplateText(value: string, locale: Locale = localeCode()): string | undefined {
+  return screenTemplatePieces(value, locale)
+    ?.map((piece) => piece.text)
+    .join('');
+}
+
+/**
+ * As `screenTemplateText`, in pieces: the table's words, and the slots copied as they stand
+ * (`record` true: a name or a server's message that the page must keep out of the translation pass).
+ */
+export function screenTemplatePieces(value: string, locale: Locale = localeCode()): { text: string; record: boolean }[] | undefined {
   if (locale === 'zh') return undefined;
   for (const template of SCREEN_TEXT_TEMPLATES) {
     const match = template.pattern.exec(value);
     if (!match) continue;
-    let text = template.entry[locale];
+    const filled = new Map<string, { text: string; record: boolean }>();
     template.slots.forEach((slot, index) => {
       const found = match[index + 1] ?? '';
-      const list = template.lists[index];
-      const filled = list
+      const list = template.lists[index] === true;
+      const text = list
         ? found
             .split('、')
             .map((word) => settingsTableText(word, locale) ?? screenTemplateText(word, locale) ?? word)
             .join(locale === 'ja' ? '、' : ', ')
         : found;
-      text = text.replace(list ? `{~${slot}}` : `{${slot}}`, () => filled);
+      filled.set(list ? `{~${slot}}` : `{${slot}}`, { text, record: !list });
     });
-    return text;
+    return template.entry[locale]
+      .split(/(\{~?\d+\})/)
+      .filter((piece) => piece !== '')
+      .map((piece) => filled.get(piece) ?? { text: piece, record: false });
   }
   return undefined;
 }

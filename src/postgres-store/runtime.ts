@@ -27,6 +27,11 @@ export interface PostgresStateResult {
   hydrated: boolean;
   mirror: PostgresStore | null;
   writer: ChainedWriter | null;
+  /**
+   * Starts a fresh chain after the state lock was lost and taken back, answering it, or null when
+   * another server wrote the row meanwhile (only a restart may reconcile the two then).
+   */
+  resume: (() => Promise<ChainedWriter | null>) | null;
 }
 
 function isLoopbackHost(host: string): boolean {
@@ -92,7 +97,7 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
   const env = options.env ?? process.env;
   const logger = options.logger ?? console;
   const url = (env.ZORBEL_DATABASE_URL ?? '').trim();
-  if (!options.store && !url) return { backend: localBackend(), hydrated: false, mirror: null, writer: null };
+  if (!options.store && !url) return { backend: localBackend(), hydrated: false, mirror: null, writer: null, resume: null };
   if (url && plaintextRemoteConnection(url, env)) {
     logger.warn('[postgres] the database is on another machine and TLS is off; the state document travels unencrypted');
   }
@@ -129,13 +134,38 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
     );
   }
 
-  const writer = createChainedWriter(mirror, {
-    retry: options.retry,
-    logger,
-    onAttempt: (checksum) => keeper.attempt(checksum),
-    onConfirmed: (checksum) => keeper.confirmed(checksum),
-  });
-  setExternalStateWriter((document) => writer.write(document));
+  const follow = (): ChainedWriter => {
+    const chain = createChainedWriter(mirror, {
+      retry: options.retry,
+      logger,
+      onAttempt: (checksum) => keeper.attempt(checksum),
+      onConfirmed: (checksum) => keeper.confirmed(checksum),
+    });
+    setExternalStateWriter((document) => chain.write(document));
+    return chain;
+  };
+  const writer = follow();
+
+  const resume = async (): Promise<ChainedWriter | null> => {
+    const current = await mirror.readState('main');
+    const record = keeper.current();
+    const localChecksum = documentChecksum(getState());
+    const ours =
+      !current ||
+      !isCompleteDocument(current.document) ||
+      current.checksum === localChecksum ||
+      (record !== null && isOwnRow(record, current.checksum));
+    if (!ours) {
+      logger.warn('[state-sync] another server wrote PostgreSQL while this one had lost its lock; mirroring stays stopped until a restart reconciles the two');
+      return null;
+    }
+    // The new chain takes every local write from here on; the document of this moment goes first,
+    // so whatever the stopped chain refused reaches the row too.
+    const chain = follow();
+    if (current?.checksum !== localChecksum) void chain.write(getState()).catch(() => undefined);
+    logger.log('[state-sync] PostgreSQL mirroring resumed');
+    return chain;
+  };
 
   if (hydrated && options.afterHydrate) await options.afterHydrate();
 
@@ -143,5 +173,5 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
     eventType: 'state_runtime_enabled',
     payload: { backend: 'postgres', source: hydrated ? 'postgres' : 'local' },
   });
-  return { backend: 'postgres', hydrated, mirror, writer };
+  return { backend: 'postgres', hydrated, mirror, writer, resume };
 }

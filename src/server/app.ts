@@ -3,7 +3,7 @@
 // program entry decides between browser and desktop mode.
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { configureTrackedTasks } from '../agent-config.js';
+import { configureTrackedTasks, endInterruptedTasks } from '../agent-config.js';
 import { makeOwnerOnlyFolder } from '../atomic-file.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
@@ -82,6 +82,8 @@ export interface AppOptions {
   mirrorDrainMs?: number;
   /** How long closing lets requests in flight finish before their connections are cut. */
   requestGraceMs?: number;
+  /** Pause between attempts to take a lost PostgreSQL state lock back. */
+  stateLockRegainMs?: number;
 }
 
 const MIRROR_DRAIN_MS = 10_000;
@@ -217,6 +219,7 @@ export function createApp(options: AppOptions = {}) {
   let mirror: PostgresStore | null = null;
   let mirrorWriter: ChainedWriter | null = null;
   let stateLock: StateLock | null = null;
+  let resumeMirror: PostgresStateResult['resume'] = null;
   let requests: RequestTracker | null = null;
 
   function listServicesWithSecrets(): InternalService[] {
@@ -351,10 +354,31 @@ export function createApp(options: AppOptions = {}) {
     else setExternalStateWriter(() => Promise.reject(refusal));
   }
 
+  // The lock came back: mirroring starts again only when nobody else wrote the row meanwhile.
+  async function resumeMirroring(): Promise<void> {
+    if (!resumeMirror || !stateLock?.status().held) return;
+    try {
+      const chain = await resumeMirror();
+      if (!chain) return;
+      mirrorWriter?.stop();
+      mirrorWriter = chain;
+    } catch (error) {
+      logger.warn(`[state-sync] could not resume mirroring (${errorMessage(error)}); trying again`);
+      setTimeout(() => void resumeMirroring(), options.stateLockRegainMs ?? 5000).unref();
+    }
+  }
+
   async function setUpMirror(): Promise<PostgresStateResult> {
     // The lock comes first: a second server must stop before it hydrates or writes anything.
     if (settings.databaseUrl) {
-      stateLock = await acquireStateLock({ connectionString: settings.databaseUrl, env, logger, onLost: () => stopMirroring() });
+      stateLock = await acquireStateLock({
+        connectionString: settings.databaseUrl,
+        env,
+        logger,
+        onLost: () => stopMirroring(),
+        onRegained: () => void resumeMirroring(),
+        ...(options.stateLockRegainMs !== undefined ? { regainMs: options.stateLockRegainMs } : {}),
+      });
     }
     try {
       const result = await initializePostgresState({
@@ -365,6 +389,7 @@ export function createApp(options: AppOptions = {}) {
       });
       mirror = result.mirror;
       mirrorWriter = result.writer;
+      resumeMirror = result.resume;
       if (stateLock && !stateLock.status().held) stopMirroring();
       return result;
     } catch (error) {
@@ -379,6 +404,7 @@ export function createApp(options: AppOptions = {}) {
     await setUpMirror();
     // Before the first request can queue a new export.
     await endInterruptedExports(settings.outputDir, logger);
+    endInterruptedTasks(logger);
     const created = createServer();
     requests = trackRequests(created);
     await new Promise<void>((resolve, reject) => {

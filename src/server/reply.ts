@@ -33,8 +33,13 @@ function canStartReply(res: ServerResponse): boolean {
 }
 
 export function json(res: ServerResponse, status: number, payload: unknown): void {
+  jsonText(res, status, JSON.stringify(payload));
+}
+
+/** A JSON reply whose text is already made. */
+export function jsonText(res: ServerResponse, status: number, text: string): void {
   if (!canStartReply(res)) return;
-  sendWhole(res, status, 'application/json; charset=utf-8', JSON.stringify(payload));
+  sendWhole(res, status, 'application/json; charset=utf-8', text);
 }
 
 export function sendError(res: ServerResponse, status: number, code: string, detail: unknown = null): void {

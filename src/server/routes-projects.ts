@@ -14,10 +14,11 @@ import {
   updateAsset,
   updateProject,
   updateStoryboard,
+  viewJson,
 } from '../store/index.js';
 import { body } from './body.js';
 import { projectOfRequest, projectsForCaller, requireProject } from './project-access.js';
-import { json } from './reply.js';
+import { json, jsonText } from './reply.js';
 import { pickFields } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
@@ -65,7 +66,7 @@ export function createProjectListRoutes(_deps?: RouteDeps): RouteSection {
   return async (ctx: RouteContext) => {
     if (!isProjectListPath(ctx.parts)) return false;
     if (ctx.method === 'GET') {
-      json(ctx.res, 200, { ok: true, projects: projectsForCaller(ctx) });
+      jsonText(ctx.res, 200, `{"ok":true,"projects":${viewJson(projectsForCaller(ctx))}}`);
       return true;
     }
     if (ctx.method === 'POST') {
@@ -151,7 +152,8 @@ export function createProjectRoutes(_deps?: RouteDeps): RouteSection {
 
     if (parts.length === 3) {
       if (method === 'GET') {
-        json(res, 200, { ok: true, project });
+        // The same text as `{ ok: true, project }`, with the project's own text kept by the store.
+        jsonText(res, 200, `{"ok":true,"project":${viewJson(project)}}`);
         return true;
       }
       if (method === 'PATCH') {

@@ -29,6 +29,8 @@ export interface CachedDocument {
   bytes: Buffer | null;
   /** `normalized` parsed once and frozen throughout, shared by every read-only caller. */
   view: StateDocument | null;
+  /** Frozen parts taken from `view` (a project as one episode shows it), by name. */
+  views: Map<string, unknown> | null;
 }
 
 // Coarser than any file system clock we run on (Linux updates file times once a kernel tick).
@@ -96,12 +98,16 @@ export function validEntry(): CachedDocument | null {
   return entry;
 }
 
+function freshEntry(stamp: string, stored: string, racy: boolean, bytes: Buffer | null): CachedDocument {
+  return { stamp, stored, normalized: null, racy, bytes, view: null, views: null };
+}
+
 export function forgetDocument(): void {
   context.cache = null;
 }
 
 export function rememberLoaded(stamp: { stamp: string; racy: boolean } | null, stored: string): CachedDocument | null {
-  context.cache = stamp ? { stamp: stamp.stamp, stored, normalized: null, racy: stamp.racy, bytes: null, view: null } : null;
+  context.cache = stamp ? freshEntry(stamp.stamp, stored, stamp.racy, null) : null;
   return context.cache;
 }
 
@@ -116,11 +122,10 @@ export function rememberWrite(stored: string, bytes: Buffer | null, write: () =>
     write();
     const after = databaseStamp();
     if (after.version !== before.version) return;
-    const stamp = stampText([context.settings.databaseFile, after.version, after.changes]);
-    context.cache = { stamp, stored, normalized: null, racy: false, bytes: null, view: null };
+    context.cache = freshEntry(stampText([context.settings.databaseFile, after.version, after.changes]), stored, false, null);
     return;
   }
   write();
   const stats = fileStats();
-  if (stats) context.cache = { stamp: fileStamp(stats), stored, normalized: null, racy: isRacy(stats), bytes, view: null };
+  if (stats) context.cache = freshEntry(fileStamp(stats), stored, isRacy(stats), bytes);
 }

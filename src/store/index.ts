@@ -3,6 +3,7 @@
 export {
   getState,
   replaceStateDocument,
+  viewJson,
   configureStore,
   storeSettings,
   dataDir,

@@ -14,7 +14,7 @@ import {
 } from './episodes.js';
 import { writeState } from './persistence.js';
 import { clone, createId, now } from './records.js';
-import { readState, readStateView } from './state.js';
+import { memoizedView, readState } from './state.js';
 import type { JsonRecord } from './types.js';
 import { isRecord } from './types.js';
 import { normalizeWatermark } from './watermark.js';
@@ -34,13 +34,14 @@ export function getProject(projectId: string, episodeId: string | null = null): 
 
 /** As `listProjects`, frozen throughout: for callers that only read it. */
 export function listProjectsView(): readonly JsonRecord[] {
-  return readStateView().projects;
+  return memoizedView('projects', (state) => state.projects);
 }
 
 /** As `getProject`, frozen throughout: for callers that only read it. */
 export function getProjectView(projectId: string, episodeId: string | null = null): JsonRecord | null {
-  const project = readStateView().projects.find((entry) => entry.id === projectId);
-  return viewProject(project, episodeId);
+  return memoizedView(`project\u0000${projectId}\u0000${episodeId ?? ''}`, (state) =>
+    viewProject(state.projects.find((entry) => entry.id === projectId), episodeId),
+  );
 }
 
 export function createProjectUnlocked(rawInput: unknown): JsonRecord {

@@ -70,13 +70,45 @@ function deepFreeze<T>(value: T): T {
  * The normalised document for a caller that only reads: frozen throughout, so nothing can change it,
  * and shared while the stored document stays as it is instead of copied for every request.
  */
-export function readStateView(): StateDocument {
+function readStateView(): StateDocument {
   const entry = validEntry();
   if (entry?.normalized) {
     entry.view ??= deepFreeze(JSON.parse(entry.normalized) as StateDocument);
     return entry.view;
   }
   return deepFreeze(readState());
+}
+
+const MEMOIZED_VIEWS = 64;
+// The JSON text of the views handed out below, made the first time it is asked for: they never change.
+const viewTexts = new WeakMap<object, string | null>();
+
+/**
+ * A read-only part of the document, `make` taken from the frozen view; while the stored document
+ * stays as it is, the same frozen object is handed out again under the same `name`.
+ */
+export function memoizedView<T>(name: string, make: (view: StateDocument) => T): T {
+  const entry = validEntry();
+  if (!entry?.normalized) return deepFreeze(make(readStateView()));
+  entry.view ??= deepFreeze(JSON.parse(entry.normalized) as StateDocument);
+  entry.views ??= new Map();
+  if (entry.views.has(name)) return entry.views.get(name) as T;
+  const made = deepFreeze(make(entry.view));
+  if (entry.views.size >= MEMOIZED_VIEWS) entry.views.clear();
+  entry.views.set(name, made);
+  if (typeof made === 'object' && made !== null) viewTexts.set(made, null);
+  return made;
+}
+
+/** `JSON.stringify(value)`, kept from the first time for a view of `memoizedView`. */
+export function viewJson(value: unknown): string {
+  if (typeof value !== 'object' || value === null || !viewTexts.has(value)) return JSON.stringify(value);
+  let text = viewTexts.get(value);
+  if (text === null || text === undefined) {
+    text = JSON.stringify(value);
+    viewTexts.set(value, text);
+  }
+  return text;
 }
 
 export function getState(): StateDocument {

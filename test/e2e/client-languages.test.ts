@@ -62,6 +62,21 @@ const SCREENS: Step[] = [
     },
   },
   {
+    screen: 'project menu',
+    go: async (page) => {
+      await cancelDialog(page);
+      await click(page, '[data-project-card="project_demo"] [data-action="project-menu"]');
+      await page.locator('.project-menu').waitFor();
+    },
+  },
+  {
+    screen: 'project delete dialog',
+    go: async (page) => {
+      await click(page, '.project-menu .danger');
+      await page.locator('#zorbel-dialog').waitFor();
+    },
+  },
+  {
     screen: 'new-project dialog',
     go: async (page) => {
       await cancelDialog(page);
@@ -81,8 +96,26 @@ const SCREENS: Step[] = [
     },
   })),
   {
+    screen: 'style dialog',
+    go: async (page) => {
+      await click(page, '[data-settings-tab="styles"]');
+      await click(page, '[data-action="settings-add-style"]');
+      await page.locator('#zorbel-dialog').waitFor();
+    },
+  },
+  {
+    screen: 'skill dialog',
+    go: async (page) => {
+      await cancelDialog(page);
+      await click(page, '[data-settings-tab="agents"]');
+      await click(page, '[data-action="settings-add-skill"]');
+      await page.locator('#zorbel-dialog').waitFor();
+    },
+  },
+  {
     screen: 'service form',
     go: async (page) => {
+      await cancelDialog(page);
       await click(page, '[data-settings-tab="ai"]');
       await click(page, '[data-action="settings-add-service"]');
       await page.locator('#zorbel-dialog').waitFor();
@@ -137,6 +170,31 @@ const SCREENS: Step[] = [
       await click(page, '.stage-sidebar [data-view="assets"]');
       await click(page, '[data-asset-edit]');
       await page.locator('.asset-editor').waitFor();
+    },
+  },
+  {
+    screen: 'add-asset dialog',
+    go: async (page) => {
+      await cancelDialog(page);
+      await click(page, '[data-action="add-asset"][data-asset-type="prop"]');
+      await page.locator('#zorbel-dialog').waitFor();
+    },
+  },
+  {
+    screen: 'add-shot dialog',
+    go: async (page) => {
+      await cancelDialog(page);
+      await click(page, '.stage-sidebar [data-view="videos"]');
+      await click(page, '[data-action="add-shot"]');
+      await page.locator('#zorbel-dialog').waitFor();
+    },
+  },
+  {
+    screen: 'add-video dialog',
+    go: async (page) => {
+      await cancelDialog(page);
+      await click(page, '.stage-toolbar [data-action="add-video"]');
+      await page.locator('#zorbel-dialog').waitFor();
     },
   },
   {

@@ -385,6 +385,41 @@ describe('a restart after the process died in the middle of a row write', () => 
   });
 });
 
+describe('resuming after the state lock came back', () => {
+  const rowTasks = async (store: PostgresStore) => taskLabels((await store.readState('main'))?.document);
+
+  it('writes what the stopped chain refused when the row is still its own, and stays stopped when another server wrote it', async () => {
+    const store = mirror();
+    const logger = capture();
+    const first = await initializePostgresState({ store, logger });
+    createTask({ label: 'before the cut' });
+    await waitFor(() => getExternalStateStatus().pending === 0);
+    // The lock is lost: the chain refuses, the local store keeps the write.
+    first.writer!.stop(new Error('POSTGRES_STATE_LOCK_LOST'));
+    createTask({ label: 'while the lock was lost' });
+    expect(await rowTasks(store)).not.toContain('while the lock was lost');
+
+    const chain = await first.resume!();
+    expect(chain).not.toBeNull();
+    expect(logger.lines).toContain('[state-sync] PostgreSQL mirroring resumed');
+    await waitFor(async () => (await rowTasks(store)).includes('while the lock was lost'));
+    createTask({ label: 'after resuming' });
+    await waitFor(async () => (await rowTasks(store)).includes('after resuming'));
+
+    // Another server writes the row while this one has lost the lock again: nothing is overwritten.
+    chain!.stop(new Error('POSTGRES_STATE_LOCK_LOST'));
+    const row = (await store.readState('main'))!;
+    const foreign = { ...(row.document as Record<string, unknown>), tasks: [] };
+    await store.writeState({ id: 'main', version: row.version, document: foreign, checksum: documentChecksum(foreign) });
+    createTask({ label: 'local after the foreign write' });
+    expect(await first.resume!()).toBeNull();
+    expect(logger.lines.some((line) => line.startsWith('[state-sync] another server wrote PostgreSQL'))).toBe(true);
+    createTask({ label: 'still local' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await rowTasks(store)).toEqual([]);
+  });
+});
+
 describe('the chained writer', () => {
   it('writes two quick changes in order even when the first fails', async () => {
     const store = flaky(mirror());

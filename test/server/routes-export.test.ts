@@ -58,7 +58,7 @@ describe('episode export route', () => {
     expect(missing.status).toBe(404);
   });
 
-  it('ends an export that an earlier process left unfinished, with its task, and removes its work folder', async () => {
+  it('ends an export and any other tracked run that an earlier process left unfinished, and removes the work folder', async () => {
     const first = await startApp();
     const project = createProject({ name: '中断' });
     const episodeId = String(((project.episodes as JsonRecord[])[0] as JsonRecord).id);
@@ -70,6 +70,9 @@ describe('episode export route', () => {
     const finished = createExport(String(project.id), [], episodeId);
     saveExport(String(project.id), String(finished.id), { status: 'READY', output: { url: '/outputs/x.mp4' } }, episodeId);
     const tasks = [exportTask(running.id, 'RUNNING'), exportTask(queued.id, 'QUEUED'), exportTask(finished.id, 'COMPLETED')];
+    // A rewrite cut off midway and one that finished.
+    const rewrite = (status: string) => updateTask(String(createTask({ kind: 'text', operation: 'rewrite', status: 'QUEUED' }).id), { status });
+    const writing = [rewrite('RUNNING'), rewrite('COMPLETED')];
     const work = join(first.dataDir, 'outputs', 'stitch-AbC123');
     mkdirSync(work, { recursive: true });
     writeFileSync(join(work, '000.mp4'), 'partial clip');
@@ -88,6 +91,9 @@ describe('episode export route', () => {
       expect(getTask(String(tasks[0]?.id))).toMatchObject({ progress: 100, error: { code: 'EXPORT_INTERRUPTED' }, finishedAt: expect.any(String) });
       expect(readdirSync(join(first.dataDir, 'outputs')).filter((name) => name.startsWith('stitch-'))).toEqual([]);
       expect(warnings).toContain('[export] ended 2 interrupted exports and 2 tasks, removed 1 work folders');
+      expect(writing.map((task) => getTask(String(task.id))?.status)).toEqual(['FAILED', 'COMPLETED']);
+      expect(getTask(String(writing[0]?.id))).toMatchObject({ progress: 100, error: { code: 'TASK_INTERRUPTED', detail: expect.any(String) }, finishedAt: expect.any(String) });
+      expect(warnings).toContain('[api] ended 1 tasks an earlier process left unfinished');
     } finally {
       await restarted.close();
     }

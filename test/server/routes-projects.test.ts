@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createJob, getState, updateJob } from '../../src/store/index.js';
+import { createJob, getProject, getState, listProjects, updateJob } from '../../src/store/index.js';
 import { startApp, type TestApp } from '../support/app.js';
 
 async function newProject(t: TestApp, fields: Record<string, unknown> = {}) {
@@ -47,6 +47,20 @@ describe('project list and project routes', () => {
     const blank = await t.call('PATCH', `/api/projects/${projectId}`, { name: '   ' });
     expect(blank.status).toBe(400);
     expect(blank.json()).toEqual({ ok: false, error: { code: 'project_name_required', detail: null } });
+  });
+
+  it('answers the project and the list as the store reads them, a change included at once', async () => {
+    const t = await startApp();
+    const { projectId, episodeId } = await newProject(t);
+    const path = `/api/projects/${projectId}?episodeId=${episodeId}`;
+    for (const name of ['雨夜', '雨夜 2']) {
+      if (name !== '雨夜') expect((await t.call('PATCH', path, { name })).status).toBe(200);
+      for (let round = 0; round < 2; round += 1) {
+        expect((await t.call('GET', path)).text).toBe(JSON.stringify({ ok: true, project: getProject(projectId, episodeId) }));
+        expect((await t.call('GET', '/api/projects')).text).toBe(JSON.stringify({ ok: true, projects: listProjects() }));
+      }
+      expect(getProject(projectId, episodeId)?.name).toBe(name);
+    }
   });
 
   it('resolves the project before anything else on every one-project path', async () => {

@@ -112,7 +112,7 @@ describe('browser mode', () => {
     }
   });
 
-  it('lets one server own a database: a second stops at start, the first stops mirroring when it loses its lock', async (context) => {
+  it('lets one server own a database: a second stops at start, the first stops mirroring while it has lost its lock', async (context) => {
     const database = await freshDatabase();
     if ('skip' in database) return context.skip(database.skip);
     const token = { 'x-zorbel-token': 'test-token-123456', 'content-type': 'application/json' };
@@ -137,6 +137,25 @@ describe('browser mode', () => {
       const report = await health();
       expect(report.postgresStateLock).toMatchObject({ held: false, lostReason: expect.any(String) });
       expect(report.stateSync).toMatchObject({ lastError: 'POSTGRES_STATE_LOCK_LOST' });
+
+      // Nobody else took the lock or wrote the row: the server takes the lock back and the write
+      // made while it was lost reaches PostgreSQL.
+      await first.waitFor(/PostgreSQL mirroring resumed/);
+      expect((await health()).postgresStateLock).toMatchObject({ held: true, lostReason: null });
+      const reader = new pg.Client({ connectionString: database.url });
+      await reader.connect();
+      try {
+        const names = async () => {
+          const result = await reader.query("SELECT document FROM zorbel_state_documents WHERE id = 'main'");
+          return ((result.rows[0]?.document?.projects ?? []) as Array<{ name: string }>).map((project) => project.name);
+        };
+        for (let attempt = 0; attempt < 200 && !(await names()).includes('之后'); attempt += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        expect(await names()).toEqual(expect.arrayContaining(['只有一个', '之后']));
+      } finally {
+        await reader.end();
+      }
       await first.stop();
     } finally {
       await database.drop();

@@ -10,6 +10,7 @@ import {
   configureStore,
   createJob,
   getJob,
+  getProject,
   getProjectView,
   getState,
   listProjects,
@@ -17,6 +18,7 @@ import {
   replaceStateDocument,
   setExternalStateWriter,
   updateProject,
+  viewJson,
 } from '../../src/store/index.js';
 import { startWorker, type Worker } from '../support/fork.js';
 import { freshDatabase } from '../support/postgres.js';
@@ -94,6 +96,20 @@ describe.each(BACKENDS)('the %s backend', (_name, backend) => {
     expect(() => shots.push({})).toThrow(TypeError);
     expect(() => ((listProjectsView()[0] as Record<string, unknown>).name = 'changed')).toThrow(TypeError);
     expect(JSON.stringify(getState())).toBe(before);
+  });
+
+  it('hands out the same frozen view while the document stays as it is, and a new one after a change', () => {
+    useBackend(backend);
+    settledDocument();
+    const first = getProjectView('project_cache', 'episode_cache');
+    expect(getProjectView('project_cache', 'episode_cache')).toBe(first);
+    expect(viewJson(first)).toBe(JSON.stringify(getProject('project_cache', 'episode_cache')));
+    expect(viewJson(listProjectsView())).toBe(JSON.stringify(listProjects()));
+    updateProject('project_cache', { name: 'Changed' });
+    const second = getProjectView('project_cache', 'episode_cache');
+    expect(second).not.toBe(first);
+    expect([first?.name, second?.name]).toEqual(['Cache', 'Changed']);
+    expect(viewJson(second)).toBe(JSON.stringify(getProject('project_cache', 'episode_cache')));
   });
 
   it('sees a replaced document and its own changes at once', () => {

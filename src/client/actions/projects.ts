@@ -1,5 +1,6 @@
 // Creating and removing projects and adding episodes.
 import type { ActionEntry } from '../dispatcher.js';
+import { uiText } from '../language.js';
 import { enabledStyles, episodeList, nextEpisodeNumber } from '../project-rules.js';
 import type { Workbench } from '../workbench.js';
 
@@ -101,7 +102,7 @@ export const PROJECT_ACTIONS: readonly Entry[] = [
       menu.className = 'project-menu';
       const open = document.createElement('button');
       open.type = 'button';
-      open.textContent = '打开项目';
+      open.textContent = uiText('打开项目');
       open.addEventListener('click', (event) => {
         event.stopPropagation();
         wb.loadProject(id).catch((error: unknown) => wb.toast(error instanceof Error ? error.message : String(error), true));
@@ -109,7 +110,7 @@ export const PROJECT_ACTIONS: readonly Entry[] = [
       const remove = document.createElement('button');
       remove.type = 'button';
       remove.className = 'danger';
-      remove.textContent = '删除项目';
+      remove.textContent = uiText('删除项目');
       remove.addEventListener('click', (event) => {
         event.stopPropagation();
         void wb.action('project-delete', { dataset: { projectId: id } });

@@ -1,7 +1,7 @@
 // The one modal dialog and the guided tour, drawn over every layout. Every text of a dialog record
 // is escaped where it enters the page.
 import { esc } from '../html.js';
-import { STYLE_I18N, uiText } from '../language.js';
+import { STYLE_I18N, uiMarkup, uiText } from '../language.js';
 import { localeCode } from '../locale.js';
 import { TOUR_COPY } from '../texts/tour-texts.js';
 import type { DialogField } from '../state.js';
@@ -37,12 +37,12 @@ export function dialogView(ctx: ScreenContext): string {
   const kindView = dialog.kind ? DIALOG_KIND_VIEWS[dialog.kind] : undefined;
   if (kindView) return kindView(ctx);
   const language = dialog.languageSwitch;
-  const head = `<header class="dialog-head">${language ? '<span class="dialog-language-icon" translate="no" aria-hidden="true">文<small>A</small></span>' : ''}<div class="dialog-heading"><h2>${esc(uiText(dialog.title))}</h2>${
-    dialog.subtitle && !language ? `<p>${esc(uiText(dialog.subtitle))}</p>` : ''
+  const head = `<header class="dialog-head">${language ? '<span class="dialog-language-icon" translate="no" aria-hidden="true">文<small>A</small></span>' : ''}<div class="dialog-heading"><h2>${uiMarkup(dialog.title)}</h2>${
+    dialog.subtitle && !language ? `<p>${uiMarkup(dialog.subtitle)}</p>` : ''
   }${dialog.badge ? `<span class="dialog-badge">◉ ${esc(uiText(dialog.badge))}</span>` : ''}</div><button type="button" class="dialog-close" data-dialog-cancel aria-label="${esc(uiText('关闭'))}">×</button></header>`;
   const body = language
     ? `<div class="dialog-body"><p>${esc(language.subtitle)}</p><ul class="language-bullets">${language.bullets.map((line) => `<li>${esc(line)}</li>`).join('')}</ul></div>`
-    : `<div class="dialog-body">${dialog.message ? `<p class="dialog-message">${esc(uiText(dialog.message))}</p>` : ''}${(dialog.fields ?? [])
+    : `<div class="dialog-body">${dialog.message ? `<p class="dialog-message">${uiMarkup(dialog.message)}</p>` : ''}${(dialog.fields ?? [])
         .map((field) => `<label class="dialog-field"><span>${esc(uiText(field.label))}</span>${fieldControl(field)}</label>`)
         .join('')}</div>`;
   const buttons = `<footer class="dialog-buttons"><button type="button" class="secondary" data-dialog-cancel>${esc(uiText(dialog.cancelLabel || '取消'))}</button><button type="submit" class="primary">${esc(uiText(dialog.submitLabel))}</button></footer>`;
