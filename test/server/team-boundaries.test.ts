@@ -152,6 +152,11 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
       }
     }
     expect(storedPayload(team.t.dataDir)).toBe(before);
+    // Nor can an episode added through the project's episode list bring such references along.
+    const clip = `/outputs/${theirs.id}/${episode}/clip.mp4`;
+    const added = { id: 'ep_added', number: 2, title: '第二集', videos: [{ id: 'v1', name: '素材', source: clip, url: clip }], storyboards: [{ id: 's1', status: 'COMPLETED', output: { url: clip } }] };
+    expect((await bob('PATCH', `/api/projects/${own.id}`, { episodes: [...own.episodes, added] })).status).toBe(200);
+    expect(storedPayload(team.t.dataDir)).not.toContain(clip);
     // The team's own files and the shared folders stay usable.
     expect((await bob('POST', `/api/projects/${own.id}/videos?episodeId=${ownEpisode}`, { name: '素材', source: `/outputs/${own.id}/mine.mp4` })).status).toBe(201);
     expect((await bob('PATCH', `/api/projects/${own.id}/assets/${asset.id}?episodeId=${ownEpisode}`, { imageUrl: '/outputs/imported-assets/asset-1.png' })).status).toBe(200);
