@@ -148,6 +148,7 @@ export {
   type Stage,
 } from './stage-rules.js';
 export { createShotRuns, redrawNotice, CONTINUITY_TIMEOUT, type ShotRuns, type ShotRunHost, type SplitResult } from './shot-runs.js';
+export { createScriptSave, type ScriptSave, type ScriptSaveHost } from './script-save.js';
 export {
   ASSET_TYPES,
   ASSET_IMAGE_ACCEPT,

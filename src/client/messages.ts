@@ -76,13 +76,13 @@ const PATTERNS: readonly Pattern[] = [
   },
 ];
 
-/** What a stitch-export failure said after its label (the code and the cause), kept in every locale. */
-function exportFailureRest(text: string): string {
-  const match = /^拼接导出失败[：:]\s*([\s\S]+)$/.exec(text);
+/** What a blocked retry or a failed stitch export said after its label (the code and the cause),
+ *  kept in every locale. */
+function failureRest(text: string): string {
+  const match = /^(?:拼接导出失败|重试任务被阻塞)[：:]\s*([\s\S]+)$/.exec(text);
   return match?.[1]?.trim() ?? '';
 }
 
-/** A notice in the current locale; zh keeps every message as written. */
 /** The text of a thrown value: an error's message, anything else as a string, nothing as "". */
 export function messageOf(error: unknown): string {
   if (!(error instanceof Error)) return String(error ?? '');
@@ -91,6 +91,7 @@ export function messageOf(error: unknown): string {
   return typeof cause === 'string' && cause && !error.message.includes(cause) ? `${error.message}：${cause}` : error.message;
 }
 
+/** A notice in the current locale; zh keeps every message as written. */
 export function localizeMessage(message: unknown, locale: Locale = localeCode()): string {
   const text = message === undefined || message === null ? '' : String(message);
   const table = settingsTableText(text, locale);
@@ -105,7 +106,7 @@ export function localizeMessage(message: unknown, locale: Locale = localeCode())
   for (const pattern of PATTERNS) {
     if (!pattern.test(text)) continue;
     const localized = pattern.text(/\d+/.exec(text)?.[0] ?? '')[locale];
-    const rest = exportFailureRest(text);
+    const rest = failureRest(text);
     return rest ? `${localized}${locale === 'en' || locale === 'ko' ? ': ' : '：'}${rest}` : localized;
   }
   return screenTemplateText(text, locale) ?? text;

@@ -335,7 +335,8 @@ export const BINDINGS: Binding[] = [
   {
     selector: '#script-editor',
     event: 'change',
-    handler: (wb) => wb.scriptSave.flush().catch((error: unknown) => wb.toast(`保存失败：${error instanceof Error ? error.message : String(error)}`, true)),
+    // Leaving the editor stores what it holds now; a failure is reported by the save itself.
+    handler: (wb) => wb.scriptSave.flush().catch(() => undefined),
   },
   ...SHOT_BINDINGS,
   {

@@ -1,5 +1,6 @@
 // The script editor's text is stored like every other edit: a short pause after typing, and at
 // once before any step that reads the screenplay, so what the server keeps is what the page shows.
+import { messageOf } from './messages.js';
 import { SHOT_SAVE_DELAY_MS } from './shot-runs.js';
 import type { Rec, WorkbenchState } from './state.js';
 
@@ -9,6 +10,7 @@ export interface ScriptSaveHost {
   state: WorkbenchState;
   api<T = any>(path: string, options?: { method?: string; body?: string; keepalive?: boolean }): Promise<T>;
   scopedUrl(url: string, episodeId?: string | null): string;
+  toast(message: unknown, warning?: boolean): void;
 }
 
 export interface ScriptSave {
@@ -23,12 +25,15 @@ export function createScriptSave(host: ScriptSaveHost, delayMs = SHOT_SAVE_DELAY
   let timer: ReturnType<typeof setTimeout> | null = null;
   let inFlight: Promise<void> = Promise.resolve();
 
+  const report = (error: unknown) => host.toast(`保存失败：${messageOf(error)}`, true);
+
   function send(keepalive = false): Promise<void> {
     if (timer) clearTimeout(timer);
     timer = null;
     const batch = pending;
     pending = null;
-    if (!batch) return inFlight;
+    // A save that failed earlier has been reported already; it does not fail later steps.
+    if (!batch) return inFlight.catch(() => undefined);
     const path = host.scopedUrl(`/api/projects/${encodeURIComponent(String(batch.project.id ?? ''))}`, batch.episodeId);
     // One save after another, so an older text never lands after a newer one.
     const next = inFlight
@@ -36,6 +41,7 @@ export function createScriptSave(host: ScriptSaveHost, delayMs = SHOT_SAVE_DELAY
       .then(() => host.api(path, { method: 'PATCH', body: JSON.stringify(batch.fields), ...(keepalive ? { keepalive: true } : {}) }))
       .then(() => undefined);
     inFlight = next;
+    next.catch(report);
     return next;
   }
 

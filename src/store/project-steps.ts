@@ -82,8 +82,7 @@ const shotRules: ReadStep = {
         if (shots.length === 0) continue;
         // The assets as the episode shows them now, before this read's library merge.
         const visible = episodeVisibleAssets(project, episode);
-        const scope = shotMemo.scope(episode, visible);
-        for (const shot of shots) shotMemo.apply(scope, ctx, episode, shot, visible);
+        shotMemo.applyAll(shotMemo.scope(episode, visible), ctx, episode, shots, visible);
       }
     }
     shotMemo.endPass();

@@ -108,9 +108,17 @@ interface ShotOutcome {
  * same fields set again, each object a fresh copy, without deriving them anew. Two generations
  * are kept: what the last pass used and what this pass uses; anything older is let go.
  */
+interface ListOutcome {
+  /** Each shot's own key and outcome, in list order. */
+  keys: string[];
+  outcomes: ShotOutcome[];
+}
+
 export class ShotRuleMemo {
   private current = new Map<string, ShotOutcome>();
   private previous = new Map<string, ShotOutcome>();
+  private currentLists = new Map<string, ListOutcome>();
+  private previousLists = new Map<string, ListOutcome>();
   private currentScopes = new Map<string, string>();
   private previousScopes = new Map<string, string>();
   private nextScope = 0;
@@ -127,25 +135,57 @@ export class ShotRuleMemo {
     return name;
   }
 
-  apply(scope: string, ctx: ReadContext, episode: JsonRecord, shot: JsonRecord, visible: AssetBuckets): void {
-    const key = scope + JSON.stringify(shot);
-    const known = this.current.get(key) ?? this.previous.get(key);
-    if (known === undefined) {
-      this.current.set(key, derive(ctx, episode, shot, visible));
+  /**
+   * The rules for every shot of one episode. A list that reads as before is answered whole; else
+   * each shot by itself, so one changed shot costs the rules for that shot alone.
+   */
+  applyAll(scope: string, ctx: ReadContext, episode: JsonRecord, shots: JsonRecord[], visible: AssetBuckets): void {
+    const listKey = scope + JSON.stringify(shots);
+    const known = this.currentLists.get(listKey) ?? this.previousLists.get(listKey);
+    if (known !== undefined) {
+      this.currentLists.set(listKey, known);
+      known.outcomes.forEach((outcome, index) => {
+        // Kept alive shot by shot too, for the pass in which one shot of the list changes.
+        this.current.set(known.keys[index] as string, outcome);
+        replay(ctx, shots[index] as JsonRecord, outcome);
+      });
       return;
     }
+    const made: ListOutcome = { keys: [], outcomes: [] };
+    for (const shot of shots) {
+      const key = scope + JSON.stringify(shot);
+      made.keys.push(key);
+      made.outcomes.push(this.apply(key, ctx, episode, shot, visible));
+    }
+    this.currentLists.set(listKey, made);
+  }
+
+  private apply(key: string, ctx: ReadContext, episode: JsonRecord, shot: JsonRecord, visible: AssetBuckets): ShotOutcome {
+    const known = this.current.get(key) ?? this.previous.get(key);
+    if (known === undefined) {
+      const outcome = derive(ctx, episode, shot, visible);
+      this.current.set(key, outcome);
+      return outcome;
+    }
     this.current.set(key, known);
-    if (known.writeBack) ctx.writeBack = true;
-    for (const [field, value, json] of known.fields) shot[field] = json === null ? value : JSON.parse(json);
+    replay(ctx, shot, known);
+    return known;
   }
 
   /** Ends a pass: what it did not use is forgotten at the end of the next one. */
   endPass(): void {
     this.previous = this.current;
     this.current = new Map();
+    this.previousLists = this.currentLists;
+    this.currentLists = new Map();
     this.previousScopes = this.currentScopes;
     this.currentScopes = new Map();
   }
+}
+
+function replay(ctx: ReadContext, shot: JsonRecord, outcome: ShotOutcome): void {
+  if (outcome.writeBack) ctx.writeBack = true;
+  for (const [field, value, json] of outcome.fields) shot[field] = json === null ? value : JSON.parse(json);
 }
 
 function derive(ctx: ReadContext, episode: JsonRecord, shot: JsonRecord, visible: AssetBuckets): ShotOutcome {

@@ -151,6 +151,10 @@ describe('messages', () => {
     ['设置已保存', 'ko', '설정을 저장했습니다'],
     ['已保存 4 个资产；人物、道具提取失败，请重试', 'en', '4 assets saved; extracting characters, props failed, please retry'],
     ['正在生成第 2/5 个分镜；下一镜将自动承接本镜尾帧', 'ja', '絵コンテ 2/5 を生成中です。次のショットはこのショットの末尾フレームから始まります'],
+    ['重试任务被阻塞：QUOTA_EXCEEDED', 'en', 'Retry task was blocked: QUOTA_EXCEEDED'],
+    ['任务提交失败：QUOTA_EXCEEDED', 'en', 'Submitting the task failed: QUOTA_EXCEEDED'],
+    // The status word comes in the locale already (the job's status label).
+    ['任务차단됨：WORKFLOW_MISSING', 'ko', '작업 차단됨: WORKFLOW_MISSING'],
     ['服务连接失败：服务响应超时', 'en', 'Service connection failed: The service did not answer in time'],
   ])('%s in %s reads %s', (message, language, expected) => {
     const names: Record<string, string> = { zh: '中文', en: 'English', ja: '日本語', ko: '한국어' };

@@ -1,7 +1,7 @@
 // The AI steps of the workbench in real headless Chromium against a stand-in chat service: an
 // edited screenplay is stored and is what the split reads, a rewrite finished while the page was
-// reloading is kept, a failed prompt keeps the earlier one and says so, and "fill prompts" after a
-// split whose prompts fell back writes AI prompts and counts them.
+// reloading is kept, a garbage prompt answer keeps the earlier prompt and says so, and "fill
+// prompts" after a split whose prompts fell back writes AI prompts and counts them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
@@ -60,7 +60,8 @@ function standIn(road: Road) {
       return reply.text('分镜已全部保存。');
     }
     if (tools.includes('update_storyboard')) {
-      if (road.prompts === 'fail') return reply.error(500, 'upstream garbage');
+      // Garbage: an answer with no prompt in it.
+      if (road.prompts === 'fail') return reply.text('');
       if (results.length === 0) return reply.toolCalls([{ name: 'read_storyboard_context', arguments: {} }]);
       if (results.length === 1) {
         const videoPrompt = `subject_definitions\n@林夏 young woman\ndetailed_description\nMedium shot, slow push-in. ${results[0].storyboard.description}`;

@@ -232,7 +232,6 @@ describe.skipIf(!chromium)('every screen in every language', () => {
     const app = await startApp();
     const locale = localeFor(language);
     const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language, theme: 'light' }, height: 900 });
-    page.setDefaultTimeout(Number(process.env.SWEEP_TIMEOUT_MS ?? 30000));
     // Each fault once, with the first screen that shows it.
     const found = new Map<string, string>();
     for (const step of SCREENS) {

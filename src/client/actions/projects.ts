@@ -15,7 +15,7 @@ export const PROJECT_ACTIONS: readonly Entry[] = [
         title: '新建项目',
         submitLabel: '确定',
         fields: [
-          { id: 'name', label: '项目名称', value: '新短剧项目', placeholder: '例如：都市情感短剧《时光邮局》' },
+          { id: 'name', label: '项目名称', value: uiText('新短剧项目'), placeholder: '例如：都市情感短剧《时光邮局》' },
           { id: 'style', label: '视觉风格', type: 'select', options: styles, value: styles[0] },
           { id: 'aspectRatio', label: '画面比例', type: 'select', options: ['16:9', '9:16', '1:1', '4:3'], value: '16:9' },
           { id: 'description', label: '项目说明', value: '' },

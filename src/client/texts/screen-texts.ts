@@ -161,8 +161,6 @@ const ROWS: readonly Row[] = [
   ['补下载完成：分镜视频 {0} 个，已修复 {1} 个首尾帧，失败 {2} 个', 'Backfill done: {0} storyboard videos, {1} first and last frames repaired, {2} failed', '補完ダウンロード完了：絵コンテ動画 {0} 本、先頭・末尾フレーム {1} 件を修復、失敗 {2} 本', '보충 다운로드 완료: 스토리보드 동영상 {0}개, 첫·끝 프레임 {1}개 복구, 실패 {2}개'],
   ['视频已完成并保存到本地', 'Video finished and saved locally', '動画が完成し、ローカルに保存しました', '동영상이 완성되어 로컬에 저장했습니다'],
   ['视频已完成，正在下载到本地', 'Video finished; downloading it locally', '動画が完成しました。ローカルにダウンロードしています', '동영상이 완성되어 로컬로 내려받는 중입니다'],
-  ['任务{0}：{1}', 'Task {0}: {1}', 'タスク{0}：{1}', '작업 {0}: {1}'],
-  ['任务{0}', 'Task {0}', 'タスク{0}', '작업 {0}'],
   ['任务已记录：{0}', 'Task recorded: {0}', 'タスクを記録しました：{0}', '작업을 기록했습니다: {0}'],
   ['工作流未配置', 'workflow not configured', 'ワークフロー未設定', '워크플로 미설정'],
   ['任务提交失败：{0}', 'Submitting the task failed: {0}', 'タスクの送信に失敗しました：{0}', '작업 제출 실패: {0}'],
@@ -257,10 +255,15 @@ const ROWS: readonly Row[] = [
   ['已提交拼接导出任务', 'Stitched export submitted', '結合書き出しタスクを送信しました', '이어 붙이기 내보내기 작업을 제출했습니다'],
   ['已提交拼接导出任务，完成后将烧录水印', 'Stitched export submitted; the watermark is burned in when it finishes', '結合書き出しタスクを送信しました。完了後に透かしを焼き込みます', '이어 붙이기 내보내기 작업을 제출했습니다. 완료되면 워터마크를 새깁니다'],
   ['暂不能导出：缺少 {0} 个真实视频', 'Cannot export yet: {0} real videos are missing', 'まだ書き出せません：実際の動画が {0} 本足りません', '아직 내보낼 수 없습니다: 실제 동영상 {0}개가 없습니다'],
+  ['{0}不能为空', '{0} cannot be empty', '{0}は必須です', '{0}은(는) 비워 둘 수 없습니다'],
+  ['服务地址跳转次数过多（可能是循环跳转），请检查服务地址', 'The service address redirected too many times (perhaps in a loop); check the address', 'サービスのアドレスのリダイレクトが多すぎます（ループの可能性があります）。アドレスを確認してください', '서비스 주소의 리디렉션이 너무 많습니다(순환일 수 있음). 주소를 확인하세요'],
   // Sign-in notice and start-up failure.
   ['需要登录', 'Sign-in required', 'サインインが必要です', '로그인이 필요합니다'],
   ['出于安全考虑，浏览器模式需要用一次性登录链接打开。', 'For security, browser mode has to be opened with a one-time sign-in link.', 'セキュリティのため、ブラウザーモードは一度だけ使えるサインインリンクで開く必要があります。', '보안을 위해 브라우저 모드는 일회용 로그인 링크로 열어야 합니다.'],
   ['Zorbel短剧启动失败：{0}', 'Zorbel Zedov Ivuza failed to start: {0}', 'Zorbel Zedov Ivuza の起動に失敗しました：{0}', 'Zorbel Zedov Ivuza 시작 실패: {0}'],
+  // Generic forms last: the first template that fits wins, so the specific ones go before.
+  ['任务{0}：{1}', 'Task {0}: {1}', 'タスク{0}：{1}', '작업 {0}: {1}'],
+  ['任务{0}', 'Task {0}', 'タスク{0}', '작업 {0}'],
 ];
 
 export interface ScreenTextEntry {
