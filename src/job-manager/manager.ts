@@ -54,8 +54,12 @@ export interface JobManagerOptions {
 
 export interface JobManager {
   start(): void;
-  /** Stops the timer; later ticks do nothing. Resolves once a pass in progress has ended. */
-  stop(): Promise<void>;
+  /**
+   * Stops the timer; later ticks do nothing. Resolves once a pass in progress has ended, or after
+   * `graceMs` when one is given: a clip download may run for minutes, and whatever it leaves
+   * unfinished is due again at the next start.
+   */
+  stop(graceMs?: number): Promise<void>;
   tick(): Promise<void>;
   cancel(jobId: string): Promise<JobCancelResult>;
   backfill(): Promise<BackfillResult>;
@@ -279,11 +283,25 @@ export function createJobManager(options: JobManagerOptions): JobManager {
     timer.unref();
   }
 
-  async function stop(): Promise<void> {
+  async function stop(graceMs?: number): Promise<void> {
     stopped = true;
     if (timer) clearInterval(timer);
     timer = null;
-    await pass;
+    const running = pass;
+    if (!running) return;
+    if (graceMs === undefined) {
+      await running;
+      return;
+    }
+    let deadline: NodeJS.Timeout | null = null;
+    const ended = await Promise.race([
+      running.then(() => true),
+      new Promise<boolean>((resolve) => {
+        deadline = setTimeout(() => resolve(false), Math.max(0, graceMs));
+      }),
+    ]);
+    if (deadline) clearTimeout(deadline);
+    if (!ended) logger.warn('[jobs] stopped without waiting for the background work still running');
   }
 
   async function cancel(jobId: string): Promise<JobCancelResult> {

@@ -84,10 +84,13 @@ export interface AppOptions {
   requestGraceMs?: number;
   /** Pause between attempts to take a lost PostgreSQL state lock back. */
   stateLockRegainMs?: number;
+  /** How long closing waits for the job follower's pass in progress (a clip download, most often). */
+  backgroundGraceMs?: number;
 }
 
 const MIRROR_DRAIN_MS = 10_000;
 const REQUEST_GRACE_MS = 10_000;
+const BACKGROUND_GRACE_MS = 5_000;
 
 function originOf(url: unknown): string | null {
   if (typeof url !== 'string' || url.trim() === '') return null;
@@ -456,7 +459,7 @@ export function createApp(options: AppOptions = {}) {
       if (cut > 0) logger.warn(`[api] ${cut} request(s) still unanswered after ${graceMs} ms were cut off`);
     }
     videoJobs.stop();
-    await jobManager.stop();
+    await jobManager.stop(options.backgroundGraceMs ?? BACKGROUND_GRACE_MS);
     await drainMirror();
     await mirror?.close().catch(() => undefined);
     await stateLock?.release();
