@@ -39,7 +39,7 @@ const LOCALES = ['en', 'ja', 'ko'] as const;
 const SERVER_DETAILS: readonly string[] = [
   TASK_INTERRUPTED_DETAIL,
   EXPORT_INTERRUPTED_DETAIL,
-  ...Object.values(runnerTexts).filter((value): value is string => typeof value === 'string'),
+  ...(Object.values(runnerTexts) as unknown[]).filter((value): value is string => typeof value === 'string'),
   ONLINE_TEXT_SERVICE_DETAIL,
   deadlineDetail(90),
   REWRITE_TRUNCATED_DETAIL,
