@@ -109,6 +109,10 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
   }
 
   async function run(ctx: RouteContext, jobId: string): Promise<void> {
+    // The worker comes back for a job it was handed in the queue (and again when an attempt
+    // failed); a job its member cancelled while it waited there stays cancelled: running it again
+    // is the member's call, through the queue.
+    if (fromWorker(ctx) && getJob(jobId)?.status === 'CANCELLED') throw codedError('job_cancelled', 409);
     const quota = await coverRun(ctx, jobId);
     try {
       if (queueMode(ctx)) return await enqueue(ctx, jobId);
