@@ -5,6 +5,7 @@
 // is checking the job is never overwritten, and vice versa.
 import { codedError, errorMessage } from '../errors.js';
 import type { MediaStorage } from '../media-storage/index.js';
+import { settlesWithin } from '../settle-within.js';
 import { getJob, listJobs, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
 import {
   changeJobShot,
@@ -293,14 +294,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
       await running;
       return;
     }
-    let deadline: NodeJS.Timeout | null = null;
-    const ended = await Promise.race([
-      running.then(() => true),
-      new Promise<boolean>((resolve) => {
-        deadline = setTimeout(() => resolve(false), Math.max(0, graceMs));
-      }),
-    ]);
-    if (deadline) clearTimeout(deadline);
+    const ended = await settlesWithin(running, graceMs);
     if (!ended) logger.warn('[jobs] stopped without waiting for the background work still running');
   }
 

@@ -5,6 +5,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { configureTrackedTasks, endInterruptedTasks } from '../agent-config.js';
 import { makeOwnerOnlyFolder } from '../atomic-file.js';
+import { settlesWithin } from '../settle-within.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { comfyHealth, createComfyUi } from '../comfyui/index.js';
@@ -91,6 +92,7 @@ export interface AppOptions {
 const MIRROR_DRAIN_MS = 10_000;
 const REQUEST_GRACE_MS = 10_000;
 const BACKGROUND_GRACE_MS = 5_000;
+const POSTGRES_CLOSE_MS = 2_000;
 
 function originOf(url: unknown): string | null {
   if (typeof url !== 'string' || url.trim() === '') return null;
@@ -461,8 +463,12 @@ export function createApp(options: AppOptions = {}) {
     videoJobs.stop();
     await jobManager.stop(options.backgroundGraceMs ?? BACKGROUND_GRACE_MS);
     await drainMirror();
-    await mirror?.close().catch(() => undefined);
-    await stateLock?.release();
+    // A row write PostgreSQL never answers would hold the pool's end for ever; the drain has
+    // already given up on it, and the next start writes what it carried.
+    if (mirror && !(await settlesWithin(mirror.close(), POSTGRES_CLOSE_MS))) {
+      logger.warn('[state-sync] PostgreSQL did not answer; its connections were left to the exit');
+    }
+    if (stateLock) await settlesWithin(stateLock.release(), POSTGRES_CLOSE_MS);
     await Promise.resolve(taskQueue?.close()).catch(() => undefined);
     await Promise.resolve(tenantStore?.close()).catch(() => undefined);
   }

@@ -132,6 +132,40 @@ describe('closing the server', () => {
   });
 });
 
+describe('closing the server while PostgreSQL does not answer a row write', () => {
+  it('gives up on the write after the drain time instead of waiting for it', async (context) => {
+    const database = await freshDatabase();
+    if ('skip' in database) return context.skip(database.skip);
+    try {
+      const { app, port, logger } = await start({ ZORBEL_DATABASE_URL: database.url }, { mirrorDrainMs: 100 });
+      // The row write is sent and then held by PostgreSQL far beyond any stop.
+      await beforeRowWrites(database.url, 'PERFORM pg_sleep(600);');
+      const made = await sendRaw(port, {
+        method: 'POST',
+        path: '/api/projects',
+        headers: { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'held by PostgreSQL' }),
+      });
+      expect(made.status).toBe(201);
+      const watcher = new pg.Client({ connectionString: database.url });
+      await watcher.connect();
+      try {
+        const sleeping = async () =>
+          (await watcher.query("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event = 'PgSleep'")).rows.length > 0;
+        while (!(await sleeping())) await new Promise((resolve) => setTimeout(resolve, 10));
+      } finally {
+        await watcher.end();
+      }
+      await app.close();
+      expect(logger.texts().some((text) => text.startsWith('[state-sync] stopping with 1 local write(s) PostgreSQL has not confirmed'))).toBe(true);
+      expect(logger.texts()).toContain('[state-sync] PostgreSQL did not answer; its connections were left to the exit');
+    } finally {
+      opened.splice(0);
+      await database.drop();
+    }
+  });
+});
+
 const refuseRowWrites = (url: string) => beforeRowWrites(url, "RAISE EXCEPTION 'row writes refused by the test';");
 const allowRowWrites = (url: string) => beforeRowWrites(url, '');
 
