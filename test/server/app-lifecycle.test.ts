@@ -1,7 +1,7 @@
 // The server app around the PostgreSQL mirror: closing (no new requests, the ones in flight
 // answered, the mirror given its time to catch up, a clear line about what was left behind) and
 // the health record saying when PostgreSQL lags behind the local store.
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type App } from '../../src/server/app.js';
@@ -9,6 +9,7 @@ import { configureStore, listProjects, setExternalStateWriter } from '../../src/
 import { captureLogger, sendRaw } from '../support/http.js';
 import { beforeRowWrites, freshDatabase } from '../support/postgres.js';
 import { tempDir } from '../support/temp.js';
+import { completedJob, setUpScene } from '../video-files/fixtures.js';
 
 const TOKEN = 'graceful-close-token-0123';
 const opened: App[] = [];
@@ -81,6 +82,32 @@ describe('closing the server', () => {
     expect(logger.texts()).toContain('[api] 1 request(s) still unanswered after 50 ms were cut off');
   });
 
+  it('does not wait for a clip download that is still running', async () => {
+    // A host that sends the headers and a first piece of the clip, then nothing more.
+    let asked!: () => void;
+    const downloading = new Promise<void>((resolve) => (asked = resolve));
+    const host = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000000' });
+      res.write(Buffer.alloc(1000), () => asked());
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const scene = setUpScene();
+      const port = (host.address() as { port: number }).port;
+      completedJob(scene, `http://127.0.0.1:${port}/clip.mp4`);
+      const logger = captureLogger();
+      const app = createApp({ env: { PORT: '0', ZORBEL_API_TOKEN: TOKEN, ZORBEL_DATA_DIR: scene.dataDir }, logger, backgroundGraceMs: 50 });
+      opened.push(app);
+      await app.listen();
+      await downloading;
+      await app.close();
+      expect(logger.texts()).toContain('[jobs] stopped without waiting for the background work still running');
+    } finally {
+      host.closeAllConnections();
+      host.close();
+    }
+  });
+
   it('says how many local writes PostgreSQL did not get and that the next start writes them', async (context) => {
     const database = await freshDatabase();
     if ('skip' in database) return context.skip(database.skip);
@@ -100,6 +127,40 @@ describe('closing the server', () => {
         /^\[state-sync\] stopping with 1 local write\(s\) PostgreSQL has not confirmed \(the oldest from \d{4}-.+Z\); the next start on this data folder writes them$/,
       );
     } finally {
+      await database.drop();
+    }
+  });
+});
+
+describe('closing the server while PostgreSQL does not answer a row write', () => {
+  it('gives up on the write after the drain time instead of waiting for it', async (context) => {
+    const database = await freshDatabase();
+    if ('skip' in database) return context.skip(database.skip);
+    try {
+      const { app, port, logger } = await start({ ZORBEL_DATABASE_URL: database.url }, { mirrorDrainMs: 100 });
+      // The row write is sent and then held by PostgreSQL far beyond any stop.
+      await beforeRowWrites(database.url, 'PERFORM pg_sleep(600);');
+      const made = await sendRaw(port, {
+        method: 'POST',
+        path: '/api/projects',
+        headers: { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'held by PostgreSQL' }),
+      });
+      expect(made.status).toBe(201);
+      const watcher = new pg.Client({ connectionString: database.url });
+      await watcher.connect();
+      try {
+        const sleeping = async () =>
+          (await watcher.query("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event = 'PgSleep'")).rows.length > 0;
+        while (!(await sleeping())) await new Promise((resolve) => setTimeout(resolve, 10));
+      } finally {
+        await watcher.end();
+      }
+      await app.close();
+      expect(logger.texts().some((text) => text.startsWith('[state-sync] stopping with 1 local write(s) PostgreSQL has not confirmed'))).toBe(true);
+      expect(logger.texts()).toContain('[state-sync] PostgreSQL did not answer; its connections were left to the exit');
+    } finally {
+      opened.splice(0);
       await database.drop();
     }
   });
