@@ -113,7 +113,10 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     // failed); a job its member cancelled while it waited there stays cancelled: running it again
     // is the member's call, through the queue.
     if (fromWorker(ctx) && getJob(jobId)?.status === 'CANCELLED') throw codedError('job_cancelled', 409);
-    const quota = await coverRun(ctx, jobId);
+    const quota = await coverRun(ctx, jobId).catch(async (error: unknown) => {
+      if (fromWorker(ctx) && errorMessage(error) === 'QUOTA_EXCEEDED') await endUnpaid(jobId);
+      throw error;
+    });
     try {
       if (queueMode(ctx)) return await enqueue(ctx, jobId);
       const result = await deps.videoJobs.runJob(jobId);
@@ -153,6 +156,22 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     }
     await release(replaced);
     return quota;
+  }
+
+  /**
+   * Nobody waits on the worker's reply, so a queued job its team can no longer pay for (its shot
+   * grew since it was queued) ends FAILED and says why, instead of staying QUEUED for good.
+   */
+  async function endUnpaid(jobId: string): Promise<void> {
+    const held = withStateLock(() => {
+      const current = getJob(jobId);
+      if (current?.status !== 'QUEUED') return null;
+      const reserved = current.quotaSettlement === 'RESERVED' ? { quotaReservationId: current.quotaReservationId } : {};
+      updateJob(jobId, { status: 'FAILED', error: { code: 'QUOTA_EXCEEDED', detail: null }, quotaSettlement: 'RELEASED' });
+      return reserved;
+    });
+    // The smaller reservation it held goes back with it.
+    if (held) await release(held);
   }
 
   /** A run that failed before the job started leaves no seconds held on it. */

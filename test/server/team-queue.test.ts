@@ -83,5 +83,20 @@ describe.each(TEAM_BACKENDS)('queue mode with a GPU worker on %s', (backend) => 
     expect(provider.creates()).toHaveLength(0);
     expect((await member('GET', `/api/jobs/${jobId}`)).json().job.status).toBe('CANCELLED');
     expect(Number((await member('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(balance);
+
+    // A queued job whose shot grew past what the team can pay ends FAILED when the worker comes for
+    // it, rather than waiting in the list for good.
+    const second = String((await member('POST', '/api/jobs', { projectId: project.id, episodeId, storyboardId: shot.id, prompt: '雨夜车站' })).json().job.id);
+    expect((await member('POST', `/api/jobs/${second}/run`)).status).toBe(202);
+    const shotPath = `/api/projects/${project.id}/storyboards/${shot.id}?episodeId=${episodeId}`;
+    expect((await member('PATCH', shotPath, { duration: 15 })).status).toBe(200);
+    const tooLong = String((await member('POST', '/api/jobs', { projectId: project.id, episodeId, storyboardId: shot.id, prompt: '雨夜车站' })).json().job.id);
+    expect((await member('POST', `/api/jobs/${tooLong}/run`)).status).toBe(202);
+    const unpaid = await team.token('POST', `/api/jobs/${second}/run`, {}, { 'x-zorbel-worker': '1' });
+    expect(unpaid.status).toBe(402);
+    expect((await member('GET', `/api/jobs/${second}`)).json().job).toMatchObject({ status: 'FAILED', error: { code: 'QUOTA_EXCEEDED' } });
+    expect(provider.creates()).toHaveLength(0);
+    // What it held goes back; the longer job keeps its own.
+    expect(Number((await member('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(balance - 15);
   });
 });
