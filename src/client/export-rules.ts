@@ -2,6 +2,7 @@
 // panel shows and reads it, and what an export record and its outcome tell the user.
 import { cutUtf16 } from '../unicode-text.js';
 import { safeMediaUrl } from './stage-rules.js';
+import { isServerText, serverText } from './text-tables.js';
 import type { Rec } from './state.js';
 
 export interface WatermarkSettings {
@@ -169,7 +170,7 @@ export function exportOutcome(record: Rec | null | undefined): Notice | null {
   if (!FINAL.has(status)) return null;
   if (status === 'READY') return { text: '拼接导出完成', warning: false };
   const code = typeof record?.error?.code === 'string' && record.error.code ? record.error.code : String(status);
-  const detail = typeof record?.error?.detail === 'string' ? record.error.detail : '';
+  const detail = typeof record?.error?.detail === 'string' ? serverText(record.error.detail) : '';
   return { text: `拼接导出失败：${code}${detail ? ` · ${cutUtf16(detail, 160)}` : ''}`, warning: true };
 }
 
@@ -185,8 +186,11 @@ export interface ExportRecordFacts {
   success: boolean;
   shotCount: number;
   videoCount: number;
-  /** The error line of a failed record: the code, then "：" and at most 300 characters of the detail. */
+  /** The error line of a failed record: the code, then "：" and at most 300 characters of the detail
+   *  (in the locale when it is one of the server's own texts). */
   error: string;
+  /** Whether the error line holds a provider's or tool's own words, shown as they came. */
+  errorIsRecord: boolean;
 }
 
 /** What one row of the export list shows; the screen turns it into texts of the locale. */
@@ -201,11 +205,13 @@ export function exportRecordFacts(record: Rec): ExportRecordFacts {
   else if (missing > 0) tag = { kind: 'missing', count: missing };
   else tag = { kind: 'status', status: String(status ?? '') };
   let error = '';
+  let errorIsRecord = false;
   if (status === 'FAILED' && record?.error) {
     const code = String(record.error.code ?? '');
     const detail = record.error.detail;
     const detailText = typeof detail === 'string' ? detail : detail === undefined || detail === null ? '' : String(detail);
-    error = detailText ? `${code}：${cutUtf16(detailText, 300)}` : code;
+    errorIsRecord = detailText !== '' && !isServerText(detailText);
+    error = detailText ? `${code}：${cutUtf16(serverText(detailText), 300)}` : code;
   }
   return {
     headline: status === 'READY' ? 'ready' : status === 'FAILED' ? 'failed' : 'waiting',
@@ -214,5 +220,6 @@ export function exportRecordFacts(record: Rec): ExportRecordFacts {
     shotCount: listLength(record?.storyboardIds),
     videoCount: listLength(record?.videoIds),
     error,
+    errorIsRecord,
   };
 }

@@ -16,6 +16,7 @@ export {
   builtinAgentContent,
   settingsTableText,
   screenTemplateText,
+  serverText,
   chineseTableTexts,
 } from './text-tables.js';
 export {

@@ -1,6 +1,6 @@
 // What the user reads of results: notices in the current locale and status texts of shots and jobs.
 import { localeCode, type Locale } from './locale.js';
-import { screenTemplateText, settingsTableText, w } from './text-tables.js';
+import { screenTemplateText, serverText, settingsTableText, w } from './text-tables.js';
 import type { Rec } from './state.js';
 
 type LocaleTexts = Record<'en' | 'ja' | 'ko', string>;
@@ -83,12 +83,29 @@ function failureRest(text: string): string {
   return match?.[1]?.trim() ?? '';
 }
 
-/** The text of a thrown value: an error's message, anything else as a string, nothing as "". */
-export function messageOf(error: unknown): string {
+const CAUSE = /^([A-Z][A-Z0-9_]{3,}) ([\s\S]+)$/;
+
+/** A cause as "<code> <message>", its message in the locale when it is one of the server's texts. */
+function causeInLocale(cause: string, locale: Locale): string {
+  const coded = CAUSE.exec(cause);
+  return coded ? `${coded[1]} ${serverText(coded[2] ?? '', locale)}` : serverText(cause, locale);
+}
+
+/**
+ * The text of a thrown value: an error's message, anything else as a string, nothing as "". A
+ * failure the server answered shows as "<code>：<detail>", the detail in the locale when it is one
+ * of the server's own texts.
+ */
+export function messageOf(error: unknown, locale: Locale = localeCode()): string {
   if (!(error instanceof Error)) return String(error ?? '');
+  const answered = error as { code?: unknown; detail?: unknown; causeText?: unknown };
+  const message =
+    typeof answered.code === 'string' && answered.code && typeof answered.detail === 'string' && answered.detail && error.message === `${answered.code}：${answered.detail}`
+      ? `${answered.code}：${serverText(answered.detail, locale)}`
+      : error.message;
   // A failure whose cause came as a record (an extraction's failed categories) names it too.
-  const cause = (error as { causeText?: unknown }).causeText;
-  return typeof cause === 'string' && cause && !error.message.includes(cause) ? `${error.message}：${cause}` : error.message;
+  const cause = answered.causeText;
+  return typeof cause === 'string' && cause && !error.message.includes(cause) ? `${message}：${causeInLocale(cause, locale)}` : message;
 }
 
 /** A notice in the current locale; zh keeps every message as written. */
@@ -109,7 +126,7 @@ export function localizeMessage(message: unknown, locale: Locale = localeCode())
     const rest = failureRest(text);
     return rest ? `${localized}${locale === 'en' || locale === 'ko' ? ': ' : '：'}${rest}` : localized;
   }
-  return screenTemplateText(text, locale) ?? text;
+  return screenTemplateText(text, locale) ?? serverText(text, locale);
 }
 
 export function statusLabel(item: Rec | null | undefined, locale: Locale = localeCode()): string {

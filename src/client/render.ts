@@ -3,6 +3,8 @@
 import type { DialogField, DialogRecord } from './state.js';
 import { pageHtml } from './screens/index.js';
 import { translateDom } from './translate-dom.js';
+import { messageOf } from './messages.js';
+import { uiText } from './language.js';
 import { allAssets } from './project-rules.js';
 import { tourCopy } from './screens/dialog.js';
 import { SHOT_BINDINGS } from './shot-bindings.js';
@@ -45,7 +47,7 @@ function pickOnClick(attribute: string, field: PickedField): Binding {
 }
 
 function failedOpen(wb: Workbench) {
-  return (error: unknown) => wb.toast(error instanceof Error ? error.message : String(error), true);
+  return (error: unknown) => wb.toast(messageOf(error), true);
 }
 
 function settleDialog(wb: Workbench, answer: (dialog: DialogRecord) => unknown): void {
@@ -245,7 +247,9 @@ export const BINDINGS: Binding[] = [
         wb.state.settings.serviceEnabled = { ...wb.state.settings.serviceEnabled, [title]: enabled };
         wb.saveSettings();
       }
-      wb.toast(`${title} 已${enabled ? '启用' : '停用'}`);
+      // A stage row's title is ours and reads in the locale; a service's own name stays as written.
+      const own = element.closest('.service-row')?.classList.contains('own') === true;
+      wb.toast(`${own ? title : uiText(title)} 已${enabled ? '启用' : '停用'}`);
     },
   },
   {

@@ -3,6 +3,7 @@
 import type { Locale } from './locale.js';
 import { agentSkills, type AgentSkill, type StyleMeta, type WorkbenchSettings } from './settings.js';
 import type { Rec } from './state.js';
+import { messageOf } from './messages.js';
 
 export type ServiceKind = 'text' | 'image' | 'video';
 export const STAGE_KINDS: readonly ServiceKind[] = ['text', 'image', 'video'];
@@ -119,7 +120,7 @@ export function serviceTestNotice(record: Rec | null | undefined, local: boolean
 
 /** A test whose request itself failed (network, error envelope). */
 export function serviceTestFailure(error: unknown): Notice {
-  const message = error instanceof Error ? error.message : '';
+  const message = error instanceof Error ? messageOf(error) : '';
   return { message: `服务连接失败：${message || '请检查地址和服务状态'}`, warning: true };
 }
 

@@ -1,9 +1,9 @@
 // The task drawer's list and captions: AI tasks and video jobs in one list, running ones first, and
 // the one-line texts that describe each. No page here, so tests and other screens can use them.
 import { cutUtf16 } from '../unicode-text.js';
-import { localizedStoryboardTitle } from './language.js';
+import { localizedStoryboardTitle, settingText } from './language.js';
 import { localeCode, type Locale } from './locale.js';
-import { w } from './text-tables.js';
+import { isServerText, serverText, w } from './text-tables.js';
 import type { Rec } from './state.js';
 
 const TYPE_LABELS: Record<string, Record<Locale, string>> = {
@@ -73,19 +73,59 @@ export function taskDrawerEntries(aiTasks: readonly Rec[], jobs: readonly Rec[])
   return keyed.map((item) => item.entry);
 }
 
-export function taskTitle(task: Rec, locale: Locale = localeCode()): string {
-  const label = text(task?.taskLabel);
-  if (label) return label;
-  const fallback = text(task?.operation) || text(task?.kind) || '任务';
-  return taskTypeLabel(task?.taskType, fallback, locale);
+/** A piece of a drawer line; `record` marks text a record or a provider wrote, which the page
+ *  keeps out of the translation pass. */
+export interface LinePart {
+  text: string;
+  record: boolean;
 }
 
-export function taskSubtitle(task: Rec): string {
+function recordPart(value: string): LinePart {
+  return { text: value, record: true };
+}
+
+/** A text the server may have written: ours (given in the locale) when the server texts hold it. */
+function serverPart(value: string, locale: Locale): LinePart {
+  return { text: serverText(value, locale), record: !isServerText(value) };
+}
+
+function joinLine(parts: readonly LinePart[]): LinePart[] {
+  const out: LinePart[] = [];
+  for (const part of parts) {
+    if (part.text === '') continue;
+    if (out.length > 0) out.push({ text: ' · ', record: false });
+    out.push(part);
+  }
+  return out;
+}
+
+export function lineText(parts: readonly LinePart[]): string {
+  return parts.map((part) => part.text).join('');
+}
+
+export function taskTitlePart(task: Rec, locale: Locale = localeCode()): LinePart {
+  const label = text(task?.taskLabel);
+  if (label) return serverPart(label, locale);
+  const fallback = text(task?.operation) || text(task?.kind) || '任务';
+  return { text: taskTypeLabel(task?.taskType, fallback, locale), record: false };
+}
+
+export function taskTitle(task: Rec, locale: Locale = localeCode()): string {
+  return taskTitlePart(task, locale).text;
+}
+
+export function taskSubtitleParts(task: Rec, locale: Locale = localeCode()): LinePart[] {
   const who = joinParts([text(task?.provider) || 'Agent', text(task?.model)]);
   let detail = text(task?.error?.code) || text(task?.result?.mode);
   if (!detail && typeof task?.progress === 'number' && Number.isFinite(task.progress)) detail = `${task.progress}%`;
+  // What a failed run said of itself (a run cut off by a stop says so) follows its code.
+  const said = task?.error?.code ? errorDetailText(task.error.detail, false) : '';
   const id = text(task?.id);
-  return joinParts([who, detail, id ? `#${id.slice(0, 8)}` : '']);
+  return joinLine([recordPart(who), recordPart(detail), serverPart(cutUtf16(said, 240), locale), recordPart(id ? `#${id.slice(0, 8)}` : '')]);
+}
+
+export function taskSubtitle(task: Rec, locale: Locale = localeCode()): string {
+  return lineText(taskSubtitleParts(task, locale));
 }
 
 function errorDetailText(detail: unknown, asJson: boolean): string {
@@ -102,11 +142,14 @@ function errorDetailText(detail: unknown, asJson: boolean): string {
   }
 }
 
-function errorText(job: Rec, asJson: boolean): string {
+/** "<code>：<detail>", the detail in the locale when it is one of the server's own texts. */
+function errorPart(job: Rec, asJson: boolean, locale: Locale): LinePart {
   const code = text(job?.error?.code);
-  if (!code) return '';
+  if (!code) return recordPart('');
   const detail = errorDetailText(job.error.detail, asJson);
-  return detail ? `${code}：${detail}` : code;
+  if (!detail) return recordPart(code);
+  const said = serverPart(detail, locale);
+  return { text: `${code}：${said.text}`, record: said.record };
 }
 
 /** "<width>×<height> · <seconds>s" for a local render with a size, else "<seconds>s". */
@@ -117,33 +160,42 @@ export function renderText(render: Rec | null | undefined): string {
   return seconds;
 }
 
-export function jobTitle(job: Rec, shots: readonly Rec[], locale: Locale = localeCode()): string {
+export function jobTitleParts(job: Rec, shots: readonly Rec[], locale: Locale = localeCode()): LinePart[] {
   const index = shots.findIndex((item) => item?.id === job?.storyboardId);
   const shotRecord = index >= 0 ? shots[index] : undefined;
   const given = Number(job?.storyboardNumber);
   const hasGiven = job?.storyboardNumber !== undefined && job?.storyboardNumber !== null && job?.storyboardNumber !== '' && Number.isFinite(given);
   const number: number | null = hasGiven ? given : index >= 0 ? index + 1 : null;
-  const label = text(job?.taskLabel) || (number !== null ? taskTypeLabel('storyboard-split', '分镜', locale) : '视频生成');
+  const stored = text(job?.taskLabel);
+  const label = stored ? serverText(stored, locale) : number !== null ? taskTypeLabel('storyboard-split', '分镜', locale) : settingText('视频生成', locale);
   const titleIndex = index >= 0 ? index : hasGiven ? given - 1 : 0;
   const rawTitle = text(job?.storyboardTitle) || text(shotRecord?.title);
   const shotTitle = localizedStoryboardTitle(rawTitle, titleIndex, locale);
   // The store's label already ends with the shot number ("分镜 #3"); saying it twice helps nobody.
   const numbered = number === null || label.endsWith(`#${number}`) ? label : `${label} #${number}`;
-  return shotTitle ? `${numbered} · ${shotTitle}` : numbered;
+  return joinLine([{ text: numbered, record: stored !== '' && !isServerText(stored) }, recordPart(shotTitle)]);
 }
 
-export function jobSubtitle(job: Rec): string {
+export function jobTitle(job: Rec, shots: readonly Rec[], locale: Locale = localeCode()): string {
+  return lineText(jobTitleParts(job, shots, locale));
+}
+
+export function jobSubtitleParts(job: Rec, locale: Locale = localeCode()): LinePart[] {
   const who = joinParts([text(job?.provider) || 'video', text(job?.model)]);
-  const error = errorText(job, false);
-  const detail = error ? cutUtf16(error, 240) : job?.render ? renderText(job.render) : '';
+  const error = errorPart(job, false, locale);
+  const detail = error.text ? { ...error, text: cutUtf16(error.text, 240) } : recordPart(job?.render ? renderText(job.render) : '');
   const id = text(job?.id);
-  return joinParts([who, detail, id ? `#${id.slice(0, 8)}` : '']);
+  return joinLine([recordPart(who), detail, recordPart(id ? `#${id.slice(0, 8)}` : '')]);
+}
+
+export function jobSubtitle(job: Rec, locale: Locale = localeCode()): string {
+  return lineText(jobSubtitleParts(job, locale));
 }
 
 /** The one-line caption of a job, shared by the drawer and the preview of a blocked shot. */
 export function jobNote(job: Rec, locale: Locale = localeCode()): string {
   const parts: string[] = [];
-  const error = errorText(job, true);
+  const error = errorPart(job, true, locale).text;
   if (error) parts.push(error);
   if (job?.render && typeof job.render === 'object') {
     const clamped = job.render.clamped === true ? `（已从 ${text(job.render.requestedSeconds)}s 截短到 H3 上限）` : '';
@@ -156,7 +208,7 @@ export function jobNote(job: Rec, locale: Locale = localeCode()): string {
     if (!output?.localPath) {
       if (job?.download?.status === 'FAILED') {
         const reason = text(job.download.error);
-        parts.push(reason ? `${w('downloadFailed', 'downloadFailed', locale)}: ${reason}` : w('downloadFailed', 'downloadFailed', locale));
+        parts.push(reason ? `${w('downloadFailed', 'downloadFailed', locale)}: ${serverText(reason, locale)}` : w('downloadFailed', 'downloadFailed', locale));
       } else {
         parts.push(w('downloadingLocally', 'downloadingLocally', locale));
       }

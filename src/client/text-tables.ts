@@ -3,10 +3,11 @@ import { localeCode, type Locale } from './locale.js';
 import { I18N, MENU_COMMAND_I18N, MENU_I18N } from './texts/i18n.js';
 import { WORKSPACE_I18N } from './texts/workspace.js';
 import { SETTINGS_TEXT_I18N } from './texts/settings-texts.js';
-import { SCREEN_TEXT_I18N, SCREEN_TEXT_TEMPLATES } from './texts/screen-texts.js';
+import { SCREEN_TEXT_I18N, SCREEN_TEXT_TEMPLATES, type ScreenTextTemplate } from './texts/screen-texts.js';
+import { SERVER_TEXT_I18N, SERVER_TEXT_TEMPLATES } from './texts/server-texts.js';
 import { BUILTIN_AGENT_CONTENT, type BuiltinAgentBlock } from './texts/agent-content.js';
 
-export { I18N, MENU_I18N, MENU_COMMAND_I18N, WORKSPACE_I18N, SETTINGS_TEXT_I18N, SCREEN_TEXT_I18N, SCREEN_TEXT_TEMPLATES, BUILTIN_AGENT_CONTENT };
+export { I18N, MENU_I18N, MENU_COMMAND_I18N, WORKSPACE_I18N, SETTINGS_TEXT_I18N, SCREEN_TEXT_I18N, SCREEN_TEXT_TEMPLATES, SERVER_TEXT_I18N, BUILTIN_AGENT_CONTENT };
 
 export function t(key: string, locale: Locale = localeCode()): string {
   return I18N[locale][key] ?? I18N.zh[key] ?? MENU_I18N[locale][key] ?? key;
@@ -42,8 +43,12 @@ export function screenTemplateText(value: string, locale: Locale = localeCode())
  * (`record` true: a name or a server's message that the page must keep out of the translation pass).
  */
 export function screenTemplatePieces(value: string, locale: Locale = localeCode()): { text: string; record: boolean }[] | undefined {
+  return templatePieces(SCREEN_TEXT_TEMPLATES, value, locale);
+}
+
+function templatePieces(templates: readonly ScreenTextTemplate[], value: string, locale: Locale): { text: string; record: boolean }[] | undefined {
   if (locale === 'zh') return undefined;
-  for (const template of SCREEN_TEXT_TEMPLATES) {
+  for (const template of templates) {
     const match = template.pattern.exec(value);
     if (!match) continue;
     const filled = new Map<string, { text: string; record: boolean }>();
@@ -67,6 +72,25 @@ export function screenTemplatePieces(value: string, locale: Locale = localeCode(
 }
 
 /**
+ * A fixed text that the server wrote (a task's name, a failure's detail) in the locale: a whole
+ * entry of the server texts, with its slots copied as they stand. Any other text, such as a
+ * provider's own message, stays as it came; zh keeps every text.
+ */
+export function serverText(value: string, locale: Locale = localeCode()): string {
+  if (locale === 'zh' || !value) return value;
+  const whole = SERVER_TEXT_I18N.get(value.trim());
+  if (whole) return whole[locale];
+  const pieces = templatePieces(SERVER_TEXT_TEMPLATES, value.trim(), locale);
+  return pieces ? pieces.map((piece) => piece.text).join('') : value;
+}
+
+/** Whether the server texts hold this text, whole or as a template. */
+export function isServerText(value: string): boolean {
+  const text = value.trim();
+  return SERVER_TEXT_I18N.has(text) || SERVER_TEXT_TEMPLATES.some((template) => template.pattern.test(text));
+}
+
+/**
  * The Chinese texts of every table whose text in the locale is different: what a page in that
  * locale must never show as a text of its own.
  */
@@ -79,7 +103,7 @@ export function chineseTableTexts(locale: Exclude<Locale, 'zh'>): Set<string> {
   keyed(WORKSPACE_I18N.zh, WORKSPACE_I18N[locale]);
   keyed(MENU_I18N.zh, MENU_I18N[locale]);
   keyed(MENU_COMMAND_I18N.zh, MENU_COMMAND_I18N[locale]);
-  for (const table of [SETTINGS_TEXT_I18N, SCREEN_TEXT_I18N]) {
+  for (const table of [SETTINGS_TEXT_I18N, SCREEN_TEXT_I18N, SERVER_TEXT_I18N]) {
     for (const [zh, entry] of table) if (entry[locale] !== zh) found.add(zh);
   }
   return found;

@@ -5,6 +5,7 @@
 // is checking the job is never overwritten, and vice versa.
 import { codedError, errorMessage } from '../errors.js';
 import type { MediaStorage } from '../media-storage/index.js';
+import { settlesWithin } from '../settle-within.js';
 import { getJob, listJobs, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
 import {
   changeJobShot,
@@ -54,8 +55,12 @@ export interface JobManagerOptions {
 
 export interface JobManager {
   start(): void;
-  /** Stops the timer; later ticks do nothing. Resolves once a pass in progress has ended. */
-  stop(): Promise<void>;
+  /**
+   * Stops the timer; later ticks do nothing. Resolves once a pass in progress has ended, or after
+   * `graceMs` when one is given: a clip download may run for minutes, and whatever it leaves
+   * unfinished is due again at the next start.
+   */
+  stop(graceMs?: number): Promise<void>;
   tick(): Promise<void>;
   cancel(jobId: string): Promise<JobCancelResult>;
   backfill(): Promise<BackfillResult>;
@@ -279,11 +284,18 @@ export function createJobManager(options: JobManagerOptions): JobManager {
     timer.unref();
   }
 
-  async function stop(): Promise<void> {
+  async function stop(graceMs?: number): Promise<void> {
     stopped = true;
     if (timer) clearInterval(timer);
     timer = null;
-    await pass;
+    const running = pass;
+    if (!running) return;
+    if (graceMs === undefined) {
+      await running;
+      return;
+    }
+    const ended = await settlesWithin(running, graceMs);
+    if (!ended) logger.warn('[jobs] stopped without waiting for the background work still running');
   }
 
   async function cancel(jobId: string): Promise<JobCancelResult> {

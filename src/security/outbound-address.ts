@@ -32,6 +32,8 @@ for (const [network, prefix] of [
 for (const [network, prefix] of [
   ['::', 128],
   ['::1', 128],
+  // NAT64 for local use (its embedded IPv4 sits where the prefix length puts it): never public.
+  ['64:ff9b:1::', 48],
   ['fc00::', 7],
   ['fe80::', 10],
   ['fec0::', 10],
@@ -40,10 +42,29 @@ for (const [network, prefix] of [
   FORBIDDEN.addSubnet(network, prefix, 'ipv6');
 }
 
+// The well-known NAT64 prefix: on an IPv6-only network the gateway carries 64:ff9b::a.b.c.d to the
+// IPv4 address a.b.c.d, private ones around it included, so such an address is judged by that one.
+const NAT64 = new BlockList();
+NAT64.addSubnet('64:ff9b::', 96, 'ipv6');
+
+/** The IPv4 address in the last 32 bits of an IPv6 address. */
+function embeddedIpv4(address: string): string {
+  const [head = '', tail] = address.toLowerCase().split('::');
+  const groups = (text: string) => (text === '' ? [] : text.split(':'));
+  // A dotted tail (64:ff9b::10.0.0.1) is already the IPv4 address.
+  const last = (tail ?? head).split(':').pop() ?? '';
+  if (last.includes('.')) return last;
+  const full = tail === undefined ? groups(head) : [...groups(head), ...Array(8 - groups(head).length - groups(tail).length).fill('0'), ...groups(tail)];
+  const high = parseInt(full[6] ?? '0', 16);
+  const low = parseInt(full[7] ?? '0', 16);
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
+
 /** Whether an IP address is one a member-named URL must not reach; a text that is no address counts as one. */
 export function isForbiddenAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return true;
+  if (family === 6 && NAT64.check(address, 'ipv6')) return FORBIDDEN.check(embeddedIpv4(address), 'ipv4');
   return FORBIDDEN.check(address, family === 6 ? 'ipv6' : 'ipv4');
 }
 

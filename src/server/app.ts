@@ -5,6 +5,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { configureTrackedTasks, endInterruptedTasks } from '../agent-config.js';
 import { makeOwnerOnlyFolder } from '../atomic-file.js';
+import { settlesWithin } from '../settle-within.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { comfyHealth, createComfyUi } from '../comfyui/index.js';
@@ -84,10 +85,14 @@ export interface AppOptions {
   requestGraceMs?: number;
   /** Pause between attempts to take a lost PostgreSQL state lock back. */
   stateLockRegainMs?: number;
+  /** How long closing waits for the job follower's pass in progress (a clip download, most often). */
+  backgroundGraceMs?: number;
 }
 
 const MIRROR_DRAIN_MS = 10_000;
 const REQUEST_GRACE_MS = 10_000;
+const BACKGROUND_GRACE_MS = 5_000;
+const POSTGRES_CLOSE_MS = 2_000;
 
 function originOf(url: unknown): string | null {
   if (typeof url !== 'string' || url.trim() === '') return null;
@@ -456,10 +461,14 @@ export function createApp(options: AppOptions = {}) {
       if (cut > 0) logger.warn(`[api] ${cut} request(s) still unanswered after ${graceMs} ms were cut off`);
     }
     videoJobs.stop();
-    await jobManager.stop();
+    await jobManager.stop(options.backgroundGraceMs ?? BACKGROUND_GRACE_MS);
     await drainMirror();
-    await mirror?.close().catch(() => undefined);
-    await stateLock?.release();
+    // A row write PostgreSQL never answers would hold the pool's end for ever; the drain has
+    // already given up on it, and the next start writes what it carried.
+    if (mirror && !(await settlesWithin(mirror.close(), POSTGRES_CLOSE_MS))) {
+      logger.warn('[state-sync] PostgreSQL did not answer; its connections were left to the exit');
+    }
+    if (stateLock) await settlesWithin(stateLock.release(), POSTGRES_CLOSE_MS);
     await Promise.resolve(taskQueue?.close()).catch(() => undefined);
     await Promise.resolve(tenantStore?.close()).catch(() => undefined);
   }
@@ -472,6 +481,7 @@ export function createApp(options: AppOptions = {}) {
     mediaStorage,
     fileIntake,
     tenantStore,
+    taskQueue,
     jobManager,
     videoJobs,
     referenceMedia,

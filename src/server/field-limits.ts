@@ -3,6 +3,7 @@
 // long texts (scripts, descriptions, prompts, notes) may be long but not without end. Every state
 // write rewrites the whole document, so one swollen field would slow every later request.
 import { codedError } from '../errors.js';
+import { ASSET_IMAGE_LIMIT_BYTES } from '../file-intake/index.js';
 import { isRecord } from '../records.js';
 
 export const ONE_LINE_LIMIT = 500;
@@ -74,11 +75,14 @@ const LONG_TEXT_FIELDS = new Set([
   'note',
 ]);
 
-// Fields bounded by a rule of their own: a picture sent as a data URL may reach 8 MiB of bytes.
-const OWN_LIMIT_FIELDS = new Set(['dataUrl']);
+// A picture sent as a data URL may reach the asset picture limit in bytes, so its text may run to
+// that many bytes in base64 plus its "data:<type>;base64," head. Only the asset picture route reads
+// one, from the top of its body, and it stores the decoded file, never the text; anywhere deeper a
+// `dataUrl` is an ordinary field that some route might store, and gets the ordinary cap.
+export const DATA_URL_LIMIT = Math.ceil(ASSET_IMAGE_LIMIT_BYTES / 3) * 4 + 64;
 
-function limitOf(field: string): number | null {
-  if (OWN_LIMIT_FIELDS.has(field)) return null;
+function limitOf(field: string, topLevel: boolean): number {
+  if (topLevel && field === 'dataUrl') return DATA_URL_LIMIT;
   if (LONG_TEXT_FIELDS.has(field)) return LONG_TEXT_LIMIT;
   return ONE_LINE_FIELDS.has(field) ? ONE_LINE_LIMIT : LONG_TEXT_LIMIT;
 }
@@ -106,7 +110,7 @@ export function checkFieldLengths(value: unknown): void {
       for (const [field, item] of Object.entries(current)) {
         const path = entry.path ? `${entry.path}.${field}` : field;
         if (field.length > ONE_LINE_LIMIT) throw tooLong(`${path.slice(0, 40)}…`, ONE_LINE_LIMIT);
-        pending.push({ value: item, path, limit: limitOf(field) });
+        pending.push({ value: item, path, limit: limitOf(field, entry.path === '') });
       }
     }
   }

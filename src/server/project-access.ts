@@ -1,8 +1,10 @@
 // Which projects a caller may see and change. Outside team mode every caller sees everything; in
 // team mode a project belongs to one team, and projects made before team mode go to the first
 // owner who opens (or lists) them.
-import { relative, resolve, sep } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { codedError, errorMessage } from '../errors.js';
+import { isStrictlyInside, realPathOfNearest, realPathOrNull } from '../path-confinement.js';
 import { claimProject, getProject, getProjectView, listProjectsView, type JsonRecord } from '../store/index.js';
 import type { RouteContext } from './router.js';
 import type { TenantContext } from './security.js';
@@ -118,20 +120,47 @@ export async function authorizeOutputFolder(caller: Caller, firstSegment: string
 }
 
 /**
- * A job may name a frame under /outputs/ for the provider to receive; in team mode that file must
- * be one the caller could open, or a job would carry another team's picture out to a provider.
+ * The file under the outputs folder that a media reference names, the way the readers take it (an
+ * outputs address, an absolute path or a file: URL), as its first folder there; null when it
+ * names nothing under the outputs folder. Judged on real paths, so links and letter case change
+ * nothing.
+ */
+function outputsFolderOf(source: string, outputDir: string): string | null {
+  let path: string;
+  if (source.startsWith('/outputs/')) {
+    let rest = source.slice('/outputs/'.length);
+    try {
+      rest = decodeURIComponent(rest);
+    } catch {
+      // Read as sent, as the reference reader does.
+    }
+    path = resolve(outputDir, rest.replace(/^[\\/]+/, ''));
+  } else if (/^file:/i.test(source)) {
+    try {
+      path = fileURLToPath(new URL(source));
+    } catch {
+      return null;
+    }
+  } else if (isAbsolute(source)) {
+    path = source;
+  } else {
+    return null;
+  }
+  const root = realPathOrNull(resolve(outputDir)) ?? resolve(outputDir);
+  const real = realPathOfNearest(resolve(path));
+  if (!isStrictlyInside(root, real)) return null;
+  return relative(root, real).split(sep)[0] ?? '';
+}
+
+/**
+ * A record may name a file under the outputs folder for a provider, ComfyUI or an export to read
+ * (a frame, an asset picture, a material video); in team mode that file must be one the caller
+ * could open, or the server would carry another team's media into the caller's work.
  */
 export async function authorizeOutputReference(caller: Caller, source: unknown, outputDir: string): Promise<void> {
-  if (!caller.tenant || typeof source !== 'string' || !source.trim().startsWith('/outputs/')) return;
-  let rest = source.trim().slice('/outputs/'.length);
-  try {
-    rest = decodeURIComponent(rest);
-  } catch {
-    // Read as sent, as the reference reader does.
-  }
-  const root = resolve(outputDir);
-  const first = relative(root, resolve(root, rest.replace(/^[\\/]+/, ''))).split(sep)[0] ?? '';
-  await authorizeOutputFolder(caller, first);
+  if (!caller.tenant || typeof source !== 'string') return;
+  const first = outputsFolderOf(source.trim(), outputDir);
+  if (first !== null) await authorizeOutputFolder(caller, first);
 }
 
 /**

@@ -4,9 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { codedError, errorMessage } from '../errors.js';
 import { firstHeader } from '../security/index.js';
+import { QUEUE_FINAL_STATUSES } from '../team-service/index.js';
 import { createJob, getJob, getProject, listJobs, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
 import { assertRunnable } from '../video-job-runner/index.js';
-import { jobOfRequest, reservedSeconds } from './routes-jobs.js';
+import { jobOfRequest } from './routes-jobs.js';
 import { json } from './reply.js';
 import { isRecord } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
@@ -45,6 +46,29 @@ function shotOfJob(job: JsonRecord): JsonRecord | null {
 }
 
 const COPY_IN_FLIGHT = new Set(['QUEUED', 'SUBMITTED', 'RUNNING']);
+// A job in these states is rendering or has rendered: a run cannot start it again.
+const ACTIVE_OR_DONE = new Set(['SUBMITTED', 'RUNNING', 'COMPLETED']);
+// Runs of one job through the queue that are followed before giving up on finding its open task.
+const MAX_QUEUED_RUNS = 1000;
+
+function positiveSeconds(value: unknown): number | null {
+  const seconds = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
+/**
+ * The seconds a run of the job renders, whole: the length it was sent with before, else its shot's
+ * length, else the runner's own default of 10.
+ */
+function renderSeconds(job: JsonRecord, shot: JsonRecord | null): number {
+  const render = isRecord(job.render) ? job.render : {};
+  return Math.max(1, Math.ceil(positiveSeconds(render.seconds) ?? positiveSeconds(shot?.duration) ?? 10));
+}
+
+/** The seconds the job's reservation still holds; none once it was settled. */
+function heldSeconds(job: JsonRecord): number {
+  return job.quotaSettlement === 'RESERVED' ? (positiveSeconds(job.quotaReservation) ?? 0) : 0;
+}
 
 function activeCopyOf(jobId: string): JsonRecord | null {
   return listJobs().find((job) => job.retryOf === jobId && COPY_IN_FLIGHT.has(String(job.status ?? ''))) ?? null;
@@ -72,11 +96,13 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     if (!before) throw codedError('job_not_found', 404);
     assertRunnable(before);
     // The key makes a second run of the same job find the task the first one queued.
-    const queueTask = await queue.enqueue({
-      kind: 'video.generate',
-      idempotencyKey: `job:${jobId}`,
-      payload: { jobId, serverUrl: workerServerUrl(ctx) },
-    });
+    const payload = { jobId, serverUrl: workerServerUrl(ctx) };
+    let queueTask = await queue.enqueue({ kind: 'video.generate', idempotencyKey: `job:${jobId}`, payload });
+    // A task that already ended belongs to an earlier run, and no worker takes it again: this run
+    // gets a task of its own, keyed by the one before it so that repeats still find one task.
+    for (let earlier = 0; QUEUE_FINAL_STATUSES.includes(queueTask.status) && earlier < MAX_QUEUED_RUNS; earlier += 1) {
+      queueTask = await queue.enqueue({ kind: 'video.generate', idempotencyKey: `job:${jobId}:after:${queueTask.id}`, payload });
+    }
     // The job may have been claimed by the worker while the queue answered.
     const job = withStateLock(() => {
       const current = getJob(jobId);
@@ -88,9 +114,80 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
   }
 
   async function run(ctx: RouteContext, jobId: string): Promise<void> {
-    if (queueMode(ctx)) return enqueue(ctx, jobId);
-    const result = await deps.videoJobs.runJob(jobId);
-    json(ctx.res, result.httpStatus, result.payload);
+    // The worker comes back for a job it was handed in the queue (and again when an attempt
+    // failed); a job its member cancelled while it waited there stays cancelled: running it again
+    // is the member's call, through the queue.
+    if (fromWorker(ctx) && getJob(jobId)?.status === 'CANCELLED') throw codedError('job_cancelled', 409);
+    const quota = await coverRun(ctx, jobId).catch(async (error: unknown) => {
+      if (fromWorker(ctx) && errorMessage(error) === 'QUOTA_EXCEEDED') await endUnpaid(jobId);
+      throw error;
+    });
+    try {
+      if (queueMode(ctx)) return await enqueue(ctx, jobId);
+      const result = await deps.videoJobs.runJob(jobId);
+      json(ctx.res, result.httpStatus, result.payload);
+    } catch (error) {
+      if (quota) await giveBackUnstarted(jobId, quota);
+      throw error;
+    }
+  }
+
+  /**
+   * In team mode a run must be paid for by what it renders. A job that failed, was cancelled or was
+   * blocked has had its seconds given back, yet it may run again; a job's reservation may also be
+   * smaller than its shot's length (a request's own `duration`, or a shot lengthened since). Such a
+   * run reserves the seconds it will render for the job's team first, and the smaller reservation
+   * it replaces is given back. Concurrent runs attach one reservation; the others give theirs back.
+   */
+  async function coverRun(ctx: RouteContext, jobId: string): Promise<JsonRecord | null> {
+    if (!ctx.tenant || !deps.tenantStore) return null;
+    const job = getJob(jobId);
+    if (!job) throw codedError('job_not_found', 404);
+    const seconds = renderSeconds(job, shotOfJob(job));
+    if (heldSeconds(job) >= seconds) return null;
+    // A job that cannot start answers its own refusal without touching the balance.
+    assertRunnable(job);
+    const quota = await reserveFor(ctx, job, seconds, 'run');
+    const replaced = withStateLock(() => {
+      const current = getJob(jobId);
+      if (!current || heldSeconds(current) >= seconds || ACTIVE_OR_DONE.has(String(current.status ?? ''))) return null;
+      const before = current.quotaSettlement === 'RESERVED' ? { quotaReservationId: current.quotaReservationId } : {};
+      updateJob(jobId, quota);
+      return before;
+    });
+    if (replaced === null) {
+      await release(quota);
+      return null;
+    }
+    await release(replaced);
+    return quota;
+  }
+
+  /**
+   * Nobody waits on the worker's reply, so a queued job its team can no longer pay for (its shot
+   * grew since it was queued) ends FAILED and says why, instead of staying QUEUED for good.
+   */
+  async function endUnpaid(jobId: string): Promise<void> {
+    const held = withStateLock(() => {
+      const current = getJob(jobId);
+      if (current?.status !== 'QUEUED') return null;
+      const reserved = current.quotaSettlement === 'RESERVED' ? { quotaReservationId: current.quotaReservationId } : {};
+      updateJob(jobId, { status: 'FAILED', error: { code: 'QUOTA_EXCEEDED', detail: null }, quotaSettlement: 'RELEASED' });
+      return reserved;
+    });
+    // The smaller reservation it held goes back with it.
+    if (held) await release(held);
+  }
+
+  /** A run that failed before the job started leaves no seconds held on it. */
+  async function giveBackUnstarted(jobId: string, quota: JsonRecord): Promise<void> {
+    const still = withStateLock(() => {
+      const current = getJob(jobId);
+      if (!current || current.quotaReservationId !== quota.quotaReservationId || ACTIVE_OR_DONE.has(String(current.status ?? ''))) return false;
+      updateJob(jobId, { quotaSettlement: 'RELEASED' });
+      return true;
+    });
+    if (still) await release(quota);
   }
 
   async function cancel(ctx: RouteContext, jobId: string): Promise<void> {
@@ -106,16 +203,23 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
 
   /** In team mode a retry renders again, so it pays like a creation: the job's seconds, for the job's team. */
   async function reserveRetry(ctx: RouteContext, old: JsonRecord, shot: JsonRecord): Promise<JsonRecord> {
-    const tenantStore = deps.tenantStore;
-    if (!ctx.tenant || !tenantStore) return {};
-    const project = getProject(textOf(old.projectId));
-    const teamId = textOf(old.teamId) || textOf(project?.teamId) || ctx.tenant.team.id;
+    if (!ctx.tenant || !deps.tenantStore) return {};
     const earlier = Number(old.quotaReservation);
+    // The copy renders the shot as it is now, so it pays at least that.
+    const seconds = Math.max(Number.isFinite(earlier) ? earlier : 0, renderSeconds({}, shot));
+    return reserveFor(ctx, old, seconds, 'retry');
+  }
+
+  /** Reserves `amount` seconds for the job's team. */
+  async function reserveFor(ctx: RouteContext, job: JsonRecord, amount: number, purpose: string): Promise<JsonRecord> {
+    const tenantStore = deps.tenantStore!;
+    const project = getProject(textOf(job.projectId));
+    const teamId = textOf(job.teamId) || textOf(project?.teamId) || ctx.tenant!.team.id;
     const reservation = await tenantStore.reserve({
       teamId,
       kind: 'video_seconds',
-      amount: Number.isFinite(earlier) && earlier > 0 ? earlier : reservedSeconds(undefined, shot),
-      idempotencyKey: `retry:${String(old.id)}:${Date.now()}:${randomBytes(5).toString('hex')}`,
+      amount,
+      idempotencyKey: `${purpose}:${String(job.id)}:${Date.now()}:${randomBytes(5).toString('hex')}`,
     });
     return { teamId, quotaReservationId: reservation.id, quotaReservation: Number(reservation.amount), quotaSettlement: 'RESERVED' };
   }

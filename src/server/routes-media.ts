@@ -4,7 +4,7 @@ import { codedError } from '../errors.js';
 import { createVideo, deleteVideo, getState, listVideos, updateAsset, type JsonRecord } from '../store/index.js';
 import { rawBody, body } from './body.js';
 import { checkFieldLengths } from './field-limits.js';
-import { permissionFor, projectForCaller } from './project-access.js';
+import { authorizeOutputReference, permissionFor, projectForCaller } from './project-access.js';
 import { json } from './reply.js';
 import { isRecord, recordOrEmpty } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
@@ -92,6 +92,8 @@ export function createMediaRoutes(deps: RouteDeps): RouteSection {
       if (String(fields.name ?? '').trim() === '' || (!fields.source && !fields.fileGrant)) {
         throw codedError('video_name_and_source_required', 400);
       }
+      // An export stitches the material video in: it may not be another team's clip.
+      await authorizeOutputReference(ctx, fields.source, deps.settings.outputDir);
       const prepared = await intake.prepareVideoSource({ fileGrant: fields.fileGrant, source: fields.source });
       json(res, 201, { ok: true, video: createVideo(projectId, { ...fields, source: prepared.source, url: prepared.url }, episodeId) });
       return true;

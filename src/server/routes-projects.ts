@@ -17,7 +17,7 @@ import {
   viewJson,
 } from '../store/index.js';
 import { body } from './body.js';
-import { projectOfRequest, projectsForCaller, requireProject } from './project-access.js';
+import { authorizeOutputReference, projectOfRequest, projectsForCaller, requireProject } from './project-access.js';
 import { json, jsonText } from './reply.js';
 import { pickFields } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
@@ -79,7 +79,7 @@ export function createProjectListRoutes(_deps?: RouteDeps): RouteSection {
   };
 }
 
-async function assetRoutes(ctx: RouteContext, projectId: string): Promise<boolean> {
+async function assetRoutes(ctx: RouteContext, projectId: string, outputDir: string): Promise<boolean> {
   const { method, parts, res, episodeId } = ctx;
   if (method === 'GET') {
     json(res, 200, { ok: true, assets: listAssets(projectId, episodeId) });
@@ -87,6 +87,8 @@ async function assetRoutes(ctx: RouteContext, projectId: string): Promise<boolea
   }
   if (method === 'POST' && parts.length === 4) {
     const input = pickFields(await body(ctx.req), ASSET_CREATE_FIELDS);
+    // An asset's picture goes to providers and ComfyUI as a reference.
+    await authorizeOutputReference(ctx, input.imageUrl, outputDir);
     json(res, 201, { ok: true, asset: createAsset(projectId, input, episodeId) });
     return true;
   }
@@ -94,6 +96,7 @@ async function assetRoutes(ctx: RouteContext, projectId: string): Promise<boolea
   const assetId = parts[4] as string;
   if (method === 'PATCH') {
     const patch = pickFields(await body(ctx.req), ASSET_PATCH_FIELDS);
+    await authorizeOutputReference(ctx, patch.imageUrl, outputDir);
     json(res, 200, { ok: true, asset: updateAsset(projectId, assetId, patch, episodeId) });
     return true;
   }
@@ -139,7 +142,7 @@ async function shotRoutes(ctx: RouteContext, projectId: string): Promise<boolean
  * factory of the one-project section: a path it does not know goes on to the 404 fallback, so the
  * factories of more specific project routes have to come before it.
  */
-export function createProjectRoutes(_deps?: RouteDeps): RouteSection {
+export function createProjectRoutes(deps?: RouteDeps): RouteSection {
   return async (ctx: RouteContext) => {
     const { method, parts, res } = ctx;
     if (parts.length < 3 || parts[0] !== 'api' || parts[1] !== 'projects') return false;
@@ -169,7 +172,7 @@ export function createProjectRoutes(_deps?: RouteDeps): RouteSection {
       }
       return false;
     }
-    if (parts[3] === 'assets') return assetRoutes(ctx, projectId);
+    if (parts[3] === 'assets') return assetRoutes(ctx, projectId, deps?.settings.outputDir ?? '');
     if (parts[3] === 'storyboards') return shotRoutes(ctx, projectId);
     return false;
   };

@@ -22,6 +22,10 @@ import { has, inputRecord, presentText, trimmedText } from './input.js';
 
 /** The episode fields a client edits by sending the whole list; everything else stays the store's. */
 const CLIENT_EPISODE_FIELDS = ['number', 'title', 'description', 'aspectRatio', 'resolution'] as const;
+// What a client may say of an episode it adds: the fields above and the few the workbench fills in.
+// Its shots, clips, material videos, assets and exports start empty (the read pipeline completes
+// them); taken from the request, they would name files and finished work the episode never had.
+const NEW_EPISODE_FIELDS = ['id', ...CLIENT_EPISODE_FIELDS, 'status', 'storyboardCount', 'createdAt'] as const;
 
 export function listProjects(): JsonRecord[] {
   return readState().projects;
@@ -92,7 +96,11 @@ function mergedEpisodeList(stored: JsonRecord[], sent: unknown): JsonRecord[] {
   for (const episode of stored) if (!byId.has(episode.id)) byId.set(episode.id, episode);
   return (sent as JsonRecord[]).map((entry) => {
     const existing = byId.get(entry.id);
-    if (!existing) return clone(entry);
+    if (!existing) {
+      const added: JsonRecord = {};
+      for (const field of NEW_EPISODE_FIELDS) if (has(entry, field)) added[field] = clone(entry[field]);
+      return added;
+    }
     for (const field of CLIENT_EPISODE_FIELDS) if (has(entry, field)) existing[field] = clone(entry[field]);
     return existing;
   });

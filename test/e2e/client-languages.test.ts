@@ -7,6 +7,10 @@ import type { Page } from 'playwright-core';
 import { startApp, type TestApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
 import { chineseTableTexts, localeFor } from '../../src/client/index.js';
+import { createExport, createJob, createTask, getProject, saveExport, updateJob, type JsonRecord } from '../../src/store/index.js';
+import { TASK_INTERRUPTED_DETAIL } from '../../src/tracked-task-texts.js';
+import { EXPORT_INTERRUPTED_DETAIL } from '../../src/episode-export/texts.js';
+import { SERVICE_NOT_CONFIGURED_DETAIL } from '../../src/video-job-runner/texts.js';
 
 const chromium = chromiumOrSkip('the language sweep browser test');
 const EPISODE = 'episode_demo_3';
@@ -31,6 +35,24 @@ const COLLECT = `(() => {
 })()`;
 
 type Step = { screen: string; go(page: Page, app: TestApp): Promise<void> };
+
+/**
+ * What a worked-on episode holds besides its shots: a rewrite the server ended when it stopped, a
+ * finished extraction, a video job that failed for want of a service, and an export cut off midway,
+ * each with the server's own texts.
+ */
+function seedRuns(): void {
+  const scope = { projectId: 'project_demo', episodeId: EPISODE };
+  const failed = { status: 'FAILED', progress: 100, error: { code: 'TASK_INTERRUPTED', detail: TASK_INTERRUPTED_DETAIL } };
+  createTask({ ...scope, kind: 'ai', operation: 'rewrite', taskType: 'script-rewrite', taskLabel: '剧本改写', model: 'qwen', ...failed });
+  createTask({ ...scope, kind: 'ai', operation: 'asset-extraction', taskLabel: '资产提取', status: 'COMPLETED', progress: 100, result: { mode: 'AI' } });
+  const shot = ((getProject('project_demo', EPISODE) as JsonRecord).storyboards as JsonRecord[])[0] as JsonRecord;
+  const job = createJob({ ...scope, storyboardId: shot.id });
+  updateJob(String(job.id), { status: 'FAILED', error: { code: 'VIDEO_SERVICE_NOT_CONFIGURED', detail: SERVICE_NOT_CONFIGURED_DETAIL } });
+  createTask({ ...scope, kind: 'export', operation: 'merge-export', taskLabel: '整集拼接', provider: 'ffmpeg', ...failed, error: { code: 'EXPORT_INTERRUPTED', detail: EXPORT_INTERRUPTED_DETAIL } });
+  const cut = createExport('project_demo', [shot.id], EPISODE);
+  saveExport('project_demo', String(cut.id), { status: 'FAILED', error: { code: 'EXPORT_INTERRUPTED', detail: EXPORT_INTERRUPTED_DETAIL } }, EPISODE);
+}
 
 async function click(page: Page, selector: string): Promise<void> {
   await page.locator(selector).first().click();
@@ -135,6 +157,15 @@ const SCREENS: Step[] = [
     },
   },
   {
+    screen: 'the notice of a stage row switched off and on',
+    go: async (page) => {
+      const row = page.locator('.service-row:not(.own) .switch').first();
+      await row.click();
+      await row.click();
+      await page.locator('.toast').waitFor();
+    },
+  },
+  {
     screen: 'episodes page',
     go: async (page) => {
       await click(page, '[data-app="projects"]');
@@ -206,6 +237,22 @@ const SCREENS: Step[] = [
     },
   },
   {
+    screen: 'task drawer with failed and finished runs',
+    go: async (page) => {
+      seedRuns();
+      await page.goto(new URL(`/?project=project_demo&episode=${EPISODE}&view=export`, page.url()).href);
+      await click(page, '.workbench-header [data-action="tasks"]');
+      await page.locator('.task-drawer [data-task-id]').first().waitFor();
+    },
+  },
+  {
+    screen: 'export stage with an interrupted export',
+    go: async (page) => {
+      await click(page, '[data-action="close-tasks"]');
+      await page.locator('.export-error').waitFor();
+    },
+  },
+  {
     screen: 'empty assets and videos stages of a new project',
     go: async (page, app) => {
       const created = (await app.call('POST', '/api/projects', { name: '空白项目' })).json();
@@ -215,10 +262,18 @@ const SCREENS: Step[] = [
       await click(page, '.stage-sidebar [data-view="videos"]');
     },
   },
+  {
+    screen: 'a failure notice with no text service',
+    go: async (page) => {
+      await click(page, '.stage-sidebar [data-view="assets"]');
+      await click(page, '[data-action="extract-all-assets"]');
+      await page.locator('.toast.warn').waitFor();
+    },
+  },
 ];
 
 // Screens kept as pictures for a person to look at.
-const SHOTS = new Set(['guided tour', 'service form', 'service form for a text service', 'workbench stage videos']);
+const SHOTS = new Set(['guided tour', 'service form', 'service form for a text service', 'workbench stage videos', 'task drawer with failed and finished runs', 'export stage with an interrupted export']);
 
 const HAN = /\p{Script=Han}/u;
 // Simplified characters that Japanese writes differently: one of them in a Japanese text of ours

@@ -49,8 +49,10 @@ afterEach(() => setMemberOutboundPolicy(null));
 
 describe('forbidden addresses', () => {
   it('covers loopback, private, link-local and metadata addresses, and only those', () => {
-    const forbidden = ['127.0.0.1', '127.9.9.9', '10.1.2.3', '172.16.0.1', '172.31.255.255', '192.168.1.1', '169.254.169.254', '100.64.0.1', '100.100.100.200', '0.0.0.0', '224.0.0.1', '::', '::1', '::ffff:127.0.0.1', '::ffff:10.0.0.1', 'fe80::1', 'fc00::1', 'fd00:ec2::254', 'no address'];
-    const open = ['8.8.8.8', '93.184.216.34', '172.32.0.1', '192.169.0.1', '2606:4700:4700::1111', '::ffff:8.8.8.8'];
+    const forbidden = ['127.0.0.1', '127.9.9.9', '10.1.2.3', '172.16.0.1', '172.31.255.255', '192.168.1.1', '169.254.169.254', '100.64.0.1', '100.100.100.200', '0.0.0.0', '224.0.0.1', '::', '::1', '::ffff:127.0.0.1', '::ffff:10.0.0.1', 'fe80::1', 'fc00::1', 'fd00:ec2::254', 'no address',
+      // IPv4 through a NAT64 gateway, which on an IPv6-only network reaches the private IPv4 around it.
+      '64:ff9b::a9fe:a9fe', '64:ff9b::10.0.0.1', '64:ff9b::7f00:1', '64:ff9b:1::a00:1'];
+    const open = ['8.8.8.8', '93.184.216.34', '172.32.0.1', '192.169.0.1', '2606:4700:4700::1111', '::ffff:8.8.8.8', '64:ff9b::808:808', '64:ff9b::93.184.216.34'];
     for (const address of forbidden) expect([address, isForbiddenAddress(address)]).toEqual([address, true]);
     for (const address of open) expect([address, isForbiddenAddress(address)]).toEqual([address, false]);
   });

@@ -1,7 +1,8 @@
 // The server app around the PostgreSQL mirror: closing (no new requests, the ones in flight
 // answered, the mirror given its time to catch up, a clear line about what was left behind) and
 // the health record saying when PostgreSQL lags behind the local store.
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type App } from '../../src/server/app.js';
@@ -9,6 +10,7 @@ import { configureStore, listProjects, setExternalStateWriter } from '../../src/
 import { captureLogger, sendRaw } from '../support/http.js';
 import { beforeRowWrites, freshDatabase } from '../support/postgres.js';
 import { tempDir } from '../support/temp.js';
+import { completedJob, setUpScene } from '../video-files/fixtures.js';
 
 const TOKEN = 'graceful-close-token-0123';
 const opened: App[] = [];
@@ -81,6 +83,32 @@ describe('closing the server', () => {
     expect(logger.texts()).toContain('[api] 1 request(s) still unanswered after 50 ms were cut off');
   });
 
+  it('does not wait for a clip download that is still running', async () => {
+    // A host that sends the headers and a first piece of the clip, then nothing more.
+    let asked!: () => void;
+    const downloading = new Promise<void>((resolve) => (asked = resolve));
+    const host = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000000' });
+      res.write(Buffer.alloc(1000), () => asked());
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const scene = setUpScene();
+      const port = (host.address() as { port: number }).port;
+      completedJob(scene, `http://127.0.0.1:${port}/clip.mp4`);
+      const logger = captureLogger();
+      const app = createApp({ env: { PORT: '0', ZORBEL_API_TOKEN: TOKEN, ZORBEL_DATA_DIR: scene.dataDir }, logger, backgroundGraceMs: 50 });
+      opened.push(app);
+      await app.listen();
+      await downloading;
+      await app.close();
+      expect(logger.texts()).toContain('[jobs] stopped without waiting for the background work still running');
+    } finally {
+      host.closeAllConnections();
+      host.close();
+    }
+  });
+
   it('says how many local writes PostgreSQL did not get and that the next start writes them', async (context) => {
     const database = await freshDatabase();
     if ('skip' in database) return context.skip(database.skip);
@@ -100,6 +128,85 @@ describe('closing the server', () => {
         /^\[state-sync\] stopping with 1 local write\(s\) PostgreSQL has not confirmed \(the oldest from \d{4}-.+Z\); the next start on this data folder writes them$/,
       );
     } finally {
+      await database.drop();
+    }
+  });
+});
+
+describe('closing the server while PostgreSQL does not answer a row write', () => {
+  it('gives up on the write after the drain time instead of waiting for it', async (context) => {
+    const database = await freshDatabase();
+    if ('skip' in database) return context.skip(database.skip);
+    try {
+      const { app, port, logger } = await start({ ZORBEL_DATABASE_URL: database.url }, { mirrorDrainMs: 100 });
+      // The row write is sent and then held by PostgreSQL far beyond any stop.
+      await beforeRowWrites(database.url, 'PERFORM pg_sleep(600);');
+      const made = await sendRaw(port, {
+        method: 'POST',
+        path: '/api/projects',
+        headers: { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'held by PostgreSQL' }),
+      });
+      expect(made.status).toBe(201);
+      const watcher = new pg.Client({ connectionString: database.url });
+      await watcher.connect();
+      try {
+        const sleeping = async () =>
+          (await watcher.query("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event = 'PgSleep'")).rows.length > 0;
+        while (!(await sleeping())) await new Promise((resolve) => setTimeout(resolve, 10));
+      } finally {
+        await watcher.end();
+      }
+      await app.close();
+      expect(logger.texts().some((text) => text.startsWith('[state-sync] stopping with 1 local write(s) PostgreSQL has not confirmed'))).toBe(true);
+      expect(logger.texts()).toContain('[state-sync] PostgreSQL did not answer; its connections were left to the exit');
+    } finally {
+      opened.splice(0);
+      await database.drop();
+    }
+  });
+});
+
+describe('moving the data folder while PostgreSQL lags behind', () => {
+  it('starts on the new folder with the local writes PostgreSQL missed, and writes them there', async (context) => {
+    const database = await freshDatabase();
+    if ('skip' in database) return context.skip(database.skip);
+    try {
+      const { app, port } = await start({ ZORBEL_DATABASE_URL: database.url }, { mirrorDrainMs: 50, mirrorRetry: { initialMs: 60_000 } });
+      const call = (name: string) =>
+        sendRaw(port, {
+          method: 'POST',
+          path: '/api/projects',
+          headers: { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' },
+          body: JSON.stringify({ name }),
+        });
+      expect((await call('mirrored')).status).toBe(201);
+      await refuseRowWrites(database.url);
+      expect((await call('only local')).status).toBe(201);
+      const target = join(tempDir(), 'moved');
+      app.fileIntake.moveStorage(target);
+      await app.close();
+      opened.splice(0);
+      await allowRowWrites(database.url);
+
+      configureStore({ ZORBEL_DATA_DIR: target, ZORBEL_STORAGE_BACKEND: 'sqlite' });
+      const logger = captureLogger();
+      const moved = createApp({ env: { PORT: '0', ZORBEL_API_TOKEN: TOKEN, ZORBEL_DATABASE_URL: database.url }, logger });
+      opened.push(moved);
+      await moved.listen();
+      expect(listProjects().map((project) => project.name)).toEqual(expect.arrayContaining(['mirrored', 'only local']));
+      expect(logger.texts()).toContain('[state-sync] local changes had not reached PostgreSQL; wrote the local state');
+      const reader = new pg.Client({ connectionString: database.url });
+      await reader.connect();
+      try {
+        const row = await reader.query("SELECT document FROM zorbel_state_documents WHERE id = 'main'");
+        const names = (row.rows[0]?.document?.projects as Array<{ name: string }>).map((project) => project.name);
+        expect(names).toEqual(expect.arrayContaining(['mirrored', 'only local']));
+      } finally {
+        await reader.end();
+      }
+    } finally {
+      for (const app of opened.splice(0)) await app.close();
       await database.drop();
     }
   });

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkFieldLengths, LONG_TEXT_LIMIT, ONE_LINE_LIMIT } from '../../src/server/field-limits.js';
+import { checkFieldLengths, DATA_URL_LIMIT, LONG_TEXT_LIMIT, ONE_LINE_LIMIT } from '../../src/server/field-limits.js';
 import { startApp } from '../support/app.js';
 import { snapshot, storedPayload } from '../support/fuzz.js';
 import { SIGNATURES } from '../support/videos.js';
@@ -38,6 +38,11 @@ describe('checkFieldLengths', () => {
       ['a long field name', { [line(ONE_LINE_LIMIT + 1)]: 1 }, `${line(40)}…: at most 500 characters`],
       // A picture is bounded by its decoded size, not by the text caps.
       ['a data URL', { dataUrl: `data:image/png;base64,${line(LONG_TEXT_LIMIT + 1)}` }, null],
+      ['a data URL past any accepted picture', { dataUrl: line(DATA_URL_LIMIT + 1) }, `dataUrl: at most ${DATA_URL_LIMIT} characters`],
+      // Only the asset picture route reads a data URL, from the top of its body; deeper down it is
+      // a field like any other, which a route storing a whole object would keep.
+      ['a data URL inside an object', { generationAudit: { dataUrl: line(LONG_TEXT_LIMIT + 1) } }, 'generationAudit.dataUrl: at most 1000000 characters'],
+      ['a data URL inside a list', [{ dataUrl: line(LONG_TEXT_LIMIT + 1) }], '[0].dataUrl: at most 1000000 characters'],
       ['numbers, booleans, null', { name: 5, enabled: true, note: null, duration: 1e308 }, null],
     ];
     for (const [label, value, refused] of cases) expect([label, refusal(value)]).toEqual([label, refused]);
@@ -57,12 +62,15 @@ describe('field caps at the request boundary', () => {
     expect(created.status).toBe(201);
     const project = created.json().project;
     const episodeId = project.episodes[0].id as string;
+    const assetId = (await t.call('POST', `/api/projects/${project.id}/assets?episodeId=${episodeId}`, { type: 'character', name: '林夏' })).json().asset.id as string;
     const cases: Array<[method: string, path: string, body: unknown, field: string]> = [
       ['POST', '/api/projects', { name: line(ONE_LINE_LIMIT + 1) }, 'name'],
       ['POST', '/api/projects', { name: 'P', style: line(ONE_LINE_LIMIT + 1) }, 'style'],
       ['PATCH', `/api/projects/${project.id}`, { description: line(LONG_TEXT_LIMIT + 1) }, 'description'],
       ['PATCH', `/api/projects/${project.id}`, { episodes: [{ id: episodeId, title: line(ONE_LINE_LIMIT + 1) }] }, 'episodes[0].title'],
       ['POST', `/api/projects/${project.id}/assets?episodeId=${episodeId}`, { type: 'character', name: line(ONE_LINE_LIMIT + 1) }, 'name'],
+      ['PATCH', `/api/projects/${project.id}/assets/${assetId}?episodeId=${episodeId}`, { generationAudit: { dataUrl: line(LONG_TEXT_LIMIT + 1) } }, 'generationAudit.dataUrl'],
+      ['PATCH', `/api/projects/${project.id}`, { watermark: { dataUrl: line(LONG_TEXT_LIMIT + 1) } }, 'watermark.dataUrl'],
       ['POST', `/api/projects/${project.id}/storyboards?episodeId=${episodeId}`, { description: 'd', atmosphere: line(LONG_TEXT_LIMIT + 1) }, 'atmosphere'],
       ['POST', '/api/services', { kind: 'text', name: line(ONE_LINE_LIMIT + 1), endpoint: 'https://api.example.com/v1' }, 'name'],
       ['PATCH', '/api/agent-config', { agentPrompts: { video: line(LONG_TEXT_LIMIT + 1) } }, 'agentPrompts.video'],

@@ -2,9 +2,12 @@
 // PostgreSQL: what one team may reach of another's data and of the installation's settings.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { registerChatService, reply, startChatService } from '../support/chat-service.js';
+import { storedPayload } from '../support/fuzz.js';
 import { startTeamApp, TEAM_BACKENDS, type Call, type TeamApp } from '../support/team-app.js';
+import { writeSignature } from '../support/videos.js';
 
 const KEY = 'sk-installation-key-0123456789';
 const ADMINS = 'admin-subject, Boss@Example.com';
@@ -108,6 +111,56 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
       expect(job.json().error.code).toBe('project_forbidden');
     }
     expect((await bob('POST', '/api/jobs', { ...base, firstFrameUrl: `/outputs/${own.id}/frame.png` })).status).toBe(201);
+  });
+
+  it("keeps another team's output files out of every media reference a member names", async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const alice = team.person('alice', 'alice@example.com');
+    const bob = team.person('bob', 'bob@example.com');
+    const theirs = (await alice('POST', '/api/projects', { name: 'A 的剧' })).json().project;
+    const own = (await bob('POST', '/api/projects', { name: 'B 的剧' })).json().project;
+    const outputs = team.t.app.settings.outputDir;
+    const episode = String(theirs.episodes[0].id);
+    mkdirSync(join(outputs, theirs.id, episode), { recursive: true });
+    mkdirSync(join(outputs, own.id), { recursive: true });
+    writeFileSync(join(outputs, theirs.id, 'face.png'), 'png bytes');
+    writeSignature(join(outputs, theirs.id, episode, 'clip.mp4'), 'mp4');
+    writeSignature(join(outputs, own.id, 'mine.mp4'), 'mp4');
+    // The readers take an outputs address, an absolute path and a file: URL alike.
+    const spellings = (file: string) => [
+      `/outputs/${theirs.id}/${file}`,
+      `/outputs//${theirs.id.toUpperCase()}/${file}`,
+      join(outputs, theirs.id, file),
+      pathToFileURL(join(outputs, theirs.id, file)).href,
+    ];
+    const ownEpisode = String(own.episodes[0].id);
+    const shot = (await bob('POST', `/api/projects/${own.id}/storyboards?episodeId=${ownEpisode}`, { description: '雨停了。', atmosphere: '清晨' })).json().storyboard;
+    const asset = (await bob('POST', `/api/projects/${own.id}/assets?episodeId=${ownEpisode}`, { type: 'character', name: '林夏' })).json().asset;
+    const before = storedPayload(team.t.dataDir);
+    const requests: Array<[string, string, (source: string) => unknown, string]> = [
+      ['POST', `/api/projects/${own.id}/videos?episodeId=${ownEpisode}`, (source) => ({ name: '素材', source }), `${episode}/clip.mp4`],
+      ['POST', `/api/projects/${own.id}/assets?episodeId=${ownEpisode}`, (imageUrl) => ({ type: 'character', name: '林夏', imageUrl }), 'face.png'],
+      ['PATCH', `/api/projects/${own.id}/assets/${asset.id}?episodeId=${ownEpisode}`, (imageUrl) => ({ imageUrl }), 'face.png'],
+      ['POST', '/api/jobs', (firstFrameUrl) => ({ projectId: own.id, episodeId: ownEpisode, storyboardId: shot.id, firstFrameUrl }), 'face.png'],
+      ['POST', '/api/jobs', (lastFrameUrl) => ({ projectId: own.id, episodeId: ownEpisode, storyboardId: shot.id, lastFrameUrl }), 'face.png'],
+    ];
+    for (const [method, path, bodyOf, file] of requests) {
+      for (const source of spellings(file)) {
+        const reply = await bob(method, path, bodyOf(source));
+        expect([method, path, source, reply.status, reply.json().error?.code]).toEqual([method, path, source, 403, 'project_forbidden']);
+      }
+    }
+    expect(storedPayload(team.t.dataDir)).toBe(before);
+    // Nor can an episode added through the project's episode list bring such references along.
+    const clip = `/outputs/${theirs.id}/${episode}/clip.mp4`;
+    const added = { id: 'ep_added', number: 2, title: '第二集', videos: [{ id: 'v1', name: '素材', source: clip, url: clip }], storyboards: [{ id: 's1', status: 'COMPLETED', output: { url: clip } }] };
+    expect((await bob('PATCH', `/api/projects/${own.id}`, { episodes: [...own.episodes, added] })).status).toBe(200);
+    expect(storedPayload(team.t.dataDir)).not.toContain(clip);
+    // The team's own files and the shared folders stay usable.
+    expect((await bob('POST', `/api/projects/${own.id}/videos?episodeId=${ownEpisode}`, { name: '素材', source: `/outputs/${own.id}/mine.mp4` })).status).toBe(201);
+    expect((await bob('PATCH', `/api/projects/${own.id}/assets/${asset.id}?episodeId=${ownEpisode}`, { imageUrl: '/outputs/imported-assets/asset-1.png' })).status).toBe(200);
+    expect((await alice('POST', `/api/projects/${theirs.id}/videos?episodeId=${episode}`, { name: '素材', source: `/outputs/${theirs.id}/${episode}/clip.mp4` })).status).toBe(201);
   });
 
   it("keeps a rewrite's task, which holds the caller's script, to the caller's own team", async ({ skip }) => {

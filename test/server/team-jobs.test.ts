@@ -120,6 +120,77 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     expect(await s.balance()).toBe(5);
   });
 
+  it('makes a run of a job whose seconds were given back pay again, once for concurrent runs', async ({ skip }) => {
+    const s = await scene(backend, skip);
+    if (!s) return;
+    const job = async (duration: number) =>
+      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', duration })).json().job;
+    expect((await s.owner('PATCH', `/api/projects/${s.projectId}/storyboards/${s.shotId}?episodeId=${s.episodeId}`, { duration: 6 })).status).toBe(200);
+    s.provider.onCreate({ status: 500, body: { error: 'busy' } });
+    const failed = await job(6);
+    expect((await s.owner('POST', `/api/jobs/${failed.id}/run`)).status).toBe(502);
+    expect(await s.balance()).toBe(20);
+
+    // Short of seconds: refused before the provider hears of it.
+    const other = await job(15);
+    const short = await s.owner('POST', `/api/jobs/${failed.id}/run`);
+    expect(short.status).toBe(402);
+    expect(short.json().error.code).toBe('QUOTA_EXCEEDED');
+    expect(s.provider.creates()).toHaveLength(1);
+    expect((await s.owner('DELETE', `/api/jobs/${other.id}`)).status).toBe(200);
+
+    // Run again, twice at once: one render, paid for once.
+    const gate = s.provider.held();
+    s.provider.onCreate(gate.reply);
+    const runs = [s.owner('POST', `/api/jobs/${failed.id}/run`), s.owner('POST', `/api/jobs/${failed.id}/run`)];
+    await s.provider.waitFor('POST', 2);
+    gate.release({ status: 200, body: { url: `${s.provider.origin}/files/clip.mp4` } });
+    const replies = await Promise.all(runs);
+    expect(replies.map((reply) => reply.status).sort()).toEqual([202, 409]);
+    expect(s.provider.creates()).toHaveLength(2);
+    // The runner settles in the background.
+    await expect.poll(() => listJobs().find((entry) => entry.id === failed.id)?.quotaSettlement).toBe('CONSUMED');
+    expect(await s.balance()).toBe(14);
+
+    // A cancelled job is no way around it either.
+    const cancelled = await job(4);
+    expect((await s.owner('POST', `/api/jobs/${cancelled.id}/cancel`)).status).toBe(200);
+    expect(await s.balance()).toBe(14);
+    s.provider.onCreate({ status: 200, body: { url: `${s.provider.origin}/files/clip.mp4` } });
+    expect((await s.owner('POST', `/api/jobs/${cancelled.id}/run`)).status).toBe(202);
+    expect(await s.balance()).toBe(8);
+  });
+
+  it("makes a run pay for the shot's length, whatever duration the request named or the shot has grown to", async ({ skip }) => {
+    const s = await scene(backend, skip);
+    if (!s) return;
+    const shotPath = `/api/projects/${s.projectId}/storyboards/${s.shotId}?episodeId=${s.episodeId}`;
+    expect((await s.owner('PATCH', shotPath, { duration: 8 })).status).toBe(200);
+    s.provider.onCreate(
+      { status: 200, body: { url: `${s.provider.origin}/files/one.mp4` } },
+      { status: 200, body: { url: `${s.provider.origin}/files/two.mp4` } },
+    );
+    // The request's own duration lowers what creation reserves, never what the render costs.
+    const cheap = (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', duration: 1 })).json().job;
+    expect(await s.balance()).toBe(19);
+    expect((await s.owner('POST', `/api/jobs/${cheap.id}/run`)).status).toBe(202);
+    expect(listJobs().find((entry) => entry.id === cheap.id)).toMatchObject({ status: 'COMPLETED', quotaReservation: 8 });
+    await expect.poll(() => listJobs().find((entry) => entry.id === cheap.id)?.quotaSettlement).toBe('CONSUMED');
+    expect(await s.balance()).toBe(12);
+
+    // A shot lengthened after its job was made costs its new length when the job runs.
+    const later = (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜' })).json().job;
+    expect(await s.balance()).toBe(4);
+    expect((await s.owner('PATCH', shotPath, { duration: 12 })).status).toBe(200);
+    const short = await s.owner('POST', `/api/jobs/${later.id}/run`);
+    expect(short.status).toBe(402);
+    expect(s.provider.creates()).toHaveLength(1);
+    expect(await s.balance()).toBe(4);
+    expect((await s.owner('PATCH', shotPath, { duration: 8 })).status).toBe(200);
+    expect((await s.owner('POST', `/api/jobs/${later.id}/run`)).status).toBe(202);
+    expect(await s.balance()).toBe(4);
+  });
+
   it("lets an editor change a project's contents but only the owner delete the project", async ({ skip }) => {
     const s = await scene(backend, skip);
     if (!s) return;

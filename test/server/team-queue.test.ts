@@ -60,4 +60,43 @@ describe.each(TEAM_BACKENDS)('queue mode with a GPU worker on %s', (backend) => 
     expect(provider.creates()).toHaveLength(1);
     expect(Number((await member('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(15);
   });
+
+  it('leaves a job cancelled while it waited in the queue unrendered when the worker comes for it', async ({ skip }) => {
+    const team = await startTeamApp(backend, { ZORBEL_GPU_WORKER_MODE: 'queue' }, { videoPollDelayMs: () => 10 });
+    if ('skip' in team) return skip(team.skip);
+    const provider = await startVideoProvider();
+    provider.onCreate({ status: 200, body: { url: `${provider.origin}/files/clip.mp4` } });
+    await team.token('POST', '/api/services', { name: 'v', kind: 'video', provider: 'openai', endpoint: provider.origin, model: 'm', apiKey: 'sk-video-key-0123456789abcdef' });
+    const member = team.person('member-1', 'member@example.com');
+    const project = (await member('POST', '/api/projects', { name: '队列' })).json().project;
+    const episodeId = String(project.episodes[0].id);
+    const shot = (await member('POST', `/api/projects/${project.id}/storyboards?episodeId=${episodeId}`, { description: '林夏走进车站。', atmosphere: '雨夜' })).json().storyboard;
+    const jobId = String((await member('POST', '/api/jobs', { projectId: project.id, episodeId, storyboardId: shot.id, prompt: '雨夜车站' })).json().job.id);
+    expect((await member('POST', `/api/jobs/${jobId}/run`)).status).toBe(202);
+    expect((await member('POST', `/api/jobs/${jobId}/cancel`)).json().job.status).toBe('CANCELLED');
+    const balance = Number((await member('GET', '/api/tenant/quota')).json().quota.video_seconds);
+
+    // The worker holds the queue task still and comes back with it, as it would.
+    const run = await team.token('POST', `/api/jobs/${jobId}/run`, {}, { 'x-zorbel-worker': '1' });
+    expect(run.status).toBe(409);
+    expect(run.json().error.code).toBe('job_cancelled');
+    expect(provider.creates()).toHaveLength(0);
+    expect((await member('GET', `/api/jobs/${jobId}`)).json().job.status).toBe('CANCELLED');
+    expect(Number((await member('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(balance);
+
+    // A queued job whose shot grew past what the team can pay ends FAILED when the worker comes for
+    // it, rather than waiting in the list for good.
+    const second = String((await member('POST', '/api/jobs', { projectId: project.id, episodeId, storyboardId: shot.id, prompt: '雨夜车站' })).json().job.id);
+    expect((await member('POST', `/api/jobs/${second}/run`)).status).toBe(202);
+    const shotPath = `/api/projects/${project.id}/storyboards/${shot.id}?episodeId=${episodeId}`;
+    expect((await member('PATCH', shotPath, { duration: 15 })).status).toBe(200);
+    const tooLong = String((await member('POST', '/api/jobs', { projectId: project.id, episodeId, storyboardId: shot.id, prompt: '雨夜车站' })).json().job.id);
+    expect((await member('POST', `/api/jobs/${tooLong}/run`)).status).toBe(202);
+    const unpaid = await team.token('POST', `/api/jobs/${second}/run`, {}, { 'x-zorbel-worker': '1' });
+    expect(unpaid.status).toBe(402);
+    expect((await member('GET', `/api/jobs/${second}`)).json().job).toMatchObject({ status: 'FAILED', error: { code: 'QUOTA_EXCEEDED' } });
+    expect(provider.creates()).toHaveLength(0);
+    // What it held goes back; the longer job keeps its own.
+    expect(Number((await member('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(balance - 15);
+  });
 });

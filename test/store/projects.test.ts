@@ -129,6 +129,35 @@ describe.each(BACKENDS)('projects (%s)', (backend) => {
     expect(listVideos(id, 'ep_new')).toEqual([]);
   });
 
+  it('takes only the client fields of an added episode, never shots, clips, videos, assets or exports', () => {
+    const project = createProject({ name: 'p' });
+    const id = String(project.id);
+    const elsewhere = '/outputs/project_other/episode_other/clip.mp4';
+    const sent = {
+      id: 'ep_forged',
+      number: 2,
+      title: '第二集',
+      description: '说明',
+      aspectRatio: '9:16',
+      resolution: '1080p',
+      status: '待开始',
+      storyboardCount: 0,
+      createdAt: '2026-01-01T00:00:00.000Z',
+    };
+    const forged = {
+      rawContent: '剧本',
+      videos: [{ id: 'v1', name: 'v', source: elsewhere, url: elsewhere, status: 'READY' }],
+      assets: { characters: [{ id: 'c1', type: 'character', name: 'n', imageUrl: elsewhere }], scenes: [], props: [] },
+      storyboards: [{ id: 's1', description: 'd', atmosphere: 'a', status: 'COMPLETED', output: { url: elsewhere, localPath: 'project_other/clip.mp4' } }],
+      exports: [{ id: 'x1', status: 'READY', output: { url: elsewhere } }],
+      watermark: { enabled: true, text: 'x' },
+    };
+    updateProject(id, { episodes: [...episodesOf(project), { ...sent, ...forged }] });
+    const added = episodesOf(getProject(id))[1];
+    expect(added).toMatchObject({ ...sent, rawContent: '', videos: [], storyboards: [], exports: [], watermark: { enabled: false } });
+    expect(JSON.stringify(store.raw())).not.toContain(elsewhere);
+  });
+
   it.each([
     ['not a list', { id: 'x' }],
     ['null', null],

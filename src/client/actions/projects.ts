@@ -1,6 +1,7 @@
 // Creating and removing projects and adding episodes.
 import type { ActionEntry } from '../dispatcher.js';
 import { uiText } from '../language.js';
+import { messageOf } from '../messages.js';
 import { enabledStyles, episodeList, nextEpisodeNumber } from '../project-rules.js';
 import type { Workbench } from '../workbench.js';
 
@@ -105,7 +106,7 @@ export const PROJECT_ACTIONS: readonly Entry[] = [
       open.textContent = uiText('打开项目');
       open.addEventListener('click', (event) => {
         event.stopPropagation();
-        wb.loadProject(id).catch((error: unknown) => wb.toast(error instanceof Error ? error.message : String(error), true));
+        wb.loadProject(id).catch((error: unknown) => wb.toast(messageOf(error), true));
       });
       const remove = document.createElement('button');
       remove.type = 'button';

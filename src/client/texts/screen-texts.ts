@@ -6,7 +6,8 @@
 // code or a server's message); "{~0}" takes a list of table words joined by "、" and gives each
 // word in the locale.
 
-type Row = readonly [zh: string, en: string, ja: string, ko: string];
+export type TextRow = readonly [zh: string, en: string, ja: string, ko: string];
+type Row = TextRow;
 
 const ROWS: readonly Row[] = [
   // Window chrome, navigation and dialog controls.
@@ -272,9 +273,12 @@ export interface ScreenTextEntry {
   ko: string;
 }
 
-export const SCREEN_TEXT_I18N: ReadonlyMap<string, ScreenTextEntry> = new Map(
-  ROWS.filter(([zh]) => !zh.includes('{')).map(([zh, en, ja, ko]) => [zh, { en, ja, ko }]),
-);
+/** The rows without slots, by their Chinese text. */
+export function wholeTexts(rows: readonly TextRow[]): ReadonlyMap<string, ScreenTextEntry> {
+  return new Map(rows.filter(([zh]) => !zh.includes('{')).map(([zh, en, ja, ko]) => [zh, { en, ja, ko }]));
+}
+
+export const SCREEN_TEXT_I18N: ReadonlyMap<string, ScreenTextEntry> = wholeTexts(ROWS);
 
 export interface ScreenTextTemplate {
   pattern: RegExp;
@@ -288,21 +292,26 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-export const SCREEN_TEXT_TEMPLATES: readonly ScreenTextTemplate[] = ROWS.filter(([zh]) => zh.includes('{')).map(([zh, en, ja, ko]) => {
-  const slots: string[] = [];
-  const lists: boolean[] = [];
-  const source = zh
-    .split(/(\{~?\d+\})/)
-    .map((piece) => {
-      const slot = /^\{(~?)(\d+)\}$/.exec(piece);
-      if (!slot) return escapeRegExp(piece);
-      slots.push(slot[2] ?? '');
-      lists.push(slot[1] === '~');
-      return '([\\s\\S]+?)';
-    })
-    .join('');
-  return { pattern: new RegExp(`^${source}$`), lists, slots, entry: { en, ja, ko } };
-});
+/** The rows with slots, in table order, each as a pattern over the whole text. */
+export function textTemplates(rows: readonly TextRow[]): ScreenTextTemplate[] {
+  return rows.filter(([zh]) => zh.includes('{')).map(([zh, en, ja, ko]) => {
+    const slots: string[] = [];
+    const lists: boolean[] = [];
+    const source = zh
+      .split(/(\{~?\d+\})/)
+      .map((piece) => {
+        const slot = /^\{(~?)(\d+)\}$/.exec(piece);
+        if (!slot) return escapeRegExp(piece);
+        slots.push(slot[2] ?? '');
+        lists.push(slot[1] === '~');
+        return '([\\s\\S]+?)';
+      })
+      .join('');
+    return { pattern: new RegExp(`^${source}$`), lists, slots, entry: { en, ja, ko } };
+  });
+}
+
+export const SCREEN_TEXT_TEMPLATES: readonly ScreenTextTemplate[] = textTemplates(ROWS);
 
 /** The sign-in notice's hint, as the three pieces around the start command and the link. */
 export const AUTH_HINT: Record<'zh' | 'en' | 'ja' | 'ko', readonly [string, string, string]> = {
