@@ -6,6 +6,7 @@ import { createOwnerOnlyFile, makeOwnerOnlyFolder, replaceFileAtomic } from '../
 import { codedError } from '../errors.js';
 import { checkpointDatabase, storeSettings, withStateLock } from '../store/index.js';
 import { isInside, realPathOfNearest, realPathOrNull } from '../path-confinement.js';
+import { SYNC_RECORD_FILE } from '../postgres-store/index.js';
 
 export interface StorageMoveResult {
   directory: string;
@@ -169,6 +170,11 @@ export function moveStorage(target: unknown, options: MoveStorageOptions): Stora
     if (existsSync(settings.dataFile)) {
       replaceFileAtomic(join(directory, 'state.json'), readFileSync(settings.dataFile), statSync(settings.dataFile).mode & 0o777);
     }
+    // What this folder knows of the PostgreSQL row goes with the state it describes: without it the
+    // first start on the new folder takes the row for another server's and hydrates over local
+    // writes PostgreSQL has not confirmed yet.
+    const syncRecord = join(settings.dataDir, SYNC_RECORD_FILE);
+    if (existsSync(syncRecord)) replaceFileAtomic(join(directory, SYNC_RECORD_FILE), readFileSync(syncRecord), statSync(syncRecord).mode & 0o777);
     for (const name of KEY_FILES) {
       const from = join(settings.dataDir, name);
       if (existsSync(from)) copyKeyFile(from, join(directory, name));

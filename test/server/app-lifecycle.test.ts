@@ -2,6 +2,7 @@
 // answered, the mirror given its time to catch up, a clear line about what was left behind) and
 // the health record saying when PostgreSQL lags behind the local store.
 import { createServer, request } from 'node:http';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type App } from '../../src/server/app.js';
@@ -161,6 +162,51 @@ describe('closing the server while PostgreSQL does not answer a row write', () =
       expect(logger.texts()).toContain('[state-sync] PostgreSQL did not answer; its connections were left to the exit');
     } finally {
       opened.splice(0);
+      await database.drop();
+    }
+  });
+});
+
+describe('moving the data folder while PostgreSQL lags behind', () => {
+  it('starts on the new folder with the local writes PostgreSQL missed, and writes them there', async (context) => {
+    const database = await freshDatabase();
+    if ('skip' in database) return context.skip(database.skip);
+    try {
+      const { app, port } = await start({ ZORBEL_DATABASE_URL: database.url }, { mirrorDrainMs: 50, mirrorRetry: { initialMs: 60_000 } });
+      const call = (name: string) =>
+        sendRaw(port, {
+          method: 'POST',
+          path: '/api/projects',
+          headers: { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' },
+          body: JSON.stringify({ name }),
+        });
+      expect((await call('mirrored')).status).toBe(201);
+      await refuseRowWrites(database.url);
+      expect((await call('only local')).status).toBe(201);
+      const target = join(tempDir(), 'moved');
+      app.fileIntake.moveStorage(target);
+      await app.close();
+      opened.splice(0);
+      await allowRowWrites(database.url);
+
+      configureStore({ ZORBEL_DATA_DIR: target, ZORBEL_STORAGE_BACKEND: 'sqlite' });
+      const logger = captureLogger();
+      const moved = createApp({ env: { PORT: '0', ZORBEL_API_TOKEN: TOKEN, ZORBEL_DATABASE_URL: database.url }, logger });
+      opened.push(moved);
+      await moved.listen();
+      expect(listProjects().map((project) => project.name)).toEqual(expect.arrayContaining(['mirrored', 'only local']));
+      expect(logger.texts()).toContain('[state-sync] local changes had not reached PostgreSQL; wrote the local state');
+      const reader = new pg.Client({ connectionString: database.url });
+      await reader.connect();
+      try {
+        const row = await reader.query("SELECT document FROM zorbel_state_documents WHERE id = 'main'");
+        const names = (row.rows[0]?.document?.projects as Array<{ name: string }>).map((project) => project.name);
+        expect(names).toEqual(expect.arrayContaining(['mirrored', 'only local']));
+      } finally {
+        await reader.end();
+      }
+    } finally {
+      for (const app of opened.splice(0)) await app.close();
       await database.drop();
     }
   });
