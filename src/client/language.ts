@@ -2,7 +2,7 @@
 // current locale.
 import { esc } from './html.js';
 import { currentLanguage, localeCode, type Locale } from './locale.js';
-import { screenTemplatePieces, screenTemplateText, settingsTableText, w } from './text-tables.js';
+import { isServerText, screenTemplatePieces, screenTemplateText, serverText, settingsTableText, w } from './text-tables.js';
 
 export const LANGUAGE_NAMES: Record<Locale, Record<string, string>> = {
   zh: { 中文: '中文', English: '英文', 日本語: '日文', 한국어: '韩文' },
@@ -178,4 +178,12 @@ export function uiMarkup(value: unknown, locale: Locale = localeCode()): string 
   const pieces = screenTemplatePieces(text, locale);
   if (!pieces) return esc(text);
   return pieces.map((piece) => (piece.record ? `<span translate="no">${esc(piece.text)}</span>` : esc(piece.text))).join('');
+}
+
+/**
+ * A record field the server may have filled with one of its own texts (an asset's default role):
+ * that text in the locale, else the record's words kept out of the translation pass.
+ */
+export function serverTextMarkup(value: string, locale: Locale = localeCode()): string {
+  return isServerText(value) ? esc(serverText(value, locale)) : `<span translate="no">${esc(value)}</span>`;
 }

@@ -481,6 +481,7 @@ export function createApp(options: AppOptions = {}) {
     mediaStorage,
     fileIntake,
     tenantStore,
+    taskQueue,
     jobManager,
     videoJobs,
     referenceMedia,

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { codedError, errorMessage } from '../errors.js';
 import { firstHeader } from '../security/index.js';
+import { QUEUE_FINAL_STATUSES } from '../team-service/index.js';
 import { createJob, getJob, getProject, listJobs, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
 import { assertRunnable } from '../video-job-runner/index.js';
 import { jobOfRequest } from './routes-jobs.js';
@@ -47,6 +48,8 @@ function shotOfJob(job: JsonRecord): JsonRecord | null {
 const COPY_IN_FLIGHT = new Set(['QUEUED', 'SUBMITTED', 'RUNNING']);
 // A job in these states is rendering or has rendered: a run cannot start it again.
 const ACTIVE_OR_DONE = new Set(['SUBMITTED', 'RUNNING', 'COMPLETED']);
+// Runs of one job through the queue that are followed before giving up on finding its open task.
+const MAX_QUEUED_RUNS = 1000;
 
 function positiveSeconds(value: unknown): number | null {
   const seconds = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -93,11 +96,13 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     if (!before) throw codedError('job_not_found', 404);
     assertRunnable(before);
     // The key makes a second run of the same job find the task the first one queued.
-    const queueTask = await queue.enqueue({
-      kind: 'video.generate',
-      idempotencyKey: `job:${jobId}`,
-      payload: { jobId, serverUrl: workerServerUrl(ctx) },
-    });
+    const payload = { jobId, serverUrl: workerServerUrl(ctx) };
+    let queueTask = await queue.enqueue({ kind: 'video.generate', idempotencyKey: `job:${jobId}`, payload });
+    // A task that already ended belongs to an earlier run, and no worker takes it again: this run
+    // gets a task of its own, keyed by the one before it so that repeats still find one task.
+    for (let earlier = 0; QUEUE_FINAL_STATUSES.includes(queueTask.status) && earlier < MAX_QUEUED_RUNS; earlier += 1) {
+      queueTask = await queue.enqueue({ kind: 'video.generate', idempotencyKey: `job:${jobId}:after:${queueTask.id}`, payload });
+    }
     // The job may have been claimed by the worker while the queue answered.
     const job = withStateLock(() => {
       const current = getJob(jobId);

@@ -16,6 +16,7 @@ import {
   type Rec,
 } from '../../src/client/index.js';
 import { taskDrawer } from '../../src/client/screens/task-drawer.js';
+import { serverTextMarkup } from '../../src/client/language.js';
 import { createWorkbenchState } from '../../src/client/state.js';
 import { defaultSettings } from '../../src/client/settings.js';
 import { setLanguageSource } from '../../src/client/locale.js';
@@ -66,6 +67,7 @@ describe('server texts', () => {
 
   it.each([
     ['分镜 #3', 'en', 'Storyboard #3'],
+    ['配角', 'ko', '조연'],
     ['当前分镜拆分仍在进行中（已运行 7 秒），请等待任务结束后再试。', 'ko', '스토리보드 분해가 아직 진행 중입니다(7초 경과). 작업이 끝난 뒤 다시 시도하세요.'],
     // A provider's own words, or a detail the table does not hold, stay as they came.
     ['上游服务异常', 'en', '上游服务异常'],
@@ -73,6 +75,11 @@ describe('server texts', () => {
     ['upstream down', 'ko', 'upstream down'],
   ])('%s in %s reads %s', (value, locale, expected) => {
     expect(serverText(value, locale as 'en')).toBe(expected);
+  });
+
+  it('shows a role the server gave in the locale and a role a model or the user wrote as written', () => {
+    expect(serverTextMarkup('道具', 'en')).toBe('Prop');
+    expect(serverTextMarkup('反派<b>', 'en')).toBe('<span translate="no">反派&lt;b&gt;</span>');
   });
 
   it('puts the detail of a server failure into the locale in notices, keeping the codes', () => {

@@ -310,6 +310,22 @@ describe('queue mode', () => {
     expect(s.provider.creates()).toHaveLength(2);
   });
 
+  it('queues a later run of a job whose earlier queue task ended, once however often it is sent', async () => {
+    const s = await scene({ ZORBEL_GPU_WORKER_MODE: 'queue' });
+    const job = await s.createJob();
+    const queue = s.t.app.taskQueue!;
+    const first = (await s.t.call('POST', `/api/jobs/${job.id}/run`)).json().queueTask;
+    // The worker took the task and gave up on it; the job is run again from the workbench.
+    expect(await queue.claim('gpu-1')).toMatchObject({ id: first.id });
+    await queue.finish(first.id, 'gpu-1', 'FAILED', 'worker lost');
+    const again = await Promise.all([1, 2, 3].map(() => s.t.call('POST', `/api/jobs/${job.id}/run`)));
+    const tasks = again.map((reply) => reply.json().queueTask);
+    expect(tasks[0]).toMatchObject({ status: 'QUEUED', idempotency_key: `job:${job.id}:after:${first.id}` });
+    expect(new Set(tasks.map((task) => task.id))).toEqual(new Set([tasks[0].id]));
+    expect(getJob(job.id)).toMatchObject({ status: 'QUEUED', queueTaskId: tasks[0].id });
+    expect(await queue.claim('gpu-1')).toMatchObject({ id: tasks[0].id });
+  });
+
   it('takes the worker address from its setting, without a trailing slash', async () => {
     const s = await scene({ ZORBEL_GPU_WORKER_MODE: 'queue', ZORBEL_WORKER_SERVER_URL: 'https://gpu-facing.example.com/' });
     const job = await s.createJob();

@@ -13,7 +13,7 @@ import {
   isAssetReady,
 } from '../asset-rules.js';
 import { esc } from '../html.js';
-import { localizedAssetPlaceholder } from '../language.js';
+import { localizedAssetPlaceholder, serverTextMarkup } from '../language.js';
 import { allAssets, assetDisplayUrl } from '../project-rules.js';
 import type { Rec } from '../state.js';
 import { w } from '../text-tables.js';
@@ -43,8 +43,8 @@ export function assetCard(ctx: ScreenContext, asset: Rec): string {
   const prompting = state.assetPromptBusy.has(id);
   const status = generating ? assetBusyText() : ready ? copy.generated : copy.pending;
   const statusClass = generating ? 'busy' : ready ? 'ready' : 'pending';
-  // The role is record text; the type word and the state are ours.
-  const role = text(asset.role) ? `<span translate="no">${esc(asset.role)}</span>` : esc(assetTypeWord(asset.type));
+  // The role is record text unless the server gave its own; the type word and the state are ours.
+  const role = text(asset.role) ? serverTextMarkup(text(asset.role)) : esc(assetTypeWord(asset.type));
   const meta = `${role} · ${esc(ready ? w('ready') : w('toFill'))}`;
   return `<article class="asset-card" data-asset-card="${esc(id)}">
 <div class="asset-picture" data-asset-edit="${esc(id)}" role="button" tabindex="0" title="${esc(copy.edit)}">${picture(ctx, asset)}<span class="asset-status ${statusClass}">${esc(status)}</span></div>
@@ -114,7 +114,7 @@ export function assetEditorView(ctx: ScreenContext): string {
   const id = text(asset.id);
   const type = text(asset.type);
   const typeLabel = type === 'character' || type === 'scene' || type === 'prop' ? copy[type] : copy.character;
-  const role = text(asset.role) || typeLabel;
+  const role = text(asset.role) ? serverTextMarkup(text(asset.role)) : esc(typeLabel);
   const ready = isAssetReady(asset);
   const generating = state.assetGenerationBusy.has(id);
   const prompting = state.assetPromptBusy.has(id);
@@ -122,10 +122,10 @@ export function assetEditorView(ctx: ScreenContext): string {
   const value = (key: string, stored: string) => (typeof draft[key] === 'string' ? (draft[key] as string) : stored);
   const status = generating ? assetBusyText() : ready ? copy.generated : copy.pending;
   return `<div class="dialog-backdrop"><form id="zorbel-asset-editor" class="dialog asset-editor" role="dialog" aria-modal="true">
-<header class="asset-editor-top"><div class="asset-editor-heading"><span class="kicker">${esc(typeLabel)}</span><h2 translate="no">${esc(asset.name)}</h2><span class="dialog-badge" translate="no">${esc(role)}</span></div><button type="button" class="dialog-close" data-dialog-cancel aria-label="${esc(copy.close)}">×</button></header>
+<header class="asset-editor-top"><div class="asset-editor-heading"><span class="kicker">${esc(typeLabel)}</span><h2 translate="no">${esc(asset.name)}</h2><span class="dialog-badge">${role}</span></div><button type="button" class="dialog-close" data-dialog-cancel aria-label="${esc(copy.close)}">×</button></header>
 <p class="asset-editor-note"><b>${esc(copy.edit)}</b> ${esc(copy.note)}</p>
 <div class="asset-editor-main">
-<div class="asset-editor-preview"><div class="asset-picture">${picture(ctx, asset)}<span class="asset-status ${generating ? 'busy' : ready ? 'ready' : 'pending'}">${esc(status)}</span></div><dl><dt>${esc(copy.type)}</dt><dd>${esc(typeLabel)}</dd><dt>${esc(copy.role)}</dt><dd translate="no">${esc(role)}</dd></dl></div>
+<div class="asset-editor-preview"><div class="asset-picture">${picture(ctx, asset)}<span class="asset-status ${generating ? 'busy' : ready ? 'ready' : 'pending'}">${esc(status)}</span></div><dl><dt>${esc(copy.type)}</dt><dd>${esc(typeLabel)}</dd><dt>${esc(copy.role)}</dt><dd>${role}</dd></dl></div>
 <div class="asset-editor-fields">
 <label class="asset-editor-field"><span>${esc(copy.name)}</span><input id="asset-editor-name" type="text" value="${esc(value('name', text(asset.name)))}" translate="no"></label>
 ${editorField(copy.detail, 'asset-editor-description', value('description', text(asset.description)), 5)}

@@ -13,6 +13,12 @@ const ROWS: readonly TextRow[] = [
   ['分镜拆解', 'Storyboard breakdown', '絵コンテ分解', '스토리보드 분해'],
   ['整集拼接', 'Episode stitch', 'エピソード結合', '에피소드 이어 붙이기'],
   ['分镜 #{0}', 'Storyboard #{0}', 'ショット #{0}', '스토리보드 #{0}'],
+  // The roles the server gives an asset that came without one, and those of the demo project.
+  ['主角', 'Lead', '主役', '주연'],
+  ['配角', 'Supporting', '脇役', '조연'],
+  ['龙套', 'Extra', 'エキストラ', '단역'],
+  ['场景', 'Scene', 'シーン', '장면'],
+  ['道具', 'Prop', '小道具', '소품'],
   // Runs that an earlier process left unfinished.
   ['服务在任务完成前停止，本次任务未完成，请重新运行', 'The server stopped before the task finished; the task did not complete. Run it again.', 'タスクの完了前にサーバーが停止したため、タスクは完了していません。もう一度実行してください', '작업이 끝나기 전에 서버가 멈춰 작업이 완료되지 않았습니다. 다시 실행하세요'],
   ['服务在导出完成前停止，本次导出未完成，请重新导出', 'The server stopped before the export finished; the export did not complete. Export again.', '書き出しの完了前にサーバーが停止したため、書き出しは完了していません。もう一度書き出してください', '내보내기가 끝나기 전에 서버가 멈춰 내보내기가 완료되지 않았습니다. 다시 내보내세요'],
