@@ -58,13 +58,32 @@ async function persistenceRecord(view: PersistenceView): Promise<Record<string, 
   };
 }
 
+/**
+ * The ComfyUI check, shared by the health requests that arrive while one runs: they would all ask
+ * the same address the same question at the same moment. Each request gets its own copy of the
+ * answer, and nothing is kept once the check settles, so every answer comes from a check that was
+ * still running when its request arrived.
+ */
+function sharedCheck(check: (url: string) => Promise<Record<string, unknown>>): (url: string) => Promise<Record<string, unknown>> {
+  const running = new Map<string, Promise<Record<string, unknown>>>();
+  return async (url) => {
+    let pending = running.get(url);
+    if (!pending) {
+      pending = check(url).finally(() => running.delete(url));
+      running.set(url, pending);
+    }
+    return { ...(await pending) };
+  };
+}
+
 export function createGlobalRoutes(options: GlobalRoutesOptions): RouteSection {
+  const comfyHealth = options.comfyHealth ? sharedCheck(options.comfyHealth) : null;
   return async (ctx: RouteContext) => {
     if (ctx.method !== 'GET') return false;
     switch (ctx.pathname) {
       case '/api/health': {
         const url = options.comfyUrl();
-        const comfyui = options.comfyHealth ? await options.comfyHealth(url) : { status: 'UNKNOWN', url, reason: 'not_checked' };
+        const comfyui = comfyHealth ? await comfyHealth(url) : { status: 'UNKNOWN', url, reason: 'not_checked' };
         json(ctx.res, 200, {
           ok: true,
           product: branding,
