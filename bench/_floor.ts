@@ -44,31 +44,40 @@ export interface Floor {
   /** Load, parse, stringify and store. */
   write(): void;
   /**
-   * JSON backend only: `write` as a crash cannot tear it (temp file, flushed to disk, renamed over
-   * the target), which is what the store does; null where the plain write already is that (SQLite
-   * commits through its journal the same way with or without the store).
+   * `write` with what the store must add to it for its files' sake, and its name. JSON: a crash
+   * cannot tear it (temp file, flushed to disk, renamed over the target); the plain write stores
+   * in place without flushing. SQLite: freed pages are zeroed (`secure_delete`), so a key sealed
+   * away does not linger in the file; the plain write leaves them as they were.
    */
-  durableWrite: (() => void) | null;
+  strictWrite: { name: string; run: () => void };
   close(): void;
+}
+
+function sqliteFloor(file: string, document: unknown, secureDelete: boolean): { db: Database.Database; read: () => unknown; write: () => void } {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  if (secureDelete) db.pragma('secure_delete = ON');
+  db.exec('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, payload TEXT NOT NULL)');
+  db.prepare('INSERT OR REPLACE INTO t (id, payload) VALUES (1, ?)').run(JSON.stringify(document));
+  const select = db.prepare('SELECT payload FROM t WHERE id = 1');
+  const update = db.prepare('UPDATE t SET payload = ? WHERE id = 1');
+  const read = () => JSON.parse((select.get() as { payload: string }).payload) as unknown;
+  return { db, read, write: () => update.run(JSON.stringify(read())) };
 }
 
 /** The floor operations for a document on one backend, using files of its own in `dir`. */
 export function floorFor(backend: Backend, dir: string, document: unknown): Floor {
   if (backend === 'sqlite') {
-    const db = new Database(join(dir, 'floor.sqlite'));
-    db.pragma('journal_mode = WAL');
-    db.exec('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, payload TEXT NOT NULL)');
-    db.prepare('INSERT OR REPLACE INTO t (id, payload) VALUES (1, ?)').run(JSON.stringify(document));
-    const select = db.prepare('SELECT payload FROM t WHERE id = 1');
-    const update = db.prepare('UPDATE t SET payload = ? WHERE id = 1');
+    const plain = sqliteFloor(join(dir, 'floor.sqlite'), document, false);
+    const secure = sqliteFloor(join(dir, 'floor-secure.sqlite'), document, true);
     return {
-      read: () => JSON.parse((select.get() as { payload: string }).payload),
-      write: () => {
-        const parsed = JSON.parse((select.get() as { payload: string }).payload);
-        update.run(JSON.stringify(parsed));
+      read: plain.read,
+      write: plain.write,
+      strictWrite: { name: 'zeroing floor', run: secure.write },
+      close: () => {
+        plain.db.close();
+        secure.db.close();
       },
-      durableWrite: null,
-      close: () => db.close(),
     };
   }
   const file = join(dir, 'floor.json');
@@ -80,25 +89,28 @@ export function floorFor(backend: Backend, dir: string, document: unknown): Floo
       const parsed = JSON.parse(readFileSync(file, 'utf8'));
       writeFileSync(file, JSON.stringify(parsed, null, 2));
     },
-    durableWrite: () => {
-      const parsed = JSON.parse(readFileSync(file, 'utf8'));
-      const bytes = Buffer.from(JSON.stringify(parsed, null, 2), 'utf8');
-      const fd = openSync(temp, 'w');
-      try {
-        for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temp, file);
+    strictWrite: {
+      name: 'durable floor',
+      run: () => {
+        const parsed = JSON.parse(readFileSync(file, 'utf8'));
+        const bytes = Buffer.from(JSON.stringify(parsed, null, 2), 'utf8');
+        const fd = openSync(temp, 'w');
+        try {
+          for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written, bytes.length - written);
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        renameSync(temp, file);
+      },
     },
     close: () => undefined,
   };
 }
 
 /**
- * Times a store read and a small store change beside their floors, each pair called in turn, and
- * prints the figures: on JSON the change also beside the durable floor.
+ * Times a store read and a small store change beside their floors, each store call and its floors'
+ * taken in turn, and prints the figures: the change beside both write floors.
  */
 export function compareWithFloor(
   label: string,
@@ -111,11 +123,10 @@ export function compareWithFloor(
   const floor = floorFor(backend, dir, document);
   try {
     const [readMs = 0, readFloor = 0] = timeTogether(runs, [store.read, floor.read]);
-    const changes = [store.change, floor.write, ...(floor.durableWrite ? [floor.durableWrite] : [])];
-    const [changeMs = 0, writeFloor = 0, durableFloor] = timeTogether(runs, changes);
+    const [changeMs = 0, writeFloor = 0, strictFloor = 0] = timeTogether(runs, [store.change, floor.write, floor.strictWrite.run]);
     line(`${label} getState`, readMs, readFloor);
     line(`${label} ${store.changeName}`, changeMs, writeFloor);
-    if (durableFloor !== undefined) line(`${label} ${store.changeName}`, changeMs, durableFloor, 'durable floor');
+    line(`${label} ${store.changeName}`, changeMs, strictFloor, floor.strictWrite.name);
   } finally {
     floor.close();
   }

@@ -104,13 +104,14 @@ interface ShotOutcome {
 /**
  * The shot rules are a function of the shot, its episode's id and the assets the episode shows, and
  * they cost far more than the read around them. Outcomes are remembered by exactly those inputs as
- * JSON (documents are always parsed JSON here), so a shot that reads as it read before gets the
+ * JSON (documents are always parsed JSON here, so two values are the same input exactly when
+ * their JSON texts are equal), so a shot that reads as it read before gets the
  * same fields set again, each object a fresh copy, without deriving them anew. Two generations
  * are kept: what the last pass used and what this pass uses; anything older is let go.
  */
 interface ListOutcome {
-  /** The list as JSON when the rules ran over it. */
-  json: string;
+  /** The list as it was when the rules ran over it: a private copy, never handed out. */
+  shots: JsonRecord[];
   /** Each shot's own key and outcome, in list order. */
   keys: string[];
   outcomes: ShotOutcome[];
@@ -156,11 +157,11 @@ export class ShotRuleMemo {
    * each shot by itself, so one changed shot costs the rules for that shot alone.
    */
   applyAll(scope: string, ctx: ReadContext, episode: JsonRecord, shots: JsonRecord[], visible: AssetBuckets): void {
-    // Lists are remembered by their scope and compared whole: looking a list's long text up as a
-    // map key costs more than comparing it with the one list its episode had before.
-    const json = JSON.stringify(shots);
+    // Lists are remembered by their scope and compared value by value with the list that episode
+    // had before: a walk that stops at the first difference, where writing the list out as text to
+    // compare or look up costs as much as serialising the document.
     const lists = [this.currentLists.get(scope), this.previousLists.get(scope)];
-    const known = lists.find((list) => list !== undefined && list.json === json);
+    const known = lists.find((list) => list !== undefined && sameJsonValue(list.shots, shots));
     if (known !== undefined) {
       this.currentLists.set(scope, known);
       known.outcomes.forEach((outcome, index) => replay(ctx, shots[index] as JsonRecord, outcome));
@@ -169,9 +170,11 @@ export class ShotRuleMemo {
     // The shots of this episode's earlier lists, for the shots that read as they read there.
     const earlier = new Map<string, ShotOutcome>();
     for (const list of lists) list?.keys.forEach((key, index) => earlier.set(key, list.outcomes[index] as ShotOutcome));
-    const made: ListOutcome = { json, keys: [], outcomes: [] };
+    const made: ListOutcome = { shots: [], keys: [], outcomes: [] };
     for (const shot of shots) {
-      const key = scope + JSON.stringify(shot);
+      const json = JSON.stringify(shot);
+      const key = scope + json;
+      made.shots.push(JSON.parse(json) as JsonRecord);
       made.keys.push(key);
       made.outcomes.push(this.apply(key, earlier, ctx, episode, shot, visible));
     }
@@ -207,6 +210,37 @@ export class ShotRuleMemo {
     this.currentScopes = new Map();
     this.assetTexts = new WeakMap();
   }
+}
+
+/**
+ * Whether two values read from JSON would be written out as the same JSON text: the same keys in
+ * the same order, equal numbers, texts and flags.
+ */
+export function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  // Members that are equal at once are passed without a call: most are texts and numbers.
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) {
+      const left: unknown = a[index];
+      const right: unknown = b[index];
+      if (left !== right && !sameJsonValue(left, right)) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  if (keys.length !== otherKeys.length) return false;
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    if (key !== otherKeys[index]) return false;
+    const left = (a as JsonRecord)[key];
+    const right = (b as JsonRecord)[key];
+    if (left !== right && !sameJsonValue(left, right)) return false;
+  }
+  return true;
 }
 
 function replay(ctx: ReadContext, shot: JsonRecord, outcome: ShotOutcome): void {
