@@ -166,6 +166,7 @@ const ROWS: readonly Row[] = [
   ['工作流未配置', 'workflow not configured', 'ワークフロー未設定', '워크플로 미설정'],
   ['任务提交失败：{0}', 'Submitting the task failed: {0}', 'タスクの送信に失敗しました：{0}', '작업 제출 실패: {0}'],
   ['未提交：上一镜真实尾帧还未准备好。请先完成上一镜并等待显示‘已保存到本地’，再重试本镜。', 'Not submitted: the previous shot’s last frame is not ready yet. Finish the previous shot, wait until it shows “saved locally”, then retry this one.', '未送信：前のショットの末尾フレームがまだ準備できていません。前のショットを完了し「ローカルに保存済み」と表示されてから、このショットを再試行してください。', '제출하지 않음: 이전 샷의 마지막 프레임이 아직 준비되지 않았습니다. 이전 샷을 끝내고 ‘로컬에 저장됨’이 표시된 뒤 이 샷을 다시 시도하세요.'],
+  ['（已从 {0}s 截短到 H3 上限）', ' (cut from {0}s to the H3 limit)', '（{0}s から H3 の上限に短縮）', '({0}s에서 H3 한도로 줄임)'],
   ['时长 {0}s 超过 H3 单段上限，本次按 {1}s 生成', 'The duration {0}s is over the H3 limit for one shot; {1}s is generated this time', '長さ {0}s は H3 の 1 ショット上限を超えるため、今回は {1}s で生成します', '길이 {0}s가 H3 샷 한도를 넘어 이번에는 {1}s로 생성합니다'],
   ['视频提示词刷新失败，继续使用已保存提示词：{0}', 'Refreshing the video prompt failed; the saved prompt is used: {0}', '動画プロンプトの更新に失敗したため、保存済みのプロンプトを使います：{0}', '동영상 프롬프트 새로 고침에 실패해 저장된 프롬프트를 사용합니다: {0}'],
   ['最多绑定 9 张参考图', 'At most 9 reference images can be bound', '参照画像は最大 9 枚までです', '참조 이미지는 최대 9장까지 연결할 수 있습니다'],
