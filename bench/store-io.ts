@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { configureStore, getState, replaceStateDocument, withStateLock } from '../src/store/index.js';
 import { writeState } from '../src/store/persistence.js';
 import { readState } from '../src/store/state.js';
-import { floorTimes, line, time, type Backend } from './_floor.js';
+import { compareWithFloor, type Backend } from './_floor.js';
 
 function documentOfSize(megabytes: number): Record<string, unknown> {
   const projects: unknown[] = [];
@@ -35,20 +35,18 @@ for (const megabytes of [1, 10, 30]) {
     replaceStateDocument(document);
     const bytes = backend === 'sqlite' ? JSON.stringify(getState()).length : readFileSync(join(dir, 'state.json')).length;
 
-    const readMs = time(runs, () => getState());
-    const changeMs = time(runs, () =>
-      withStateLock(() => {
-        const state = readState();
-        state.config.touched = Date.now();
-        writeState(state);
-      }),
-    );
-
-    // Floors: the bare library calls on a copy of the same bytes.
-    const { readFloor, writeFloor } = floorTimes(backend as Backend, dir, document, runs);
     const label = `${backend.padEnd(6)} ${(bytes / 1024 / 1024).toFixed(1)} MB`;
-    line(`${label} getState`, readMs, readFloor);
-    line(`${label} one small locked change`, changeMs, writeFloor);
+    // Floors: the bare library calls on a copy of the same bytes.
+    compareWithFloor(label, backend as Backend, dir, document, runs, {
+      read: () => getState(),
+      change: () =>
+        withStateLock(() => {
+          const state = readState();
+          state.config.touched = Date.now();
+          writeState(state);
+        }),
+      changeName: 'one small locked change',
+    });
     configureStore({ ZORBEL_DATA_DIR: join(dir, 'closed') });
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,12 +1,13 @@
 // How the store scales with the number of shots. A read of an unchanged document is one parse of
 // the cached normalised form; a change reads, rewrites the whole document, and leaves the next read
 // to run the read pipeline over what it stored (the shot rules only for shots that changed).
-// Figures are set beside the bare parse + stringify + write of the same bytes.
+// Figures are set beside the bare parse + stringify + write of the same bytes, each store call
+// and its floor's taken in turn so that both see the same load of a shared machine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configureStore, getState, replaceStateDocument, updateStoryboard } from '../src/store/index.js';
-import { floorTimes, line, time, type Backend } from './_floor.js';
+import { compareWithFloor, type Backend } from './_floor.js';
 
 const SHOTS_PER_EPISODE = 100;
 const CHARACTER_NAMES = ['林夏', '周默', '陈安', '许言', '沈青', '顾北', '苏晚', '江离', '叶舟', '唐宁', 'Anna', 'Ben', 'Clara', 'David', 'Eve', 'Frank', 'Grace', 'Henry', 'Iris', 'Jack'];
@@ -42,7 +43,7 @@ function documentWithShots(total: number): Record<string, unknown> {
 }
 
 for (const shots of [1_000, 5_000, 20_000]) {
-  const runs = shots >= 20_000 ? 3 : 5;
+  const runs = shots >= 20_000 ? 5 : 11;
   for (const backend of ['json', 'sqlite'] as Backend[]) {
     const dir = mkdtempSync(join(tmpdir(), 'zorbel-bench-'));
     configureStore({ ZORBEL_DATA_DIR: dir, ZORBEL_STORAGE_BACKEND: backend === 'sqlite' ? 'sqlite' : '', ZORBEL_COMMERCIAL_BUILD: '' });
@@ -52,16 +53,15 @@ for (const shots of [1_000, 5_000, 20_000]) {
     const settled = getState();
     const bytes = JSON.stringify(settled).length;
 
-    const readMs = time(runs, () => getState());
     let edit = 0;
-    const updateMs = time(runs, () => {
-      edit += 1;
-      updateStoryboard('project_scale', 'shot_7', { title: `改 ${edit}` }, 'episode_1');
+    compareWithFloor(`${backend.padEnd(6)} ${String(shots).padStart(6)} shots ${(bytes / 1024 / 1024).toFixed(1)} MB`, backend, dir, settled, runs, {
+      read: () => getState(),
+      change: () => {
+        edit += 1;
+        updateStoryboard('project_scale', 'shot_7', { title: `改 ${edit}` }, 'episode_1');
+      },
+      changeName: 'updateStoryboard',
     });
-    const { readFloor, writeFloor } = floorTimes(backend, dir, settled, runs);
-    const label = `${backend.padEnd(6)} ${String(shots).padStart(6)} shots ${(bytes / 1024 / 1024).toFixed(1)} MB`;
-    line(`${label} getState`, readMs, readFloor);
-    line(`${label} updateStoryboard`, updateMs, writeFloor);
     configureStore({ ZORBEL_DATA_DIR: join(dir, 'closed') });
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,7 +1,7 @@
 // Rules of the assets stage and its commands that need no page: buckets, targets of the batch
 // commands, the editor's fields and payload, and the texts the commands report with.
 import { localeCode, type Locale } from './locale.js';
-import { w } from './text-tables.js';
+import { settingsTableText, w } from './text-tables.js';
 import type { Rec } from './state.js';
 import { ASSET_COPY, ASSET_EDITOR_COPY, type AssetCopy, type AssetEditorCopy } from './texts/asset-texts.js';
 
@@ -88,7 +88,8 @@ export function isAllowedAssetImage(mediaType: unknown): boolean {
 
 /** What the tile shows as the asset's text. */
 export function assetCardText(asset: Rec, locale: Locale = localeCode()): string {
-  return text(asset.prompt) || text(asset.description) || (locale === 'zh' ? '尚未填写提示词' : 'No prompt yet');
+  const none = '尚未填写提示词';
+  return text(asset.prompt) || text(asset.description) || (settingsTableText(none, locale) ?? none);
 }
 
 /** The appearance field of the editor: a character without one starts from its description. */

@@ -75,22 +75,41 @@ export function languageName(language: string, locale: Locale = localeCode()): s
   return LANGUAGE_NAMES[locale][language] ?? language;
 }
 
-const EPISODE_TITLE = /^(?:第\s*)?(\d+)\s*(?:集|episode)$/i;
+const EPISODE_TITLE = /^(?:第\s*)?(\d+|[一二三四五六七八九十]{1,3})\s*(?:集|episode)$/i;
+const CHINESE_DIGITS = '一二三四五六七八九';
+
+/** "3" or a Chinese numeral up to ninety-nine ("三", "十二", "二十"), as a number; 0 otherwise. */
+function episodeNumber(text: string): number {
+  if (/^\d+$/.test(text)) return Number(text);
+  const digit = (char: string | undefined) => (char ? CHINESE_DIGITS.indexOf(char) + 1 : 0);
+  const ten = text.indexOf('十');
+  if (ten < 0) return text.length === 1 ? digit(text) : 0;
+  const tens = ten === 0 ? 1 : ten === 1 ? digit(text[0]) : 0;
+  const rest = text.slice(ten + 1);
+  const ones = rest === '' ? 0 : rest.length === 1 && digit(rest) > 0 ? digit(rest) : -1;
+  return tens > 0 && ones >= 0 ? tens * 10 + ones : 0;
+}
+
+function episodeLabel(n: unknown, locale: Locale): string {
+  if (locale === 'en') return `Episode ${n}`;
+  if (locale === 'ja') return `第${n}話`;
+  if (locale === 'ko') return `${n}화`;
+  return `第${n}集`;
+}
 
 export function localizedEpisodeTitle(title: unknown, number?: unknown, locale: Locale = localeCode()): string {
   const text = typeof title === 'string' ? title.trim() : '';
   const match = EPISODE_TITLE.exec(text);
   if (!match) {
     if (text) return text;
-    return locale === 'en' ? `Episode ${number ?? ''}` : `第${number ?? ''}集`;
+    return episodeLabel(number ?? '', locale);
   }
-  const fromTitle = Number(match[1]);
+  const written = match[1] ?? '';
+  // Chinese reads its own numerals as written ("第三集"); the other locales get the number.
+  if (locale === 'zh' && !/^\d+$/.test(written)) return text;
+  const fromTitle = episodeNumber(written);
   const given = Number(number);
-  const n = fromTitle > 0 ? fromTitle : Number.isFinite(given) && given > 0 ? given : 1;
-  if (locale === 'en') return `Episode ${n}`;
-  if (locale === 'ja') return `第${n}話`;
-  if (locale === 'ko') return `${n}화`;
-  return `第${n}集`;
+  return episodeLabel(fromTitle > 0 ? fromTitle : Number.isFinite(given) && given > 0 ? given : 1, locale);
 }
 
 const SHOT_TITLE = /^(?:分镜|storyboard|shot)\s*(\d+(?:\s*[·.:-]\s*\d+)?)$/i;

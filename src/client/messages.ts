@@ -32,7 +32,8 @@ function failureText(text: string, locale: 'en' | 'ja' | 'ko'): string | undefin
     if (separator !== '：' && separator !== ':') continue;
     const rest = text.slice(label.length + 1);
     if (locale !== 'en') return `${texts[locale]}：${rest}`;
-    const codes = [...new Set(rest.match(CODE) ?? [])];
+    // The first code, and the cause's codes after it; a capitalised word of a detail (HTTPS) is no code.
+    const codes = [...new Set((rest.match(CODE) ?? []).filter((code, index) => index === 0 || /[_\d]/.test(code)))];
     return `${texts.en}${codes.length > 0 ? ` (${codes.join(', ')})` : ''}. Check the service configuration and provider logs.`;
   }
   return undefined;

@@ -2,6 +2,7 @@
 // belongs to, counts and totals over shots and jobs, the text service the split will use, batch
 // targets, shot moves and reference binding. DOM-free so the rules can be tested on their own.
 import type { Locale } from './locale.js';
+import { uiText } from './language.js';
 import { PROMPT_GUIDANCE } from '../prompt-grounding/index.js';
 import { servicePriority } from './settings-rules.js';
 import type { Rec } from './state.js';
@@ -134,8 +135,8 @@ export function storyboardTextServiceLabel(services: readonly Rec[], locale: Loc
     if (serviceMode(service) === 'local' || isLoopbackEndpoint(service?.endpoint)) continue;
     if (!best || servicePriority(service) > servicePriority(best)) best = service;
   }
-  if (!best) return locale === 'zh' ? '未配置线上文本模型' : 'No online text model configured';
-  const name = hasText(best.name) ? String(best.name) : '线上文本模型';
+  if (!best) return uiText('未配置线上文本模型', locale);
+  const name = hasText(best.name) ? String(best.name) : uiText('线上文本模型', locale);
   const models = Array.isArray(best.models) ? best.models : [];
   const model = hasText(best.model) ? String(best.model) : hasText(models[0]) ? String(models[0]) : '';
   return [name, model].filter(Boolean).join(' · ');

@@ -109,6 +109,7 @@ export function normalizeSharedAssets(project: JsonRecord): boolean {
     canonicalIds.set(bucket, new Set(merged.map((asset) => asset.id)));
   }
 
+  const renamed = [...idMaps.values()].some((idMap) => [...idMap].some(([from, to]) => from !== to));
   for (const episode of episodes) {
     const refs = episode.assetRefs as Record<AssetBucket, unknown[]>;
     const local = episode.assets as Record<AssetBucket, JsonRecord[]>;
@@ -129,7 +130,10 @@ export function normalizeSharedAssets(project: JsonRecord): boolean {
         changed = true;
       }
     }
-    for (const shot of ensureRecordList(episode, 'storyboards')) {
+    const shots = ensureRecordList(episode, 'storyboards');
+    // Without a merge every id maps to itself, and no shot reference can move.
+    if (!renamed) continue;
+    for (const shot of shots) {
       if (!Array.isArray(shot.referenceImages)) continue;
       let shotChanged = false;
       const next = shot.referenceImages.map((id) => {

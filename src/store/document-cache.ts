@@ -13,7 +13,7 @@
 //   file's bytes are compared as well.
 import { readFileSync, statSync, type BigIntStats } from 'node:fs';
 import { context } from './context.js';
-import { openDatabase } from './persistence.js';
+import { openDatabase, prepared } from './persistence.js';
 import type { StateDocument } from './types.js';
 
 export interface CachedDocument {
@@ -23,6 +23,8 @@ export interface CachedDocument {
   stored: string;
   /** The read pipeline's result for `stored` as compact JSON, when reading it again would give the same. */
   normalized: string | null;
+  /** A read under the lock left `normalized` unmade; the next read of this entry makes it. */
+  normalizedDeferred: boolean;
   /** JSON backend: the file changed so recently that the stamp alone cannot vouch for it. */
   racy: boolean;
   /** JSON backend: the file's bytes, to compare with while `racy`; made when first needed. */
@@ -44,7 +46,7 @@ interface DatabaseStamp {
 }
 
 function databaseStamp(): DatabaseStamp {
-  return openDatabase().prepare(STAMP_QUERY).get() as DatabaseStamp;
+  return prepared(openDatabase(), STAMP_QUERY).get() as DatabaseStamp;
 }
 
 function stampText(parts: readonly unknown[]): string {
@@ -99,7 +101,7 @@ export function validEntry(): CachedDocument | null {
 }
 
 function freshEntry(stamp: string, stored: string, racy: boolean, bytes: Buffer | null): CachedDocument {
-  return { stamp, stored, normalized: null, racy, bytes, view: null, views: null };
+  return { stamp, stored, normalized: null, normalizedDeferred: false, racy, bytes, view: null, views: null };
 }
 
 export function forgetDocument(): void {

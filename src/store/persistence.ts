@@ -69,6 +69,23 @@ function importFirstDocument(db: Database.Database): void {
   });
 }
 
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** `db.prepare(sql)`, compiled once per connection: every read stamps and every write runs the same few. */
+export function prepared(db: Database.Database, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    byText.set(sql, statement);
+  }
+  return statement;
+}
+
 /** The one SQLite connection of this process, opened on first use and kept. */
 export function openDatabase(): Database.Database {
   if (context.db) return context.db;
@@ -105,7 +122,7 @@ export function ensureState(): void {
 /** The stored document's text as it is, before any parsing; a missing row reads as an empty object. */
 export function loadStoredText(): string {
   if (context.settings.useDatabase) {
-    const row = openDatabase().prepare('SELECT payload FROM state_documents WHERE id = 1').get() as
+    const row = prepared(openDatabase(), 'SELECT payload FROM state_documents WHERE id = 1').get() as
       | { payload: string }
       | undefined;
     return row ? row.payload : '{}';
@@ -127,11 +144,12 @@ function writeLocal(document: StateDocument): void {
       });
       rememberWrite(payload, null, () =>
         db.transaction(() => {
-          db.prepare(
+          prepared(
+            db,
             `INSERT INTO state_documents (id, version, payload, updated_at) VALUES (1, ?, ?, ?)
              ON CONFLICT(id) DO UPDATE SET version = excluded.version, payload = excluded.payload, updated_at = excluded.updated_at`,
           ).run(versionNumber(document.version), payload, at);
-          db.prepare('INSERT INTO audit_events (event_type, created_at, detail) VALUES (?, ?, ?)').run('state_write', at, detail);
+          prepared(db, 'INSERT INTO audit_events (event_type, created_at, detail) VALUES (?, ?, ?)').run('state_write', at, detail);
         })(),
       );
       return;

@@ -2,7 +2,7 @@
 // re-derives on a shot (audio flag, duration, automatic references).
 import { setField, type ReadContext } from './change.js';
 import { storedAutoReferences } from './binding.js';
-import { ensureRecordList, projectEpisodes, type AssetBuckets } from './episodes.js';
+import { ASSET_BUCKETS, ensureRecordList, projectEpisodes, type AssetBuckets } from './episodes.js';
 import { trimmedText } from './input.js';
 import { containsDialogue, estimateStoryboardDuration } from './pacing.js';
 import { clone } from './records.js';
@@ -109,6 +109,8 @@ interface ShotOutcome {
  * are kept: what the last pass used and what this pass uses; anything older is let go.
  */
 interface ListOutcome {
+  /** The list as JSON when the rules ran over it. */
+  json: string;
   /** Each shot's own key and outcome, in list order. */
   keys: string[];
   outcomes: ShotOutcome[];
@@ -122,10 +124,24 @@ export class ShotRuleMemo {
   private currentScopes = new Map<string, string>();
   private previousScopes = new Map<string, string>();
   private nextScope = 0;
+  /** Each asset's JSON within one pass: every episode that shows an asset shares its text. */
+  private assetTexts = new WeakMap<object, string>();
 
-  /** A short name for one episode's inputs other than the shot. */
+  private assetText(asset: JsonRecord): string {
+    let text = this.assetTexts.get(asset);
+    if (text === undefined) {
+      text = JSON.stringify(asset);
+      this.assetTexts.set(asset, text);
+    }
+    return text;
+  }
+
+  /** A short name for one episode's inputs other than the shot: its id and the assets it shows. */
   scope(episode: JsonRecord, visible: AssetBuckets): string {
-    const key = JSON.stringify([episode.id, visible]);
+    // JSON never holds a raw control character, so the separators keep the parts apart.
+    const parts = [JSON.stringify(episode.id ?? null)];
+    for (const bucket of ASSET_BUCKETS) parts.push(visible[bucket].map((asset) => this.assetText(asset)).join(','));
+    const key = parts.join('\u0001');
     let name = this.currentScopes.get(key) ?? this.previousScopes.get(key);
     if (name === undefined) {
       name = `${this.nextScope}\u0000`;
@@ -140,28 +156,37 @@ export class ShotRuleMemo {
    * each shot by itself, so one changed shot costs the rules for that shot alone.
    */
   applyAll(scope: string, ctx: ReadContext, episode: JsonRecord, shots: JsonRecord[], visible: AssetBuckets): void {
-    const listKey = scope + JSON.stringify(shots);
-    const known = this.currentLists.get(listKey) ?? this.previousLists.get(listKey);
+    // Lists are remembered by their scope and compared whole: looking a list's long text up as a
+    // map key costs more than comparing it with the one list its episode had before.
+    const json = JSON.stringify(shots);
+    const lists = [this.currentLists.get(scope), this.previousLists.get(scope)];
+    const known = lists.find((list) => list !== undefined && list.json === json);
     if (known !== undefined) {
-      this.currentLists.set(listKey, known);
-      known.outcomes.forEach((outcome, index) => {
-        // Kept alive shot by shot too, for the pass in which one shot of the list changes.
-        this.current.set(known.keys[index] as string, outcome);
-        replay(ctx, shots[index] as JsonRecord, outcome);
-      });
+      this.currentLists.set(scope, known);
+      known.outcomes.forEach((outcome, index) => replay(ctx, shots[index] as JsonRecord, outcome));
       return;
     }
-    const made: ListOutcome = { keys: [], outcomes: [] };
+    // The shots of this episode's earlier lists, for the shots that read as they read there.
+    const earlier = new Map<string, ShotOutcome>();
+    for (const list of lists) list?.keys.forEach((key, index) => earlier.set(key, list.outcomes[index] as ShotOutcome));
+    const made: ListOutcome = { json, keys: [], outcomes: [] };
     for (const shot of shots) {
       const key = scope + JSON.stringify(shot);
       made.keys.push(key);
-      made.outcomes.push(this.apply(key, ctx, episode, shot, visible));
+      made.outcomes.push(this.apply(key, earlier, ctx, episode, shot, visible));
     }
-    this.currentLists.set(listKey, made);
+    this.currentLists.set(scope, made);
   }
 
-  private apply(key: string, ctx: ReadContext, episode: JsonRecord, shot: JsonRecord, visible: AssetBuckets): ShotOutcome {
-    const known = this.current.get(key) ?? this.previous.get(key);
+  private apply(
+    key: string,
+    earlier: Map<string, ShotOutcome>,
+    ctx: ReadContext,
+    episode: JsonRecord,
+    shot: JsonRecord,
+    visible: AssetBuckets,
+  ): ShotOutcome {
+    const known = earlier.get(key) ?? this.current.get(key) ?? this.previous.get(key);
     if (known === undefined) {
       const outcome = derive(ctx, episode, shot, visible);
       this.current.set(key, outcome);
@@ -180,6 +205,7 @@ export class ShotRuleMemo {
     this.currentLists = new Map();
     this.previousScopes = this.currentScopes;
     this.currentScopes = new Map();
+    this.assetTexts = new WeakMap();
   }
 }
 

@@ -37,7 +37,12 @@ function readPass(): NormalizedDocument {
     entry = rememberLoaded(stamp, stored);
   }
   const result = normalizeDocument(JSON.parse(stored), context.settings, now());
-  if (entry && context.cache === entry && !result.writeBack && !result.clockRead) entry.normalized = JSON.stringify(result.document);
+  if (entry && context.cache === entry && !result.writeBack && !result.clockRead) {
+    // Under the lock the read is nearly always a change's, whose write replaces this entry at once:
+    // the normalised text is kept only once a second read shows the entry outlives the change.
+    if (!lockHeld() || entry.normalizedDeferred) entry.normalized = JSON.stringify(result.document);
+    else entry.normalizedDeferred = true;
+  }
   return result;
 }
 

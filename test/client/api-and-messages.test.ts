@@ -147,6 +147,7 @@ describe('messages', () => {
     ['服务已添加并保存', 'ko', '서비스를 추가하고 저장했습니다'],
     ['操作失败：project_not_found', 'ja', '操作に失敗しました：project_not_found'],
     ['资产提取失败：ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down', 'en', 'Asset extraction failed (ASSET_EXTRACTION_AI_FAILED, TEXT_PROVIDER_HTTP_500). Check the service configuration and provider logs.'],
+    ['公网地址测试失败：MEDIA_PUBLIC_BASE_URL_REQUIRED：请先配置 HTTPS 公网 Base URL', 'en', 'Public URL test failed (MEDIA_PUBLIC_BASE_URL_REQUIRED). Check the service configuration and provider logs.'],
     ['资产提取失败：ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down', 'ko', '자산 추출 실패：ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down'],
     ['设置已保存', 'ko', '설정을 저장했습니다'],
     ['已保存 4 个资产；人物、道具提取失败，请重试', 'en', '4 assets saved; extracting characters, props failed, please retry'],

@@ -120,7 +120,8 @@ describe('asset editor fields', () => {
     expect(assetCardText({ prompt: 'P', description: 'D' }, 'zh')).toBe('P');
     expect(assetCardText({ description: 'D' }, 'zh')).toBe('D');
     expect(assetCardText({}, 'zh')).toBe('尚未填写提示词');
-    expect(assetCardText({}, 'ko')).toBe('No prompt yet');
+    expect(assetCardText({}, 'ko')).toBe('아직 프롬프트가 없습니다');
+    expect(assetCardText({}, 'en')).toBe('No prompt yet');
   });
 });
 

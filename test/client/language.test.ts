@@ -53,7 +53,14 @@ describe('record titles', () => {
     ['第0集', undefined, 'zh', '第1集'],
     ['  雨夜重逢  ', 3, 'en', '雨夜重逢'],
     ['', 5, 'en', 'Episode 5'],
-    ['', 5, 'ko', '第5集'],
+    ['', 5, 'ko', '5화'],
+    ['', 5, 'zh', '第5集'],
+    // The demo project's titles write the number in Chinese.
+    ['第三集', 1, 'en', 'Episode 3'],
+    ['第十二集', 1, 'ja', '第12話'],
+    ['第二十集', 1, 'ko', '20화'],
+    ['第三集', 1, 'zh', '第三集'],
+    ['第十十集', 2, 'en', 'Episode 2'],
   ])('episode title %j (number %s) in %s is %s', (title, number, locale, expected) => {
     expect(localizedEpisodeTitle(title, number, locale)).toBe(expected);
   });

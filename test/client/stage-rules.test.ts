@@ -98,9 +98,10 @@ describe('storyboard text service label', () => {
     expect(storyboardTextServiceLabel(services, 'zh')).toBe(zh);
   });
 
-  it('says so in English when none is configured', () => {
+  it('says so in the locale when none is configured, and names an unnamed service in the locale', () => {
     expect(storyboardTextServiceLabel([], 'en')).toBe('No online text model configured');
-    expect(storyboardTextServiceLabel([], 'ja')).toBe('No online text model configured');
+    expect(storyboardTextServiceLabel([], 'ja')).toBe('オンラインのテキストモデルが設定されていません');
+    expect(storyboardTextServiceLabel([{ kind: 'text', endpoint: 'https://x.example', model: 'm' }], 'ko')).toBe('온라인 텍스트 모델 · m');
   });
 });
 

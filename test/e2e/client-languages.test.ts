@@ -263,10 +263,16 @@ const SCREENS: Step[] = [
     },
   },
   {
-    screen: 'a failure notice with no text service',
+    screen: "a failure notice with the server's own detail",
     go: async (page) => {
-      await click(page, '.stage-sidebar [data-view="assets"]');
-      await click(page, '[data-action="extract-all-assets"]');
+      // A public address nobody answers on: the server's test says, in its own words, that it cannot reach it.
+      await page.goto(new URL('/', page.url()).href);
+      await click(page, '[data-app="settings"]');
+      await click(page, '[data-settings-tab="storage"]');
+      await page.locator('#media-public-base-url').fill('https://127.0.0.1:9/zorbel');
+      await click(page, '[data-action="settings-save-media-public-url"]');
+      await page.locator('[data-action="settings-test-media-public-url"]:not([disabled])').waitFor();
+      await click(page, '[data-action="settings-test-media-public-url"]');
       await page.locator('.toast.warn').waitFor();
     },
   },

@@ -19,6 +19,7 @@ import {
   setExternalStateWriter,
   updateProject,
   viewJson,
+  withStateLock,
 } from '../../src/store/index.js';
 import { startWorker, type Worker } from '../support/fork.js';
 import { freshDatabase } from '../support/postgres.js';
@@ -96,6 +97,29 @@ describe.each(BACKENDS)('the %s backend', (_name, backend) => {
     expect(() => shots.push({})).toThrow(TypeError);
     expect(() => ((listProjectsView()[0] as Record<string, unknown>).name = 'changed')).toThrow(TypeError);
     expect(JSON.stringify(getState())).toBe(before);
+  });
+
+  it('keeps nothing of a copy changed under the lock and never written, however often it is read there', () => {
+    useBackend(backend);
+    settledDocument();
+    const before = JSON.stringify(getState());
+    // As a change that fails half-way: it read and altered its copy under the lock, then gave up.
+    updateProject('project_cache', { name: 'Written' });
+    const written = JSON.stringify(getState());
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      expect(() =>
+        withStateLock(() => {
+          const first = getState();
+          first.projects[0]!.name = 'altered, never written';
+          const second = getState();
+          expect(second.projects[0]?.name).toBe('Written');
+          second.jobs.length = 0;
+          throw new Error('gave up');
+        }),
+      ).toThrow('gave up');
+      expect(JSON.stringify(getState())).toBe(written);
+    }
+    expect(written).not.toBe(before);
   });
 
   it('hands out the same frozen view while the document stays as it is, and a new one after a change', () => {

@@ -1,7 +1,15 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { configureStore, getExternalStateStatus, getState, replaceStateDocument, setExternalStateWriter } from '../../src/store/index.js';
+import {
+  configureStore,
+  getExternalStateStatus,
+  getState,
+  replaceStateDocument,
+  setExternalStateWriter,
+  updateAsset,
+  updateStoryboard,
+} from '../../src/store/index.js';
 import { writeState } from '../../src/store/persistence.js';
 import { locked, readState } from '../../src/store/state.js';
 import { stripOutdatedExtractRule } from '../../src/store/read-pipeline.js';
@@ -182,5 +190,61 @@ describe('the read pipeline', () => {
     const result = replaceStateDocument({ version: 1, projects: [{ id: 'p', episodes: [{ id: 'e' }] }], jobs: [{ id: 'j', projectId: 'p' }] });
     expect(result.jobs[0]?.episodeId).toBe('e');
     expect((rawPayload().jobs as Array<Record<string, unknown>>)[0]?.episodeId).toBe('e');
+  });
+});
+
+describe('the shot rules across reads', () => {
+  const character = (id: string, name: string) => ({ id, type: 'character', name, description: `${name}的外观`, status: 'READY' });
+  const shot = (id: string, description: string) => ({ id, description, atmosphere: '夜' });
+  const refs = (characters: string[]) => ({ characters, scenes: [], props: [] });
+
+  function references(): Record<string, unknown[]> {
+    const found: Record<string, unknown[]> = {};
+    for (const episode of getState().projects[0]?.episodes as Array<{ id: string; storyboards: Array<Record<string, unknown>> }>) {
+      for (const entry of episode.storyboards) found[`${episode.id}/${String(entry.id)}`] = entry.referenceImages as unknown[];
+    }
+    return found;
+  }
+
+  function settle(): Record<string, unknown[]> {
+    for (let read = 0; read < 3; read += 1) getState();
+    return references();
+  }
+
+  it('follow what each episode shows, also back and forth and for twin episodes of one id', () => {
+    replaceStateDocument({
+      version: 2,
+      projects: [
+        {
+          id: 'project_rules',
+          name: 'Rules',
+          assets: { characters: [character('char_a', '林夏'), character('char_b', '周默')], scenes: [], props: [] },
+          episodes: [
+            { id: 'episode_one', assetRefs: refs(['char_a', 'char_b']), storyboards: [shot('shot_1', '林夏看向周默。')] },
+            // Same id, same assets, another list: each keeps its own outcome.
+            { id: 'episode_twin', assetRefs: refs(['char_a', 'char_b']), storyboards: [shot('shot_2', '林夏走进小巷。')] },
+            { id: 'episode_twin', assetRefs: refs(['char_a', 'char_b']), storyboards: [shot('shot_3', '林夏看向周默。')] },
+            { id: 'episode_two', assetRefs: refs(['char_a']), storyboards: [shot('shot_4', '林夏看向周默。')] },
+          ],
+        },
+      ],
+    });
+    const settled = {
+      'episode_one/shot_1': ['char_a', 'char_b'],
+      'episode_twin/shot_2': ['char_a'],
+      'episode_twin/shot_3': ['char_a', 'char_b'],
+      'episode_two/shot_4': ['char_a'],
+    };
+    expect(settle()).toEqual(settled);
+    // Renaming a shown asset changes what every episode showing it reads, though no shot changed.
+    updateAsset('project_rules', 'char_b', { name: '陈安' });
+    expect(settle()).toEqual({ ...settled, 'episode_one/shot_1': ['char_a'], 'episode_twin/shot_3': ['char_a'] });
+    updateAsset('project_rules', 'char_b', { name: '周默' });
+    expect(settle()).toEqual(settled);
+    // One shot changed: it alone reads anew, its neighbours as before.
+    updateStoryboard('project_rules', 'shot_1', { description: '周默转身离开。' }, 'episode_one');
+    expect(settle()).toEqual({ ...settled, 'episode_one/shot_1': ['char_b'] });
+    updateStoryboard('project_rules', 'shot_1', { description: '林夏看向周默。' }, 'episode_one');
+    expect(settle()).toEqual(settled);
   });
 });

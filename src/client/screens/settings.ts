@@ -229,7 +229,7 @@ function mediaCard(ctx: ScreenContext): string {
   if (media?.managed === true) {
     return card(
       cardHead('参考资产公网地址', '商业版已由Zorbel官方媒体服务自动配置', `<span class="settings-badge${ready ? ' ok' : ' warn'}">${ready ? '已配置' : '配置异常'}</span>`),
-      `<div class="path-box"><span aria-hidden="true">↗</span><span translate="no">${esc(base || 'Zorbel官方媒体服务')}</span></div><p class="settings-note">参考图片会自动上传到官方媒体服务并获得 HTTPS 地址，无需自行搭建隧道；请勿更改公网地址。</p><div class="settings-actions"><button type="button" class="secondary" data-action="settings-test-media-public-url"${disabled}>测试官方媒体服务</button></div>`,
+      `<div class="path-box"><span aria-hidden="true">↗</span>${base ? `<span translate="no">${esc(base)}</span>` : '<span>Zorbel官方媒体服务</span>'}</div><p class="settings-note">参考图片会自动上传到官方媒体服务并获得 HTTPS 地址，无需自行搭建隧道；请勿更改公网地址。</p><div class="settings-actions"><button type="button" class="secondary" data-action="settings-test-media-public-url"${disabled}>测试官方媒体服务</button></div>`,
     );
   }
   return card(

@@ -199,6 +199,8 @@ const ROWS: readonly Row[] = [
   ['已按提示词和视频 Skill 补齐视频提示词', 'Video prompts filled with the prompt and video skills', 'プロンプトと動画 Skill で動画プロンプトを補完しました', '프롬프트와 동영상 Skill로 동영상 프롬프트를 채웠습니다'],
   ['AI 视频提示词生成失败，已保留原提示词：{0}', 'The AI video prompt failed; the earlier prompt is kept: {0}', 'AI 動画プロンプトの生成に失敗したため、元のプロンプトを残しました：{0}', 'AI 동영상 프롬프트 생성에 실패해 기존 프롬프트를 유지했습니다: {0}'],
   ['AI 视频提示词生成失败，已使用规则提示词：{0}', 'The AI video prompt failed; a rule-based prompt is used: {0}', 'AI 動画プロンプトの生成に失敗したため、ルールベースのプロンプトを使います：{0}', 'AI 동영상 프롬프트 생성에 실패해 규칙 기반 프롬프트를 사용합니다: {0}'],
+  ['未配置线上文本模型', 'No online text model configured', 'オンラインのテキストモデルが設定されていません', '온라인 텍스트 모델이 설정되지 않았습니다'],
+  ['线上文本模型', 'Online text model', 'オンラインテキストモデル', '온라인 텍스트 모델'],
   ['文本服务不可用', 'the text service is unavailable', 'テキストサービスを利用できません', '텍스트 서비스를 사용할 수 없습니다'],
   ['所有分镜都已有 AI 视频提示词', 'Every storyboard already has an AI video prompt', 'すべての絵コンテに AI 動画プロンプトがあります', '모든 스토리보드에 이미 AI 동영상 프롬프트가 있습니다'],
   ['已写入 {0} 个 AI 视频提示词', '{0} AI video prompts written', 'AI 動画プロンプトを {0} 件書き込みました', 'AI 동영상 프롬프트 {0}개를 작성했습니다'],

@@ -26,7 +26,7 @@ export const SCRIPT_COPY: Record<Locale, ScriptCopy> = {
     skip: 'Skip rewrite',
     rewriteAgain: 'Rewrite again',
     rewriting: 'Rewriting…',
-    unit: 'chars',
+    unit: ' chars',
   },
   ja: {
     rawHint: '原文：小説、あらすじ、既存脚本を貼り付けます。原文は保持され、直接分解されません。',
@@ -34,7 +34,7 @@ export const SCRIPT_COPY: Record<Locale, ScriptCopy> = {
     skip: 'リライトをスキップ',
     rewriteAgain: '再リライト',
     rewriting: 'リライト中…',
-    unit: 'chars',
+    unit: ' 文字',
   },
   ko: {
     rawHint: '원본 내용: 소설, 줄거리 또는 기존 대본을 붙여넣습니다. 원문은 유지되며 바로 분해되지 않습니다.',
@@ -42,7 +42,7 @@ export const SCRIPT_COPY: Record<Locale, ScriptCopy> = {
     skip: '재작성을 건너뛰기',
     rewriteAgain: '다시 작성',
     rewriting: '재작성 중…',
-    unit: 'chars',
+    unit: '자',
   },
 };
 
