@@ -1,7 +1,7 @@
 // The task drawer's list and captions: AI tasks and video jobs in one list, running ones first, and
 // the one-line texts that describe each. No page here, so tests and other screens can use them.
 import { cutUtf16 } from '../unicode-text.js';
-import { localizedStoryboardTitle, settingText } from './language.js';
+import { localizedStoryboardTitle, settingText, uiText } from './language.js';
 import { localeCode, type Locale } from './locale.js';
 import { isServerText, serverText, w } from './text-tables.js';
 import type { Rec } from './state.js';
@@ -198,7 +198,7 @@ export function jobNote(job: Rec, locale: Locale = localeCode()): string {
   const error = errorPart(job, true, locale).text;
   if (error) parts.push(error);
   if (job?.render && typeof job.render === 'object') {
-    const clamped = job.render.clamped === true ? `（已从 ${text(job.render.requestedSeconds)}s 截短到 H3 上限）` : '';
+    const clamped = job.render.clamped === true ? uiText(`（已从 ${text(job.render.requestedSeconds)}s 截短到 H3 上限）`, locale) : '';
     const rendered = renderText(job.render);
     if (rendered || clamped) parts.push(`${rendered}${clamped}`);
   }

@@ -410,6 +410,7 @@ export function createApp(options: AppOptions = {}) {
     // Before the first request can queue a new export.
     await endInterruptedExports(settings.outputDir, logger);
     endInterruptedTasks(logger);
+    videoJobs.endInterruptedRuns();
     const created = createServer();
     requests = trackRequests(created);
     await new Promise<void>((resolve, reject) => {

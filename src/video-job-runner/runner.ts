@@ -34,6 +34,7 @@ import {
 import {
   CONTINUITY_NOT_READY_DETAIL,
   POLL_TIMEOUT_DETAIL,
+  RUN_INTERRUPTED_DETAIL,
   SEEDANCE_CREATE_TIMEOUT_DETAIL,
   SEEDANCE_NETWORK_ERROR_DETAIL,
   SERVICE_NOT_CONFIGURED_DETAIL,
@@ -91,6 +92,11 @@ export interface VideoJobRunner {
   configuredVideoService(job: unknown): JsonRecord | null;
   /** Starts polling every online job still in flight (server start); answers how many were resumed. */
   resumeExternalVideoJobs(): number;
+  /**
+   * Ends the runs an earlier process had claimed but never handed to a provider or ComfyUI (server
+   * start, before any request); answers how many.
+   */
+  endInterruptedRuns(): number;
   /** Clears pending poll and tick timers; polls in flight end at their next step. */
   stop(): void;
 }
@@ -685,13 +691,35 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     return resumed;
   }
 
+  // A claimed run lives in the process that claimed it: once that process is gone, a job still in
+  // the claimed status with no provider task and no ComfyUI prompt can never move on by itself.
+  function endInterruptedRuns(): number {
+    let ended = 0;
+    for (const job of listJobs()) {
+      if (String(job.status ?? '') !== CLAIMED_STATUS || !present(job.runClaimedAt)) continue;
+      if (EARLIER_TASK_FIELDS.some((field) => present(job[field]))) continue;
+      try {
+        const error = { code: 'JOB_INTERRUPTED', detail: RUN_INTERRUPTED_DETAIL };
+        const result = compareAndSet(String(job.id), { status: 'FAILED', error, finishedAt: now() }, [CLAIMED_STATUS]);
+        if (!result.applied) continue;
+        markStoryboardForJob(result.job, 'FAILED');
+        settle(result.job, 'FAILED');
+        ended += 1;
+      } catch (error) {
+        logger.warn(`[jobs] could not end interrupted run ${String(job.id)}: ${messageOf(error)}`);
+      }
+    }
+    if (ended > 0) logger.warn(`[jobs] ended ${ended} video runs an earlier process left before submitting them`);
+    return ended;
+  }
+
   function stop(): void {
     stopped = true;
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
   }
 
-  return { runJob, pollExternalVideo, configuredVideoService, resumeExternalVideoJobs, stop };
+  return { runJob, pollExternalVideo, configuredVideoService, resumeExternalVideoJobs, endInterruptedRuns, stop };
 }
 
 function present(value: unknown): boolean {

@@ -12,3 +12,5 @@ export const SEEDANCE_CREATE_TIMEOUT_DETAIL =
   'Seedance 视频服务在 10 分钟内未返回任务 ID；未自动重试创建，请先检查中转站任务与账单。';
 
 export const POLL_TIMEOUT_DETAIL = '线上视频服务的任务轮询已超过时间上限（约 70 分钟），已停止等待；请到服务商后台确认任务状态后重试。';
+
+export const RUN_INTERRUPTED_DETAIL = '服务在本镜提交给视频服务之前停止，没有取得任务 ID；请确认服务商后台没有这次任务后重试。';

@@ -105,6 +105,12 @@ describe('video job texts', () => {
     expect(jobNote(job, 'zh')).toBe(note);
   });
 
+  it('a clamped render says so in the locale', () => {
+    const job = { status: 'QUEUED', render: { width: 832, height: 480, seconds: 15, requestedSeconds: 20, clamped: true } };
+    expect(jobNote(job, 'en')).toBe('832×480 · 15s (cut from 20s to the H3 limit)');
+    expect(jobNote(job, 'ko')).toBe('832×480 · 15s(20s에서 H3 한도로 줄임)');
+  });
+
   it('a caption never runs past 400 characters', () => {
     expect(jobNote({ status: 'FAILED', error: { code: 'E', detail: 'y'.repeat(1000) } }, 'zh')).toHaveLength(400);
   });

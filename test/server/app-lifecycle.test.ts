@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type App } from '../../src/server/app.js';
-import { configureStore, listProjects, setExternalStateWriter } from '../../src/store/index.js';
-import { captureLogger, sendRaw } from '../support/http.js';
+import { configureStore, getJob, listProjects, setExternalStateWriter } from '../../src/store/index.js';
+import { captureLogger, sendRaw, waitFor } from '../support/http.js';
 import { beforeRowWrites, freshDatabase } from '../support/postgres.js';
 import { tempDir } from '../support/temp.js';
 import { completedJob, setUpScene } from '../video-files/fixtures.js';
@@ -95,7 +95,7 @@ describe('closing the server', () => {
     try {
       const scene = setUpScene();
       const port = (host.address() as { port: number }).port;
-      completedJob(scene, `http://127.0.0.1:${port}/clip.mp4`);
+      const job = completedJob(scene, `http://127.0.0.1:${port}/clip.mp4`);
       const logger = captureLogger();
       const app = createApp({ env: { PORT: '0', ZORBEL_API_TOKEN: TOKEN, ZORBEL_DATA_DIR: scene.dataDir }, logger, backgroundGraceMs: 50 });
       opened.push(app);
@@ -103,6 +103,9 @@ describe('closing the server', () => {
       await downloading;
       await app.close();
       expect(logger.texts()).toContain('[jobs] stopped without waiting for the background work still running');
+      // The download left behind ends with the connection, as it would with the process.
+      host.closeAllConnections();
+      await waitFor(() => (getJob(String(job.id))?.download as { attempts?: number } | undefined)?.attempts === 1);
     } finally {
       host.closeAllConnections();
       host.close();

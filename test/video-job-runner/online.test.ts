@@ -257,6 +257,24 @@ describe('resuming polls after a restart', () => {
     expect(provider.creates()).toHaveLength(0);
   });
 
+  it('ends a run an earlier process claimed but never submitted, and leaves every other job alone', async () => {
+    const { provider, h } = await setUp();
+    const claimedAt = new Date().toISOString();
+    h.seedJob({ id: 'job_claimed', status: 'RUNNING', runClaimedAt: claimedAt });
+    h.seedJob({ id: 'job_comfy', status: 'RUNNING', runClaimedAt: claimedAt, provider: 'comfyui/h3', providerPromptId: 'prompt-x' });
+    h.seedJob({ id: 'job_polled', status: 'RUNNING', runClaimedAt: claimedAt, providerTaskId: 'task-7' });
+    h.seedJob({ id: 'job_old', status: 'RUNNING' });
+    h.seedJob({ id: 'job_queued', status: 'QUEUED' });
+    const restarted = h.makeRunner();
+    expect(restarted.endInterruptedRuns()).toBe(1);
+    expect(getJob('job_claimed')).toMatchObject({ status: 'FAILED', error: { code: 'JOB_INTERRUPTED', detail: expect.any(String) }, finishedAt: expect.any(String) });
+    expect(h.settled).toEqual([['job_claimed', 'FAILED']]);
+    expect(['job_comfy', 'job_polled', 'job_old', 'job_queued'].map((id) => getJob(id)?.status)).toEqual(['RUNNING', 'RUNNING', 'RUNNING', 'QUEUED']);
+    // Nothing reached the provider, and a second start finds nothing more to end.
+    expect(provider.creates()).toHaveLength(0);
+    expect(restarted.endInterruptedRuns()).toBe(0);
+  });
+
   it('does not resume a job whose service is gone', async () => {
     const { provider, h } = await setUp();
     h.seedJob({ status: 'RUNNING', providerTaskId: 'task-7' });

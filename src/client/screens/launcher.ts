@@ -1,7 +1,7 @@
 // The project launcher and the episodes page of one open project. Every record value is escaped
 // where it enters the markup.
 import { esc, uiIcon } from '../html.js';
-import { localizedEpisodeTitle, styleMarkup } from '../language.js';
+import { localizedEpisodeTitle, styleMarkup, uiText } from '../language.js';
 import { localeCode, type Locale } from '../locale.js';
 import {
   allAssets,
@@ -69,7 +69,7 @@ function preview(project: Rec, origin: string): string {
   const info = (icon: string, label: string, value: string) =>
     `<div class="info-row"><dt>${uiIcon(icon)}<span>${label}</span></dt><dd>${value}</dd></div>`;
   return `<section class="project-hero">
-<div class="hero-cover"><img src="${esc(facts.cover)}" alt="${esc(`${project.name ?? ''}的场景封面`)}" data-cover><span class="ratio-badge">${esc(project.aspectRatio || '16:9')}</span></div>
+<div class="hero-cover"><img src="${esc(facts.cover)}" alt="${esc(uiText(`${project.name ?? ''}的场景封面`))}" data-cover><span class="ratio-badge">${esc(project.aspectRatio || '16:9')}</span></div>
 <div class="hero-body"><h1 translate="no">${esc(project.name)}</h1>
 <p class="hero-facts"><span>${styleMarkup(style)}</span><span>${facts.characters.length} 角色</span><span>${facts.scenes.length} 场景</span><span>${facts.episodes} 集</span><span>创建于 ${esc(created)}</span></p>
 <div class="hero-actions"><button type="button" class="primary" data-project="${esc(project.id)}">${uiIcon('E768')}<span> 继续创作</span></button><button type="button" class="secondary" data-action="new-project">${uiIcon('E710')}<span> 新建项目</span></button></div></div>

@@ -45,7 +45,7 @@ export function videoEmptyCopy(): VideoEmptyCopy {
 }
 
 function splitBusyLabel(): string {
-  return localeCode() === 'zh' ? '拆分中…' : 'Splitting…';
+  return videoEmptyCopy().splitting;
 }
 
 function seconds(value: unknown): string {

@@ -20,6 +20,7 @@ const ROWS: readonly TextRow[] = [
   ['场景', 'Scene', 'シーン', '장면'],
   ['道具', 'Prop', '小道具', '소품'],
   // Runs that an earlier process left unfinished.
+  ['服务在本镜提交给视频服务之前停止，没有取得任务 ID；请确认服务商后台没有这次任务后重试。', 'The server stopped before this shot was handed to the video service, so no task ID was received. Check that the provider has no such task, then retry.', 'このショットを動画サービスに渡す前にサーバーが停止したため、タスク ID を取得できませんでした。サービス側にこのタスクがないことを確認してから再試行してください。', '이 샷을 동영상 서비스에 넘기기 전에 서버가 멈춰 작업 ID를 받지 못했습니다. 서비스 쪽에 이 작업이 없는지 확인한 뒤 다시 시도하세요.'],
   ['服务在任务完成前停止，本次任务未完成，请重新运行', 'The server stopped before the task finished; the task did not complete. Run it again.', 'タスクの完了前にサーバーが停止したため、タスクは完了していません。もう一度実行してください', '작업이 끝나기 전에 서버가 멈춰 작업이 완료되지 않았습니다. 다시 실행하세요'],
   ['服务在导出完成前停止，本次导出未完成，请重新导出', 'The server stopped before the export finished; the export did not complete. Export again.', '書き出しの完了前にサーバーが停止したため、書き出しは完了していません。もう一度書き出してください', '내보내기가 끝나기 전에 서버가 멈춰 내보내기가 완료되지 않았습니다. 다시 내보내세요'],
   // Text services and agents.

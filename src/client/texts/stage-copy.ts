@@ -52,6 +52,7 @@ export interface VideoEmptyCopy {
   model: string;
   start: string;
   noScript: string;
+  splitting: string;
 }
 
 export const VIDEO_EMPTY_COPY: Record<Locale, VideoEmptyCopy> = {
@@ -61,6 +62,7 @@ export const VIDEO_EMPTY_COPY: Record<Locale, VideoEmptyCopy> = {
     model: '分镜拆解文本模型',
     start: '拆分并生成提示词',
     noScript: '请先在剧本页保存剧本成稿。',
+    splitting: '拆分中…',
   },
   en: {
     title: 'Break script into storyboards',
@@ -68,6 +70,7 @@ export const VIDEO_EMPTY_COPY: Record<Locale, VideoEmptyCopy> = {
     model: 'Storyboard text model',
     start: 'Break down and generate prompts',
     noScript: 'Save a finished screenplay on the script page first.',
+    splitting: 'Splitting…',
   },
   ja: {
     title: '絵コンテ分解を開始',
@@ -75,6 +78,7 @@ export const VIDEO_EMPTY_COPY: Record<Locale, VideoEmptyCopy> = {
     model: '絵コンテ分解テキストモデル',
     start: '分解してプロンプトを生成',
     noScript: '先に脚本ページで完成脚本を保存してください。',
+    splitting: '分解中…',
   },
   ko: {
     title: '스토리보드 분해 시작',
@@ -82,5 +86,6 @@ export const VIDEO_EMPTY_COPY: Record<Locale, VideoEmptyCopy> = {
     model: '스토리보드 분해 텍스트 모델',
     start: '분해하고 프롬프트 생성',
     noScript: '먼저 대본 페이지에서 완성 대본을 저장하세요.',
+    splitting: '분해 중…',
   },
 };
