@@ -25,7 +25,7 @@ function healthRoutes(check: (url: string) => Promise<Record<string, unknown>>) 
     let text = '';
     const res = { headersSent: false, writableEnded: false, statusCode: 0, setHeader: () => undefined, end: (bytes: Buffer) => (text = bytes.toString('utf8')) };
     const ctx = { method: 'GET', pathname: '/api/health', res: res as unknown as ServerResponse } as RouteContext;
-    return routes(ctx).then(() => JSON.parse(text) as { comfyui: Record<string, unknown>; persistence: Record<string, unknown> });
+    return Promise.resolve(routes(ctx)).then(() => JSON.parse(text) as { comfyui: Record<string, unknown>; persistence: Record<string, unknown> });
   };
 }
 
