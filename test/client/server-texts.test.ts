@@ -32,6 +32,7 @@ import {
   PUBLIC_URL_MISSING_DETAIL,
   RESPONSE_INVALID_DETAIL,
 } from '../../src/asset-image-texts.js';
+import { DEMO_PROJECT_NAME } from '../../src/store/demo-project.js';
 
 const HAN = /\p{Script=Han}/u;
 const LOCALES = ['en', 'ja', 'ko'] as const;
@@ -49,6 +50,7 @@ const SERVER_DETAILS: readonly string[] = [
   IMAGE_TOO_LARGE_DETAIL,
   PUBLIC_URL_MISSING_DETAIL,
   RESPONSE_INVALID_DETAIL,
+  DEMO_PROJECT_NAME,
   '没有文本服务',
   '没有可拼接的视频输出',
   '当前分镜拆分仍在进行中（已运行 12 秒），请等待任务结束后再试。',

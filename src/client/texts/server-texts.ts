@@ -13,6 +13,9 @@ const ROWS: readonly TextRow[] = [
   ['分镜拆解', 'Storyboard breakdown', '絵コンテ分解', '스토리보드 분해'],
   ['整集拼接', 'Episode stitch', 'エピソード結合', '에피소드 이어 붙이기'],
   ['分镜 #{0}', 'Storyboard #{0}', 'ショット #{0}', '스토리보드 #{0}'],
+  // The demo project the server seeds, while it keeps the name and note it came with.
+  ['Zorbel短剧示例项目', 'Zorbel sample project', 'Zorbel サンプルプロジェクト', 'Zorbel 샘플 프로젝트'],
+  ['这是一个本地示例项目，用于检查项目、分镜与任务流程是否正常。', 'A local sample project for checking that projects, storyboards and tasks work.', 'プロジェクト、絵コンテ、タスクの流れが正しく動くかを確かめるためのローカルのサンプルプロジェクトです。', '프로젝트, 스토리보드, 작업 흐름이 제대로 동작하는지 확인하기 위한 로컬 샘플 프로젝트입니다.'],
   // The roles the server gives an asset that came without one, and those of the demo project.
   ['主角', 'Lead', '主役', '주연'],
   ['配角', 'Supporting', '脇役', '조연'],
