@@ -2,8 +2,8 @@
 // paid for once, and only a team's owner deletes its projects.
 import { describe, expect, it } from 'vitest';
 import { listJobs } from '../../src/store/index.js';
-import { startTeamApp, TEAM_BACKENDS, type Call, type TeamApp } from '../support/team-app.js';
-import { startVideoProvider, type StandInVideoProvider } from '../support/video-provider.js';
+import { projectWithShot, startTeamApp, TEAM_BACKENDS, withStandInVideoService, type Call, type TeamApp } from '../support/team-app.js';
+import type { StandInVideoProvider } from '../support/video-provider.js';
 
 interface Scene {
   team: TeamApp;
@@ -21,29 +21,14 @@ async function scene(backend: (typeof TEAM_BACKENDS)[number], skip: (reason: str
     skip(team.skip);
     return null;
   }
-  const provider = await startVideoProvider();
-  const service = await team.token('POST', '/api/services', {
-    name: 'Stand-in video',
-    kind: 'video',
-    provider: 'openai',
-    endpoint: provider.origin,
-    model: 'video-model-1',
-    apiKey: 'sk-video-key-0123456789abcdef',
-  });
-  expect(service.status).toBe(201);
+  const provider = await withStandInVideoService(team);
   const owner = team.person('owner-1', 'owner@example.com');
-  const project = (await owner('POST', '/api/projects', { name: '付费' })).json().project;
-  const episodeId = String(project.episodes[0].id);
-  const shot = (
-    await owner('POST', `/api/projects/${project.id}/storyboards?episodeId=${episodeId}`, { description: '林夏走进车站。', atmosphere: '雨夜' })
-  ).json().storyboard;
+  const ids = await projectWithShot(owner, '付费');
   return {
     team,
     provider,
     owner,
-    projectId: String(project.id),
-    episodeId,
-    shotId: String(shot.id),
+    ...ids,
     async balance(call = owner) {
       return Number((await call('GET', '/api/tenant/quota')).json().quota.video_seconds);
     },

@@ -6,8 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { storeSettings } from '../../src/store/index.js';
 import { TEST_TOKEN } from '../support/app.js';
 import { messageQueue } from '../support/fork.js';
-import { startTeamApp, TEAM_BACKENDS } from '../support/team-app.js';
-import { startVideoProvider } from '../support/video-provider.js';
+import { projectWithShot, startTeamApp, TEAM_BACKENDS, withStandInVideoService } from '../support/team-app.js';
 
 const WORKER = fileURLToPath(new URL('../support/gpu-worker.ts', import.meta.url));
 
@@ -15,24 +14,10 @@ describe.each(TEAM_BACKENDS)('queue mode with a GPU worker on %s', (backend) => 
   it("runs a member's queued job once through the worker, and ignores the worker header from a member", async ({ skip }) => {
     const team = await startTeamApp(backend, { ZORBEL_GPU_WORKER_MODE: 'queue' }, { videoPollDelayMs: () => 10 });
     if ('skip' in team) return skip(team.skip);
-    const provider = await startVideoProvider();
-    const service = await team.token('POST', '/api/services', {
-      name: 'Stand-in video',
-      kind: 'video',
-      provider: 'openai',
-      endpoint: provider.origin,
-      model: 'video-model-1',
-      apiKey: 'sk-video-key-0123456789abcdef',
-    });
-    expect(service.status).toBe(201);
-
+    const provider = await withStandInVideoService(team);
     const member = team.person('member-1', 'member@example.com');
-    const project = (await member('POST', '/api/projects', { name: '队列' })).json().project;
-    const episodeId = String(project.episodes[0].id);
-    const shot = (
-      await member('POST', `/api/projects/${project.id}/storyboards?episodeId=${episodeId}`, { description: '林夏走进车站。', atmosphere: '雨夜' })
-    ).json().storyboard;
-    const created = await member('POST', '/api/jobs', { projectId: project.id, episodeId, storyboardId: shot.id, prompt: '雨夜车站', duration: 5 });
+    const { projectId, episodeId, shotId } = await projectWithShot(member, '队列');
+    const created = await member('POST', '/api/jobs', { projectId, episodeId, storyboardId: shotId, prompt: '雨夜车站', duration: 5 });
     expect(created.status).toBe(201);
     const jobId = String(created.json().job.id);
 
@@ -64,14 +49,11 @@ describe.each(TEAM_BACKENDS)('queue mode with a GPU worker on %s', (backend) => 
   it('leaves a job cancelled while it waited in the queue unrendered when the worker comes for it', async ({ skip }) => {
     const team = await startTeamApp(backend, { ZORBEL_GPU_WORKER_MODE: 'queue' }, { videoPollDelayMs: () => 10 });
     if ('skip' in team) return skip(team.skip);
-    const provider = await startVideoProvider();
+    const provider = await withStandInVideoService(team);
     provider.onCreate({ status: 200, body: { url: `${provider.origin}/files/clip.mp4` } });
-    await team.token('POST', '/api/services', { name: 'v', kind: 'video', provider: 'openai', endpoint: provider.origin, model: 'm', apiKey: 'sk-video-key-0123456789abcdef' });
     const member = team.person('member-1', 'member@example.com');
-    const project = (await member('POST', '/api/projects', { name: '队列' })).json().project;
-    const episodeId = String(project.episodes[0].id);
-    const shot = (await member('POST', `/api/projects/${project.id}/storyboards?episodeId=${episodeId}`, { description: '林夏走进车站。', atmosphere: '雨夜' })).json().storyboard;
-    const jobId = String((await member('POST', '/api/jobs', { projectId: project.id, episodeId, storyboardId: shot.id, prompt: '雨夜车站' })).json().job.id);
+    const { projectId, episodeId, shotId } = await projectWithShot(member, '队列');
+    const jobId = String((await member('POST', '/api/jobs', { projectId, episodeId, storyboardId: shotId, prompt: '雨夜车站' })).json().job.id);
     expect((await member('POST', `/api/jobs/${jobId}/run`)).status).toBe(202);
     expect((await member('POST', `/api/jobs/${jobId}/cancel`)).json().job.status).toBe('CANCELLED');
     const balance = Number((await member('GET', '/api/tenant/quota')).json().quota.video_seconds);
@@ -86,11 +68,11 @@ describe.each(TEAM_BACKENDS)('queue mode with a GPU worker on %s', (backend) => 
 
     // A queued job whose shot grew past what the team can pay ends FAILED when the worker comes for
     // it, rather than waiting in the list for good.
-    const second = String((await member('POST', '/api/jobs', { projectId: project.id, episodeId, storyboardId: shot.id, prompt: '雨夜车站' })).json().job.id);
+    const second = String((await member('POST', '/api/jobs', { projectId, episodeId, storyboardId: shotId, prompt: '雨夜车站' })).json().job.id);
     expect((await member('POST', `/api/jobs/${second}/run`)).status).toBe(202);
-    const shotPath = `/api/projects/${project.id}/storyboards/${shot.id}?episodeId=${episodeId}`;
+    const shotPath = `/api/projects/${projectId}/storyboards/${shotId}?episodeId=${episodeId}`;
     expect((await member('PATCH', shotPath, { duration: 15 })).status).toBe(200);
-    const tooLong = String((await member('POST', '/api/jobs', { projectId: project.id, episodeId, storyboardId: shot.id, prompt: '雨夜车站' })).json().job.id);
+    const tooLong = String((await member('POST', '/api/jobs', { projectId, episodeId, storyboardId: shotId, prompt: '雨夜车站' })).json().job.id);
     expect((await member('POST', `/api/jobs/${tooLong}/run`)).status).toBe(202);
     const unpaid = await team.token('POST', `/api/jobs/${second}/run`, {}, { 'x-zorbel-worker': '1' });
     expect(unpaid.status).toBe(402);

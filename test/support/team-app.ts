@@ -4,6 +4,7 @@ import { afterEach } from 'vitest';
 import { startApp, type TestApp } from './app.js';
 import { makeKey, startOidcIssuer } from './oidc-issuer.js';
 import { freshDatabase } from './postgres.js';
+import { startVideoProvider, type StandInVideoProvider } from './video-provider.js';
 
 export const TEAM_AUDIENCE = 'zorbel-test';
 
@@ -83,4 +84,27 @@ export async function startTeamApp(
       };
     },
   };
+}
+
+/** A video provider stand-in registered as the installation's video service (by the API token). */
+export async function withStandInVideoService(team: TeamApp): Promise<StandInVideoProvider> {
+  const provider = await startVideoProvider();
+  const service = await team.token('POST', '/api/services', {
+    name: 'Stand-in video',
+    kind: 'video',
+    provider: 'openai',
+    endpoint: provider.origin,
+    model: 'video-model-1',
+    apiKey: 'sk-video-key-0123456789abcdef',
+  });
+  if (service.status !== 201) throw new Error(`video service not registered: ${service.status}`);
+  return provider;
+}
+
+/** A project of `call`'s team with one episode holding one shot. */
+export async function projectWithShot(call: Call, name: string): Promise<{ projectId: string; episodeId: string; shotId: string }> {
+  const project = (await call('POST', '/api/projects', { name })).json().project;
+  const episodeId = String(project.episodes[0].id);
+  const shot = (await call('POST', `/api/projects/${project.id}/storyboards?episodeId=${episodeId}`, { description: '林夏走进车站。', atmosphere: '雨夜' })).json().storyboard;
+  return { projectId: String(project.id), episodeId, shotId: String(shot.id) };
 }
