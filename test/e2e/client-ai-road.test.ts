@@ -2,10 +2,10 @@
 // edited screenplay is stored and is what the split reads, a rewrite finished while the page was
 // reloading is kept, a garbage prompt answer keeps the earlier prompt and says so, and "fill
 // prompts" after a split whose prompts fell back writes AI prompts and counts them.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
-import { startApp } from '../support/app.js';
+import { quietConsole, startApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
 import { reply, startChatService, useSealedKeys, type ChatReply, type ChatTurn } from '../support/chat-service.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
@@ -73,13 +73,7 @@ function standIn(road: Road) {
   };
 }
 
-let quiet: ReturnType<typeof vi.spyOn>[] = [];
-beforeEach(() => {
-  quiet = [vi.spyOn(console, 'warn').mockImplementation(() => undefined), vi.spyOn(console, 'log').mockImplementation(() => undefined)];
-});
-afterEach(() => {
-  for (const spy of quiet) spy.mockRestore();
-});
+quietConsole();
 
 async function toastText(page: Page): Promise<string> {
   return (await page.locator('.toast').last().textContent().catch(() => '')) ?? '';

@@ -1,9 +1,9 @@
 // The writer's whole road over HTTP against one stand-in chat service: a raw script becomes a
 // screenplay, the screenplay the episode's script, its people and places the asset library, the
 // episode paced shots, each shot a video prompt, and the first shot a video job.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
-import { startApp } from '../support/app.js';
+import { quietConsole, startApp } from '../support/app.js';
 import { reply, startChatService, useSealedKeys, type ChatReply, type ChatTurn } from '../support/chat-service.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
 
@@ -67,13 +67,7 @@ function standIn(turn: ChatTurn): ChatReply {
   return reply.text(JSON.stringify({ characters: [], scenes: [], props: [] }));
 }
 
-let quiet: ReturnType<typeof vi.spyOn>[] = [];
-beforeEach(() => {
-  quiet = [vi.spyOn(console, 'warn').mockImplementation(() => undefined), vi.spyOn(console, 'log').mockImplementation(() => undefined)];
-});
-afterEach(() => {
-  for (const spy of quiet) spy.mockRestore();
-});
+quietConsole();
 
 describe("the writer's road", () => {
   it('goes from a raw script to a video job for the first shot over HTTP', async () => {

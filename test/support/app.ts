@@ -1,5 +1,5 @@
 // The real server app in this process on a free port, with its own data folder and API token.
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createApp, type App, type AppOptions } from '../../src/server/app.js';
 import { configureStore } from '../../src/store/index.js';
 import { sendRaw, type RawReply } from './http.js';
@@ -50,4 +50,15 @@ export async function startApp(
       });
     },
   };
+}
+
+/** Silences the server's console lines for each test of the file (the road tests log every step). */
+export function quietConsole(): void {
+  let quiet: ReturnType<typeof vi.spyOn>[] = [];
+  beforeEach(() => {
+    quiet = [vi.spyOn(console, 'warn').mockImplementation(() => undefined), vi.spyOn(console, 'log').mockImplementation(() => undefined)];
+  });
+  afterEach(() => {
+    for (const spy of quiet) spy.mockRestore();
+  });
 }
