@@ -106,17 +106,34 @@ export function ownsProjectlessRecord(caller: Pick<RouteContext, 'tenant'>, reco
   return !caller.tenant || record.teamId === caller.tenant.team.id;
 }
 
+function listOf(value: unknown): JsonRecord[] {
+  return Array.isArray(value) ? value.filter((entry): entry is JsonRecord => typeof entry === 'object' && entry !== null) : [];
+}
+
+/** The project whose export (kept in the project or in one of its episodes) has this id, in any letter case. */
+function projectOfExport(projects: readonly JsonRecord[], exportId: string): JsonRecord | null {
+  const holds = (holder: JsonRecord) => listOf(holder.exports).some((entry) => String(entry.id).toLowerCase() === exportId);
+  return projects.find((project) => holds(project) || listOf(project.episodes).some(holds)) ?? null;
+}
+
 /**
- * The team check of a file under the outputs folder, given the first folder of its real path: a
+ * The team check of a file under the outputs folder, given the first part of its real path: a
  * folder named after a project (in any letter case, for file systems that ignore it) is that
- * project's media and needs read access to it.
+ * project's media and needs read access to it; so does a film at the top, which is named after its
+ * export. The folder of a project that is gone belongs to no team any more.
  */
 export async function authorizeOutputFolder(caller: Caller, firstSegment: string): Promise<void> {
   if (!caller.tenant || firstSegment === '') return;
   const wanted = firstSegment.toLowerCase();
-  const project = listProjectsView().find((entry) => String(entry.id).toLowerCase() === wanted);
-  if (!project) return;
-  await requireProject(caller, String(project.id), null, 'read');
+  const projects = listProjectsView();
+  const project =
+    projects.find((entry) => String(entry.id).toLowerCase() === wanted) ??
+    (wanted.endsWith('.mp4') ? projectOfExport(projects, wanted.slice(0, -'.mp4'.length)) : null);
+  if (project) {
+    await requireProject(caller, String(project.id), null, 'read');
+    return;
+  }
+  if (wanted.startsWith('project_')) throw codedError('project_not_found', 404);
 }
 
 /**

@@ -4,6 +4,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { createExport } from '../../src/store/index.js';
 import { registerChatService, reply, startChatService } from '../support/chat-service.js';
 import { storedPayload } from '../support/fuzz.js';
 import { startTeamApp, TEAM_BACKENDS, type Call, type TeamApp } from '../support/team-app.js';
@@ -98,6 +99,16 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
       expect(reply.text, path).not.toContain('png bytes');
     }
     expect((await bob('GET', `/outputs/${id}/clip.png`)).json().error.code).toBe('project_forbidden');
+
+    // A film sits at the top of the outputs folder under its export's id: it is still the project's.
+    const film = createExport(id, [], String(project.episodes[0].id));
+    writeFileSync(join(outputs, `${String(film.id)}.mp4`), 'film bytes');
+    expect((await alice('GET', `/outputs/${String(film.id)}.mp4`)).status).toBe(200);
+    expect((await bob('GET', `/outputs/${String(film.id)}.mp4`)).status).toBe(403);
+    // What a deleted project left behind belongs to nobody now.
+    mkdirSync(join(outputs, 'project_gone_0123abcd'), { recursive: true });
+    writeFileSync(join(outputs, 'project_gone_0123abcd', 'clip.png'), 'png bytes');
+    expect((await alice('GET', '/outputs/project_gone_0123abcd/clip.png')).status).toBe(404);
 
     // Nor can a job of Bob's carry Alice's picture to a provider as its first or last frame.
     const own = (await bob('POST', '/api/projects', { name: 'B 的剧' })).json().project;
