@@ -20,7 +20,7 @@ import {
   projectLibrary,
 } from './episodes.js';
 import { clone } from './records.js';
-import { ShotRuleMemo } from './shot-rules.js';
+import { createShotRuleMemo } from './shot-rules.js';
 import type { JsonRecord } from './types.js';
 import { isRecord } from './types.js';
 
@@ -71,7 +71,7 @@ const projectDefaults: ReadStep = {
   },
 };
 
-const shotMemo = new ShotRuleMemo();
+const shotMemo = createShotRuleMemo();
 
 const shotRules: ReadStep = {
   name: 'shot rules',

@@ -101,14 +101,6 @@ interface ShotOutcome {
   writeBack: boolean;
 }
 
-/**
- * The shot rules are a function of the shot, its episode's id and the assets the episode shows, and
- * they cost far more than the read around them. Outcomes are remembered by exactly those inputs as
- * JSON (documents are always parsed JSON here, so two values are the same input exactly when
- * their JSON texts are equal), so a shot that reads as it read before gets the
- * same fields set again, each object a fresh copy, without deriving them anew. Two generations
- * are kept: what the last pass used and what this pass uses; anything older is let go.
- */
 interface ListOutcome {
   /** The list as it was when the rules ran over it: a private copy, never handed out. */
   shots: JsonRecord[];
@@ -117,99 +109,108 @@ interface ListOutcome {
   outcomes: ShotOutcome[];
 }
 
-export class ShotRuleMemo {
-  private current = new Map<string, ShotOutcome>();
-  private previous = new Map<string, ShotOutcome>();
-  private currentLists = new Map<string, ListOutcome>();
-  private previousLists = new Map<string, ListOutcome>();
-  private currentScopes = new Map<string, string>();
-  private previousScopes = new Map<string, string>();
-  private nextScope = 0;
-  /** Each asset's JSON within one pass: every episode that shows an asset shares its text. */
-  private assetTexts = new WeakMap<object, string>();
-
-  private assetText(asset: JsonRecord): string {
-    let text = this.assetTexts.get(asset);
-    if (text === undefined) {
-      text = JSON.stringify(asset);
-      this.assetTexts.set(asset, text);
-    }
-    return text;
-  }
-
+export interface ShotRuleMemo {
   /** A short name for one episode's inputs other than the shot: its id and the assets it shows. */
-  scope(episode: JsonRecord, visible: AssetBuckets): string {
-    // JSON never holds a raw control character, so the separators keep the parts apart.
-    const parts = [JSON.stringify(episode.id ?? null)];
-    for (const bucket of ASSET_BUCKETS) parts.push(visible[bucket].map((asset) => this.assetText(asset)).join(','));
-    const key = parts.join('\u0001');
-    let name = this.currentScopes.get(key) ?? this.previousScopes.get(key);
-    if (name === undefined) {
-      name = `${this.nextScope}\u0000`;
-      this.nextScope += 1;
-    }
-    this.currentScopes.set(key, name);
-    return name;
-  }
-
+  scope(episode: JsonRecord, visible: AssetBuckets): string;
   /**
    * The rules for every shot of one episode. A list that reads as before is answered whole; else
    * each shot by itself, so one changed shot costs the rules for that shot alone.
    */
-  applyAll(scope: string, ctx: ReadContext, episode: JsonRecord, shots: JsonRecord[], visible: AssetBuckets): void {
-    // Lists are remembered by their scope and compared value by value with the list that episode
-    // had before: a walk that stops at the first difference, where writing the list out as text to
-    // compare or look up costs as much as serialising the document.
-    const lists = [this.currentLists.get(scope), this.previousLists.get(scope)];
-    const known = lists.find((list) => list !== undefined && sameJsonValue(list.shots, shots));
-    if (known !== undefined) {
-      this.currentLists.set(scope, known);
-      known.outcomes.forEach((outcome, index) => replay(ctx, shots[index] as JsonRecord, outcome));
-      return;
+  applyAll(scope: string, ctx: ReadContext, episode: JsonRecord, shots: JsonRecord[], visible: AssetBuckets): void;
+  /** Ends a pass: what it did not use is forgotten at the end of the next one. */
+  endPass(): void;
+}
+
+/**
+ * The shot rules are a function of the shot, its episode's id and the assets the episode shows, and
+ * they cost far more than the read around them. Outcomes are remembered by exactly those inputs as
+ * JSON (documents are always parsed JSON here, so two values are the same input exactly when
+ * their JSON texts are equal), so a shot that reads as it read before gets the
+ * same fields set again, each object a fresh copy, without deriving them anew. Two generations
+ * are kept: what the last pass used and what this pass uses; anything older is let go.
+ */
+export function createShotRuleMemo(): ShotRuleMemo {
+  let current = new Map<string, ShotOutcome>();
+  let previous = new Map<string, ShotOutcome>();
+  let currentLists = new Map<string, ListOutcome>();
+  let previousLists = new Map<string, ListOutcome>();
+  let currentScopes = new Map<string, string>();
+  let previousScopes = new Map<string, string>();
+  let nextScope = 0;
+  /** Each asset's JSON within one pass: every episode that shows an asset shares its text. */
+  let assetTexts = new WeakMap<object, string>();
+
+  function assetText(asset: JsonRecord): string {
+    let text = assetTexts.get(asset);
+    if (text === undefined) {
+      text = JSON.stringify(asset);
+      assetTexts.set(asset, text);
     }
-    // The shots of this episode's earlier lists, for the shots that read as they read there.
-    const earlier = new Map<string, ShotOutcome>();
-    for (const list of lists) list?.keys.forEach((key, index) => earlier.set(key, list.outcomes[index] as ShotOutcome));
-    const made: ListOutcome = { shots: [], keys: [], outcomes: [] };
-    for (const shot of shots) {
-      const json = JSON.stringify(shot);
-      const key = scope + json;
-      made.shots.push(JSON.parse(json) as JsonRecord);
-      made.keys.push(key);
-      made.outcomes.push(this.apply(key, earlier, ctx, episode, shot, visible));
-    }
-    this.currentLists.set(scope, made);
+    return text;
   }
 
-  private apply(
-    key: string,
-    earlier: Map<string, ShotOutcome>,
-    ctx: ReadContext,
-    episode: JsonRecord,
-    shot: JsonRecord,
-    visible: AssetBuckets,
-  ): ShotOutcome {
-    const known = earlier.get(key) ?? this.current.get(key) ?? this.previous.get(key);
+  function apply(key: string, earlier: Map<string, ShotOutcome>, ctx: ReadContext, episode: JsonRecord, shot: JsonRecord, visible: AssetBuckets): ShotOutcome {
+    const known = earlier.get(key) ?? current.get(key) ?? previous.get(key);
     if (known === undefined) {
       const outcome = derive(ctx, episode, shot, visible);
-      this.current.set(key, outcome);
+      current.set(key, outcome);
       return outcome;
     }
-    this.current.set(key, known);
+    current.set(key, known);
     replay(ctx, shot, known);
     return known;
   }
 
-  /** Ends a pass: what it did not use is forgotten at the end of the next one. */
-  endPass(): void {
-    this.previous = this.current;
-    this.current = new Map();
-    this.previousLists = this.currentLists;
-    this.currentLists = new Map();
-    this.previousScopes = this.currentScopes;
-    this.currentScopes = new Map();
-    this.assetTexts = new WeakMap();
-  }
+  return {
+    scope(episode, visible) {
+      // JSON never holds a raw control character, so the separators keep the parts apart.
+      const parts = [JSON.stringify(episode.id ?? null)];
+      for (const bucket of ASSET_BUCKETS) parts.push(visible[bucket].map((asset) => assetText(asset)).join(','));
+      const key = parts.join('\u0001');
+      let name = currentScopes.get(key) ?? previousScopes.get(key);
+      if (name === undefined) {
+        name = `${nextScope}\u0000`;
+        nextScope += 1;
+      }
+      currentScopes.set(key, name);
+      return name;
+    },
+
+    applyAll(scope, ctx, episode, shots, visible) {
+      // Lists are remembered by their scope and compared value by value with the list that episode
+      // had before: a walk that stops at the first difference, where writing the list out as text to
+      // compare or look up costs as much as serialising the document.
+      const lists = [currentLists.get(scope), previousLists.get(scope)];
+      const known = lists.find((list) => list !== undefined && sameJsonValue(list.shots, shots));
+      if (known !== undefined) {
+        currentLists.set(scope, known);
+        known.outcomes.forEach((outcome, index) => replay(ctx, shots[index] as JsonRecord, outcome));
+        return;
+      }
+      // The shots of this episode's earlier lists, for the shots that read as they read there.
+      const earlier = new Map<string, ShotOutcome>();
+      for (const list of lists) list?.keys.forEach((key, index) => earlier.set(key, list.outcomes[index] as ShotOutcome));
+      const made: ListOutcome = { shots: [], keys: [], outcomes: [] };
+      for (const shot of shots) {
+        const json = JSON.stringify(shot);
+        const key = scope + json;
+        made.shots.push(JSON.parse(json) as JsonRecord);
+        made.keys.push(key);
+        made.outcomes.push(apply(key, earlier, ctx, episode, shot, visible));
+      }
+      currentLists.set(scope, made);
+    },
+
+    endPass() {
+      previous = current;
+      current = new Map();
+      previousLists = currentLists;
+      currentLists = new Map();
+      previousScopes = currentScopes;
+      currentScopes = new Map();
+      assetTexts = new WeakMap();
+    },
+  };
 }
 
 /**
