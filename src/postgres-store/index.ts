@@ -12,5 +12,5 @@ export { readSyncRecord, SYNC_RECORD_FILE } from './sync-record.js';
 export type { SyncRecord } from './sync-record.js';
 
 export { openWatchedPool, postgresFailureCode } from './pool.js';
-export { acquireStateLock } from './state-lock.js';
+export { acquireStateLock, STATE_LOCK_REGAIN_MS } from './state-lock.js';
 export type { StateLock, StateLockOptions, StateLockStatus } from './state-lock.js';

@@ -63,7 +63,6 @@ function localBackend(): 'sqlite' | 'json' {
   return useDatabase ? 'sqlite' : 'json';
 }
 
-
 /**
  * - `in-sync`: the row and the local document agree; nothing to hydrate or write.
  * - `push`: the row is this folder's own write and the local document moved on since.
@@ -147,22 +146,16 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
   const writer = follow();
 
   const resume = async (): Promise<ChainedWriter | null> => {
-    const current = await mirror.readState('main');
-    const record = keeper.current();
-    const localChecksum = documentChecksum(getState());
-    const ours =
-      !current ||
-      !isCompleteDocument(current.document) ||
-      current.checksum === localChecksum ||
-      (record !== null && isOwnRow(record, current.checksum));
-    if (!ours) {
+    // The start-up judgement again: only a row written by someone else in between stops it.
+    const decision = judgeStart(await mirror.readState('main'), keeper.current(), documentChecksum(getState()));
+    if (decision === 'hydrate' || decision === 'conflict') {
       logger.warn('[state-sync] another server wrote PostgreSQL while this one had lost its lock; mirroring stays stopped until a restart reconciles the two');
       return null;
     }
     // The new chain takes every local write from here on; the document of this moment goes first,
     // so whatever the stopped chain refused reaches the row too.
     const chain = follow();
-    if (current?.checksum !== localChecksum) void chain.write(getState()).catch(() => undefined);
+    if (decision !== 'in-sync') void chain.write(getState()).catch(() => undefined);
     logger.log('[state-sync] PostgreSQL mirroring resumed');
     return chain;
   };

@@ -39,14 +39,15 @@ export interface StateLockOptions {
   regainMs?: number;
 }
 
-const REGAIN_MS = 5000;
+/** Pause between attempts to take a lost lock back, unless the caller asks for another. */
+export const STATE_LOCK_REGAIN_MS = 5000;
 
 type Attempt = { client: pg.Client; acquired: true } | { acquired: false };
 
 export async function acquireStateLock(options: StateLockOptions): Promise<StateLock> {
   const logger = options.logger ?? console;
   const settings = poolSettings(options.connectionString, options.env ?? process.env);
-  const regainMs = options.regainMs ?? REGAIN_MS;
+  const regainMs = options.regainMs ?? STATE_LOCK_REGAIN_MS;
   let client: pg.Client | null = null;
   let held = false;
   let releasing = false;

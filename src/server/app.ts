@@ -18,6 +18,7 @@ import { createObservability, type Observability } from '../observability.js';
 import {
   acquireStateLock,
   initializePostgresState,
+  STATE_LOCK_REGAIN_MS,
   type ChainedWriter,
   type MirrorRetry,
   type PostgresStateResult,
@@ -369,7 +370,7 @@ export function createApp(options: AppOptions = {}) {
       mirrorWriter = chain;
     } catch (error) {
       logger.warn(`[state-sync] could not resume mirroring (${errorMessage(error)}); trying again`);
-      setTimeout(() => void resumeMirroring(), options.stateLockRegainMs ?? 5000).unref();
+      setTimeout(() => void resumeMirroring(), options.stateLockRegainMs ?? STATE_LOCK_REGAIN_MS).unref();
     }
   }
 
