@@ -4,7 +4,7 @@ import { h3Canvas, h3FrameCount } from '../h3-workflow/index.js';
 import { STORYBOARD_MAX_SECONDS } from '../store/index.js';
 import { fileNameSafe } from '../unicode-text.js';
 import { DEFAULT_H3_SECONDS, positiveInt, type ComfySettings } from './settings.js';
-import { isRecord } from '../records.js';
+import { recordsOf } from '../records.js';
 
 type Loose = Record<string, unknown>;
 
@@ -28,10 +28,6 @@ export interface H3RenderOptions {
   generateAudio: boolean;
 }
 
-function records(value: unknown): Loose[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -42,9 +38,9 @@ function fixedSide(value: string, computed: number): number {
 
 export function renderOptions(job: Loose, project: Loose | null, settings: ComfySettings, random: () => number): H3RenderOptions {
   const view = project ?? {};
-  const episode = records(view.episodes).find((item) => item.id === job.episodeId) ?? null;
+  const episode = recordsOf(view.episodes).find((item) => item.id === job.episodeId) ?? null;
   // The episode view lists that episode's shots; the episode record is the fallback for a whole project.
-  const shots = [...records(view.storyboards), ...records(episode?.storyboards)];
+  const shots = [...recordsOf(view.storyboards), ...recordsOf(episode?.storyboards)];
   const shot = shots.find((item) => item.id === job.storyboardId) ?? null;
 
   const aspectRatio = nonEmptyText(episode?.aspectRatio) || nonEmptyText(view.aspectRatio) || '16:9';

@@ -5,7 +5,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorMessage } from '../errors.js';
 import { getState, listTasks, saveExport, updateTask, type JsonRecord } from '../store/index.js';
-import { isRecord } from '../records.js';
+import { recordsOf } from '../records.js';
 import { EXPORT_INTERRUPTED_DETAIL } from './texts.js';
 
 const UNFINISHED = ['QUEUED', 'RUNNING'];
@@ -17,17 +17,13 @@ export interface InterruptedExports {
   workFolders: number;
 }
 
-function records(value: unknown): JsonRecord[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
 /** Every unfinished export as the store holds it, with the episode it is kept in (null: the project). */
 function unfinishedExports(): { projectId: string; episodeId: string | null; exportId: string }[] {
   const found: { projectId: string; episodeId: string | null; exportId: string }[] = [];
-  for (const project of records(getState().projects)) {
-    const holders: [JsonRecord, string | null][] = [[project, null], ...records(project.episodes).map((episode): [JsonRecord, string | null] => [episode, String(episode.id)])];
+  for (const project of recordsOf(getState().projects)) {
+    const holders: [JsonRecord, string | null][] = [[project, null], ...recordsOf(project.episodes).map((episode): [JsonRecord, string | null] => [episode, String(episode.id)])];
     for (const [holder, episodeId] of holders) {
-      for (const entry of records(holder.exports)) {
+      for (const entry of recordsOf(holder.exports)) {
         if (UNFINISHED.includes(String(entry.status))) found.push({ projectId: String(project.id), episodeId, exportId: String(entry.id) });
       }
     }

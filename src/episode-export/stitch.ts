@@ -13,7 +13,7 @@ import { cutUtf16 } from '../unicode-text.js';
 import { isProgramMissing, pathSegment, type MediaTools, type RunProgram } from '../video-files/index.js';
 import { concatFilterArgs, layoutsMatch, probeInput, type InputLayout } from './join.js';
 import { buildWatermarkFilter, watermarkText } from './watermark-filter.js';
-import { isRecord } from '../records.js';
+import { isRecord, recordsOf } from '../records.js';
 
 export const EXPORT_FFMPEG_TIMEOUT_MS = 300_000;
 export const EXPORT_SOURCE_TIMEOUT_MS = 120_000;
@@ -30,10 +30,6 @@ export interface StitchContext {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function records(value: unknown): JsonRecord[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 function idSet(value: unknown): Set<unknown> | null {
@@ -58,14 +54,14 @@ function chooseSources(view: JsonRecord, storyboardIds: unknown, videoIds: unkno
   const wantedShots = idSet(storyboardIds);
   const snapshots = isRecord(storyboardOutputs) ? storyboardOutputs : {};
   const sources: ChosenSource[] = [];
-  for (const shot of records(view.storyboards)) {
+  for (const shot of recordsOf(view.storyboards)) {
     if (wantedShots && !wantedShots.has(shot.id)) continue;
     const candidates = [snapshots[String(shot.id)], shot.primaryOutput, shot.output];
     const source = candidates.map((output) => exportMediaSource(output)).find((value) => value !== '');
     if (source) sources.push({ source, label: text(shot.title) || String(shot.id) });
   }
   const wantedVideos = new Set(Array.isArray(videoIds) ? videoIds : []);
-  for (const video of records(view.videos)) {
+  for (const video of recordsOf(view.videos)) {
     if (!wantedVideos.has(video.id)) continue;
     const source = text(video.url) || text(video.source);
     if (source) sources.push({ source, label: text(video.name) || String(video.id) });

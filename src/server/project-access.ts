@@ -8,6 +8,7 @@ import { isStrictlyInside, realPathOfNearest, realPathOrNull } from '../path-con
 import { claimProject, getProject, getProjectView, listProjectsView, type JsonRecord } from '../store/index.js';
 import type { RouteContext } from './router.js';
 import type { TenantContext } from './security.js';
+import { recordsOf } from '../records.js';
 
 type Caller = Pick<RouteContext, 'tenant' | 'requireTenantPermission'>;
 
@@ -106,14 +107,10 @@ export function ownsProjectlessRecord(caller: Pick<RouteContext, 'tenant'>, reco
   return !caller.tenant || record.teamId === caller.tenant.team.id;
 }
 
-function listOf(value: unknown): JsonRecord[] {
-  return Array.isArray(value) ? value.filter((entry): entry is JsonRecord => typeof entry === 'object' && entry !== null) : [];
-}
-
 /** The project whose export (kept in the project or in one of its episodes) has this id, in any letter case. */
 function projectOfExport(projects: readonly JsonRecord[], exportId: string): JsonRecord | null {
-  const holds = (holder: JsonRecord) => listOf(holder.exports).some((entry) => String(entry.id).toLowerCase() === exportId);
-  return projects.find((project) => holds(project) || listOf(project.episodes).some(holds)) ?? null;
+  const holds = (holder: JsonRecord) => recordsOf(holder.exports).some((entry) => String(entry.id).toLowerCase() === exportId);
+  return projects.find((project) => holds(project) || recordsOf(project.episodes).some(holds)) ?? null;
 }
 
 /**

@@ -12,6 +12,7 @@ import { json } from './reply.js';
 import { isRecord } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
+import { recordsOf } from '../records.js';
 
 const JOB_ACTIONS = new Set(['run', 'cancel', 'retry']);
 const WORKER_HEADER = 'x-zorbel-worker';
@@ -26,10 +27,6 @@ function firstFilled(...values: unknown[]): string {
   return '';
 }
 
-function listOf(value: unknown): JsonRecord[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
 function attemptsOf(job: JsonRecord): number {
   return typeof job.attempts === 'number' && Number.isFinite(job.attempts) ? job.attempts : 0;
 }
@@ -41,8 +38,8 @@ function shotOfJob(job: JsonRecord): JsonRecord | null {
   const project = getProject(projectId);
   if (!project) return null;
   const episodeId = textOf(job.episodeId);
-  const holder = episodeId === '' ? project : listOf(project.episodes).find((episode) => episode.id === episodeId);
-  return listOf(holder?.storyboards).find((shot) => shot.id === job.storyboardId) ?? null;
+  const holder = episodeId === '' ? project : recordsOf(project.episodes).find((episode) => episode.id === episodeId);
+  return recordsOf(holder?.storyboards).find((shot) => shot.id === job.storyboardId) ?? null;
 }
 
 const COPY_IN_FLIGHT = new Set(['QUEUED', 'SUBMITTED', 'RUNNING']);

@@ -39,7 +39,7 @@ import {
   SEEDANCE_NETWORK_ERROR_DETAIL,
   SERVICE_NOT_CONFIGURED_DETAIL,
 } from './texts.js';
-import { isRecord } from '../records.js';
+import { isRecord, recordsOf } from '../records.js';
 
 type Loose = Record<string, unknown>;
 
@@ -214,10 +214,6 @@ function viewOf(projectId: string, episodeId: string | null): JsonRecord | null 
   }
 }
 
-function listOf(value: unknown): JsonRecord[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
 export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRunner {
   const logger = options.logger ?? console;
   const fetchImpl: ProviderFetch = options.fetchImpl ?? ((url, init) => safeFetch(url, init));
@@ -283,7 +279,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     try {
       mutateStoryboard(projectId, storyboardId, episodeId, (shot) => {
         shot.output = { ...output };
-        shot.history = [...listOf(shot.history), { ...output }].slice(-HISTORY_LIMIT);
+        shot.history = [...recordsOf(shot.history), { ...output }].slice(-HISTORY_LIMIT);
       });
     } catch (error) {
       logger.warn(`[video-provider] storyboard output sync skipped: ${messageOf(error)}`);
@@ -327,7 +323,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     const previousId = text(job.continuityFromStoryboardId);
     if (!previousId || job.continuityMode === 'MANUAL') return { job, previous: null };
     const view = viewOf(text(job.projectId), text(job.episodeId) || null);
-    const previous = listOf(view?.storyboards).find((shot) => shot.id === previousId) ?? null;
+    const previous = recordsOf(view?.storyboards).find((shot) => shot.id === previousId) ?? null;
     const output = isRecord(previous?.output) ? previous.output : null;
     const frame = text(output?.lastFrameUrl);
     const firstFrame = text(job.firstFrameUrl);
@@ -483,9 +479,9 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       const view = getProject(projectId, episodeId);
       const project = getProject(projectId);
       if (!view || !project) throw codedError('project_not_found', 404);
-      const episode = episodeId ? (listOf(project.episodes).find((entry) => entry.id === episodeId) ?? project) : project;
+      const episode = episodeId ? (recordsOf(project.episodes).find((entry) => entry.id === episodeId) ?? project) : project;
       const storyboardId = text(job.storyboardId);
-      const shot = listOf(episode.storyboards).find((entry) => entry.id === storyboardId) ?? null;
+      const shot = recordsOf(episode.storyboards).find((entry) => entry.id === storyboardId) ?? null;
 
       const description = text(shot?.description);
       if (description && text(job.prompt)) {
