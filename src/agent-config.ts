@@ -259,9 +259,6 @@ export async function runTrackedTask<T>(
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Image generation audit
-
 const UNFINISHED_TASK = ['QUEUED', 'RUNNING'];
 
 /**
@@ -285,6 +282,9 @@ export function endInterruptedTasks(logger: TaskLogger = console): number {
   if (ended > 0) logger.warn(`[api] ended ${ended} tasks an earlier process left unfinished`);
   return ended;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Image generation audit
 
 export interface ImageGenerationAudit {
   status: string;

@@ -27,18 +27,26 @@ export function isStrictlyInside(folder: string, path: string): boolean {
  * ancestor with the missing rest joined back on.
  */
 export function realPathOfNearest(path: string): string {
+  const { existing, missing } = nearestExisting(path);
+  if (existing === null) return resolve(path);
+  try {
+    return join(realpathSync.native(existing), ...missing);
+  } catch {
+    return resolve(path);
+  }
+}
+
+/**
+ * The nearest part of a path that exists (the path itself, else its nearest existing ancestor), and
+ * the names below it that do not exist yet; null when not even the root exists.
+ */
+export function nearestExisting(path: string): { existing: string | null; missing: string[] } {
   let current = resolve(path);
   const missing: string[] = [];
   for (;;) {
-    if (existsSync(current)) {
-      try {
-        return join(realpathSync.native(current), ...missing.reverse());
-      } catch {
-        return resolve(path);
-      }
-    }
+    if (existsSync(current)) return { existing: current, missing: missing.reverse() };
     const parent = dirname(current);
-    if (parent === current) return resolve(path);
+    if (parent === current) return { existing: null, missing: [] };
     missing.push(current.slice(parent.length).replace(/^[\\/]+/, ''));
     current = parent;
   }

@@ -5,7 +5,7 @@ import { dirname, isAbsolute, join, parse, resolve } from 'node:path';
 import { createOwnerOnlyFile, makeOwnerOnlyFolder, replaceFileAtomic } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 import { checkpointDatabase, storeSettings, withStateLock } from '../store/index.js';
-import { isInside, realPathOfNearest, realPathOrNull } from '../path-confinement.js';
+import { isInside, nearestExisting, realPathOfNearest, realPathOrNull } from '../path-confinement.js';
 import { SYNC_RECORD_FILE } from '../postgres-store/index.js';
 
 export interface StorageMoveResult {
@@ -49,21 +49,11 @@ function invalid(reason: string): TargetProblem {
   return { code: 'storage_directory_invalid', reason };
 }
 
-/** The part of `path` that exists: the nearest ancestor (or the path itself) found on disk. */
-function nearestExisting(path: string): string {
-  let current = path;
-  while (!existsSync(current)) {
-    const parent = dirname(current);
-    if (parent === current) break;
-    current = parent;
-  }
-  return current;
-}
-
 function onPseudoFileSystem(path: string): boolean {
   if (process.platform !== 'linux') return false;
   try {
-    return PSEUDO_FILE_SYSTEMS.has(Number(statfsSync(nearestExisting(path)).type));
+    const { existing } = nearestExisting(path);
+    return existing !== null && PSEUDO_FILE_SYSTEMS.has(Number(statfsSync(existing).type));
   } catch {
     return false;
   }
@@ -109,6 +99,11 @@ export function storageDirectoryProblem(target: unknown, appDir: string, env: No
 function folderError(error: unknown): Error {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return codedError('storage_directory_invalid', 400, `目录无法创建或读取${code ? `（${code}）` : ''}`);
+}
+
+/** A whole-file copy that keeps the file's mode, for a file that may not be there. */
+function copyWholeIfPresent(from: string, to: string): void {
+  if (existsSync(from)) replaceFileAtomic(to, readFileSync(from), statSync(from).mode & 0o777);
 }
 
 function overlaps(a: string[], b: string[]): boolean {
@@ -167,14 +162,11 @@ export function moveStorage(target: unknown, options: MoveStorageOptions): Stora
         source.close();
       }
     }
-    if (existsSync(settings.dataFile)) {
-      replaceFileAtomic(join(directory, 'state.json'), readFileSync(settings.dataFile), statSync(settings.dataFile).mode & 0o777);
-    }
+    copyWholeIfPresent(settings.dataFile, join(directory, 'state.json'));
     // What this folder knows of the PostgreSQL row goes with the state it describes: without it the
     // first start on the new folder takes the row for another server's and hydrates over local
     // writes PostgreSQL has not confirmed yet.
-    const syncRecord = join(settings.dataDir, SYNC_RECORD_FILE);
-    if (existsSync(syncRecord)) replaceFileAtomic(join(directory, SYNC_RECORD_FILE), readFileSync(syncRecord), statSync(syncRecord).mode & 0o777);
+    copyWholeIfPresent(join(settings.dataDir, SYNC_RECORD_FILE), join(directory, SYNC_RECORD_FILE));
     for (const name of KEY_FILES) {
       const from = join(settings.dataDir, name);
       if (existsSync(from)) copyKeyFile(from, join(directory, name));
