@@ -225,11 +225,11 @@ describe('stitching an episode', () => {
 
 /** One chosen clip of the table below: how its file is made and how long it plays. */
 type TableClip =
-  | { make: 'clip'; spec: ClipSpec }
-  | { make: 'cut'; spec: ClipSpec }
+  | { make: 'clip'; shape: ClipSpec }
+  | { make: 'cut'; shape: ClipSpec }
   | { make: 'empty' | 'text' | 'sound' | 'remote-empty' };
 
-const clip = (spec: ClipSpec): TableClip => ({ make: 'clip', spec });
+const clip = (shape: ClipSpec): TableClip => ({ make: 'clip', shape });
 
 function soundOnly(file: string): void {
   const made = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac', file], { encoding: 'utf8' });
@@ -246,8 +246,8 @@ describe('what an exported film holds', () => {
     ['codec, size and sound all differing', [clip({ seconds: 1.5, codec: 'libx264', width: 96, height: 64, audio: true }), clip({ seconds: 1 })], 'READY'],
     ['two clips with sound', [clip({ seconds: 1, audio: true, codec: 'libx264' }), clip({ seconds: 1, audio: true, codec: 'libx264' })], 'READY'],
     ['a valid clip and a 0-byte one', [clip({ seconds: 2 }), { make: 'empty' }], 'export_source_unreadable: 镜2: '],
-    ['a valid clip and a truncated one', [clip({ seconds: 2 }), { make: 'cut', spec: { seconds: 2 } }], 'export_source_unreadable: 镜2: '],
-    ['a valid clip and a truncated one whose index still promises all of it', [clip({ seconds: 2 }), { make: 'cut', spec: { seconds: 2, faststart: true } }], 'export_film_incomplete: film '],
+    ['a valid clip and a truncated one', [clip({ seconds: 2 }), { make: 'cut', shape: { seconds: 2 } }], 'export_source_unreadable: 镜2: '],
+    ['a valid clip and a truncated one whose index still promises all of it', [clip({ seconds: 2 }), { make: 'cut', shape: { seconds: 2, faststart: true } }], 'export_film_incomplete: film '],
     ['a valid clip and a text file', [clip({ seconds: 2 }), { make: 'text' }], 'export_source_unreadable: 镜2: '],
     ['a valid clip and a sound file', [clip({ seconds: 2 }), { make: 'sound' }], 'export_source_unreadable: 镜2: no video stream'],
     ['a valid clip and a remote URL that sends nothing', [clip({ seconds: 2 }), { make: 'remote-empty' }], 'export_source_unreadable: 镜2: '],
@@ -262,8 +262,8 @@ describe('what an exported film holds', () => {
       const file = join(scene.outputDir, name);
       let output: JsonRecord = { url: `/outputs/${name}`, localPath: name };
       if (entry.make === 'clip' || entry.make === 'cut') {
-        makeVideo(file, entry.spec);
-        seconds += entry.spec.seconds ?? 1;
+        makeVideo(file, entry.shape);
+        seconds += entry.shape.seconds ?? 1;
         if (entry.make === 'cut') truncateSync(file, Math.floor(statSync(file).size * 0.6));
       } else if (entry.make === 'empty') {
         writeFileSync(file, '');
