@@ -15,6 +15,11 @@ import type { Workbench } from '../workbench.js';
 
 type Entry = ActionEntry<Workbench>;
 
+/** Why a shot prompt came from the rules instead of the agent, as the server said it. */
+function fallbackReason(reply: Rec): string {
+  return String(reply.fallbackReason ?? '').trim() || '文本服务不可用';
+}
+
 function projectPath(wb: Workbench, rest = ''): string {
   return wb.scopedUrl(`/api/projects/${encodeURIComponent(String(wb.state.project?.id ?? ''))}${rest}`);
 }
@@ -202,7 +207,7 @@ export const SHOT_ACTIONS: readonly Entry[] = [
         // A fallback is no success: the server kept the earlier prompt (or wrote the rule-based one
         // for a shot that had none), and the user learns why the AI one is missing.
         if (reply?.mode === 'LOCAL_FALLBACK') {
-          const reason = String(reply.fallbackReason ?? '').trim() || '文本服务不可用';
+          const reason = fallbackReason(reply);
           wb.toast(hadPrompt ? `AI 视频提示词生成失败，已保留原提示词：${reason}` : `AI 视频提示词生成失败，已使用规则提示词：${reason}`, true);
         } else {
           wb.toast('已按提示词和视频 Skill 生成');
@@ -328,7 +333,7 @@ export const SHOT_ACTIONS: readonly Entry[] = [
         const reply = await wb.shotRuns.requestShotPrompt(String(item.id));
         if (reply?.mode === 'LOCAL_FALLBACK') {
           failed += 1;
-          reason ||= String(reply.fallbackReason ?? '').trim() || '文本服务不可用';
+          reason ||= fallbackReason(reply);
         } else {
           written += 1;
         }
