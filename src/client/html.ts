@@ -7,6 +7,14 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char);
 }
 
+/**
+ * Pieces of one line as markup: our own texts escaped, what a record or a provider wrote also kept
+ * out of the translation pass.
+ */
+export function piecesMarkup(pieces: readonly { text: string; record: boolean }[]): string {
+  return pieces.map((piece) => (piece.record ? `<span translate="no">${esc(piece.text)}</span>` : esc(piece.text))).join('');
+}
+
 // Plain glyphs shown instead when the system icon font is missing (any machine but Windows).
 const TEXT_GLYPHS: Record<string, string> = {
   E8F1: '▦', E713: '⚙', E897: '?', E72C: '↻', E710: '+', E721: '⌕', E8CB: '⇅', E70D: '⌄', E712: '⋯',

@@ -1,6 +1,6 @@
 // Language names, the switch dialog's texts, and record titles and settings texts shown in the
 // current locale.
-import { esc } from './html.js';
+import { esc, piecesMarkup } from './html.js';
 import { currentLanguage, localeCode, type Locale } from './locale.js';
 import { isServerText, screenTemplatePieces, screenTemplateText, serverText, settingsTableText, w } from './text-tables.js';
 
@@ -196,7 +196,7 @@ export function uiMarkup(value: unknown, locale: Locale = localeCode()): string 
   if (setting !== text) return esc(setting);
   const pieces = screenTemplatePieces(text, locale);
   if (!pieces) return esc(text);
-  return pieces.map((piece) => (piece.record ? `<span translate="no">${esc(piece.text)}</span>` : esc(piece.text))).join('');
+  return piecesMarkup(pieces);
 }
 
 /**

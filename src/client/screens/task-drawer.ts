@@ -1,19 +1,14 @@
 // The task drawer over the workbench: AI tasks and video jobs of the open episode in one list,
 // running ones first, with the job controls and the download backfill.
-import { esc } from '../html.js';
+import { esc, piecesMarkup } from '../html.js';
 import { statusLabel } from '../messages.js';
 import { shots, type Rec } from '../state.js';
-import { jobRowControls, jobSubtitleParts, jobTitleParts, taskDrawerEntries, taskStatusLabel, taskSubtitleParts, taskTitlePart, type LinePart } from '../task-rules.js';
+import { jobRowControls, jobSubtitleParts, jobTitleParts, taskDrawerEntries, taskStatusLabel, taskSubtitleParts, taskTitlePart } from '../task-rules.js';
 import { w } from '../text-tables.js';
 import type { ScreenContext } from './context.js';
 
-/** A drawer line: our texts as they are, what a record or provider wrote kept out of the translation pass. */
-function lineMarkup(parts: readonly LinePart[]): string {
-  return parts.map((part) => (part.record ? `<span translate="no">${esc(part.text)}</span>` : esc(part.text))).join('');
-}
-
 function taskRow(task: Rec): string {
-  return `<div class="task-row" data-task-id="${esc(task.id)}"><div class="task-row-head"><strong>${lineMarkup([taskTitlePart(task)])}</strong><span class="task-status">${esc(taskStatusLabel(task))}</span></div><small>${lineMarkup(taskSubtitleParts(task))}</small></div>`;
+  return `<div class="task-row" data-task-id="${esc(task.id)}"><div class="task-row-head"><strong>${piecesMarkup([taskTitlePart(task)])}</strong><span class="task-status">${esc(taskStatusLabel(task))}</span></div><small>${piecesMarkup(taskSubtitleParts(task))}</small></div>`;
 }
 
 function jobRow(ctx: ScreenContext, job: Rec): string {
@@ -24,7 +19,7 @@ function jobRow(ctx: ScreenContext, job: Rec): string {
     controls.retry ? `<button type="button" class="text-button" data-action="job-retry" data-job-id="${id}">${esc(w('retry'))}</button>` : '',
     `<button type="button" class="text-button" data-action="job-delete" data-job-id="${id}" aria-label="×">×</button>`,
   ].join('');
-  return `<div class="task-row job-row" data-job-row="${id}"><div class="task-row-head"><strong>${lineMarkup(jobTitleParts(job, shots(ctx.state)))}</strong><span class="task-status">${esc(statusLabel(job))}</span></div><small>${lineMarkup(jobSubtitleParts(job))}</small><div class="task-row-actions">${buttons}</div></div>`;
+  return `<div class="task-row job-row" data-job-row="${id}"><div class="task-row-head"><strong>${piecesMarkup(jobTitleParts(job, shots(ctx.state)))}</strong><span class="task-status">${esc(statusLabel(job))}</span></div><small>${piecesMarkup(jobSubtitleParts(job))}</small><div class="task-row-actions">${buttons}</div></div>`;
 }
 
 export function taskDrawer(ctx: ScreenContext): string {
