@@ -13,7 +13,8 @@ import {
   ROLE_ORDER_SQL,
   assignableRole,
   defaultQuotas,
-  isPlainEmail,
+  identityEmail,
+  isMemberEmail,
   ledgerRequest,
   makeId,
   nameOr,
@@ -22,6 +23,7 @@ import {
   placeholderEmail,
   roleGrants,
   settlementTarget,
+  sparePlaceholderEmail,
   subjectId,
   tenantError,
   trimmed,
@@ -201,7 +203,7 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
     async ensureIdentity(input) {
       const subject = asText(input?.subject).trim();
       if (!subject) throw tenantError('IDENTITY_SUBJECT_REQUIRED');
-      const email = normalEmail(input.email);
+      const email = identityEmail(input.email);
       const displayName = nameOr(input.displayName, DEFAULT_DISPLAY_NAME);
       const teamName = nameOr(input.teamName, DEFAULT_TEAM_NAME);
       const userId = subjectId(subject);
@@ -213,14 +215,20 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
         user ??= await userOn(client, 'id', userId);
         if (!user && email) user = await userOn(client, 'email', email);
         if (!user) {
-          const created = await first<TenantUser>(
-            client,
-            `INSERT INTO zorbel_users (id, email, display_name, status) VALUES ($1, $2, $3, 'ACTIVE')
-             ${email ? 'ON CONFLICT (email) DO NOTHING' : ''} RETURNING ${USER_COLUMNS}`,
-            [userId, email || placeholderEmail(userId), displayName],
-          );
-          // The e-mail was taken meanwhile by a member added under it: that is this person's user.
-          user = created ?? ((await userOn(client, 'email', email)) as TenantUser);
+          const insert = (address: string) =>
+            first<TenantUser>(
+              client,
+              `INSERT INTO zorbel_users (id, email, display_name, status) VALUES ($1, $2, $3, 'ACTIVE')
+               ON CONFLICT (email) DO NOTHING RETURNING ${USER_COLUMNS}`,
+              [userId, address, displayName],
+            );
+          if (email) {
+            // The e-mail was taken meanwhile by a member added under it: that is this person's user.
+            user = (await insert(email)) ?? ((await userOn(client, 'email', email)) as TenantUser);
+          } else {
+            // A placeholder held by another user is no reason to refuse the sign-in.
+            user = (await insert(placeholderEmail(userId))) ?? ((await insert(sparePlaceholderEmail(userId))) as TenantUser);
+          }
         }
         if (link?.user_id !== user.id) {
           await client.query(
@@ -231,10 +239,11 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
         }
         // Two subjects may lead to one user (the same verified e-mail); they must not make two teams.
         await client.query(LOCK_TEXT, [`zorbel-tenant-user:${user.id}`]);
+        // The team the user joined first: being added to an older team later moves nobody there.
         let team = await first<Team>(
           client,
           `SELECT t.id, t.name, t.created_at FROM zorbel_team_memberships m JOIN zorbel_teams t ON t.id = m.team_id
-           WHERE m.user_id = $1 ORDER BY t.created_at, t.id LIMIT 1`,
+           WHERE m.user_id = $1 ORDER BY m.created_at, t.created_at, t.id LIMIT 1`,
           [user.id],
         );
         if (!team) {
@@ -279,7 +288,7 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
       const teamId = trimmed(input?.teamId);
       const email = normalEmail(input?.email);
       const role = assignableRole(input?.role, DEFAULT_MEMBER_ROLE);
-      if (!teamId || !role || !isPlainEmail(email)) throw tenantError('TEAM_MEMBER_INPUT_INVALID');
+      if (!teamId || !role || !isMemberEmail(email)) throw tenantError('TEAM_MEMBER_INPUT_INVALID');
       const displayName = nameOr(input.displayName, DEFAULT_DISPLAY_NAME);
       return transaction(async (client) => {
         if (!(await first(client, 'SELECT id FROM zorbel_teams WHERE id = $1', [teamId]))) throw tenantError('TEAM_NOT_FOUND');

@@ -85,6 +85,30 @@ export function placeholderEmail(userId: string): string {
   return `${userId}@${PLACEHOLDER_EMAIL_DOMAIN}`;
 }
 
+/**
+ * The placeholder for a user whose own one is already held by another user (a member added under
+ * it before such addresses were refused): sign-in must not depend on an address someone else chose.
+ */
+export function sparePlaceholderEmail(userId: string): string {
+  return `${userId}.${randomBytes(5).toString('hex')}@${PLACEHOLDER_EMAIL_DOMAIN}`;
+}
+
+/** Whether an address lies in the reserved top-level domain that placeholders use; no one receives mail there. */
+export function isReservedEmail(email: string): boolean {
+  const domain = email.slice(email.lastIndexOf('@') + 1).replace(/\.+$/u, '');
+  const reservedTop = PLACEHOLDER_EMAIL_DOMAIN.slice(PLACEHOLDER_EMAIL_DOMAIN.lastIndexOf('.') + 1);
+  return domain === reservedTop || domain.endsWith(`.${reservedTop}`);
+}
+
+/**
+ * The e-mail an identity brings, normalised; an address in the reserved domain counts as none, so
+ * that no identity can reach the user whose placeholder it names.
+ */
+export function identityEmail(value: unknown): string {
+  const email = normalEmail(value);
+  return isReservedEmail(email) ? '' : email;
+}
+
 export function normalEmail(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
@@ -92,6 +116,11 @@ export function normalEmail(value: unknown): string {
 /** One at sign between a non-empty local part and a dotted domain, no blanks anywhere. */
 export function isPlainEmail(email: string): boolean {
   return /^[^\s@]+@[^\s@]*\.[^\s@]*$/u.test(email);
+}
+
+/** An address a member may be added under: a plain one, never in the placeholders' reserved domain. */
+export function isMemberEmail(email: string): boolean {
+  return isPlainEmail(email) && !isReservedEmail(email);
 }
 
 export const QUOTA_KINDS: readonly QuotaKind[] = Object.freeze(['text_tokens', 'image_count', 'video_seconds']);

@@ -14,7 +14,8 @@ import {
   ROLE_ORDER_SQL,
   assignableRole,
   defaultQuotas,
-  isPlainEmail,
+  identityEmail,
+  isMemberEmail,
   ledgerRequest,
   makeId,
   nameOr,
@@ -23,6 +24,7 @@ import {
   placeholderEmail,
   roleGrants,
   settlementTarget,
+  sparePlaceholderEmail,
   subjectId,
   tenantDatabaseFile,
   tenantError,
@@ -124,9 +126,11 @@ export function createTenantStore(options: TenantStoreOptions = {}): TenantStore
        ON CONFLICT (subject) DO UPDATE SET user_id = excluded.user_id`,
     ),
     teamById: db.prepare('SELECT id, name, created_at FROM teams WHERE id = ?'),
+    // The team a user joined first, not the oldest one they belong to: being added to an older team
+    // later must not move anyone's requests (and projects) there.
     firstTeam: db.prepare(
       `SELECT t.id, t.name, t.created_at FROM team_memberships m JOIN teams t ON t.id = m.team_id
-       WHERE m.user_id = ? ORDER BY t.created_at, t.rowid LIMIT 1`,
+       WHERE m.user_id = ? ORDER BY m.created_at, m.rowid LIMIT 1`,
     ),
     teamsOf: db.prepare(
       `SELECT t.id, t.name, t.created_at, m.role FROM team_memberships m JOIN teams t ON t.id = m.team_id
@@ -178,7 +182,9 @@ export function createTenantStore(options: TenantStoreOptions = {}): TenantStore
     user ??= userById(userId);
     if (!user && email) user = statements.userByEmail.get(email) as TenantUser | undefined;
     if (!user) {
-      statements.insertUser.run(userId, email || placeholderEmail(userId), displayName, now());
+      let address = email || placeholderEmail(userId);
+      if (statements.userByEmail.get(address)) address = sparePlaceholderEmail(userId);
+      statements.insertUser.run(userId, address, displayName, now());
       user = userById(userId) as TenantUser;
     }
     if (link?.user_id !== user.id) statements.link.run(subject, user.id, now());
@@ -266,7 +272,7 @@ export function createTenantStore(options: TenantStoreOptions = {}): TenantStore
       if (!subject) throw tenantError('IDENTITY_SUBJECT_REQUIRED');
       return ensureIdentityWork.immediate(
         subject,
-        normalEmail(input.email),
+        identityEmail(input.email),
         nameOr(input.displayName, DEFAULT_DISPLAY_NAME),
         nameOr(input.teamName, DEFAULT_TEAM_NAME),
       );
@@ -282,7 +288,7 @@ export function createTenantStore(options: TenantStoreOptions = {}): TenantStore
       const teamId = trimmed(input?.teamId);
       const email = normalEmail(input?.email);
       const role = assignableRole(input?.role, DEFAULT_MEMBER_ROLE);
-      if (!teamId || !role || !isPlainEmail(email)) throw tenantError('TEAM_MEMBER_INPUT_INVALID');
+      if (!teamId || !role || !isMemberEmail(email)) throw tenantError('TEAM_MEMBER_INPUT_INVALID');
       return addMemberWork.immediate(teamId, email, nameOr(input.displayName, DEFAULT_DISPLAY_NAME), role);
     },
     updateMemberRole(input) {

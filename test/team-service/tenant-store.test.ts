@@ -99,6 +99,52 @@ describe.each(BACKENDS)('tenant store on $name', ({ make }) => {
       ]);
     });
 
+    it('keeps a user who is added to an older team in the team they joined first', async () => {
+      const older = await h.store.ensureIdentity({ subject: 'frank', teamName: 'Frank team' });
+      const own = await h.store.ensureIdentity({ subject: 'gina', email: 'gina@example.com', teamName: 'Gina team' });
+      const added = await h.store.addMember({ teamId: older.team.id, email: 'gina@example.com', role: 'admin' });
+      expect(added).toMatchObject({ user_id: own.user.id, role: 'ADMIN', duplicate: false });
+      const again = await h.store.ensureIdentity({ subject: 'gina', email: 'gina@example.com' });
+      expect([again.team.id, again.membership?.role]).toEqual([own.team.id, 'OWNER']);
+      // The later membership is there too, as access of its own.
+      expect((await h.store.teamsForUser(own.user.id)).map((team) => [team.id, team.role])).toEqual([
+        [older.team.id, 'ADMIN'],
+        [own.team.id, 'OWNER'],
+      ]);
+    });
+
+    it('signs in a subject whose placeholder another user already holds, and lets no identity claim a placeholder', async () => {
+      const victim = subjectId('api-token');
+      const placeholder = `${victim}@identity.invalid`;
+      // Written the way member adds could before such addresses were refused.
+      const squatter = await h.store.ensureIdentity({ subject: 'mallory', teamName: 'Mallory team' });
+      await h.sql('INSERT INTO users (id, email, display_name, status, created_at) VALUES (?, ?, ?, ?, ?)', [
+        'user_squatter',
+        placeholder,
+        'Squatter',
+        'ACTIVE',
+        new Date().toISOString(),
+      ]);
+      await h.sql('INSERT INTO team_memberships (team_id, user_id, role, created_at) VALUES (?, ?, ?, ?)', [
+        squatter.team.id,
+        'user_squatter',
+        'EDITOR',
+        new Date().toISOString(),
+      ]);
+      for (let round = 0; round < 2; round += 1) {
+        const signedIn = await h.store.ensureIdentity({ subject: 'api-token', displayName: '管理员' });
+        expect(signedIn.user.id).toBe(victim);
+        expect(signedIn.user.email).toMatch(new RegExp(`^${victim}\\.[0-9a-f]{10}@identity\\.invalid$`));
+        expect(signedIn.team.id).not.toBe(squatter.team.id);
+        expect(signedIn.membership?.role).toBe('OWNER');
+      }
+      // An identity that brings a placeholder as its e-mail is treated as bringing none.
+      const other = await h.store.ensureIdentity({ subject: 'oidc|odd', email: ` ${placeholder.toUpperCase()} ` });
+      expect(other.user.id).toBe(subjectId('oidc|odd'));
+      expect(other.team.id).not.toBe(squatter.team.id);
+      expect(other.user.email).toBe(`${subjectId('oidc|odd')}@identity.invalid`);
+    });
+
     it('treats a user whose status is not ACTIVE as no member anywhere, yet lists them', async () => {
       const { teamId, ids } = await staffedTeam(h.store);
       const linked = await h.store.ensureIdentity({ subject: 'viewer-subject', email: 'viewer@example.com' });
@@ -141,6 +187,8 @@ describe.each(BACKENDS)('tenant store on $name', ({ make }) => {
       ['a blank inside', { email: 'x y@example.com' }, 'TEAM_MEMBER_INPUT_INVALID'],
       ['an ideographic space inside', { email: 'x@exa\u3000mple.com' }, 'TEAM_MEMBER_INPUT_INVALID'],
       ['no e-mail', { email: undefined }, 'TEAM_MEMBER_INPUT_INVALID'],
+      ['a placeholder address', { email: `${subjectId('api-token')}@identity.invalid` }, 'TEAM_MEMBER_INPUT_INVALID'],
+      ['an address under the reserved domain, in capitals and with a final dot', { email: 'x@a.Identity.INVALID.' }, 'TEAM_MEMBER_INPUT_INVALID'],
       ['an empty team id', { teamId: '  ', email: 'x@example.com' }, 'TEAM_MEMBER_INPUT_INVALID'],
       ['an unknown team', { teamId: 'team_missing', email: 'x@example.com' }, 'TEAM_NOT_FOUND'],
     ])('refuses %s and writes nothing', async (_label, input, code) => {
