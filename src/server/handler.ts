@@ -5,6 +5,7 @@ import { errorMessage } from '../errors.js';
 import { redactSecrets } from '../security/index.js';
 import { sendError } from './reply.js';
 import { createRouter, routedPath, type RouterOptions } from './router.js';
+import { isCodedFailure } from './status.js';
 
 export interface RequestRecorder {
   request(entry: { method: string; route: string; status: number; durationMs: number; requestId: string }): unknown;
@@ -29,11 +30,17 @@ export function createRequestHandler(options: RequestHandlerOptions) {
     try {
       await route(req, res);
     } catch (error) {
-      // Failures outside the route body (target parsing, authentication back-ends) are not the
-      // operator's business: no console line, no alert, just a plain 500.
-      const message = errorMessage(error);
+      // Failures outside the route body (target parsing, authentication back-ends) raise no alert
+      // and answer a plain 500. A coded one says its code; any other one (a database's own words)
+      // is kept to the console line, since it may name tables, constraints or other people's values.
       const secrets = [options.security.auth.apiToken, ...(options.secretValues?.() ?? [])];
-      sendError(res, 500, 'internal_error', redactSecrets(message, secrets));
+      const message = redactSecrets(errorMessage(error), secrets);
+      if (isCodedFailure(error)) {
+        sendError(res, 500, 'internal_error', message);
+      } else {
+        (options.logger ?? console).error(`[api] ${req.method || 'GET'} ${routedPath(req) ?? (req.url ?? '').split('?')[0] ?? ''} -> 500 ${message}`);
+        sendError(res, 500, 'internal_error');
+      }
     } finally {
       try {
         options.observability?.request({

@@ -65,6 +65,23 @@ export async function projectForCaller(
   return seen;
 }
 
+/**
+ * The project of a record that names one (a job, a task), for the caller; null when the project is
+ * gone or is not the caller's team's to see, so that the record is answered as missing and a
+ * stranger learns nothing of its existence. A member of the team who lacks the permission is
+ * still refused with `project_forbidden`.
+ */
+export async function projectOfRecord(caller: Caller, projectId: string, permission: string): Promise<JsonRecord | null> {
+  const { tenant } = caller;
+  if (tenant) {
+    const project = getProjectView(projectId, null);
+    if (!project) return null;
+    const owner = teamOf(project);
+    if (owner === '' ? !isOwner(tenant) : owner !== tenant.team.id) return null;
+  }
+  return projectForCaller(caller, projectId, null, permission);
+}
+
 /** As `projectForCaller`, with a missing project answered 404 `project_not_found`. */
 export async function requireProject(caller: Caller, projectId: string, episodeId: string | null, permission: string): Promise<JsonRecord> {
   const project = await projectForCaller(caller, projectId, episodeId, permission);

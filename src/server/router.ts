@@ -5,7 +5,7 @@ import { rawBody } from './body.js';
 import { json, sendError, setSecurityHeaders } from './reply.js';
 import { episodeIdFrom, needsCredentials, parseRequestTarget } from './route-parts.js';
 import type { Logger, ServerSecurity, TenantContext } from './security.js';
-import { statusForError } from './status.js';
+import { isCodedFailure, statusForError } from './status.js';
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -117,6 +117,8 @@ export function createRouter(options: RouterOptions) {
         })
         .catch(() => undefined);
     }
+    // An unexpected failure's own words stay in the console line above; the caller learns only that it happened.
+    if (status >= 500 && !isCodedFailure(error)) return sendError(ctx.res, status, 'internal_error');
     const detail = error !== null && typeof error === 'object' ? (error as { detail?: unknown }).detail : undefined;
     sendError(ctx.res, status, message || 'request_failed', detail === undefined ? null : redactValue(detail, keys));
   }

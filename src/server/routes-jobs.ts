@@ -18,7 +18,7 @@ import {
   type JsonRecord,
 } from '../store/index.js';
 import { body } from './body.js';
-import { authorizeOutputReference, ownsProjectlessRecord, permissionFor, projectForCaller, requireProject, teamProjectIds } from './project-access.js';
+import { authorizeOutputReference, ownsProjectlessRecord, permissionFor, projectOfRecord, requireProject, teamProjectIds } from './project-access.js';
 import { json } from './reply.js';
 import { idOrNull, isRecord, pickFields, recordOrEmpty } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
@@ -51,7 +51,7 @@ export async function jobOfRequest(ctx: RouteContext, jobId: string): Promise<Js
   // with it), not a team of its own.
   if (ctx.tenant && !ctx.tenant.installationCredential) {
     const projectId = idOrNull(job.projectId);
-    const project = projectId ? await projectForCaller(ctx, projectId, null, permissionFor(ctx.method)) : null;
+    const project = projectId ? await projectOfRecord(ctx, projectId, permissionFor(ctx.method)) : null;
     if (!project) throw codedError('job_not_found', 404);
   }
   return job;
@@ -170,7 +170,11 @@ async function createJobFromRequest(ctx: RouteContext, deps: RouteDeps | undefin
   if (!ctx.tenant || !tenantStore) return createOnce(ctx, givenKey, input, {});
 
   const projectId = textOrEmpty(input.projectId);
-  const key = givenKey || `video:${projectId}:${textOrEmpty(input.storyboardId)}:${Date.now()}:${randomBytes(5).toString('hex')}`;
+  // Ledger keys are one space for every team: a client's key is kept under its team's name, so one
+  // team using a key first never refuses (or replays) another team's request.
+  const key = givenKey
+    ? `team:${ctx.tenant.team.id}:${givenKey}`
+    : `video:${projectId}:${textOrEmpty(input.storyboardId)}:${Date.now()}:${randomBytes(5).toString('hex')}`;
   const shot = requestedShot(projectId, idOrNull(input.episodeId), textOrEmpty(input.storyboardId));
   const reservation = await tenantStore.reserve({
     teamId: ctx.tenant.team.id,
@@ -247,7 +251,7 @@ export function createJobAndTaskRoutes(deps?: RouteDeps): RouteSection {
       const task = getTask(id);
       if (!task) throw codedError('task_not_found', 404);
       const projectId = idOrNull(task.projectId);
-      if (ctx.tenant && projectId && !(await projectForCaller(ctx, projectId, null, 'read'))) {
+      if (ctx.tenant && projectId && !(await projectOfRecord(ctx, projectId, 'read'))) {
         throw codedError('task_not_found', 404);
       }
       // A task without a project (a rewrite holds the caller's script) is its own team's alone.

@@ -54,3 +54,15 @@ export function statusForError(error: unknown): number {
   if (/_HTTP_\d+$/.test(code) || code === 'fetch failed' || isOutboundTimeout(error) || hasNetworkCause(error)) return 502;
   return 500;
 }
+
+/**
+ * Whether a failure is one of this program's own coded failures, whose message (a code, maybe
+ * followed by ": " and words) is meant for the caller. A database's, the runtime's or the operating
+ * system's own message is not: it may name tables, constraints, paths or other teams' values.
+ */
+export function isCodedFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const system = error as { syscall?: unknown; errno?: unknown };
+  if (typeof system.syscall === 'string' || typeof system.errno === 'number') return false;
+  return /^[A-Za-z][A-Za-z0-9_]*(?::|$)/.test(error.message ?? '');
+}

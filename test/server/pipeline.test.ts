@@ -187,14 +187,31 @@ describe('failure handling of the router body', () => {
     expect(JSON.parse(hook.received[0]!.body).message).toBe(expected);
   });
 
-  it('answers a failure outside the route body with a plain 500, without console line or alert', async () => {
+  it.each([
+    ['a database message', 'UNIQUE constraint failed: users.email'],
+    ['a PostgreSQL message', 'duplicate key value violates unique constraint "zorbel_users_email_key"'],
+    ['a runtime message', 'Maximum call stack size exceeded'],
+  ])('answers a route failure with %s as internal_error and keeps the message to the console line', async (_name, message) => {
+    const app = await startHandler();
+    const path = `/api/test/fail?code=${encodeURIComponent(message)}&detail=${encodeURIComponent('Key (email)=(a@example.com) already exists.')}`;
+    const reply = await sendRaw(app.port, { path, headers: { 'x-zorbel-token': app.token } });
+    expect(reply.status).toBe(500);
+    expect(reply.json()).toEqual({ ok: false, error: { code: 'internal_error', detail: null } });
+    expect(reply.text).not.toContain('constraint');
+    expect(app.logger.lines.filter((line) => line.level === 'error').map((line) => line.text)).toEqual([`[api] GET /api/test/fail -> 500 ${message}`]);
+  });
+
+  it.each([
+    ['an unexpected failure', new Error('tenant back-end down'), null, ['[api] GET /api/test/who -> 500 tenant back-end down']],
+    ['a coded failure', new Error('POSTGRES_POOL_INVALID'), 'POSTGRES_POOL_INVALID', []],
+  ])('answers %s outside the route body with a plain 500 and no alert', async (_name, failure, detail, errors) => {
     const hook = await startWebhook();
     const app = await startHandler({
       webhookUrl: hook.url,
       security: {
         tenantStore: {
           ensureIdentity() {
-            throw new Error('tenant back-end down');
+            throw failure;
           },
           can: () => true,
         },
@@ -202,9 +219,9 @@ describe('failure handling of the router body', () => {
     });
     const reply = await sendRaw(app.port, { path: '/api/test/who', headers: { 'x-zorbel-token': app.token } });
     expect(reply.status).toBe(500);
-    expect(reply.json()).toEqual({ ok: false, error: { code: 'internal_error', detail: 'tenant back-end down' } });
+    expect(reply.json()).toEqual({ ok: false, error: { code: 'internal_error', detail } });
     expect(app.alertRuns).toHaveLength(0);
-    expect(app.logger.lines.filter((line) => line.level === 'error')).toEqual([]);
+    expect(app.logger.lines.filter((line) => line.level === 'error').map((line) => line.text)).toEqual(errors);
   });
 });
 
