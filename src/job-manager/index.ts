@@ -4,6 +4,7 @@ export {
   createJobManager,
   ACTIVE_STATUSES,
   CANCELLABLE,
+  cancelLeftRenderGoing,
   PROMPT_LOST_DETAIL,
   type CancelAction,
   type JobCancelResult,
@@ -12,4 +13,4 @@ export {
 } from './manager.js';
 export { COMFY_REQUEST_TIMEOUT_MS, type ComfyQueueSnapshot } from './comfy-client.js';
 export { findVideoOutput, summarizeHistoryError } from './history.js';
-export type { BackfillResult } from '../video-files/index.js';
+export type { BackfillResult, BackfillScope } from '../video-files/index.js';

@@ -12,6 +12,7 @@ import {
   createVideoFiles,
   mirrorJobStatus,
   type BackfillResult,
+  type BackfillScope,
   type DownloadHeaders,
   type MediaTools,
   type ToolCheck,
@@ -26,6 +27,22 @@ export const PROMPT_LOST_DETAIL = 'ComfyUI 队列和历史里都找不到这个�
 const HISTORY_LIMIT = 9;
 
 export type CancelAction = 'noop' | 'local_only' | 'queue_deleted' | 'interrupted' | 'not_running' | 'not_in_comfy_queue';
+// The cancel actions that stopped the render where it ran; every other one left it going (or done).
+const RENDER_STOPPED: ReadonlySet<string> = new Set<CancelAction>(['queue_deleted', 'interrupted']);
+// A run's stages from the create call on: the provider may have accepted the render even though no
+// task id came back before the cancel.
+const CREATE_SENT_STAGES: ReadonlySet<string> = new Set(['PROVIDER_CREATE_ATTEMPT', 'PROVIDER_CREATE_RESPONSE']);
+
+/**
+ * Whether a cancelled job's render went on where it ran: the provider or ComfyUI had accepted it
+ * (a task, a prompt, or a create call under way) and the cancel could not stop it there. Such a
+ * job's seconds are spent, not given back.
+ */
+export function cancelLeftRenderGoing(job: JsonRecord): boolean {
+  if (job.status !== 'CANCELLED' || !ACTIVE_STATUSES.includes(String(job.cancelledFrom ?? ''))) return false;
+  if (RENDER_STOPPED.has(String(job.cancelAction ?? ''))) return false;
+  return text(job.providerTaskId) !== '' || text(job.providerPromptId) !== '' || CREATE_SENT_STAGES.has(String(job.providerStage ?? ''));
+}
 
 export interface JobCancelResult {
   job: JsonRecord;
@@ -63,7 +80,7 @@ export interface JobManager {
   stop(graceMs?: number): Promise<void>;
   tick(): Promise<void>;
   cancel(jobId: string): Promise<JobCancelResult>;
-  backfill(): Promise<BackfillResult>;
+  backfill(scope?: BackfillScope): Promise<BackfillResult>;
   readQueue(): Promise<ComfyQueueSnapshot>;
   checkTools(): Promise<ToolCheck>;
 }
@@ -81,12 +98,17 @@ function listOf(value: unknown): unknown[] {
 }
 
 /** Applies the patch only while the job's status is one of `allowed`, and says whether it did. */
-function compareAndSet(jobId: string, patch: JsonRecord, allowed: readonly string[]): { applied: boolean; job: JsonRecord } {
+function compareAndSet(
+  jobId: string,
+  patch: JsonRecord | ((current: JsonRecord) => JsonRecord),
+  allowed: readonly string[],
+): { applied: boolean; job: JsonRecord } {
   return withStateLock(() => {
     const current = getJob(jobId);
     if (!current) throw codedError('job_not_found', 404);
     if (!allowed.includes(String(current.status ?? ''))) return { applied: false, job: current };
-    return { applied: true, job: updateJob(jobId, patch, { onlyIfStatus: [...allowed] }) };
+    const fields = typeof patch === 'function' ? patch(current) : patch;
+    return { applied: true, job: updateJob(jobId, fields, { onlyIfStatus: [...allowed] }) };
   });
 }
 
@@ -324,7 +346,12 @@ export function createJobManager(options: JobManagerOptions): JobManager {
         action = 'not_in_comfy_queue';
       }
     }
-    const result = compareAndSet(jobId, { status: 'CANCELLED', cancelledAt: nowText(), cancelAction: action, queuePosition: null }, CANCELLABLE);
+    const result = compareAndSet(
+      jobId,
+      // The status it is taken from under the lock: a run may have claimed it while ComfyUI answered.
+      (current) => ({ status: 'CANCELLED', cancelledAt: nowText(), cancelAction: action, cancelledFrom: current.status, queuePosition: null }),
+      CANCELLABLE,
+    );
     if (result.applied) {
       missing.delete(jobId);
       mirrorJobStatus(result.job, 'CANCELLED', logger);
@@ -338,7 +365,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
     stop,
     tick,
     cancel,
-    backfill: () => media.backfill(),
+    backfill: (scope?: BackfillScope) => media.backfill(scope),
     readQueue: () => comfy.readQueue(),
     checkTools: () => media.checkTools(),
   };

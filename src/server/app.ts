@@ -12,7 +12,7 @@ import { comfyHealth, createComfyUi } from '../comfyui/index.js';
 import { endInterruptedExports } from '../episode-export/index.js';
 import { codedError, errorMessage } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
-import { createJobManager, type JobManager } from '../job-manager/index.js';
+import { cancelLeftRenderGoing, createJobManager, type JobManager } from '../job-manager/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
 import { createObservability, type Observability } from '../observability.js';
 import {
@@ -251,7 +251,8 @@ export function createApp(options: AppOptions = {}) {
 
   async function settleJobQuota(job: unknown, status: unknown): Promise<void> {
     if (!tenantStore || !isRecord(job) || !job.quotaReservationId) return;
-    const target = QUOTA_TARGET[String(status)];
+    // A cancel that could not stop the render where it ran leaves the seconds spent.
+    const target = String(status) === 'CANCELLED' && cancelLeftRenderGoing(job) ? 'CONSUMED' : QUOTA_TARGET[String(status)];
     if (!target || job.quotaSettlement === target) return;
     try {
       await tenantStore.settle({ ledgerId: String(job.quotaReservationId), status: target });

@@ -7,6 +7,7 @@ import { firstHeader } from '../security/index.js';
 import { QUEUE_FINAL_STATUSES } from '../team-service/index.js';
 import { createJob, getJob, getProject, listJobs, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
 import { assertRunnable } from '../video-job-runner/index.js';
+import { teamProjectIds } from './project-access.js';
 import { jobOfRequest } from './routes-jobs.js';
 import { json } from './reply.js';
 import { isRecord } from './request-fields.js';
@@ -53,13 +54,20 @@ function positiveSeconds(value: unknown): number | null {
   return Number.isFinite(seconds) && seconds > 0 ? seconds : null;
 }
 
-/**
- * The seconds a run of the job renders, whole: the length it was sent with before, else its shot's
- * length, else the runner's own default of 10.
- */
-function renderSeconds(job: JsonRecord, shot: JsonRecord | null): number {
+/** The length a run of the job renders: the length it was sent with before, else its shot's, else the runner's own default of 10. */
+function renderLength(job: JsonRecord, shot: JsonRecord | null): number {
   const render = isRecord(job.render) ? job.render : {};
-  return Math.max(1, Math.ceil(positiveSeconds(render.seconds) ?? positiveSeconds(shot?.duration) ?? 10));
+  return positiveSeconds(render.seconds) ?? positiveSeconds(shot?.duration) ?? 10;
+}
+
+/** The seconds a length costs: whole, at least 1. */
+function wholeSeconds(length: number): number {
+  return Math.max(1, Math.ceil(length));
+}
+
+/** The seconds a run of the job renders, whole. */
+function renderSeconds(job: JsonRecord, shot: JsonRecord | null): number {
+  return wholeSeconds(renderLength(job, shot));
 }
 
 /** The seconds the job's reservation still holds; none once it was settled. */
@@ -115,13 +123,14 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     // failed); a job its member cancelled while it waited there stays cancelled: running it again
     // is the member's call, through the queue.
     if (fromWorker(ctx) && getJob(jobId)?.status === 'CANCELLED') throw codedError('job_cancelled', 409);
-    const quota = await coverRun(ctx, jobId).catch(async (error: unknown) => {
+    const { quota, length } = await coverRun(ctx, jobId).catch(async (error: unknown) => {
       if (fromWorker(ctx) && errorMessage(error) === 'QUOTA_EXCEEDED') await endUnpaid(jobId);
       throw error;
     });
     try {
       if (queueMode(ctx)) return await enqueue(ctx, jobId);
-      const result = await deps.videoJobs.runJob(jobId);
+      // The length that was paid for is the one rendered, whatever the shot says by now.
+      const result = await deps.videoJobs.runJob(jobId, { seconds: length });
       json(ctx.res, result.httpStatus, result.payload);
     } catch (error) {
       if (quota) await giveBackUnstarted(jobId, quota);
@@ -136,12 +145,15 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
    * run reserves the seconds it will render for the job's team first, and the smaller reservation
    * it replaces is given back. Concurrent runs attach one reservation; the others give theirs back.
    */
-  async function coverRun(ctx: RouteContext, jobId: string): Promise<JsonRecord | null> {
-    if (!ctx.tenant || !deps.tenantStore) return null;
+  async function coverRun(ctx: RouteContext, jobId: string): Promise<{ quota: JsonRecord | null; length: number | null }> {
+    if (!ctx.tenant || !deps.tenantStore) return { quota: null, length: null };
     const job = getJob(jobId);
     if (!job) throw codedError('job_not_found', 404);
-    const seconds = renderSeconds(job, shotOfJob(job));
-    if (heldSeconds(job) >= seconds) return null;
+    // Read once, before the reservation is awaited: the run renders this length, not one a PATCH
+    // lands meanwhile.
+    const length = renderLength(job, shotOfJob(job));
+    const seconds = wholeSeconds(length);
+    if (heldSeconds(job) >= seconds) return { quota: null, length };
     // A job that cannot start answers its own refusal without touching the balance.
     assertRunnable(job);
     const quota = await reserveFor(ctx, job, seconds, 'run');
@@ -154,10 +166,10 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     });
     if (replaced === null) {
       await release(quota);
-      return null;
+      return { quota: null, length };
     }
     await release(replaced);
-    return quota;
+    return { quota, length };
   }
 
   /**
@@ -234,7 +246,9 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     // One job gives at most one copy in flight: a second retry (a double click, two tabs) joins it.
     if (!made.fresh) return json(ctx.res, 200, { ok: true, job: made.copy, retryOf: oldId });
     const newId = String(made.copy.id);
-    const result = await deps.videoJobs.runJob(newId);
+    // A paid copy renders the shot's length as it was read for the reservation, not as it is now.
+    const paid = ctx.tenant && deps.tenantStore ? { seconds: renderLength({}, shot) } : {};
+    const result = await deps.videoJobs.runJob(newId, paid);
     json(ctx.res, result.httpStatus === 202 ? 201 : result.httpStatus, { ...result.payload, retryOf: oldId });
   }
 
@@ -296,7 +310,10 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     const { method, parts } = ctx;
     if (method !== 'POST' || parts[0] !== 'api' || parts[1] !== 'jobs') return false;
     if (parts.length === 3 && parts[2] === 'backfill-downloads') {
-      json(ctx.res, 200, { ok: true, result: await deps.jobManager.backfill() });
+      // A member's backfill works on its own team's projects; the API token's on every team's.
+      const tenant = ctx.tenant;
+      const scope = tenant && !tenant.installationCredential ? { projectIds: teamProjectIds(tenant) } : {};
+      json(ctx.res, 200, { ok: true, result: await deps.jobManager.backfill(scope) });
       return true;
     }
     if (parts.length !== 4 || !JOB_ACTIONS.has(parts[3] as string)) return false;

@@ -6,6 +6,7 @@ export {
   remoteUrlOf,
   MAX_DOWNLOAD_ATTEMPTS,
   type BackfillResult,
+  type BackfillScope,
   type ContinuityRepairResult,
   type DownloadHeaders,
   type RepairSummary,

@@ -58,6 +58,11 @@ export interface RepairSummary {
   failed: { jobId: string; error: string }[];
 }
 
+/** The projects a backfill may touch and report on; null for every project. */
+export interface BackfillScope {
+  projectIds?: ReadonlySet<string> | null;
+}
+
 export interface BackfillResult {
   jobs: number;
   storyboardMedia: number;
@@ -194,16 +199,16 @@ export function createVideoFiles(options: VideoFilesOptions) {
     return !Number.isFinite(next) || next <= at;
   }
 
-  async function downloadPending(): Promise<RepairSummary> {
+  async function downloadPending(inScope: (job: JsonRecord) => boolean = () => true): Promise<RepairSummary> {
     const at = Date.now();
-    for (const job of listJobs().filter((entry) => isDue(entry, at))) {
+    for (const job of listJobs().filter((entry) => inScope(entry) && isDue(entry, at))) {
       try {
         await downloadJob(job);
       } catch (error) {
         logger.warn(`[jobs] download ${String(job.id)} failed: ${errorMessage(error)}`);
       }
     }
-    return repairCompletedContinuity();
+    return repairCompletedContinuity(inScope);
   }
 
   function publishRepair(job: JsonRecord, output: JsonRecord): void {
@@ -290,10 +295,10 @@ export function createVideoFiles(options: VideoFilesOptions) {
     return { job: stored, repaired: true, ready: hasContinuityFrames(repairedOutput), reason: String(repairedOutput.continuityRepair) };
   }
 
-  async function repairCompletedContinuity(): Promise<RepairSummary> {
+  async function repairCompletedContinuity(inScope: (job: JsonRecord) => boolean = () => true): Promise<RepairSummary> {
     const summary: RepairSummary = { checked: 0, repaired: 0, ready: 0, failed: [] };
     const candidates = listJobs().filter(
-      (job) => job.status === 'COMPLETED' && isRecord(job.output) && text(job.output.localPath) !== '' && !hasContinuityFrames(job.output),
+      (job) => inScope(job) && job.status === 'COMPLETED' && isRecord(job.output) && text(job.output.localPath) !== '' && !hasContinuityFrames(job.output),
     );
     for (const job of candidates) {
       summary.checked += 1;
@@ -316,21 +321,30 @@ export function createVideoFiles(options: VideoFilesOptions) {
     return text(entry.localPath) !== '' && (!objectStorage || storedVideoObject(entry));
   }
 
-  async function backfill(): Promise<BackfillResult> {
-    for (const job of listJobs()) {
+  /**
+   * Retries the failed downloads, fetches the clips shots still hold only remotely and repairs
+   * missing frames, for the projects in scope only: in team mode a caller's backfill touches and
+   * reports its own team's media, never another team's addresses or failures.
+   */
+  async function backfill(scope: BackfillScope = {}): Promise<BackfillResult> {
+    const projectIds = scope.projectIds ?? null;
+    const projectInScope = (projectId: unknown) => projectIds === null || (typeof projectId === 'string' && projectIds.has(projectId));
+    const inScope = (job: JsonRecord) => projectInScope(job.projectId);
+    for (const job of listJobs().filter(inScope)) {
       if (job.status === 'COMPLETED' && isRecord(job.download) && job.download.status === 'FAILED') {
         updateJob(String(job.id), { download: { ...job.download, status: 'PENDING', attempts: 0, nextAttemptAt: null } });
       }
     }
-    const repair = await downloadPending();
+    const repair = await downloadPending(inScope);
     const result: BackfillResult = {
-      jobs: listJobs().filter((job) => job.status === 'COMPLETED' && isRecord(job.output) && text(job.output.localPath) !== '').length,
+      jobs: listJobs().filter((job) => inScope(job) && job.status === 'COMPLETED' && isRecord(job.output) && text(job.output.localPath) !== '').length,
       storyboardMedia: 0,
       continuityFrames: repair.repaired,
       failed: [...repair.failed],
     };
     const handled = new Set<string>();
     for (const project of getState().projects) {
+      if (!projectInScope(project.id)) continue;
       const holders: { episodeId: unknown; shots: unknown }[] = [{ episodeId: null, shots: project.storyboards }];
       if (Array.isArray(project.episodes)) {
         for (const episode of project.episodes) if (isRecord(episode)) holders.push({ episodeId: episode.id, shots: episode.storyboards });

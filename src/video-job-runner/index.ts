@@ -9,6 +9,7 @@ export {
   POLL_TIMEOUT_MS,
   type ComfyRoad,
   type ProviderFetch,
+  type RunJobOptions,
   type RunJobResult,
   type VideoJobRunner,
   type VideoJobRunnerOptions,

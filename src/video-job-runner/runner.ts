@@ -86,8 +86,16 @@ export interface VideoJobRunnerOptions {
   maxPollAttempt?: number;
 }
 
+export interface RunJobOptions {
+  /**
+   * The length the run renders, in seconds, when the caller has already paid for a length: the
+   * shot read again later (after a PATCH) must not make the render longer than what was reserved.
+   */
+  seconds?: number | null;
+}
+
 export interface VideoJobRunner {
-  runJob(jobId: string): Promise<RunJobResult>;
+  runJob(jobId: string, options?: RunJobOptions): Promise<RunJobResult>;
   pollExternalVideo(jobId: string, service: object, task: VideoPollTask, attempt: number): Promise<void>;
   configuredVideoService(job: unknown): JsonRecord | null;
   /** Starts polling every online job still in flight (server start); answers how many were resumed. */
@@ -452,7 +460,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     return prompt;
   }
 
-  async function runExternalVideoJob(start: JsonRecord, run: Run): Promise<RunJobResult> {
+  async function runExternalVideoJob(start: JsonRecord, run: Run, pinned: number | null): Promise<RunJobResult> {
     const service = configuredVideoService(start);
     if (!service) return block(run, { code: 'VIDEO_SERVICE_NOT_CONFIGURED', detail: SERVICE_NOT_CONFIGURED_DETAIL });
     const kind = providerKind(service);
@@ -495,7 +503,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       }
 
       const render = isRecord(job.render) ? job.render : {};
-      const duration = positiveNumber(render.seconds) ?? positiveNumber(shot?.duration) ?? 10;
+      const duration = pinned ?? positiveNumber(render.seconds) ?? positiveNumber(shot?.duration) ?? 10;
       const resolution = text(render.resolution) || text(episode.resolution) || text(project.resolution) || '720p';
       const requested = Array.isArray(job.referenceImages) ? job.referenceImages.length : 0;
       markProviderStage('SERVICE_SELECTED', { referenceImageRequestedCount: requested });
@@ -608,7 +616,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     return messageOf(error);
   }
 
-  async function runComfyJob(job: JsonRecord, run: Run): Promise<RunJobResult> {
+  async function runComfyJob(job: JsonRecord, run: Run, pinned: number | null): Promise<RunJobResult> {
     const health = await options.comfy.comfyHealth();
     if (health.status !== 'PASS') return block(run, { code: 'COMFYUI_NOT_READY', health });
     const configured = options.comfy.configuredWorkflow();
@@ -616,7 +624,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       return block(run, { code: configured.reason ?? 'WORKFLOW_FILE_INVALID', detail: configured.detail ?? null, file: configured.file ?? null });
     }
     try {
-      const view = getProject(text(job.projectId), text(job.episodeId) || null);
+      const view = withShotLength(getProject(text(job.projectId), text(job.episodeId) || null), text(job.storyboardId), pinned);
       const prepared = await options.comfy.prepareWorkflow(job, view, configured);
       const reply = await options.comfy.submitComfyJob(job, prepared.workflow);
       const submitted = write(run, {
@@ -647,7 +655,8 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     }
   }
 
-  async function runJob(jobId: string): Promise<RunJobResult> {
+  async function runJob(jobId: string, runOptions: RunJobOptions = {}): Promise<RunJobResult> {
+    const pinned = positiveNumber(runOptions.seconds);
     const { job: initial, run, from } = claimRun(jobId);
     try {
       const { job, previous } = resolveLatestContinuityFrame(initial, run);
@@ -656,8 +665,8 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
         return block(run, continuityBlockError(previousId, previous));
       }
       const provider = text(job.provider);
-      if (provider && provider !== COMFY_PROVIDER) return await runExternalVideoJob(job, run);
-      return await runComfyJob(job, run);
+      if (provider && provider !== COMFY_PROVIDER) return await runExternalVideoJob(job, run, pinned);
+      return await runComfyJob(job, run, pinned);
     } catch (error) {
       // The job was cancelled (or otherwise moved on) while this run waited: it ends untouched.
       if (isSuperseded(error)) return { httpStatus: 200, payload: { ok: true, job: error.job } };
@@ -716,6 +725,14 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
   }
 
   return { runJob, pollExternalVideo, configuredVideoService, resumeExternalVideoJobs, endInterruptedRuns, stop };
+}
+
+/** The project view with the job's shot given a fixed length, for a run whose length was paid for already. */
+function withShotLength(view: JsonRecord | null, shotId: string, seconds: number | null): JsonRecord | null {
+  if (view === null || seconds === null) return view;
+  const fix = (shots: unknown) => (Array.isArray(shots) ? shots.map((shot) => (isRecord(shot) && shot.id === shotId ? { ...shot, duration: seconds } : shot)) : shots);
+  const episodes = Array.isArray(view.episodes) ? view.episodes.map((episode) => (isRecord(episode) ? { ...episode, storyboards: fix(episode.storyboards) } : episode)) : view.episodes;
+  return { ...view, storyboards: fix(view.storyboards), episodes };
 }
 
 function present(value: unknown): boolean {
