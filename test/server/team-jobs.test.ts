@@ -59,14 +59,21 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
       await stranger('POST', `/api/projects/${theirs.id}/storyboards?episodeId=${theirs.episodes[0].id}`, { description: '雨停了。', atmosphere: '清晨' })
     ).json().storyboard;
     const foreign = await stranger('POST', '/api/jobs', { ...request, projectId: theirs.id, episodeId: theirs.episodes[0].id, storyboardId: shot.id });
+    // Keys are each team's own: the one used here first neither refuses nor replays the other team's request.
+    expect(foreign.status).toBe(201);
     expect(foreign.json().job?.id).not.toBe([...ids][0]);
+    expect(await s.balance(stranger)).toBe(16);
+    const strangerFirst = { ...request, projectId: theirs.id, episodeId: theirs.episodes[0].id, storyboardId: shot.id, idempotencyKey: 'click-2' };
+    expect((await stranger('POST', '/api/jobs', strangerFirst)).status).toBe(201);
+    expect((await s.owner('POST', '/api/jobs', { ...request, idempotencyKey: 'click-2' })).status).toBe(201);
+    expect(await s.balance()).toBe(12);
 
     // Once its job is deleted, the key's reservation is given back and cannot pay for another job.
     expect((await s.owner('DELETE', `/api/jobs/${[...ids][0]}`)).status).toBe(200);
     const reused = await s.owner('POST', '/api/jobs', request);
     expect(reused.status).toBe(409);
     expect(reused.json().error.code).toBe('idempotency_key_used');
-    expect(await s.balance()).toBe(20);
+    expect(await s.balance()).toBe(16);
   });
 
   it('makes a retry pay for its render, refuses it when the balance is short, and makes one copy for concurrent retries', async ({ skip }) => {
@@ -174,6 +181,79 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     expect((await s.owner('PATCH', shotPath, { duration: 8 })).status).toBe(200);
     expect((await s.owner('POST', `/api/jobs/${later.id}/run`)).status).toBe(202);
     expect(await s.balance()).toBe(4);
+  });
+
+  it('spends the seconds of every render that a cancel could not stop, and gives back those of a job never sent', async ({ skip }) => {
+    const s = await scene(backend, skip);
+    if (!s) return;
+    expect((await s.owner('PATCH', `/api/projects/${s.projectId}/storyboards/${s.shotId}?episodeId=${s.episodeId}`, { duration: 4 })).status).toBe(200);
+    // The provider goes on rendering whatever is cancelled here.
+    s.provider.onPoll(...Array.from({ length: 500 }, () => ({ status: 200, body: { status: 'running' } })));
+    const job = async () =>
+      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜' })).json().job;
+    const cancel = async (id: string) => {
+      const reply = await s.owner('POST', `/api/jobs/${id}/cancel`);
+      expect(reply.status).toBe(200);
+      expect(reply.json().action).toBe('local_only');
+      await expect.poll(() => listJobs().find((entry) => entry.id === id)?.quotaSettlement).toBe('CONSUMED');
+    };
+    for (let cycle = 1; cycle <= 2; cycle += 1) {
+      const submitted = await job();
+      expect((await s.owner('POST', `/api/jobs/${submitted.id}/run`)).json().job.status).toBe('SUBMITTED');
+      await cancel(submitted.id);
+      expect(await s.balance()).toBe(20 - 4 * cycle);
+    }
+    // Cancelled while the create call is still out: the provider may take it, so it is spent too.
+    const gate = s.provider.held();
+    s.provider.onCreate(gate.reply);
+    const inFlight = await job();
+    const run = s.owner('POST', `/api/jobs/${inFlight.id}/run`);
+    await s.provider.waitFor('POST', 3);
+    await cancel(inFlight.id);
+    gate.release({ status: 200, body: { id: 'task-late', status: 'queued' } });
+    expect((await run).json().job.status).toBe('CANCELLED');
+    expect(await s.balance()).toBe(8);
+    // Run again after a cancel: another render, paid for again.
+    expect((await s.owner('POST', `/api/jobs/${inFlight.id}/run`)).json().job.status).toBe('SUBMITTED');
+    expect(await s.balance()).toBe(4);
+    expect(s.provider.creates()).toHaveLength(4);
+    // A job the provider never heard of gets its seconds back.
+    const unsent = await job();
+    expect((await s.owner('POST', `/api/jobs/${unsent.id}/cancel`)).status).toBe(200);
+    await expect.poll(() => listJobs().find((entry) => entry.id === unsent.id)?.quotaSettlement).toBe('RELEASED');
+    expect(await s.balance()).toBe(4);
+  });
+
+  it('renders the length it reserved when the shot is changed while the reservation is made', async ({ skip }) => {
+    const s = await scene(backend, skip);
+    if (!s) return;
+    const shotPath = `/api/projects/${s.projectId}/storyboards/${s.shotId}?episodeId=${s.episodeId}`;
+    expect((await s.owner('PATCH', shotPath, { duration: 5 })).status).toBe(200);
+    const cheap = (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', duration: 1 })).json().job;
+    // The real store answers only once the test lets it, as a busy database would: a PATCH lands meanwhile.
+    const store = s.team.t.app.tenantStore!;
+    const reserve = store.reserve.bind(store) as (input: Parameters<typeof store.reserve>[0]) => unknown;
+    let reached!: () => void;
+    const reserving = new Promise<void>((resolve) => (reached = resolve));
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    Object.assign(store, {
+      reserve: async (input: Parameters<typeof store.reserve>[0]) => {
+        reached();
+        await gate;
+        return reserve(input);
+      },
+    });
+    const run = s.owner('POST', `/api/jobs/${cheap.id}/run`);
+    await reserving;
+    expect((await s.owner('PATCH', shotPath, { duration: 15 })).status).toBe(200);
+    letGo();
+    expect((await run).status).toBe(202);
+    const ran = listJobs().find((entry) => entry.id === cheap.id)!;
+    expect(ran.quotaReservation).toBe(5);
+    expect(Number((ran.render as { seconds: unknown }).seconds)).toBe(5);
+    expect(Number(s.provider.creates()[0]!.json?.seconds ?? s.provider.creates()[0]!.json?.duration)).toBe(5);
+    expect(await s.balance()).toBe(15);
   });
 
   it("lets an editor change a project's contents but only the owner delete the project", async ({ skip }) => {
