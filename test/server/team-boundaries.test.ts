@@ -4,10 +4,11 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createExport } from '../../src/store/index.js';
+import { createExport, createJob, getJob, mutateStoryboard, updateJob } from '../../src/store/index.js';
+import { subjectId } from '../../src/team-service/index.js';
 import { registerChatService, reply, startChatService } from '../support/chat-service.js';
 import { storedPayload } from '../support/fuzz.js';
-import { startTeamApp, TEAM_BACKENDS, type Call, type TeamApp } from '../support/team-app.js';
+import { projectWithShot, startTeamApp, TEAM_BACKENDS, type Call, type TeamApp } from '../support/team-app.js';
 import { writeSignature } from '../support/videos.js';
 
 const KEY = 'sk-installation-key-0123456789';
@@ -199,5 +200,103 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     const exported = await alice('POST', `/api/projects/${project.id}/export?episodeId=${project.episodes[0].id}`, { storyboardIds: [] });
     expect(exported.status).toBe(202);
     expect(exported.json().task).toMatchObject({ operation: 'merge-export', teamId: aliceTeam.team.id, userId: aliceTeam.user.id });
+  });
+
+  it("refuses placeholder addresses as members, and the API token still signs in after the attempt", async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const alice = team.person('alice', 'alice@example.com');
+    const tokenUser = subjectId('api-token');
+    for (const email of [`${tokenUser}@identity.invalid`, ` ${tokenUser.toUpperCase()}@Identity.Invalid `, 'someone@deep.identity.invalid']) {
+      const refused = await alice('POST', '/api/tenant/members', { email, role: 'viewer' });
+      expect([email, refused.status, refused.json().error?.code]).toEqual([email, 400, 'TEAM_MEMBER_INPUT_INVALID']);
+    }
+    expect((await alice('GET', '/api/tenant/members')).json().members).toHaveLength(1);
+    const me = await team.token('GET', '/api/tenant/me');
+    expect(me.status).toBe(200);
+    expect(me.json().user.id).toBe(tokenUser);
+    expect((await team.token('GET', '/api/projects')).status).toBe(200);
+  });
+
+  it('keeps a user who is added to an older team in their own team, with their projects', async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const alice = team.person('alice', 'alice@example.com');
+    const bob = team.person('bob', 'bob@example.com');
+    const aliceTeam = (await alice('GET', '/api/tenant/me')).json().team.id;
+    const bobTeam = (await bob('GET', '/api/tenant/me')).json().team.id;
+    const before = (await bob('POST', '/api/projects', { name: 'B 的剧' })).json().project;
+    const added = await alice('POST', '/api/tenant/members', { email: 'bob@example.com', role: 'editor' });
+    expect(added.status).toBe(201);
+    const me = (await bob('GET', '/api/tenant/me')).json();
+    expect([me.team.id, me.membership.role]).toEqual([bobTeam, 'OWNER']);
+    expect(me.teams.map((entry: { id: string }) => entry.id).sort()).toEqual([aliceTeam, bobTeam].sort());
+    expect((await bob('GET', `/api/projects/${before.id}`)).status).toBe(200);
+    const after = (await bob('POST', '/api/projects', { name: 'B 的新剧' })).json().project;
+    expect(after.teamId).toBe(bobTeam);
+    expect((await alice('GET', `/api/projects/${after.id}`)).status).toBe(403);
+    const listed = (await alice('GET', '/api/projects')).json().projects.map((entry: { id: string }) => entry.id);
+    expect(listed).not.toContain(before.id);
+    expect(listed).not.toContain(after.id);
+  });
+
+  it("answers another team's jobs and tasks as missing, and a member without the role as refused", async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const alice = team.person('alice', 'alice@example.com');
+    const bob = team.person('bob', 'bob@example.com');
+    const ids = await projectWithShot(alice, 'A 的剧');
+    const job = (await alice('POST', '/api/jobs', { projectId: ids.projectId, episodeId: ids.episodeId, storyboardId: ids.shotId, prompt: '雨夜' })).json().job;
+    const task = (await alice('POST', `/api/projects/${ids.projectId}/export?episodeId=${ids.episodeId}`, { storyboardIds: [] })).json().task;
+    const rows: Array<[string, string, string]> = [
+      ['GET', `/api/jobs/${job.id}`, 'job_not_found'],
+      ['POST', `/api/jobs/${job.id}/run`, 'job_not_found'],
+      ['POST', `/api/jobs/${job.id}/cancel`, 'job_not_found'],
+      ['POST', `/api/jobs/${job.id}/retry`, 'job_not_found'],
+      ['DELETE', `/api/jobs/${job.id}`, 'job_not_found'],
+      ['GET', '/api/jobs/job_missing_0123', 'job_not_found'],
+      ['GET', `/api/tasks/${task.id}`, 'task_not_found'],
+      ['GET', '/api/tasks/task_missing_0123', 'task_not_found'],
+    ];
+    for (const [method, path, code] of rows) {
+      const reply = await bob(method, path);
+      expect([method, path, reply.status, reply.json().error?.code]).toEqual([method, path, 404, code]);
+    }
+    expect(getJob(String(job.id))?.status).toBe('QUEUED');
+    expect((await alice('POST', '/api/tenant/members', { email: 'viewer@example.com', role: 'viewer' })).status).toBe(201);
+    const viewer = team.person('viewer', 'viewer@example.com');
+    expect((await viewer('GET', `/api/jobs/${job.id}`)).status).toBe(200);
+    const refused = await viewer('POST', `/api/jobs/${job.id}/cancel`);
+    expect([refused.status, refused.json().error.code]).toEqual([403, 'project_forbidden']);
+  });
+
+  it("backfills only the caller's team's media, and the API token every team's", async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const people = { alice: team.person('alice', 'alice@example.com'), bob: team.person('bob', 'bob@example.com') };
+    const jobs: Record<string, string> = {};
+    for (const [who, call] of Object.entries(people)) {
+      const ids = await projectWithShot(call, `${who} 的剧`);
+      // A finished clip whose download failed for good, and a shot that still only points at a remote copy.
+      const made = createJob({ projectId: ids.projectId, episodeId: ids.episodeId, storyboardId: ids.shotId, prompt: '雨夜' });
+      const clip = `http://127.0.0.1:9/${who}-clip.mp4`;
+      updateJob(String(made.id), { status: 'COMPLETED', output: { url: clip, remoteUrl: clip }, download: { status: 'FAILED', attempts: 5 } });
+      mutateStoryboard(ids.projectId, ids.shotId, ids.episodeId, (shot) => {
+        shot.output = { url: `http://127.0.0.1:9/${who}-shot.mp4` };
+      });
+      jobs[who] = String(made.id);
+    }
+    const bobs = await people.bob('POST', '/api/jobs/backfill-downloads');
+    expect(bobs.status).toBe(200);
+    expect(bobs.json().result.failed.map((entry: { url?: string }) => entry.url).filter(Boolean)).toEqual(['http://127.0.0.1:9/bob-shot.mp4']);
+    expect(bobs.text).not.toContain('alice');
+    expect(getJob(jobs.alice!)?.download).toEqual({ status: 'FAILED', attempts: 5 });
+    expect(getJob(jobs.bob!)?.download).not.toEqual({ status: 'FAILED', attempts: 5 });
+
+    const everyone = await team.token('POST', '/api/jobs/backfill-downloads');
+    expect(everyone.status).toBe(200);
+    const urls = everyone.json().result.failed.map((entry: { url?: string }) => entry.url).filter(Boolean);
+    expect(urls.sort()).toEqual(['http://127.0.0.1:9/alice-shot.mp4', 'http://127.0.0.1:9/bob-shot.mp4']);
+    expect(getJob(jobs.alice!)?.download).not.toEqual({ status: 'FAILED', attempts: 5 });
   });
 });
