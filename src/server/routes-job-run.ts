@@ -10,6 +10,7 @@ import { assertRunnable } from '../video-job-runner/index.js';
 import { teamProjectIds } from './project-access.js';
 import { jobOfRequest } from './routes-jobs.js';
 import { json } from './reply.js';
+import { isCodedFailure } from './status.js';
 import { isRecord } from './request-fields.js';
 import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
@@ -205,7 +206,10 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
       result = await deps.jobManager.cancel(jobId);
     } catch (error) {
       if (errorMessage(error) === 'job_not_found') throw error;
-      throw codedError('JOB_CANCEL_FAILED', 502, errorMessage(error));
+      if (isCodedFailure(error)) throw codedError('JOB_CANCEL_FAILED', 502, errorMessage(error));
+      // An unexpected failure's own words (a database's, say) go to the console, not into the reply.
+      console.error(`[jobs] cancel ${jobId} failed: ${errorMessage(error)}`);
+      throw codedError('JOB_CANCEL_FAILED', 502);
     }
     json(ctx.res, 200, { ok: true, job: result.job, action: result.action });
   }

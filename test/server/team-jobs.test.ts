@@ -12,6 +12,8 @@ interface Scene {
   projectId: string;
   episodeId: string;
   shotId: string;
+  /** The PATCH address of the shot. */
+  shotPath: string;
   balance(call?: Call): Promise<number>;
 }
 
@@ -29,6 +31,7 @@ async function scene(backend: (typeof TEAM_BACKENDS)[number], skip: (reason: str
     provider,
     owner,
     ...ids,
+    shotPath: `/api/projects/${ids.projectId}/storyboards/${ids.shotId}?episodeId=${ids.episodeId}`,
     async balance(call = owner) {
       return Number((await call('GET', '/api/tenant/quota')).json().quota.video_seconds);
     },
@@ -156,7 +159,7 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
   it("makes a run pay for the shot's length, whatever duration the request named or the shot has grown to", async ({ skip }) => {
     const s = await scene(backend, skip);
     if (!s) return;
-    const shotPath = `/api/projects/${s.projectId}/storyboards/${s.shotId}?episodeId=${s.episodeId}`;
+    const { shotPath } = s;
     expect((await s.owner('PATCH', shotPath, { duration: 8 })).status).toBe(200);
     s.provider.onCreate(
       { status: 200, body: { url: `${s.provider.origin}/files/one.mp4` } },
@@ -186,7 +189,7 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
   it('spends the seconds of every render that a cancel could not stop, and gives back those of a job never sent', async ({ skip }) => {
     const s = await scene(backend, skip);
     if (!s) return;
-    expect((await s.owner('PATCH', `/api/projects/${s.projectId}/storyboards/${s.shotId}?episodeId=${s.episodeId}`, { duration: 4 })).status).toBe(200);
+    expect((await s.owner('PATCH', s.shotPath, { duration: 4 })).status).toBe(200);
     // The provider goes on rendering whatever is cancelled here.
     s.provider.onPoll(...Array.from({ length: 500 }, () => ({ status: 200, body: { status: 'running' } })));
     const job = async () =>
@@ -227,7 +230,7 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
   it('renders the length it reserved when the shot is changed while the reservation is made', async ({ skip }) => {
     const s = await scene(backend, skip);
     if (!s) return;
-    const shotPath = `/api/projects/${s.projectId}/storyboards/${s.shotId}?episodeId=${s.episodeId}`;
+    const { shotPath } = s;
     expect((await s.owner('PATCH', shotPath, { duration: 5 })).status).toBe(200);
     const cheap = (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', duration: 1 })).json().job;
     // The real store answers only once the test lets it, as a busy database would: a PATCH lands meanwhile.
