@@ -9,7 +9,7 @@ import { settlesWithin } from '../settle-within.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { comfyHealth, createComfyUi } from '../comfyui/index.js';
-import { endInterruptedExports } from '../episode-export/index.js';
+import { createEpisodeExport, endInterruptedExports } from '../episode-export/index.js';
 import { codedError, errorMessage } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
 import { createJobManager, type JobManager } from '../job-manager/index.js';
@@ -221,6 +221,8 @@ export function createApp(options: AppOptions = {}) {
     logger,
     env,
   });
+  // One exporter for the server, so that stopping can end the exports it runs.
+  const episodeExport = createEpisodeExport({ outputDir: settings.outputDir, tools: mediaTools, env });
 
   let mirror: PostgresStore | null = null;
   let mirrorWriter: ChainedWriter | null = null;
@@ -322,6 +324,7 @@ export function createApp(options: AppOptions = {}) {
     jobManager,
     referenceMedia,
     mediaTools,
+    episodeExport,
   };
 
   function sectionsInOrder(): RouteSections {
@@ -464,6 +467,8 @@ export function createApp(options: AppOptions = {}) {
     }
     videoJobs.stop();
     await jobManager.stop(options.backgroundGraceMs ?? BACKGROUND_GRACE_MS);
+    // An export cannot outlive the process that runs it; its ffmpeg is ended, not left running.
+    await episodeExport.stop();
     await drainMirror();
     // A row write PostgreSQL never answers would hold the pool's end for ever; the drain has
     // already given up on it, and the next start writes what it carried.

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createEpisodeExport, watermarkText } from '../../src/episode-export/index.js';
 import {
@@ -15,7 +15,7 @@ import {
   updateStoryboardOutput,
   type JsonRecord,
 } from '../../src/store/index.js';
-import { runProgram } from '../../src/video-files/index.js';
+import { MEDIA_FORMAT_WHITELIST, runProgram } from '../../src/video-files/index.js';
 import { captureLogger } from '../support/http.js';
 import { makeVideo, probeSeconds, recordingRun, streamTypes, type ClipSpec, type ProgramCall } from '../support/media-clips.js';
 import { useStore } from '../support/store-fixtures.js';
@@ -59,6 +59,17 @@ function stitchFolders(outputDir: string): string[] {
   return readdirSync(outputDir).filter((name) => name.startsWith('stitch-'));
 }
 
+/** The file a program run reads (its `-i`), as a plain path. */
+function inputFile(call: ProgramCall): string {
+  return String(call.args[call.args.indexOf('-i') + 1]).replace(/^file:/, '');
+}
+
+/** The files a concat run's list names: bare names beside the list. */
+function listedFiles(call: ProgramCall): string[] {
+  const list = inputFile(call);
+  return readFileSync(list, 'utf8').split('\n').map((line) => join(dirname(list), line.slice("file '".length, -1)));
+}
+
 function ffmpegRuns(calls: ProgramCall[]): ProgramCall[] {
   return calls.filter((call) => call.args.includes('-hide_banner'));
 }
@@ -80,10 +91,9 @@ describe('stitching an episode', () => {
     const seen: { list?: string; inputs?: string[]; textFile?: string; cwdFiles?: string[] } = {};
     const { run, calls } = recordingRun(runProgram, {
       before(call) {
-        const list = call.args[call.args.indexOf('-i') + 1] as string;
         if (call.args.includes('concat') && !seen.list) {
-          seen.list = readFileSync(list, 'utf8');
-          seen.inputs = seen.list.split('\n').map((line) => line.slice("file '".length, -1));
+          seen.list = readFileSync(inputFile(call), 'utf8');
+          seen.inputs = listedFiles(call);
         }
         if (call.args.includes('-vf') && call.cwd) {
           seen.textFile = readFileSync(join(call.cwd, 'watermark.txt'), 'utf8');
@@ -123,11 +133,16 @@ describe('stitching an episode', () => {
     // The text went through a file; the filter names the file only.
     const marking = calls.find((call) => call.args.includes('-vf')) as ProgramCall;
     const filter = marking.args[marking.args.indexOf('-vf') + 1] as string;
-    expect(filter).toBe("drawtext=textfile='watermark.txt':fontcolor=white@0.6:fontsize=40:box=1:boxcolor=black@0.28:boxborderw=8:x=20:y=20");
+    // The font is one that covers the text (the machine's CJK font), never drawtext's default.
+    expect(filter).toMatch(/^drawtext=fontfile='[^']+':textfile='watermark\.txt':fontcolor=white@0\.6:fontsize=40:box=1:boxcolor=black@0\.28:boxborderw=8:x=20:y=20$/);
     expect(seen.textFile).toBe(watermarkText(text));
     expect(seen.textFile).toBe("夜雨\\'重逢\"\\: 100\\% \\\\ 完 第二行");
-    expect(marking.args.slice(0, 6)).toEqual(['-hide_banner', '-loglevel', 'error', '-y', '-i', join(marking.cwd as string, `${exportId}.mp4`)]);
-    expect(marking.args.slice(6)).toEqual(['-map', '0:v:0', '-map', '0:a?', '-vf', filter, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', join(marking.cwd as string, `${exportId}.mp4.watermarked.mp4`)]);
+    expect(marking.args.slice(0, 10)).toEqual([
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-protocol_whitelist', 'file', '-format_whitelist', MEDIA_FORMAT_WHITELIST, '-f', 'mov',
+    ]);
+    expect(marking.args.slice(10, 12)).toEqual(['-i', `file:${join(marking.cwd as string, `${exportId}.mp4`)}`]);
+    expect(marking.args.slice(12)).toEqual(['-map', '0:v:0', '-map', '0:a?', '-vf', filter, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', join(marking.cwd as string, `${exportId}.mp4.watermarked.mp4`)]);
     expect(ffmpegRuns(calls).map((call) => call.timeout)).toEqual([300_000, 300_000]);
     expect(stitchFolders(scene.outputDir)).toEqual([]);
     expect(readdirSync(scene.outputDir).filter((name) => name.startsWith(exportId))).toEqual([`${exportId}.mp4`]);
@@ -142,8 +157,7 @@ describe('stitching an episode', () => {
     const { run } = recordingRun(runProgram, {
       before(call) {
         if (!call.args.includes('concat') || digests.length > 0) return;
-        const list = readFileSync(call.args[call.args.indexOf('-i') + 1] as string, 'utf8');
-        for (const line of list.split('\n')) digests.push(digest(line.slice("file '".length, -1)));
+        for (const file of listedFiles(call)) digests.push(digest(file));
       },
     });
     const exporter = createEpisodeExport({ outputDir: scene.outputDir, run });
