@@ -17,7 +17,7 @@ import {
 } from '../../src/store/index.js';
 import { MEDIA_FORMAT_WHITELIST, runProgram } from '../../src/video-files/index.js';
 import { captureLogger } from '../support/http.js';
-import { makeVideo, probeSeconds, recordingRun, streamTypes, type ClipSpec, type ProgramCall } from '../support/media-clips.js';
+import { listsPointingAt, makeVideo, probeSeconds, recordingRun, streamTypes, type ClipSpec, type ProgramCall } from '../support/media-clips.js';
 import { useStore } from '../support/store-fixtures.js';
 import { startVideoHost } from '../support/video-host.js';
 import { itWithFfmpeg } from '../support/videos.js';
@@ -241,7 +241,9 @@ describe('stitching an episode', () => {
 type TableClip =
   | { make: 'clip'; shape: ClipSpec }
   | { make: 'cut'; shape: ClipSpec }
-  | { make: 'empty' | 'text' | 'sound' | 'remote-empty' };
+  | { make: 'empty' | 'text' | 'sound' | 'remote-empty' }
+  /** A material video whose source URL answers a list naming another clip, by path or by URL. */
+  | { make: 'material'; list: 'hls' | 'ffconcat'; at: 'file' | 'http' };
 
 const clip = (shape: ClipSpec): TableClip => ({ make: 'clip', shape });
 
@@ -265,13 +267,28 @@ describe('what an exported film holds', () => {
     ['a valid clip and a text file', [clip({ seconds: 2 }), { make: 'text' }], 'export_source_unreadable: 镜2: '],
     ['a valid clip and a sound file', [clip({ seconds: 2 }), { make: 'sound' }], 'export_source_unreadable: 镜2: no video stream'],
     ['a valid clip and a remote URL that sends nothing', [clip({ seconds: 2 }), { make: 'remote-empty' }], 'export_source_unreadable: 镜2: '],
+    ['a valid clip and an HLS playlist naming a local clip', [clip({ seconds: 2 }), { make: 'material', list: 'hls', at: 'file' }], 'export_source_unreadable: 素材1: '],
+    ['a valid clip and an HLS playlist naming a remote clip', [clip({ seconds: 2 }), { make: 'material', list: 'hls', at: 'http' }], 'export_source_unreadable: 素材1: '],
+    ['a valid clip and a concat list naming a local clip', [clip({ seconds: 2 }), { make: 'material', list: 'ffconcat', at: 'file' }], 'export_source_unreadable: 素材1: '],
+    ['a valid clip and a concat list naming a remote clip', [clip({ seconds: 2 }), { make: 'material', list: 'ffconcat', at: 'http' }], 'export_source_unreadable: 素材1: '],
   ];
 
   itWithFfmpeg.each(table)('%s', async (_name, clips, expected) => {
     const scene = setUp(clips.length);
     const host = await startVideoHost();
+    // Another clip of this server, which no list a member serves may bring into a film.
+    const other = join(scene.outputDir, 'other-clip.mp4');
+    makeVideo(other, { seconds: 3 });
+    host.serve('/other-clip.mp4', { body: readFileSync(other) });
+    const videoIds: unknown[] = [];
     let seconds = 0;
     clips.forEach((entry, index) => {
+      if (entry.make === 'material') {
+        const lists = listsPointingAt(entry.at === 'file' ? other : `${host.origin}/other-clip.mp4`);
+        host.serve(`/material${index}.mp4`, { body: Buffer.from(lists[entry.list]) });
+        videoIds.push(createVideo(scene.projectId, { name: `素材${videoIds.length + 1}`, source: `${host.origin}/material${index}.mp4` }, scene.episodeId).id);
+        return;
+      }
       const name = `clip${index}.mp4`;
       const file = join(scene.outputDir, name);
       let output: JsonRecord = { url: `/outputs/${name}`, localPath: name };
@@ -294,8 +311,9 @@ describe('what an exported film holds', () => {
     });
     const exporter = createEpisodeExport({ outputDir: scene.outputDir, logger: captureLogger() });
 
-    const queued = exporter.queueExport(scene.projectId, scene.episodeId, { storyboardIds: scene.shots });
+    const queued = exporter.queueExport(scene.projectId, scene.episodeId, { storyboardIds: scene.shots, videoIds });
     await queued.finished;
+    expect(host.requestsTo('/other-clip.mp4')).toEqual([]);
 
     const exportId = String(queued.export.id);
     const record = ((getProject(scene.projectId, scene.episodeId) as JsonRecord).exports as JsonRecord[])[0] as JsonRecord;
