@@ -17,7 +17,7 @@ import {
 } from '../../src/store/index.js';
 import { MEDIA_FORMAT_WHITELIST, runProgram } from '../../src/video-files/index.js';
 import { captureLogger } from '../support/http.js';
-import { listsPointingAt, makeVideo, probeSeconds, recordingRun, streamTypes, type ClipSpec, type ProgramCall } from '../support/media-clips.js';
+import { listsPointingAt, makeVideo, padMp4, probeSeconds, recordingRun, streamTypes, type ClipSpec, type ProgramCall } from '../support/media-clips.js';
 import { useStore } from '../support/store-fixtures.js';
 import { startVideoHost } from '../support/video-host.js';
 import { itWithFfmpeg } from '../support/videos.js';
@@ -359,6 +359,33 @@ describe('export sources', () => {
     expect(stitchFolders(scene.outputDir)).toEqual([]);
   });
 
+  itWithFfmpeg('stops a source at its byte cap, naming it, and removes the work folder', async () => {
+    const scene = setUp(1);
+    giveClip(scene, scene.shots[0] as string, 'shot.mp4', 0.5);
+    const host = await startVideoHost();
+    host.serve('/endless.mp4', { endless: true });
+    const big = join(scene.outputDir, 'imported-videos', 'big.mp4');
+    mkdirSync(join(scene.outputDir, 'imported-videos'));
+    makeVideo(big, { seconds: 1 });
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir, sourceMaxBytes: 256 * 1024, logger: captureLogger() });
+    const cases: [JsonRecord, string][] = [
+      [{ name: '无尽素材', source: `${host.origin}/endless.mp4` }, '无尽素材'],
+      [{ name: '本地素材', source: '/outputs/imported-videos/big.mp4' }, '本地素材'],
+    ];
+    padMp4(big, 300 * 1024);
+    for (const [input, label] of cases) {
+      const video = createVideo(scene.projectId, input, scene.episodeId);
+      const queued = exporter.queueExport(scene.projectId, scene.episodeId, { videoIds: [video.id] });
+      await queued.finished;
+      const record = ((getProject(scene.projectId, scene.episodeId) as JsonRecord).exports as JsonRecord[])[0] as JsonRecord;
+      expect(record).toMatchObject({ status: 'FAILED', error: { code: 'EXPORT_SOURCE_TOO_LARGE', detail: `export_source_too_large: ${label}: more than 262144 bytes` } });
+      expect(getTask(String(queued.task.id))).toMatchObject({ status: 'FAILED', error: { code: 'EXPORT_SOURCE_TOO_LARGE' } });
+      expect(stitchFolders(scene.outputDir)).toEqual([]);
+    }
+    // Asked once and let go of: the export ended although the answer never does.
+    expect(host.requestsTo('/endless.mp4')).toHaveLength(1);
+  });
+
   itWithFfmpeg('reads percent-encoded /outputs/ paths and refuses any source outside the outputs folder', async () => {
     const scene = setUp(1);
     makeVideo(join(scene.outputDir, 'with blank.mp4'), { seconds: 0.5 });
@@ -428,6 +455,26 @@ describe('export failures', () => {
     expect(String((record.error as JsonRecord).detail)).toMatch(/ENOENT/);
     expect(getTask(String(queued.task.id))).toMatchObject({ status: 'FAILED', error: { code: 'ENOENT' } });
     expect(logger.texts().some((line) => line.startsWith(`[export] ${String(record.id)} failed: `))).toBe(true);
+  });
+
+  itWithFfmpeg('shows the export running while it runs, and names a film that cannot be moved into place as a copy failure', async () => {
+    const scene = setUp(1);
+    giveClip(scene, scene.shots[0] as string, 'a.mp4', 0.5);
+    const seen: unknown[] = [];
+    const { run } = recordingRun(runProgram, {
+      before(call) {
+        if (call.args.includes('concat')) seen.push((((getProject(scene.projectId, scene.episodeId) as JsonRecord).exports as JsonRecord[])[0] as JsonRecord).status);
+      },
+    });
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir, run, logger: captureLogger() });
+    const record = createExport(scene.projectId, [], scene.episodeId);
+    // The film's name is taken by a folder with something in it, which no rename replaces.
+    mkdirSync(join(scene.outputDir, `${String(record.id)}.mp4`, 'held'), { recursive: true });
+    const saved = await exporter.stitchExport(scene.projectId, scene.episodeId, String(record.id), record.storyboardIds, [], null, record.storyboardOutputs);
+    expect(seen).toEqual(['RUNNING']);
+    expect(saved).toMatchObject({ status: 'FAILED', error: { code: 'EXPORT_COPY_FAILED' } });
+    expect(String((saved.error as JsonRecord).detail)).toMatch(/^export_copy_failed: film: E[A-Z]+$/);
+    expect(stitchFolders(scene.outputDir)).toEqual([]);
   });
 
   it('stitches nothing for a shot deleted after the export was queued', async () => {
