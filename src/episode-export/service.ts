@@ -4,7 +4,7 @@ import { errorMessage } from '../errors.js';
 import { redactSecrets } from '../security/index.js';
 import { createExport, createTask, saveExport, updateTask, type JsonRecord } from '../store/index.js';
 import { cutUtf16 } from '../unicode-text.js';
-import { resolveMediaTools, runProgram, withoutLocalPaths, type MediaTools, type RunProgram } from '../video-files/index.js';
+import { relativeToOutputs, resolveMediaTools, runProgram, type MediaTools, type RunProgram } from '../video-files/index.js';
 import { EXPORT_SOURCE_MAX_BYTES, stitchExport, type StitchContext } from './stitch.js';
 
 const DETAIL_MAX = 2000;
@@ -102,7 +102,7 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
     } catch (error) {
       // Raised before any work file existed, as when the outputs folder cannot take one: said
       // without the folder's place on this machine.
-      const message = withoutLocalPaths(redactSecrets(errorMessage(error)), [context.outputDir]);
+      const message = relativeToOutputs(redactSecrets(errorMessage(error)), context.outputDir);
       const detail = cutUtf16(message, DETAIL_MAX);
       logger.warn(`[export] ${exportId} failed: ${message}`);
       try {

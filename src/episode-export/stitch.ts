@@ -9,7 +9,7 @@ import { isStrictlyInside, realPathOrNull } from '../path-confinement.js';
 import { redactSecrets, safeFetch } from '../security/index.js';
 import { getProject, normalizeWatermark, saveExport, type JsonRecord, type Watermark } from '../store/index.js';
 import { cutUtf16 } from '../unicode-text.js';
-import { isProgramMissing, mediaInputArgs, pathSegment, withoutLocalPaths, type MediaTools, type RunProgram } from '../video-files/index.js';
+import { isProgramMissing, mediaInputArgs, pathSegment, relativeToOutputs, type MediaTools, type RunProgram } from '../video-files/index.js';
 import { concatFilterArgs, layoutsMatch, probeInput, type InputLayout } from './join.js';
 import { EXPORT_INTERRUPTED_DETAIL } from './texts.js';
 import { buildWatermarkFilter, watermarkText } from './watermark-filter.js';
@@ -303,7 +303,7 @@ export async function stitchExport(
     }
     const own = RECORD_CODES[errorMessage(error)];
     const code = isProgramMissing(error) ? 'FFMPEG_NOT_FOUND' : (own ?? 'FFMPEG_EXPORT_FAILED');
-    const detail = withoutLocalPaths(redactSecrets(failureText(error)), [work, outputDir]);
+    const detail = relativeToOutputs(redactSecrets(failureText(error)), outputDir);
     return saveExport(projectId, exportId, { status: 'FAILED', error: { code, detail: cutUtf16(detail, DETAIL_MAX) } }, episodeId);
   } finally {
     // A folder that cannot be removed now must not turn the saved outcome around; the next start

@@ -453,6 +453,7 @@ describe('export failures', () => {
     const record = ((getProject(scene.projectId, scene.episodeId) as JsonRecord).exports as JsonRecord[])[0] as JsonRecord;
     expect(record).toMatchObject({ status: 'FAILED', error: { code: 'EXPORT_FAILED' } });
     expect(String((record.error as JsonRecord).detail)).toMatch(/ENOENT/);
+    expect(String((record.error as JsonRecord).detail)).not.toContain(scene.outputDir);
     expect(getTask(String(queued.task.id))).toMatchObject({ status: 'FAILED', error: { code: 'ENOENT' } });
     expect(logger.texts().some((line) => line.startsWith(`[export] ${String(record.id)} failed: `))).toBe(true);
   });

@@ -44,7 +44,7 @@ async function until<T>(what: string, probe: () => T | null, deadlineMs = 120_00
 
 async function api(server: ServerProcess, method: string, path: string, body?: unknown): Promise<JsonRecord> {
   const reply = await sendRaw(server.port, { method, path, headers: HEADERS, body: body === undefined ? undefined : JSON.stringify(body) });
-  expect(reply.status, reply.body).toBeLessThan(300);
+  expect(reply.status, reply.text).toBeLessThan(300);
   return reply.json() as JsonRecord;
 }
 
