@@ -20,7 +20,6 @@ export interface EpisodeExportOptions {
   sourceTimeoutMs?: number;
   /** Bytes one source may have; the setting `ZORBEL_EXPORT_SOURCE_MAX_BYTES` when not given. */
   sourceMaxBytes?: number;
-  fontLookup?: StitchContext['fontLookup'];
 }
 
 /** The export's own setting: how large one source may be (bytes, a whole number above 0). */
@@ -62,7 +61,6 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
     env,
     sourceTimeoutMs: options.sourceTimeoutMs,
     sourceMaxBytes: options.sourceMaxBytes ?? exportSourceMaxBytes(env),
-    fontLookup: options.fontLookup,
   };
   /** The exports running in the background, each with what ends it when the server stops. */
   const running = new Map<string, { controller: AbortController; finished: Promise<void> }>();

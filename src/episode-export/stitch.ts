@@ -13,7 +13,7 @@ import { isProgramMissing, mediaInputArgs, pathSegment, relativeToOutputs, type 
 import { concatFilterArgs, layoutsMatch, probeInput, type InputLayout } from './join.js';
 import { EXPORT_INTERRUPTED_DETAIL } from './texts.js';
 import { buildWatermarkFilter, watermarkText } from './watermark-filter.js';
-import { chooseWatermarkFont, type FontLookup } from './watermark-font.js';
+import { chooseWatermarkFont } from './watermark-font.js';
 import { isRecord, recordsOf } from '../records.js';
 
 export const EXPORT_FFMPEG_TIMEOUT_MS = 300_000;
@@ -33,7 +33,6 @@ export interface StitchContext {
   sourceMaxBytes?: number;
   /** Aborted when the server stops: the run's programs and transfers end, the export is interrupted. */
   signal?: AbortSignal;
-  fontLookup?: Partial<FontLookup>;
 }
 
 /** The record's code for a failure that the stitch itself raised with a lower-case code. */
@@ -269,7 +268,7 @@ export async function stitchExport(
     }
 
     const wanted = appliedWatermark(watermarkSnapshot, view);
-    const font = wanted ? await chooseWatermarkFont(wanted.text, { run: context.run, env: context.env, ...context.fontLookup }) : null;
+    const font = wanted ? await chooseWatermarkFont(wanted.text, { run: context.run, env: context.env, signal }) : null;
     // A text no font here can draw is left out and said so, rather than burnt in as boxes.
     const watermark = font?.found ? wanted : null;
     let film = joined;

@@ -15,9 +15,8 @@ export interface FontLookup {
   run: RunProgram;
   env: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
-  /** fontconfig's two programs; settings only for machines that keep them off PATH. */
-  fcList?: string;
-  fcMatch?: string;
+  /** Ends fontconfig's runs when the export is stopped. */
+  signal?: AbortSignal;
 }
 
 /** Characters any default font draws: Latin with its accents and the common punctuation. */
@@ -58,15 +57,15 @@ function usablePath(file: string): boolean {
 }
 
 /**
- * fontconfig's answer: the files (first face) that hold every character, the one it would choose
- * for a sans-serif text first. Null when fontconfig is not on this machine.
+ * fontconfig's answer: among the files (first face) that hold every character, the one it would
+ * choose for a sans-serif text. Null when none holds them all; undefined without fontconfig.
  */
 async function fontconfigFont(lookup: FontLookup, characters: string[]): Promise<string | null | undefined> {
   // Code points in hexadecimal only, so no text of the user is parsed as a pattern.
   const charset = `:charset=${characters.map((character) => (character.codePointAt(0) ?? 0).toString(16)).join(' ')}`;
   let listed: string;
   try {
-    ({ stdout: listed } = await lookup.run(lookup.fcList ?? 'fc-list', ['--format', '%{index}\t%{file}\n', charset], { timeout: FONT_LOOKUP_TIMEOUT_MS }));
+    ({ stdout: listed } = await lookup.run('fc-list', ['--format', '%{index}\t%{file}\n', charset], { timeout: FONT_LOOKUP_TIMEOUT_MS, signal: lookup.signal }));
   } catch (error) {
     if (isProgramMissing(error)) return undefined;
     throw error;
@@ -80,7 +79,7 @@ async function fontconfigFont(lookup: FontLookup, characters: string[]): Promise
   );
   if (covering.size === 0) return null;
   const preferred = await lookup
-    .run(lookup.fcMatch ?? 'fc-match', ['--format', '%{file}', `sans-serif${charset}`], { timeout: FONT_LOOKUP_TIMEOUT_MS })
+    .run('fc-match', ['--format', '%{file}', `sans-serif${charset}`], { timeout: FONT_LOOKUP_TIMEOUT_MS, signal: lookup.signal })
     .then(({ stdout }) => stdout.trim())
     .catch(() => '');
   return covering.has(preferred) ? preferred : ([...covering].sort()[0] as string);
