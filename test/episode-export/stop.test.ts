@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect } from 'vitest';
 import type { JsonRecord } from '../../src/store/index.js';
-import { sendRaw } from '../support/http.js';
+import { sendRaw, waitFor } from '../support/http.js';
 import { makeVideo } from '../support/media-clips.js';
 import { startServerProgram, type ServerProcess } from '../support/server-process.js';
 import { tempDir } from '../support/temp.js';
@@ -30,16 +30,6 @@ function processesNaming(text: string): string[] {
     if (line.includes(text)) found.push(line);
   }
   return found;
-}
-
-async function until<T>(what: string, probe: () => T | null, deadlineMs = 120_000): Promise<T> {
-  const end = Date.now() + deadlineMs;
-  for (;;) {
-    const value = probe();
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 async function api(server: ServerProcess, method: string, path: string, body?: unknown): Promise<JsonRecord> {
@@ -74,7 +64,7 @@ describe('stopping the server during an export', () => {
     const taskId = String((queued.task as JsonRecord).id);
 
     // The watermark pass runs: ffmpeg re-encodes the joined film in the export's work folder.
-    await until('the watermark pass', () => processesNaming(outputDir).find((line) => line.includes('ffmpeg') && line.includes('-vf')) ?? null);
+    await waitFor(() => processesNaming(outputDir).find((line) => line.includes('ffmpeg') && line.includes('-vf')), 120_000);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
 
