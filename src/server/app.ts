@@ -465,10 +465,10 @@ export function createApp(options: AppOptions = {}) {
       const cut = await tracker.closeGracefully(graceMs);
       if (cut > 0) logger.warn(`[api] ${cut} request(s) still unanswered after ${graceMs} ms were cut off`);
     }
-    videoJobs.stop();
-    await jobManager.stop(options.backgroundGraceMs ?? BACKGROUND_GRACE_MS);
     // An export cannot outlive the process that runs it; its ffmpeg is ended, not left running.
     await episodeExport.stop();
+    videoJobs.stop();
+    await jobManager.stop(options.backgroundGraceMs ?? BACKGROUND_GRACE_MS);
     await drainMirror();
     // A row write PostgreSQL never answers would hold the pool's end for ever; the drain has
     // already given up on it, and the next start writes what it carried.
