@@ -262,7 +262,8 @@ export async function stitchExport(
       try {
         await ffmpeg(concat(['-c', 'copy']));
       } catch (error) {
-        if (isProgramMissing(error)) throw error;
+        // A stop is no failed copy: nothing is run after it.
+        if (isProgramMissing(error) || signal?.aborted) throw error;
         await ffmpeg(concat(['-c:v', 'libx264', '-c:a', 'aac']));
       }
     }
