@@ -201,7 +201,7 @@ export function exportRecordFacts(record: Rec): ExportRecordFacts {
   const missing = listLength(record?.missing);
   let tag: ExportTag;
   if (url) tag = { kind: 'download', url };
-  else if (status === 'QUEUED') tag = { kind: 'processing' };
+  else if (status === 'QUEUED' || status === 'RUNNING') tag = { kind: 'processing' };
   else if (missing > 0) tag = { kind: 'missing', count: missing };
   else tag = { kind: 'status', status: String(status ?? '') };
   let error = '';

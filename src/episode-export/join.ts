@@ -2,9 +2,8 @@
 // has the same streams: given another codec it still answers success and writes packets the
 // first input's decoder cannot read. So the inputs are compared first, and inputs that differ are
 // joined by the concat filter, which decodes each input with its own decoder.
-import { basename } from 'node:path';
 import { codedError, errorMessage } from '../errors.js';
-import { isProgramMissing, type MediaTools, type RunProgram } from '../video-files/index.js';
+import { isProgramMissing, mediaContainer, mediaInputArgs, withoutLocalPaths, type MediaTools, type RunProgram } from '../video-files/index.js';
 
 export interface InputLayout {
   video: string;
@@ -15,6 +14,8 @@ export interface InputLayout {
   duration: number;
   /** Length of one picture frame, for the rounding a container adds to a clip's length. */
   frameSeconds: number;
+  /** The demuxer the probe found; every later read of the input is held to it. */
+  container: string;
 }
 
 const PROBE_TIMEOUT_MS = 30_000;
@@ -33,7 +34,7 @@ function evenSize(value: number, fallback: number): number {
 function probeFailure(error: unknown, input: string): string {
   const stderr = typeof error === 'object' && error !== null ? (error as { stderr?: unknown }).stderr : undefined;
   const said = typeof stderr === 'string' ? stderr.split('\n').map((line) => line.trim()).find((line) => line !== '') : undefined;
-  return (said ?? errorMessage(error)).split(input).join(basename(input));
+  return withoutLocalPaths(said ?? errorMessage(error), [input]);
 }
 
 function frameSeconds(rate: unknown): number {
@@ -48,25 +49,30 @@ function frameSeconds(rate: unknown): number {
  * a warning and still succeed. A missing ffprobe is raised as it comes, so it is reported as the
  * missing program it is.
  */
-export async function probeInput(tools: MediaTools, run: RunProgram, input: string, label: string): Promise<InputLayout> {
+export async function probeInput(tools: MediaTools, run: RunProgram, input: string, label: string, signal?: AbortSignal): Promise<InputLayout> {
   const unreadable = (reason: string) => codedError('export_source_unreadable', 422, `${label}: ${reason}`);
   let stdout: string;
   try {
     ({ stdout } = await run(
       tools.ffprobe,
-      ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,codec_name,width,height,pix_fmt,sample_rate,channels,avg_frame_rate,r_frame_rate', '-of', 'json', input],
-      { timeout: PROBE_TIMEOUT_MS },
+      [
+        '-v', 'error', '-show_entries', 'format=duration,format_name:stream=codec_type,codec_name,width,height,pix_fmt,sample_rate,channels,avg_frame_rate,r_frame_rate',
+        '-of', 'json', ...mediaInputArgs(input, null, { forProbe: true }),
+      ],
+      { timeout: PROBE_TIMEOUT_MS, signal },
     ));
   } catch (error) {
     if (isProgramMissing(error)) throw error;
     throw unreadable(probeFailure(error, input));
   }
-  let parsed: { format?: { duration?: unknown }; streams?: Record<string, unknown>[] };
+  let parsed: { format?: { duration?: unknown; format_name?: unknown }; streams?: Record<string, unknown>[] };
   try {
     parsed = JSON.parse(stdout) as typeof parsed;
   } catch {
     throw unreadable('ffprobe gave no readable answer');
   }
+  const container = mediaContainer(parsed.format?.format_name);
+  if (container === null) throw unreadable('not a video container that is read');
   const streams = Array.isArray(parsed.streams) ? parsed.streams : [];
   const video = streams.find((stream) => stream.codec_type === 'video');
   const audio = streams.find((stream) => stream.codec_type === 'audio');
@@ -79,6 +85,7 @@ export async function probeInput(tools: MediaTools, run: RunProgram, input: stri
     height: Number(video.height),
     duration: Number.isFinite(duration) && duration > 0 ? duration : 0,
     frameSeconds: frameSeconds(video.avg_frame_rate !== '0/0' ? video.avg_frame_rate : video.r_frame_rate),
+    container,
   };
 }
 
@@ -113,7 +120,7 @@ export function concatFilterArgs(inputs: string[], layouts: InputLayout[], outpu
   });
   const graph = `${parts.join(';')};${labels.join('')}concat=n=${layouts.length}:v=1:a=${withAudio ? 1 : 0}[v]${withAudio ? '[a]' : ''}`;
   const args = ['-hide_banner', '-loglevel', 'error', '-y'];
-  for (const input of inputs) args.push('-i', input);
+  inputs.forEach((input, index) => args.push(...mediaInputArgs(input, layouts[index]?.container ?? null)));
   args.push('-filter_complex', graph, '-map', '[v]');
   if (withAudio) args.push('-map', '[a]');
   args.push('-c:v', 'libx264', '-c:a', 'aac', output);

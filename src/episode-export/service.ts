@@ -4,8 +4,8 @@ import { errorMessage } from '../errors.js';
 import { redactSecrets } from '../security/index.js';
 import { createExport, createTask, saveExport, updateTask, type JsonRecord } from '../store/index.js';
 import { cutUtf16 } from '../unicode-text.js';
-import { resolveMediaTools, runProgram, type MediaTools, type RunProgram } from '../video-files/index.js';
-import { stitchExport, type StitchContext } from './stitch.js';
+import { relativeToOutputs, resolveMediaTools, runProgram, type MediaTools, type RunProgram } from '../video-files/index.js';
+import { EXPORT_SOURCE_MAX_BYTES, stitchExport, type StitchContext } from './stitch.js';
 
 const DETAIL_MAX = 2000;
 const CODE_PATTERN = /^[A-Za-z0-9_.:-]+$/;
@@ -18,6 +18,15 @@ export interface EpisodeExportOptions {
   run?: RunProgram;
   env?: NodeJS.ProcessEnv;
   sourceTimeoutMs?: number;
+  /** Bytes one source may have; the setting `ZORBEL_EXPORT_SOURCE_MAX_BYTES` when not given. */
+  sourceMaxBytes?: number;
+}
+
+/** The export's own setting: how large one source may be (bytes, a whole number above 0). */
+export function exportSourceMaxBytes(env: NodeJS.ProcessEnv = process.env): number {
+  const text = (env.ZORBEL_EXPORT_SOURCE_MAX_BYTES ?? '').trim();
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  return Number.isSafeInteger(value) && value > 0 ? value : EXPORT_SOURCE_MAX_BYTES;
 }
 
 export interface ExportRequest {
@@ -51,7 +60,10 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
     run: options.run ?? runProgram,
     env,
     sourceTimeoutMs: options.sourceTimeoutMs,
+    sourceMaxBytes: options.sourceMaxBytes ?? exportSourceMaxBytes(env),
   };
+  /** The exports running in the background, each with what ends it when the server stops. */
+  const running = new Map<string, { controller: AbortController; finished: Promise<void> }>();
 
   function stitch(
     projectId: string,
@@ -61,11 +73,12 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
     videoIds: unknown,
     watermarkSnapshot: unknown,
     storyboardOutputs: unknown,
+    signal?: AbortSignal,
   ): Promise<JsonRecord> {
-    return stitchExport(context, projectId, episodeId, exportId, storyboardIds, videoIds, watermarkSnapshot, storyboardOutputs);
+    return stitchExport({ ...context, signal }, projectId, episodeId, exportId, storyboardIds, videoIds, watermarkSnapshot, storyboardOutputs);
   }
 
-  async function runInBackground(record: JsonRecord, taskId: string): Promise<void> {
+  async function runInBackground(record: JsonRecord, taskId: string, signal: AbortSignal): Promise<void> {
     const projectId = String(record.projectId);
     const episodeId = typeof record.episodeId === 'string' ? record.episodeId : null;
     const exportId = String(record.id);
@@ -77,7 +90,7 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
       }
     };
     try {
-      const saved = await stitch(projectId, episodeId, exportId, record.storyboardIds, record.videoIds, record.watermark, record.storyboardOutputs);
+      const saved = await stitch(projectId, episodeId, exportId, record.storyboardIds, record.videoIds, record.watermark, record.storyboardOutputs, signal);
       if (saved.status === 'READY') {
         const count = Array.isArray(record.storyboardIds) ? record.storyboardIds.length : 0;
         finishTask({ status: 'COMPLETED', result: { mode: 'READY', exportId, count }, error: null });
@@ -85,7 +98,9 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
         finishTask({ status: 'FAILED', error: saved.error ?? { code: 'EXPORT_FAILED' } });
       }
     } catch (error) {
-      const message = redactSecrets(errorMessage(error));
+      // Raised before any work file existed, as when the outputs folder cannot take one: said
+      // without the folder's place on this machine.
+      const message = relativeToOutputs(redactSecrets(errorMessage(error)), context.outputDir);
       const detail = cutUtf16(message, DETAIL_MAX);
       logger.warn(`[export] ${exportId} failed: ${message}`);
       try {
@@ -129,13 +144,30 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
     }
     const queued = createTask({ ...base, status: 'QUEUED', progress: 0 });
     const task = updateTask(String(queued.id), { status: 'RUNNING', progress: 5, startedAt: new Date().toISOString() });
-    const finished = runInBackground(record, String(task.id)).catch((error) => {
-      logger.error(`[export] ${String(record.id)} bookkeeping failed: ${errorMessage(error)}`);
-    });
+    const exportId = String(record.id);
+    const controller = new AbortController();
+    const finished = runInBackground(record, String(task.id), controller.signal)
+      .catch((error) => {
+        logger.error(`[export] ${exportId} bookkeeping failed: ${errorMessage(error)}`);
+      })
+      .finally(() => running.delete(exportId));
+    running.set(exportId, { controller, finished });
     return { export: record, task, finished };
   }
 
-  return { stitchExport: stitch, queueExport };
+  /**
+   * Ends every export still running, as the server stops: its programs and transfers are ended,
+   * and it is recorded interrupted (with its task) as the next start would, its work folder gone.
+   */
+  async function stop(): Promise<number> {
+    const ended = [...running.values()];
+    for (const { controller } of ended) controller.abort();
+    await Promise.all(ended.map(({ finished }) => finished));
+    if (ended.length > 0) logger.warn(`[export] stopped ${ended.length} running export(s); they are recorded as interrupted`);
+    return ended.length;
+  }
+
+  return { stitchExport: stitch, queueExport, stop };
 }
 
 export type EpisodeExport = ReturnType<typeof createEpisodeExport>;

@@ -1,6 +1,5 @@
 // Stitching an episode's chosen clips into one MP4 film with ffmpeg, with the watermark burnt in.
 import { copyFile, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -10,15 +9,20 @@ import { isStrictlyInside, realPathOrNull } from '../path-confinement.js';
 import { redactSecrets, safeFetch } from '../security/index.js';
 import { getProject, normalizeWatermark, saveExport, type JsonRecord, type Watermark } from '../store/index.js';
 import { cutUtf16 } from '../unicode-text.js';
-import { isProgramMissing, pathSegment, type MediaTools, type RunProgram } from '../video-files/index.js';
+import { isProgramMissing, mediaInputArgs, pathSegment, relativeToOutputs, type MediaTools, type RunProgram } from '../video-files/index.js';
 import { concatFilterArgs, layoutsMatch, probeInput, type InputLayout } from './join.js';
+import { EXPORT_INTERRUPTED_DETAIL } from './texts.js';
 import { buildWatermarkFilter, watermarkText } from './watermark-filter.js';
+import { chooseWatermarkFont } from './watermark-font.js';
 import { isRecord, recordsOf } from '../records.js';
 
 export const EXPORT_FFMPEG_TIMEOUT_MS = 300_000;
 export const EXPORT_SOURCE_TIMEOUT_MS = 120_000;
+/** Generous for real footage; an endless or runaway source stops here instead of filling the disk. */
+export const EXPORT_SOURCE_MAX_BYTES = 2 * 1024 ** 3;
 const DETAIL_MAX = 2000;
 const TEXT_FILE = 'watermark.txt';
+const LIST_FILE = 'concat.txt';
 
 export interface StitchContext {
   outputDir: string;
@@ -26,7 +30,16 @@ export interface StitchContext {
   run: RunProgram;
   env: NodeJS.ProcessEnv;
   sourceTimeoutMs?: number;
+  sourceMaxBytes?: number;
+  /** Aborted when the server stops: the run's programs and transfers end, the export is interrupted. */
+  signal?: AbortSignal;
 }
+
+/** The record's code for a failure that the stitch itself raised with a lower-case code. */
+const RECORD_CODES: Record<string, string> = {
+  export_source_too_large: 'EXPORT_SOURCE_TOO_LARGE',
+  export_copy_failed: 'EXPORT_COPY_FAILED',
+};
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -83,7 +96,7 @@ async function checkFilmLength(context: StitchContext, film: string, layouts: In
   const slack = layouts.reduce((sum, layout) => sum + 2 * layout.frameSeconds, 0);
   let measured: number;
   try {
-    measured = (await probeInput(context.tools, context.run, film, 'film')).duration;
+    measured = (await probeInput(context.tools, context.run, film, 'film', context.signal)).duration;
   } catch (error) {
     if (isProgramMissing(error)) throw error;
     throw codedError('export_film_incomplete', 500, (error as CodedError).detail ?? errorMessage(error));
@@ -120,40 +133,78 @@ function localSourceFile(outputDir: string, source: string): string {
   return realFile;
 }
 
-async function fetchSource(context: StitchContext, source: string, target: string): Promise<void> {
+/**
+ * A file operation of the run that failed: named by what it was doing and the system's error code,
+ * never by the path (it belongs to this machine).
+ */
+function copyFailed(what: string, error: unknown): CodedError {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return codedError('export_copy_failed', 500, `${what}: ${typeof code === 'string' ? code : 'unknown'}`);
+}
+
+async function copying<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw copyFailed(what, error);
+  }
+}
+
+function tooLarge(label: string, limit: number): CodedError {
+  return codedError('export_source_too_large', 413, `${label}: more than ${limit} bytes`);
+}
+
+async function fetchSource(context: StitchContext, { source, label }: ChosenSource, target: string): Promise<void> {
+  const limit = context.sourceMaxBytes ?? EXPORT_SOURCE_MAX_BYTES;
   if (/^https?:\/\//i.test(source)) {
     // Material videos are members' URLs: in team mode they may not lead to a private address.
-    const signal = AbortSignal.timeout(context.sourceTimeoutMs ?? EXPORT_SOURCE_TIMEOUT_MS);
+    const timeout = AbortSignal.timeout(context.sourceTimeoutMs ?? EXPORT_SOURCE_TIMEOUT_MS);
+    const signal = context.signal ? AbortSignal.any([timeout, context.signal]) : timeout;
     const response = await safeFetch(source, { method: 'GET', signal }, { onBehalfOfMember: true });
-    if (response.status < 200 || response.status > 299 || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
+    const body = response.body;
+    const cancel = () => body?.cancel().catch(() => undefined);
+    if (response.status < 200 || response.status > 299 || !body) {
+      await cancel();
       throw codedError(`export_source_http_${response.status}`, 502);
     }
+    const announced = Number(response.headers.get('content-length') ?? NaN);
+    if (Number.isFinite(announced) && announced > limit) {
+      await cancel();
+      throw tooLarge(label, limit);
+    }
+    // The answer is left unread otherwise, holding its connection until the time-out.
     const handle = await open(target, 'w', 0o644).catch(async (error: unknown) => {
-      // The answer is left unread otherwise, holding its connection until the time-out.
-      await response.body?.cancel().catch(() => undefined);
-      throw error;
+      await cancel();
+      throw copyFailed(label, error);
     });
+    let received = 0;
     try {
-      for await (const chunk of Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)) await handle.write(chunk as Buffer);
+      for await (const chunk of Readable.fromWeb(body as WebReadableStream<Uint8Array>)) {
+        received += (chunk as Buffer).length;
+        if (received > limit) throw tooLarge(label, limit);
+        await handle.write(chunk as Buffer).catch((error: unknown) => {
+          throw copyFailed(label, error);
+        });
+      }
     } finally {
-      await handle.close();
+      // Leaving the loop early cancels the answer; closing the file may fail only as the write did.
+      await handle.close().catch(() => undefined);
     }
     return;
   }
   const file = localSourceFile(context.outputDir, source);
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) throw codedError('export_source_not_found', 404);
-  await copyFile(file, target);
+  if (info.size > limit) throw tooLarge(label, limit);
+  await copying(label, () => copyFile(file, target));
 }
 
-function concatList(files: string[]): string {
-  return files.map((file) => `file '${file.replace(/'/g, "'\\''")}'`).join('\n');
-}
-
-function windowsFont(env: NodeJS.ProcessEnv): string | null {
-  const font = join(env.WINDIR || 'C:\\Windows', 'Fonts', 'msyh.ttc');
-  return existsSync(font) ? font : null;
+/**
+ * The list of the run's own inputs for the concat demuxer: bare names beside the list, so that its
+ * safe mode (no absolute path, no climbing out of the folder) can stay on.
+ */
+function concatList(names: string[]): string {
+  return names.map((name) => `file '${name.replace(/'/g, "'\\''")}'`).join('\n');
 }
 
 function appliedWatermark(snapshot: unknown, view: JsonRecord): Watermark | null {
@@ -182,60 +233,78 @@ export async function stitchExport(
   const work = await mkdtemp(join(outputDir, 'stitch-'));
   const filename = `${pathSegment(exportId)}.mp4`;
   const finalFile = join(outputDir, filename);
+  const signal = context.signal;
   try {
+    // Shown while it runs; a stop or a crash from here on ends it as interrupted.
+    saveExport(projectId, exportId, { status: 'RUNNING' }, episodeId);
     const inputs: string[] = [];
     const layouts: InputLayout[] = [];
-    for (const [index, { source, label }] of sources.entries()) {
+    for (const [index, chosen] of sources.entries()) {
       const input = join(work, `${String(index).padStart(3, '0')}.mp4`);
-      await fetchSource(context, source, input);
+      await fetchSource(context, chosen, input);
       inputs.push(input);
-      layouts.push(await probeInput(context.tools, context.run, input, label));
+      layouts.push(await probeInput(context.tools, context.run, input, chosen.label, signal));
     }
-    const listFile = join(work, 'concat.txt');
-    await writeFile(listFile, concatList(inputs), 'utf8');
+    const listFile = join(work, LIST_FILE);
+    await copying('list', () => writeFile(listFile, concatList(inputs.map((input) => input.slice(work.length + 1))), 'utf8'));
 
     // The film is made inside the work folder and moved into place only when whole.
     const joined = join(work, filename);
-    const concat = (codec: string[]) => ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', listFile, ...codec, joined];
-    const ffmpeg = (args: string[]) => context.run(context.tools.ffmpeg, args, { timeout: EXPORT_FFMPEG_TIMEOUT_MS });
+    // The list names only the inputs above, each read by the container its probe found.
+    const listFormats = ['concat', ...new Set(layouts.map((layout) => layout.container))].join(',');
+    const concat = (codec: string[]) => [
+      '-hide_banner', '-loglevel', 'error', '-y', '-safe', '1', ...mediaInputArgs(listFile, 'concat', { formats: listFormats }), ...codec, joined,
+    ];
+    const ffmpeg = (args: string[]) => context.run(context.tools.ffmpeg, args, { timeout: EXPORT_FFMPEG_TIMEOUT_MS, signal });
     if (!layoutsMatch(layouts)) {
       await ffmpeg(concatFilterArgs(inputs, layouts, joined));
     } else {
       try {
         await ffmpeg(concat(['-c', 'copy']));
       } catch (error) {
-        if (isProgramMissing(error)) throw error;
+        // A stop is no failed copy: nothing is run after it.
+        if (isProgramMissing(error) || signal?.aborted) throw error;
         await ffmpeg(concat(['-c:v', 'libx264', '-c:a', 'aac']));
       }
     }
 
-    const watermark = appliedWatermark(watermarkSnapshot, view);
+    const wanted = appliedWatermark(watermarkSnapshot, view);
+    const font = wanted ? await chooseWatermarkFont(wanted.text, { run: context.run, env: context.env, signal }) : null;
+    // A text no font here can draw is left out and said so, rather than burnt in as boxes.
+    const watermark = font?.found ? wanted : null;
     let film = joined;
-    if (watermark) {
-      await writeFile(join(work, TEXT_FILE), watermarkText(watermark.text), 'utf8');
-      const filter = buildWatermarkFilter({ ...watermark, textFile: TEXT_FILE, fontPath: windowsFont(context.env) });
+    if (watermark && font?.found) {
+      await copying('watermark', () => writeFile(join(work, TEXT_FILE), watermarkText(watermark.text), 'utf8'));
+      const filter = buildWatermarkFilter({ ...watermark, textFile: TEXT_FILE, fontPath: font.fontPath });
       const marked = `${joined}.watermarked.mp4`;
       await context.run(
         context.tools.ffmpeg,
-        ['-hide_banner', '-loglevel', 'error', '-y', '-i', joined, '-map', '0:v:0', '-map', '0:a?', '-vf', filter,
+        ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInputArgs(joined, 'mov'), '-map', '0:v:0', '-map', '0:a?', '-vf', filter,
           '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', marked],
-        { timeout: EXPORT_FFMPEG_TIMEOUT_MS, cwd: work },
+        { timeout: EXPORT_FFMPEG_TIMEOUT_MS, cwd: work, signal },
       );
       film = marked;
     }
     await checkFilmLength(context, film, layouts);
-    renameWithRetry(film, finalFile);
+    try {
+      renameWithRetry(film, finalFile);
+    } catch (error) {
+      throw copyFailed('film', error);
+    }
+    const skipped = font && !font.found ? { watermarkError: { code: 'WATERMARK_FONT_MISSING', detail: font.detail } } : {};
     return saveExport(projectId, exportId, {
       status: 'READY',
-      output: { url: `/outputs/${encodeURIComponent(filename)}`, filename, watermarkApplied: watermark !== null, watermark },
+      output: { url: `/outputs/${encodeURIComponent(filename)}`, filename, watermarkApplied: watermark !== null, watermark, ...skipped },
       error: null,
     }, episodeId);
   } catch (error) {
-    const code = isProgramMissing(error) ? 'FFMPEG_NOT_FOUND' : 'FFMPEG_EXPORT_FAILED';
-    return saveExport(projectId, exportId, {
-      status: 'FAILED',
-      error: { code, detail: cutUtf16(redactSecrets(failureText(error)), DETAIL_MAX) },
-    }, episodeId);
+    if (signal?.aborted) {
+      return saveExport(projectId, exportId, { status: 'FAILED', error: { code: 'EXPORT_INTERRUPTED', detail: EXPORT_INTERRUPTED_DETAIL } }, episodeId);
+    }
+    const own = RECORD_CODES[errorMessage(error)];
+    const code = isProgramMissing(error) ? 'FFMPEG_NOT_FOUND' : (own ?? 'FFMPEG_EXPORT_FAILED');
+    const detail = relativeToOutputs(redactSecrets(failureText(error)), outputDir);
+    return saveExport(projectId, exportId, { status: 'FAILED', error: { code, detail: cutUtf16(detail, DETAIL_MAX) } }, episodeId);
   } finally {
     // A folder that cannot be removed now must not turn the saved outcome around; the next start
     // removes it.

@@ -9,7 +9,7 @@ import { settlesWithin } from '../settle-within.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { comfyHealth, createComfyUi } from '../comfyui/index.js';
-import { endInterruptedExports } from '../episode-export/index.js';
+import { createEpisodeExport, endInterruptedExports } from '../episode-export/index.js';
 import { codedError, errorMessage } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
 import { cancelLeftRenderGoing, createJobManager, type JobManager } from '../job-manager/index.js';
@@ -221,6 +221,8 @@ export function createApp(options: AppOptions = {}) {
     logger,
     env,
   });
+  // One exporter for the server, so that stopping can end the exports it runs.
+  const episodeExport = createEpisodeExport({ outputDir: settings.outputDir, tools: mediaTools, env });
 
   let mirror: PostgresStore | null = null;
   let mirrorWriter: ChainedWriter | null = null;
@@ -323,6 +325,7 @@ export function createApp(options: AppOptions = {}) {
     jobManager,
     referenceMedia,
     mediaTools,
+    episodeExport,
   };
 
   function sectionsInOrder(): RouteSections {
@@ -463,6 +466,8 @@ export function createApp(options: AppOptions = {}) {
       const cut = await tracker.closeGracefully(graceMs);
       if (cut > 0) logger.warn(`[api] ${cut} request(s) still unanswered after ${graceMs} ms were cut off`);
     }
+    // An export cannot outlive the process that runs it; its ffmpeg is ended, not left running.
+    await episodeExport.stop();
     videoJobs.stop();
     await jobManager.stop(options.backgroundGraceMs ?? BACKGROUND_GRACE_MS);
     await drainMirror();

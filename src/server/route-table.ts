@@ -23,6 +23,7 @@ import { createRewriteRoutes, createShotPromptRoutes } from './routes-writing.js
 import type { ReferenceMediaReader } from '../reference-media/index.js';
 import type { ServerSettings } from './settings.js';
 import type { MediaTools } from '../video-files/index.js';
+import type { EpisodeExport } from '../episode-export/index.js';
 
 export interface RouteDeps {
   settings: ServerSettings;
@@ -46,6 +47,8 @@ export interface RouteDeps {
   referenceMedia: ReferenceMediaReader;
   /** The ffmpeg and ffprobe programs, shared by the job manager and the export. */
   mediaTools: MediaTools;
+  /** Runs the episode exports in the background; the server stops them when it stops. */
+  episodeExport: EpisodeExport;
   /** Runs video jobs on ComfyUI or an online provider and polls the online ones. */
   videoJobs: VideoJobRunner;
   /** Follows ComfyUI jobs, cancels jobs and downloads finished clips. */

@@ -1,6 +1,5 @@
 // The export of an episode: the record and its task are answered at once (202); the stitching
 // runs in the background and is followed through the export record and the task.
-import { createEpisodeExport, type EpisodeExport } from '../episode-export/index.js';
 import { body } from './body.js';
 import { projectOfRequest, taskOwner } from './project-access.js';
 import { json } from './reply.js';
@@ -8,16 +7,13 @@ import type { RouteDeps } from './route-table.js';
 import type { RouteContext, RouteSection } from './router.js';
 
 export function createExportRoutes(deps: RouteDeps): RouteSection {
-  let exporter: EpisodeExport | null = null;
-  const episodeExport = (): EpisodeExport =>
-    (exporter ??= createEpisodeExport({ outputDir: deps.settings.outputDir, tools: deps.mediaTools }));
   return async (ctx: RouteContext) => {
     const { method, parts } = ctx;
     if (method !== 'POST' || parts.length !== 4 || parts[0] !== 'api' || parts[1] !== 'projects' || parts[3] !== 'export') return false;
     const projectId = parts[2] ?? '';
     await projectOfRequest(ctx, projectId);
     const input = (await body(ctx.req)) ?? {};
-    const queued = episodeExport().queueExport(projectId, ctx.episodeId, {
+    const queued = deps.episodeExport.queueExport(projectId, ctx.episodeId, {
       storyboardIds: input.storyboardIds,
       videoIds: input.videoIds,
       watermark: input.watermark,

@@ -188,7 +188,7 @@ async function downloadOnce(
       await setAside(target);
       throw invalidError(probe.error || 'ffprobe rejected the downloaded video');
     }
-    const frames = await extractContinuityFrames(target, probe.duration, tools, context.run);
+    const frames = await extractContinuityFrames(target, probe.duration, tools, context.run, probe.container ?? null);
 
     const key = (file: string) => objectKey(projectId, episodeId, baseName(file));
     const video = await persistMediaFile(context, target, key(target), 'video/mp4');

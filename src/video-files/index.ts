@@ -16,6 +16,7 @@ export {
 export { resolveMediaTools, isProgramMissing, runProgram, type MediaTools, type RunProgram, type RunOptions, type ToolCheck } from './tools.js';
 export { continuityFrameTimes, decimalText, type ContinuityExtraction, type FrameExtraction, type MediaProbe } from './probe.js';
 export { MAX_REMOTE_VIDEO_ARCHIVE_BYTES, type LocalStoredObject, type PersistedObject } from './persist.js';
-export { pathSegment, videoExtension, outputsUrl, VIDEO_EXTENSIONS } from './paths.js';
+export { fileUrl, mediaContainer, mediaInputArgs, withoutLocalPaths, MEDIA_FORMAT_WHITELIST } from './media-input.js';
+export { pathSegment, videoExtension, outputsUrl, relativeToOutputs, VIDEO_EXTENSIONS } from './paths.js';
 export { mirrorJobStatus, changeJobShot, type ShotChange } from './shots.js';
 export type { DownloadedMedia, StorageObjects } from './download.js';

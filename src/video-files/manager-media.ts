@@ -245,7 +245,7 @@ export function createVideoFiles(options: VideoFilesOptions) {
     const probe = await probeMedia(file, found, run);
     if (probe.status === 'FFPROBE_FAILED') return { job, repaired: false, ready: false, reason: probe.error || 'FFPROBE_FAILED' };
     const duration = probe.duration ?? finiteOrNull(output.duration) ?? 0;
-    const frames = await extractContinuityFrames(file, duration, found, run);
+    const frames = await extractContinuityFrames(file, duration, found, run, probe.container ?? null);
 
     const objects: JsonRecord = isRecord(output.storageObjects) ? { ...output.storageObjects } : { video: null };
     const settle = async (

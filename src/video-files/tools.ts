@@ -38,6 +38,8 @@ export interface ToolCheck {
 export interface RunOptions {
   timeout?: number;
   cwd?: string;
+  /** Ends the program (and settles the run as failed) when it aborts, as when the server stops. */
+  signal?: AbortSignal;
 }
 
 /** Starts a program with an argument array; never through a shell. */
@@ -57,7 +59,7 @@ export function resolveMediaTools(env: NodeJS.ProcessEnv = process.env): MediaTo
 }
 
 export const runProgram: RunProgram = (file, args, options = {}) =>
-  execFileAsync(file, args, { timeout: options.timeout ?? 0, cwd: options.cwd, windowsHide: true });
+  execFileAsync(file, args, { timeout: options.timeout ?? 0, cwd: options.cwd, signal: options.signal, windowsHide: true });
 
 /** Whether the operating system could not find the program (or a file it was given to start). */
 export function isProgramMissing(error: unknown): boolean {

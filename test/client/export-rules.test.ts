@@ -92,6 +92,7 @@ describe('export notices and records', () => {
 
   it.each<[string, Rec, Partial<ReturnType<typeof exportRecordFacts>>]>([
     ['queued', { status: 'QUEUED', storyboardIds: ['a', 'b'], videoIds: [] }, { headline: 'waiting', tag: { kind: 'processing' }, success: false, shotCount: 2, videoCount: 0 }],
+    ['running', { status: 'RUNNING', storyboardIds: ['a'], videoIds: ['v'] }, { headline: 'waiting', tag: { kind: 'processing' }, success: false, shotCount: 1, videoCount: 1 }],
     ['blocked with two missing', { status: 'BLOCKED', missing: ['a', 'b'] }, { headline: 'waiting', tag: { kind: 'missing', count: 2 }, success: false }],
     ['ready with a film', { status: 'READY', output: { url: '/outputs/exports/e.mp4' } }, { headline: 'ready', tag: { kind: 'download', url: '/outputs/exports/e.mp4' }, success: true }],
     ['failed', { status: 'FAILED', error: { code: 'E', detail: 'd'.repeat(400) } }, { headline: 'failed', tag: { kind: 'status', status: 'FAILED' }, error: `E：${'d'.repeat(300)}` }],

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createEpisodeExport, watermarkText } from '../../src/episode-export/index.js';
 import {
@@ -15,9 +15,9 @@ import {
   updateStoryboardOutput,
   type JsonRecord,
 } from '../../src/store/index.js';
-import { runProgram } from '../../src/video-files/index.js';
+import { MEDIA_FORMAT_WHITELIST, runProgram } from '../../src/video-files/index.js';
 import { captureLogger } from '../support/http.js';
-import { makeVideo, probeSeconds, recordingRun, streamTypes, type ClipSpec, type ProgramCall } from '../support/media-clips.js';
+import { listsPointingAt, makeVideo, padMp4, probeSeconds, recordingRun, streamTypes, type ClipSpec, type ProgramCall } from '../support/media-clips.js';
 import { useStore } from '../support/store-fixtures.js';
 import { startVideoHost } from '../support/video-host.js';
 import { itWithFfmpeg } from '../support/videos.js';
@@ -59,6 +59,17 @@ function stitchFolders(outputDir: string): string[] {
   return readdirSync(outputDir).filter((name) => name.startsWith('stitch-'));
 }
 
+/** The file a program run reads (its `-i`), as a plain path. */
+function inputFile(call: ProgramCall): string {
+  return String(call.args[call.args.indexOf('-i') + 1]).replace(/^file:/, '');
+}
+
+/** The files a concat run's list names: bare names beside the list. */
+function listedFiles(call: ProgramCall): string[] {
+  const list = inputFile(call);
+  return readFileSync(list, 'utf8').split('\n').map((line) => join(dirname(list), line.slice("file '".length, -1)));
+}
+
 function ffmpegRuns(calls: ProgramCall[]): ProgramCall[] {
   return calls.filter((call) => call.args.includes('-hide_banner'));
 }
@@ -80,10 +91,9 @@ describe('stitching an episode', () => {
     const seen: { list?: string; inputs?: string[]; textFile?: string; cwdFiles?: string[] } = {};
     const { run, calls } = recordingRun(runProgram, {
       before(call) {
-        const list = call.args[call.args.indexOf('-i') + 1] as string;
         if (call.args.includes('concat') && !seen.list) {
-          seen.list = readFileSync(list, 'utf8');
-          seen.inputs = seen.list.split('\n').map((line) => line.slice("file '".length, -1));
+          seen.list = readFileSync(inputFile(call), 'utf8');
+          seen.inputs = listedFiles(call);
         }
         if (call.args.includes('-vf') && call.cwd) {
           seen.textFile = readFileSync(join(call.cwd, 'watermark.txt'), 'utf8');
@@ -123,11 +133,16 @@ describe('stitching an episode', () => {
     // The text went through a file; the filter names the file only.
     const marking = calls.find((call) => call.args.includes('-vf')) as ProgramCall;
     const filter = marking.args[marking.args.indexOf('-vf') + 1] as string;
-    expect(filter).toBe("drawtext=textfile='watermark.txt':fontcolor=white@0.6:fontsize=40:box=1:boxcolor=black@0.28:boxborderw=8:x=20:y=20");
+    // The font is one that covers the text (the machine's CJK font), never drawtext's default.
+    expect(filter).toMatch(/^drawtext=fontfile='[^']+':textfile='watermark\.txt':fontcolor=white@0\.6:fontsize=40:box=1:boxcolor=black@0\.28:boxborderw=8:x=20:y=20$/);
     expect(seen.textFile).toBe(watermarkText(text));
     expect(seen.textFile).toBe("夜雨\\'重逢\"\\: 100\\% \\\\ 完 第二行");
-    expect(marking.args.slice(0, 6)).toEqual(['-hide_banner', '-loglevel', 'error', '-y', '-i', join(marking.cwd as string, `${exportId}.mp4`)]);
-    expect(marking.args.slice(6)).toEqual(['-map', '0:v:0', '-map', '0:a?', '-vf', filter, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', join(marking.cwd as string, `${exportId}.mp4.watermarked.mp4`)]);
+    expect(marking.args.slice(0, 10)).toEqual([
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-protocol_whitelist', 'file', '-format_whitelist', MEDIA_FORMAT_WHITELIST, '-f', 'mov',
+    ]);
+    expect(marking.args.slice(10, 12)).toEqual(['-i', `file:${join(marking.cwd as string, `${exportId}.mp4`)}`]);
+    expect(marking.args.slice(12)).toEqual(['-map', '0:v:0', '-map', '0:a?', '-vf', filter, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', join(marking.cwd as string, `${exportId}.mp4.watermarked.mp4`)]);
     expect(ffmpegRuns(calls).map((call) => call.timeout)).toEqual([300_000, 300_000]);
     expect(stitchFolders(scene.outputDir)).toEqual([]);
     expect(readdirSync(scene.outputDir).filter((name) => name.startsWith(exportId))).toEqual([`${exportId}.mp4`]);
@@ -142,8 +157,7 @@ describe('stitching an episode', () => {
     const { run } = recordingRun(runProgram, {
       before(call) {
         if (!call.args.includes('concat') || digests.length > 0) return;
-        const list = readFileSync(call.args[call.args.indexOf('-i') + 1] as string, 'utf8');
-        for (const line of list.split('\n')) digests.push(digest(line.slice("file '".length, -1)));
+        for (const file of listedFiles(call)) digests.push(digest(file));
       },
     });
     const exporter = createEpisodeExport({ outputDir: scene.outputDir, run });
@@ -227,7 +241,9 @@ describe('stitching an episode', () => {
 type TableClip =
   | { make: 'clip'; shape: ClipSpec }
   | { make: 'cut'; shape: ClipSpec }
-  | { make: 'empty' | 'text' | 'sound' | 'remote-empty' };
+  | { make: 'empty' | 'text' | 'sound' | 'remote-empty' }
+  /** A material video whose source URL answers a list naming another clip, by path or by URL. */
+  | { make: 'material'; list: 'hls' | 'ffconcat'; at: 'file' | 'http' };
 
 const clip = (shape: ClipSpec): TableClip => ({ make: 'clip', shape });
 
@@ -251,13 +267,28 @@ describe('what an exported film holds', () => {
     ['a valid clip and a text file', [clip({ seconds: 2 }), { make: 'text' }], 'export_source_unreadable: 镜2: '],
     ['a valid clip and a sound file', [clip({ seconds: 2 }), { make: 'sound' }], 'export_source_unreadable: 镜2: no video stream'],
     ['a valid clip and a remote URL that sends nothing', [clip({ seconds: 2 }), { make: 'remote-empty' }], 'export_source_unreadable: 镜2: '],
+    ['a valid clip and an HLS playlist naming a local clip', [clip({ seconds: 2 }), { make: 'material', list: 'hls', at: 'file' }], 'export_source_unreadable: 素材1: '],
+    ['a valid clip and an HLS playlist naming a remote clip', [clip({ seconds: 2 }), { make: 'material', list: 'hls', at: 'http' }], 'export_source_unreadable: 素材1: '],
+    ['a valid clip and a concat list naming a local clip', [clip({ seconds: 2 }), { make: 'material', list: 'ffconcat', at: 'file' }], 'export_source_unreadable: 素材1: '],
+    ['a valid clip and a concat list naming a remote clip', [clip({ seconds: 2 }), { make: 'material', list: 'ffconcat', at: 'http' }], 'export_source_unreadable: 素材1: '],
   ];
 
   itWithFfmpeg.each(table)('%s', async (_name, clips, expected) => {
     const scene = setUp(clips.length);
     const host = await startVideoHost();
+    // Another clip of this server, which no list a member serves may bring into a film.
+    const other = join(scene.outputDir, 'other-clip.mp4');
+    makeVideo(other, { seconds: 3 });
+    host.serve('/other-clip.mp4', { body: readFileSync(other) });
+    const videoIds: unknown[] = [];
     let seconds = 0;
     clips.forEach((entry, index) => {
+      if (entry.make === 'material') {
+        const lists = listsPointingAt(entry.at === 'file' ? other : `${host.origin}/other-clip.mp4`);
+        host.serve(`/material${index}.mp4`, { body: Buffer.from(lists[entry.list]) });
+        videoIds.push(createVideo(scene.projectId, { name: `素材${videoIds.length + 1}`, source: `${host.origin}/material${index}.mp4` }, scene.episodeId).id);
+        return;
+      }
       const name = `clip${index}.mp4`;
       const file = join(scene.outputDir, name);
       let output: JsonRecord = { url: `/outputs/${name}`, localPath: name };
@@ -280,8 +311,9 @@ describe('what an exported film holds', () => {
     });
     const exporter = createEpisodeExport({ outputDir: scene.outputDir, logger: captureLogger() });
 
-    const queued = exporter.queueExport(scene.projectId, scene.episodeId, { storyboardIds: scene.shots });
+    const queued = exporter.queueExport(scene.projectId, scene.episodeId, { storyboardIds: scene.shots, videoIds });
     await queued.finished;
+    expect(host.requestsTo('/other-clip.mp4')).toEqual([]);
 
     const exportId = String(queued.export.id);
     const record = ((getProject(scene.projectId, scene.episodeId) as JsonRecord).exports as JsonRecord[])[0] as JsonRecord;
@@ -325,6 +357,33 @@ describe('export sources', () => {
       if (detail) expect(saved.error).toEqual({ code: 'FFMPEG_EXPORT_FAILED', detail });
     }
     expect(stitchFolders(scene.outputDir)).toEqual([]);
+  });
+
+  itWithFfmpeg('stops a source at its byte cap, naming it, and removes the work folder', async () => {
+    const scene = setUp(1);
+    giveClip(scene, scene.shots[0] as string, 'shot.mp4', 0.5);
+    const host = await startVideoHost();
+    host.serve('/endless.mp4', { endless: true });
+    const big = join(scene.outputDir, 'imported-videos', 'big.mp4');
+    mkdirSync(join(scene.outputDir, 'imported-videos'));
+    makeVideo(big, { seconds: 1 });
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir, sourceMaxBytes: 256 * 1024, logger: captureLogger() });
+    const cases: [JsonRecord, string][] = [
+      [{ name: '无尽素材', source: `${host.origin}/endless.mp4` }, '无尽素材'],
+      [{ name: '本地素材', source: '/outputs/imported-videos/big.mp4' }, '本地素材'],
+    ];
+    padMp4(big, 300 * 1024);
+    for (const [input, label] of cases) {
+      const video = createVideo(scene.projectId, input, scene.episodeId);
+      const queued = exporter.queueExport(scene.projectId, scene.episodeId, { videoIds: [video.id] });
+      await queued.finished;
+      const record = ((getProject(scene.projectId, scene.episodeId) as JsonRecord).exports as JsonRecord[])[0] as JsonRecord;
+      expect(record).toMatchObject({ status: 'FAILED', error: { code: 'EXPORT_SOURCE_TOO_LARGE', detail: `export_source_too_large: ${label}: more than 262144 bytes` } });
+      expect(getTask(String(queued.task.id))).toMatchObject({ status: 'FAILED', error: { code: 'EXPORT_SOURCE_TOO_LARGE' } });
+      expect(stitchFolders(scene.outputDir)).toEqual([]);
+    }
+    // Asked once and let go of: the export ended although the answer never does.
+    expect(host.requestsTo('/endless.mp4')).toHaveLength(1);
   });
 
   itWithFfmpeg('reads percent-encoded /outputs/ paths and refuses any source outside the outputs folder', async () => {
@@ -394,8 +453,29 @@ describe('export failures', () => {
     const record = ((getProject(scene.projectId, scene.episodeId) as JsonRecord).exports as JsonRecord[])[0] as JsonRecord;
     expect(record).toMatchObject({ status: 'FAILED', error: { code: 'EXPORT_FAILED' } });
     expect(String((record.error as JsonRecord).detail)).toMatch(/ENOENT/);
+    expect(String((record.error as JsonRecord).detail)).not.toContain(scene.outputDir);
     expect(getTask(String(queued.task.id))).toMatchObject({ status: 'FAILED', error: { code: 'ENOENT' } });
     expect(logger.texts().some((line) => line.startsWith(`[export] ${String(record.id)} failed: `))).toBe(true);
+  });
+
+  itWithFfmpeg('shows the export running while it runs, and names a film that cannot be moved into place as a copy failure', async () => {
+    const scene = setUp(1);
+    giveClip(scene, scene.shots[0] as string, 'a.mp4', 0.5);
+    const seen: unknown[] = [];
+    const { run } = recordingRun(runProgram, {
+      before(call) {
+        if (call.args.includes('concat')) seen.push((((getProject(scene.projectId, scene.episodeId) as JsonRecord).exports as JsonRecord[])[0] as JsonRecord).status);
+      },
+    });
+    const exporter = createEpisodeExport({ outputDir: scene.outputDir, run, logger: captureLogger() });
+    const record = createExport(scene.projectId, [], scene.episodeId);
+    // The film's name is taken by a folder with something in it, which no rename replaces.
+    mkdirSync(join(scene.outputDir, `${String(record.id)}.mp4`, 'held'), { recursive: true });
+    const saved = await exporter.stitchExport(scene.projectId, scene.episodeId, String(record.id), record.storyboardIds, [], null, record.storyboardOutputs);
+    expect(seen).toEqual(['RUNNING']);
+    expect(saved).toMatchObject({ status: 'FAILED', error: { code: 'EXPORT_COPY_FAILED' } });
+    expect(String((saved.error as JsonRecord).detail)).toMatch(/^export_copy_failed: film: E[A-Z]+$/);
+    expect(stitchFolders(scene.outputDir)).toEqual([]);
   });
 
   it('stitches nothing for a shot deleted after the export was queued', async () => {

@@ -46,6 +46,18 @@ export function streamTypes(file: string): string[] {
   return result.stdout.split('\n').map((line) => line.trim()).filter(Boolean);
 }
 
+/**
+ * Texts that look like a clip to a reader left to guess, but name other media: an HLS playlist
+ * and a concat list, each pointing at `target` (a local path or a URL).
+ */
+export function listsPointingAt(target: string): { hls: string; ffconcat: string } {
+  const segment = /^[a-z]+:/i.test(target) ? target : `file://${target}`;
+  return {
+    hls: `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXTINF:1.0,\n${segment}\n#EXT-X-ENDLIST\n`,
+    ffconcat: `ffconcat version 1.0\nfile '${target}'\n`,
+  };
+}
+
 export interface ProgramCall {
   file: string;
   args: string[];

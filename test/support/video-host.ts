@@ -13,6 +13,8 @@ export interface HostedAnswer {
   cutAfter?: number;
   /** Answer a redirect to this location. */
   redirect?: string;
+  /** Stream bytes without end (and without a length) until the reader goes away. */
+  endless?: boolean;
 }
 
 export interface HostedRequest {
@@ -38,6 +40,16 @@ export async function startVideoHost() {
     if (answer.redirect) {
       res.writeHead(answer.status ?? 302, { location: answer.redirect });
       res.end();
+      return;
+    }
+    if (answer.endless) {
+      res.writeHead(answer.status ?? 200, { 'content-type': 'video/mp4' });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const more = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', more);
+      more();
       return;
     }
     const body = answer.body ?? Buffer.alloc(0);

@@ -6,7 +6,7 @@ import { createMediaStorage } from '../../src/media-storage/index.js';
 import { getJob, updateJob, type JsonRecord } from '../../src/store/index.js';
 import { createVideoFiles, runProgram } from '../../src/video-files/index.js';
 import { captureLogger } from '../support/http.js';
-import { makeVideo, padMp4, recordingRun } from '../support/media-clips.js';
+import { listsPointingAt, makeVideo, padMp4, recordingRun } from '../support/media-clips.js';
 import { startObjectStore } from '../support/object-store.js';
 import { tempDir } from '../support/temp.js';
 import { startVideoHost } from '../support/video-host.js';
@@ -210,6 +210,30 @@ describe('downloading a completed job', () => {
     expect(shot.lastJobStatus).toBe('FAILED');
     expect((shot.output as JsonRecord).url).toBeNull();
     expect(((shot.history as JsonRecord[])[0] as JsonRecord).url).toBeNull();
+  });
+
+  // A provider's "clip" that is a list naming other media must not make the reader open them.
+  itWithFfmpeg.each([
+    ['an HLS playlist naming a local clip', 'hls', 'file'],
+    ['an HLS playlist naming a remote clip', 'hls', 'http'],
+    ['a concat list naming a local clip', 'ffconcat', 'file'],
+  ] as const)('refuses %s as an invalid clip and reads nothing it names', async (_name, list, at) => {
+    const scene = setUpScene();
+    const host = await startVideoHost();
+    mkdirSync(scene.outputDir, { recursive: true });
+    const other = join(scene.outputDir, 'other-clip.mp4');
+    makeVideo(other, { seconds: 1 });
+    host.serve('/other-clip.mp4', { body: readFileSync(other) });
+    host.serve('/list', { body: Buffer.from(listsPointingAt(at === 'file' ? other : `${host.origin}/other-clip.mp4`)[list]) });
+    const job = completedJob(scene, `${host.origin}/list`);
+    const files = createVideoFiles({ outputDir: scene.outputDir, logger: captureLogger() });
+    const stored = await files.downloadJob(job);
+    expect(stored).toMatchObject({ status: 'FAILED', error: { code: 'VIDEO_OUTPUT_INVALID' } });
+    expect(stored.output).toMatchObject({ url: null, localPath: null, probe: 'FFPROBE_FAILED' });
+    expect(JSON.stringify(stored)).not.toContain(scene.outputDir);
+    expect(host.requestsTo('/other-clip.mp4')).toEqual([]);
+    // Set aside, and no frame was cut from what it names.
+    expect(readdirSync(clipFolder(scene)).filter((name) => !name.includes('.invalid-'))).toEqual([]);
   });
 
   itWithFfmpeg('without ffprobe keeps the clip unprobed and cuts every frame at 0 s', async () => {

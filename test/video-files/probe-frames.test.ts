@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { continuityFrameTimes, createVideoFiles, decimalText, resolveMediaTools, runProgram } from '../../src/video-files/index.js';
+import { continuityFrameTimes, createVideoFiles, decimalText, MEDIA_FORMAT_WHITELIST, resolveMediaTools, runProgram } from '../../src/video-files/index.js';
 import { makeVideo, recordingRun } from '../support/media-clips.js';
 import { tempDir } from '../support/temp.js';
 import { itWithFfmpeg } from '../support/videos.js';
@@ -100,7 +100,12 @@ describe('probing and frames', () => {
     }
     const cuts = calls.filter((call) => call.args.includes('-ss'));
     expect(cuts.map((call) => call.args[call.args.indexOf('-ss') + 1])).toEqual(['1', '0.08', '1.88']);
-    expect(cuts[0]?.args).toEqual(['-hide_banner', '-loglevel', 'error', '-y', '-ss', '1', '-i', clip, '-frames:v', '1', '-q:v', '3', `${join(dir, 'job_1.jpg')}.tmp.jpg`]);
+    // Read only as a real container through the file protocol; written as exactly one picture.
+    expect(cuts[0]?.args).toEqual([
+      '-hide_banner', '-loglevel', 'error', '-y', '-ss', '1',
+      '-protocol_whitelist', 'file', '-format_whitelist', MEDIA_FORMAT_WHITELIST, '-i', `file:${clip}`,
+      '-frames:v', '1', '-q:v', '3', '-f', 'image2', '-update', '1', `file:${join(dir, 'job_1.jpg')}.tmp.jpg`,
+    ]);
     expect(readdirSync(dir).filter((name) => name.includes('.tmp'))).toEqual([]);
   });
 
