@@ -143,7 +143,7 @@ describe('the desktop shell on Electron', () => {
     expect(window.navigate(`${shell.appOrigin}/?page=settings`)).toBe(false);
     for (const url of ['https://example.com/', `http://localhost:${shell.port}/`, `http://127.0.0.1:${shell.port + 1}/`, 'file:///etc/passwd', 'not a url'])
       expect(window.navigate(url)).toBe(true);
-    expect(window.navigate('https://example.com/landing', 'will-redirect')).toBe(true);
+    expect(window.navigate('https://example.com/landing', 'redirect')).toBe(true);
     expect(window.openHandler!({ url: `${shell.appOrigin}/` })).toEqual({ action: 'deny' });
     expect(window.openHandler!({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
 
