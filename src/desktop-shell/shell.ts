@@ -415,8 +415,13 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     if (/NODE_MODULE_VERSION|compiled against a different Node\.js version|ERR_DLOPEN_FAILED/.test(output)) {
       return '。better-sqlite3 是为另一个 Node.js 编译的：请用运行后端服务的 Node.js 执行 npm rebuild better-sqlite3。';
     }
-    const lastLine = output.split('\n').map((line) => line.trim()).filter(Boolean).at(-1);
-    return reason.startsWith('server_exited_') && lastLine ? `。后端服务的错误输出：${lastLine}` : '';
+    // The error itself, not Node's closing version line or the stack below it.
+    const lastError = output
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => /^([A-Za-z]*Error\b|\[startup\])/.test(line))
+      .at(-1);
+    return reason.startsWith('server_exited_') && lastError ? `。后端服务的错误输出：${lastError}` : '';
   }
 
   function failStartup(error: unknown): StartOutcome {

@@ -233,7 +233,11 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
     }
 
     navigate(url: string, kind: 'main' | 'subframe' | 'redirect' = 'main') {
-      const event = { url, isMainFrame: kind !== 'subframe', isSameDocument: false, ...cancellable() };
+      const event = Object.defineProperties(cancellable(), {
+        url: { value: url, enumerable: true },
+        isMainFrame: { value: kind !== 'subframe', enumerable: true },
+        isSameDocument: { value: false, enumerable: true },
+      }) as ReturnType<typeof cancellable> & { url: string; isMainFrame: boolean; isSameDocument: boolean };
       if (kind === 'redirect') {
         this.contentsEvents.emit('will-redirect', event);
         return event.defaultPrevented;
