@@ -403,7 +403,9 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
       defaultSession: {
         cookies: {
           async set(details: CookiesSetDetails) {
-            standIn.cookies.push({ ...details });
+            // One cookie per origin and name: setting it again replaces it.
+            const same = (cookie: CookiesSetDetails) => new URL(cookie.url).origin === new URL(details.url).origin && cookie.name === details.name;
+            standIn.cookies = [...standIn.cookies.filter((cookie) => !same(cookie)), { ...details }];
           },
         },
         webRequest: {
