@@ -26,6 +26,8 @@ const VIDEO_EXTENSIONS = ['mp4', 'mov', 'webm', 'mkv', 'avi'];
  * bounded time (about 29 s at most together); only past that is it ended by force.
  */
 export const CHILD_STOP_MS = 30_000;
+/** How long a quit waits for the closed pages' last requests before it closes the server's channel. */
+const PAGE_REQUESTS_MS = 10_000;
 /** What the page may be granted: the video player's full screen and the copy buttons' clipboard write. */
 const PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['fullscreen', 'clipboard-sanitized-write']);
 /** How much of the child's error output is kept to explain a failed start. */
@@ -176,7 +178,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
    */
   function stopChild(): Promise<void> {
     stopping ??= (async () => {
-      await withinMs(platform.pageRequestsDone(appOrigin), childStopMs);
+      await withinMs(platform.pageRequestsDone(appOrigin), Math.min(PAGE_REQUESTS_MS, childStopMs));
       const running = child;
       if (!running || !childRunning()) return;
       if (running.connected) running.disconnect();
