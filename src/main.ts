@@ -53,7 +53,8 @@ function startDesktop(): void {
     },
   };
   let first = true;
-  process.on('disconnect', () => stop('the desktop shell closed the channel', () => 0));
+  // 0 unless the start failed: the shell closing the channel is how every desktop run ends.
+  process.on('disconnect', () => stop('the desktop shell closed the channel', signalExitCode));
   process.on('message', (message) => {
     if (first) {
       first = false;

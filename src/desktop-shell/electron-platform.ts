@@ -12,22 +12,32 @@ import type {
   IpcMainInvokeEvent,
   OpenDialogOptions as ElectronOpenDialogOptions,
   SafeStorage as ElectronSafeStorage,
+  Session,
   WebContents,
+  WebRequest,
 } from 'electron';
 import { join } from 'node:path';
 import type { ChannelSender, DesktopPlatform, SafeStorage, ShellWindow } from './platform.js';
-import { startShell, type DesktopShell, type ShellLogger } from './shell.js';
+import { originOf, startShell, type DesktopShell, type ShellLogger } from './shell.js';
 
 /** The window surface the adapter drives. */
-export type ElectronWindow = Pick<BrowserWindow, 'loadURL' | 'show' | 'close' | 'minimize' | 'maximize' | 'unmaximize' | 'isMaximized'> & {
+export type ElectronWindow = Pick<
+  BrowserWindow,
+  'loadURL' | 'show' | 'close' | 'focus' | 'minimize' | 'maximize' | 'unmaximize' | 'restore' | 'isMaximized' | 'isMinimized' | 'isDestroyed'
+> & {
   readonly webContents: Pick<WebContents, 'on' | 'setWindowOpenHandler' | 'executeJavaScript'>;
 };
 
 /** The part of the `electron` module (main process) the adapter uses. */
 export interface ElectronMain {
-  app: Pick<App, 'whenReady' | 'isPackaged' | 'getAppPath' | 'getPath' | 'setPath' | 'on' | 'quit'>;
+  app: Pick<App, 'whenReady' | 'isPackaged' | 'getAppPath' | 'getPath' | 'setPath' | 'on' | 'quit' | 'exit' | 'requestSingleInstanceLock'>;
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => ElectronWindow;
-  session: { readonly defaultSession: { readonly cookies: Pick<Cookies, 'set'> } };
+  session: {
+    readonly defaultSession: Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'> & {
+      readonly cookies: Pick<Cookies, 'set'>;
+      readonly webRequest: Pick<WebRequest, 'onBeforeRequest' | 'onCompleted' | 'onErrorOccurred'>;
+    };
+  };
   dialog: Pick<Dialog, 'showOpenDialog' | 'showErrorBox'>;
   ipcMain: Pick<IpcMain, 'handle'>;
   safeStorage: Pick<ElectronSafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'getSelectedStorageBackend'>;
@@ -61,11 +71,53 @@ function protectedStorage(storage: ElectronMain['safeStorage'], os: NodeJS.Platf
   };
 }
 
+/**
+ * Keeps the session's requests that have not ended yet, by origin, so that a quit can wait for the
+ * last ones a closing page sent (the script editor's save on `pagehide`, say).
+ */
+function createRequestTracker() {
+  const open = new Map<number, string | null>();
+  const waiters = new Set<{ origin: string; resolve(): void }>();
+  let installed = false;
+
+  function settle(): void {
+    const busy = new Set(open.values());
+    for (const waiter of waiters) {
+      if (busy.has(waiter.origin)) continue;
+      waiters.delete(waiter);
+      waiter.resolve();
+    }
+  }
+
+  return {
+    install(webRequest: ElectronMain['session']['defaultSession']['webRequest']): void {
+      if (installed) return;
+      installed = true;
+      webRequest.onBeforeRequest((details, callback) => {
+        open.set(details.id, originOf(details.url));
+        callback({});
+      });
+      const ended = (details: { id: number }) => {
+        if (open.delete(details.id)) settle();
+      };
+      webRequest.onCompleted(ended);
+      webRequest.onErrorOccurred(ended);
+    },
+    done(origin: string): Promise<void> {
+      return new Promise((resolve) => {
+        waiters.add({ origin, resolve });
+        settle();
+      });
+    },
+  };
+}
+
 export function createElectronPlatform(electron: ElectronMain, options: ElectronPlatformOptions): DesktopPlatform {
   const { app, dialog, ipcMain } = electron;
   const os = options.os ?? process.platform;
   const native = new WeakMap<ShellWindow, ElectronWindow>();
   const byContents = new WeakMap<object, ShellWindow>();
+  const requests = createRequestTracker();
 
   function sender(event: IpcMainInvokeEvent): ChannelSender {
     let frameUrl: string | null = null;
@@ -93,6 +145,8 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
       });
     },
     createWindow(windowOptions) {
+      // The session exists once the framework is ready, which the shell awaits before any window.
+      requests.install(electron.session.defaultSession.webRequest);
       const browserWindow = new electron.BrowserWindow({
         width: windowOptions.width,
         height: windowOptions.height,
@@ -116,6 +170,8 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
       const refuse = (event: { url: string; preventDefault(): void }) => {
         if (!windowOptions.allowNavigation(event.url)) event.preventDefault();
       };
+      // Every frame's navigations, subframes included; the main frame's also pass `will-navigate`.
+      contents.on('will-frame-navigate', refuse);
       contents.on('will-navigate', refuse);
       // A redirect lands the page on another URL without a navigation of its own.
       contents.on('will-redirect', refuse);
@@ -124,10 +180,14 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
         load: (url) => browserWindow.loadURL(url),
         show: () => browserWindow.show(),
         close: () => browserWindow.close(),
+        focus: () => browserWindow.focus(),
         minimize: () => browserWindow.minimize(),
         maximize: () => browserWindow.maximize(),
         unmaximize: () => browserWindow.unmaximize(),
+        restore: () => browserWindow.restore(),
         isMaximized: () => browserWindow.isMaximized(),
+        isMinimized: () => browserWindow.isMinimized(),
+        isDestroyed: () => browserWindow.isDestroyed(),
         evaluate: (script) => contents.executeJavaScript(script, true),
       };
       native.set(window, browserWindow);
@@ -157,7 +217,25 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
     onBeforeQuit(listener) {
       app.on('before-quit', () => listener());
     },
+    onWillQuit(listener) {
+      app.on('will-quit', (event) => listener(event));
+    },
+    onActivate(listener) {
+      app.on('activate', () => listener());
+    },
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance(listener) {
+      app.on('second-instance', () => listener());
+    },
+    setPermissionPolicy(policy) {
+      const defaultSession = electron.session.defaultSession;
+      defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => callback(policy(permission, details.requestingUrl || null)));
+      // Checks are asked apart from requests (the clipboard, say), and answer the same way.
+      defaultSession.setPermissionCheckHandler((_contents, permission, requestingOrigin) => policy(permission, requestingOrigin || null));
+    },
+    pageRequestsDone: (origin) => requests.done(origin),
     quit: () => app.quit(),
+    exit: (code) => app.exit(code),
     serverProcess: {
       execPath: options.nodePath,
       // Never Electron's own flags: the child is a plain Node.js process.
@@ -182,6 +260,7 @@ export interface ElectronLaunchOptions {
   logger?: ShellLogger;
   os?: NodeJS.Platform;
   requestTimeoutMs?: number;
+  childStopMs?: number;
 }
 
 /** What the program entry runs inside Electron: the shell on the Electron platform with the built files. */
@@ -195,5 +274,6 @@ export function launchElectronShell(electron: ElectronMain, options: ElectronLau
     bridgeScript: join(options.buildDir, DESKTOP_BUILD_FILES.preload),
     logger: options.logger,
     requestTimeoutMs: options.requestTimeoutMs,
+    childStopMs: options.childStopMs,
   });
 }

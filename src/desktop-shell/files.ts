@@ -35,6 +35,12 @@ export function readAppVersion(manifestFile: string): string {
   return typeof version === 'string' && version.trim() !== '' ? version.trim() : 'dev';
 }
 
+/** The Node.js range of the manifest's `engines` (the one the server child needs), or null. */
+export function readNodeRange(manifestFile: string): string | null {
+  const range = field(field(readJson(manifestFile), 'engines'), 'node');
+  return typeof range === 'string' && range.trim() !== '' ? range.trim() : null;
+}
+
 /** The data directory: the environment's, else the stored pointer's, else "data" in the user-data folder. */
 export function resolveDataDir(env: NodeJS.ProcessEnv, userDataDir: string): string {
   const fixed = env.ZORBEL_DATA_DIR;

@@ -44,6 +44,12 @@ export interface ShellWindow {
   maximize(): void;
   unmaximize(): void;
   isMaximized(): boolean;
+  isMinimized(): boolean;
+  /** Brings a minimised window back to its size. */
+  restore(): void;
+  focus(): void;
+  /** True once the window has been closed for good. */
+  isDestroyed(): boolean;
   /** Runs a script inside the page and resolves with its (awaited) value. */
   evaluate(script: string): Promise<unknown>;
 }
@@ -84,6 +90,17 @@ export interface ServerProcessOptions {
   env?: Record<string, string>;
 }
 
+/**
+ * Decides one permission the page asks for: the framework's own permission name and the URL (or
+ * origin) of the frame asking, null when unknown.
+ */
+export type PermissionPolicy = (permission: string, requestingUrl: string | null) => boolean;
+
+/** A quit the shell may hold back until it has done its own clean-up. */
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
 export interface DesktopPlatform {
   /** Resolves when the framework can open windows. */
   whenReady(): Promise<void>;
@@ -104,8 +121,31 @@ export interface DesktopPlatform {
   /** Answers page requests on `channel`; the handler's (awaited) value is the answer. */
   handle(channel: string, handler: ChannelHandler): void;
   onAllWindowsClosed(listener: () => void): void;
-  /** Fires however the quit was started (the shell's own or the framework's). */
+  /**
+   * Fires however the quit was started (the shell's own, the menu, a signal), before the windows are
+   * closed: their pages still run and may still send their last requests.
+   */
   onBeforeQuit(listener: () => void): void;
+  /** Fires once every window has closed on the way out; `preventDefault` holds the quit back. */
+  onWillQuit(listener: (event: QuitEvent) => void): void;
+  /** The application was activated (the macOS Dock icon clicked, say). */
+  onActivate(listener: () => void): void;
+  /**
+   * Takes the lock that keeps one shell per user-data folder; false when another shell holds it
+   * (that shell then hears `onSecondInstance`).
+   */
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: () => void): void;
+  /** Answers every permission request and check of the pages; set before any window opens. */
+  setPermissionPolicy(policy: PermissionPolicy): void;
+  /**
+   * Resolves once the requests the pages sent to `origin` have ended, those a closing page sent on
+   * its way out included.
+   */
+  pageRequestsDone(origin: string): Promise<void>;
+  /** Starts the framework's quit: before-quit, the windows closed, will-quit, exit with code 0. */
   quit(): void;
+  /** Ends the application at once with `code`, without the quit events. */
+  exit(code: number): void;
   readonly serverProcess?: ServerProcessOptions;
 }

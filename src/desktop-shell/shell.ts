@@ -9,7 +9,7 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codedError, errorMessage } from '../errors.js';
 import { DESKTOP_CHANNELS } from './bridge.js';
-import { readAppVersion, readWrappedKey, resolveDataDir, writeStorageLocation, writeWrappedKey } from './files.js';
+import { readAppVersion, readNodeRange, readWrappedKey, resolveDataDir, writeStorageLocation, writeWrappedKey } from './files.js';
 import type { ChannelSender, DesktopPlatform, ShellWindow } from './platform.js';
 import { choosePort, DEFAULT_DESKTOP_PORT, fixedPort } from './port.js';
 import { SELF_TEST_SCRIPT } from './self-test.js';
@@ -20,6 +20,18 @@ type Loose = Record<string, unknown>;
 export const WINDOW_TITLE = 'Zorbel短剧';
 export const STARTUP_FAILURE_TITLE = 'Zorbel短剧启动失败';
 const VIDEO_EXTENSIONS = ['mp4', 'mov', 'webm', 'mkv', 'avi'];
+/**
+ * How long a quit waits for the server child to stop by itself once its channel is closed. The
+ * server's own stop gives requests in flight, background work and the PostgreSQL drain their
+ * bounded time (about 29 s at most together); only past that is it ended by force.
+ */
+export const CHILD_STOP_MS = 30_000;
+/** How long a quit waits for the closed pages' last requests before it closes the server's channel. */
+const PAGE_REQUESTS_MS = 10_000;
+/** What the page may be granted: the video player's full screen and the copy buttons' clipboard write. */
+const PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['fullscreen', 'clipboard-sanitized-write']);
+/** How much of the child's error output is kept to explain a failed start. */
+const STDERR_TAIL_CHARS = 8192;
 
 const HERE = fileURLToPath(import.meta.url);
 /** The application folder: the one above `src`, holding the manifest, `public` and the server. */
@@ -45,10 +57,13 @@ export interface ShellOptions {
   /** The port tried first when `ZORBEL_PORT` is unset. */
   preferredPort?: number;
   requestTimeoutMs?: number;
+  /** How long a quit waits for the child to stop before ending it (`CHILD_STOP_MS`). */
+  childStopMs?: number;
   logger?: ShellLogger;
 }
 
-export type StartOutcome = 'running' | 'selftest' | 'failed';
+/** "already-running": another shell holds this user-data folder; its window was brought forward. */
+export type StartOutcome = 'running' | 'selftest' | 'failed' | 'already-running';
 
 export interface DesktopShell {
   readonly port: number;
@@ -58,7 +73,7 @@ export interface DesktopShell {
   readonly phase: 'starting' | 'running' | 'quitting';
   /** The server child's process id, null before it is started. */
   readonly childPid: number | null;
-  /** Settles when the start-up has ended: window loaded, self-test printed, or error box shown. */
+  /** Settles when the start-up has ended: window loaded, self-test printed, error box shown, or another shell found. */
   readonly started: Promise<StartOutcome>;
   requestServer(type: string, payload?: Loose): Promise<Loose>;
   quit(): void;
@@ -70,7 +85,8 @@ function secret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function originOf(url: unknown): string | null {
+/** The origin of a URL, or null when it has none (unparsable, or an opaque one such as `file:`). */
+export function originOf(url: unknown): string | null {
   if (typeof url !== 'string' || url === '') return null;
   try {
     const origin = new URL(url).origin;
@@ -93,9 +109,11 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   const bridgeScript = options.bridgeScript ?? join(dirname(HERE), `bridge${moduleExt}`);
   const iconFile = options.iconFile ?? join(appDir, 'public', 'brand-icon.png');
   const selfTest = env.ZORBEL_DESKTOP_SELFTEST === '1';
+  const manifestFile = options.manifestFile ?? join(appDir, 'package.json');
+  const childStopMs = options.childStopMs ?? CHILD_STOP_MS;
 
   // 1. The version first, so the bridge script and the child inherit it.
-  env.ZORBEL_APP_VERSION = readAppVersion(options.manifestFile ?? join(appDir, 'package.json'));
+  env.ZORBEL_APP_VERSION = readAppVersion(manifestFile);
 
   // 2. The user-data folder is replaced before anything reads it.
   const userDataOverride = env.ZORBEL_USER_DATA_DIR;
@@ -114,7 +132,12 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   let dataDir: string | null = null;
   let child: ChildProcess | null = null;
   let childExit: Promise<number | null> = Promise.resolve(null);
+  let childErrors = '';
   let phase: DesktopShell['phase'] = 'starting';
+  let window: ShellWindow | null = null;
+  /** The code the application exits with once the child has stopped. */
+  let exitCode = 0;
+  let stopping: Promise<void> | null = null;
   let waitingForReady: { resolve(message: Loose): void; reject(error: Error): void } | null = null;
 
   const link: ServerLink = createServerLink({
@@ -144,16 +167,84 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     return originOf(sender?.frameUrl) === appOrigin;
   }
 
-  function stopChild(): void {
-    if (child && child.exitCode === null && child.signalCode === null) child.kill();
+  function childRunning(): boolean {
+    return child !== null && child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+  }
+
+  /**
+   * Stops the server the same way on every platform: once the pages' last requests have ended, its
+   * channel is closed, on which it stops accepting, answers what it holds and exits by itself. Only
+   * a child still running after `childStopMs` is ended by force.
+   */
+  function stopChild(): Promise<void> {
+    stopping ??= (async () => {
+      await withinMs(platform.pageRequestsDone(appOrigin), Math.min(PAGE_REQUESTS_MS, childStopMs));
+      const running = child;
+      if (!running || !childRunning()) return;
+      if (running.connected) running.disconnect();
+      if (await withinMs(childExit, childStopMs)) return;
+      logger.warn(`[desktop] the server did not stop within ${childStopMs} ms of its channel closing; ending it`);
+      running.kill('SIGKILL');
+      await childExit;
+    })();
+    return stopping;
   }
 
   function quit(): void {
     if (phase === 'quitting') return;
     phase = 'quitting';
-    stopChild();
     platform.quit();
   }
+
+  function windowOpen(): boolean {
+    return window !== null && !window.isDestroyed();
+  }
+
+  /** Shows the window again: brought forward when it is open, opened anew when it was closed. */
+  function bringBack(): void {
+    if (phase !== 'running') return;
+    if (window && windowOpen()) {
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+      return;
+    }
+    openWindow().catch((error: unknown) => logger.error(`[desktop] the window could not be opened again: ${errorMessage(error)}`));
+  }
+
+  // The quit is wired before anything else, so that even a second launch leaves by it.
+  platform.onBeforeQuit(() => {
+    // The windows close next and their pages may still save; the child is stopped after them.
+    phase = 'quitting';
+  });
+
+  let leaving = false;
+  platform.onWillQuit((event) => {
+    phase = 'quitting';
+    if (leaving) return;
+    event.preventDefault();
+    void stopChild()
+      .catch((error: unknown) => logger.error(`[desktop] stopping the server failed: ${errorMessage(error)}`))
+      .then(() => {
+        leaving = true;
+        platform.exit(exitCode);
+      });
+  });
+
+  platform.onAllWindowsClosed(() => {
+    if (platform.os !== 'darwin') quit();
+  });
+
+  // 2b. One shell per user-data folder: a second launch hands over to the first and leaves.
+  if (!platform.requestSingleInstanceLock()) {
+    logger.log('[desktop] already running: the open window is brought forward');
+    quit();
+    return inactiveShell(platform, { port, appOrigin, started: Promise.resolve('already-running') });
+  }
+  platform.onSecondInstance(bringBack);
+  platform.onActivate(() => {
+    if (!windowOpen()) bringBack();
+  });
 
   // 4. The page's four channels.
   platform.handle(DESKTOP_CHANNELS.getApiToken, (sender) => (trustedSender(sender) ? apiToken : null));
@@ -205,15 +296,6 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     }
   });
 
-  platform.onBeforeQuit(() => {
-    phase = 'quitting';
-    stopChild();
-  });
-
-  platform.onAllWindowsClosed(() => {
-    if (platform.os !== 'darwin') quit();
-  });
-
   function childEnvironment(): NodeJS.ProcessEnv {
     const childEnv: NodeJS.ProcessEnv = { ...env };
     // The child must listen on the chosen port, never on an inherited PORT.
@@ -223,6 +305,8 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       ...childEnv,
       ...(platform.serverProcess?.env ?? {}),
       ZORBEL_PORT: String(port),
+      // The window's origin is 127.0.0.1, and nothing but this machine's shell may reach the server.
+      ZORBEL_BIND_HOST: '127.0.0.1',
       ZORBEL_DATA_DIR: dataDir ?? '',
       ZORBEL_STORAGE_BACKEND: env.ZORBEL_STORAGE_BACKEND || 'sqlite',
       // The desktop application runs no separate GPU worker; an inherited "queue" would strand jobs.
@@ -233,6 +317,8 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   }
 
   function startChild(directory: string): Promise<Loose> {
+    // A quit during the start-up has already stopped whatever there was to stop.
+    if (phase === 'quitting') return Promise.reject(codedError('shell_quitting', 500));
     const key = readWrappedKey(directory, platform.safeStorage);
     const wrapPossible = canWrap();
     const execArgv = platform.serverProcess?.execArgv ?? (extname(serverEntry) === '.ts' ? ['--import', 'tsx'] : []);
@@ -243,11 +329,16 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
         env: childEnvironment(),
         execArgv,
         ...(platform.serverProcess?.execPath ? { execPath: platform.serverProcess.execPath } : {}),
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        // Error output is passed on as it comes and its tail kept, to say why a start failed.
+        stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
         windowsHide: true,
       };
       const started = fork(serverEntry, [], forkOptions);
       child = started;
+      started.stderr?.on('data', (chunk: Buffer) => {
+        process.stderr.write(chunk);
+        childErrors = (childErrors + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
+      });
       let markExited: (code: number | null) => void = () => {};
       childExit = new Promise((resolveExit) => {
         markExited = resolveExit;
@@ -286,7 +377,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       httpOnly: true,
       sameSite: 'strict',
     });
-    const window = platform.createWindow({
+    const opened = platform.createWindow({
       width: 1440,
       height: 920,
       minWidth: 1100,
@@ -299,26 +390,50 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       allowNavigation: (url) => originOf(url) === appOrigin,
       allowNewWindow: () => false,
     });
-    await window.load(`${appOrigin}/`);
-    return window;
+    window = opened;
+    await opened.load(`${appOrigin}/`);
+    return opened;
   }
 
-  async function runSelfTest(window: ShellWindow): Promise<void> {
+  async function runSelfTest(shown: ShellWindow): Promise<void> {
     let result: unknown;
     try {
-      result = await window.evaluate(SELF_TEST_SCRIPT);
+      result = await shown.evaluate(SELF_TEST_SCRIPT);
     } catch (error) {
       result = { error: errorMessage(error) };
     }
     logger.log(`[selftest] ${JSON.stringify(result)}`);
   }
 
+  /** What the user can do about a failed start, judged from the reason and the child's error output. */
+  function startupHint(error: unknown, reason: string): string {
+    const output = childErrors;
+    if (/EADDRINUSE/.test(reason) || /EADDRINUSE/.test(output)) return `。请检查端口 ${port} 是否被其他程序占用。`;
+    const spawnError = error as NodeJS.ErrnoException;
+    if (spawnError?.code === 'ENOENT' && String(spawnError.syscall ?? '').startsWith('spawn')) {
+      const range = readNodeRange(manifestFile) ?? '>=20.19';
+      return `。找不到运行后端服务的 Node.js（${platform.serverProcess?.execPath ?? process.execPath}）：请安装 Node.js ${range}，或用 ZORBEL_DESKTOP_NODE 指定它。`;
+    }
+    if (/NODE_MODULE_VERSION|compiled against a different Node\.js version|ERR_DLOPEN_FAILED/.test(output)) {
+      return '。better-sqlite3 是为另一个 Node.js 编译的：请用运行后端服务的 Node.js 执行 npm rebuild better-sqlite3。';
+    }
+    // The error itself, not Node's closing version line or the stack below it.
+    const lastError = output
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => /^([A-Za-z]*Error\b|\[startup\])/.test(line))
+      .at(-1);
+    return reason.startsWith('server_exited_') && lastError ? `。后端服务的错误输出：${lastError}` : '';
+  }
+
   function failStartup(error: unknown): StartOutcome {
     // A quit during start-up ends the child on purpose; that is no failure to show.
     if (phase === 'quitting') return 'failed';
     const reason = errorMessage(error);
-    const hint = reason.startsWith('server_exited_') ? `。请检查端口 ${port} 是否被其他程序占用。` : '';
+    const hint = startupHint(error, reason);
     logger.error(`[desktop] start-up failed: ${reason}`);
+    // Scripts that start the application learn of the failure from its exit code.
+    exitCode = 1;
     try {
       platform.showErrorBox(STARTUP_FAILURE_TITLE, `后端服务未能启动：${reason}${hint}`);
     } finally {
@@ -331,6 +446,8 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     try {
       await platform.whenReady();
       if (phase === 'quitting') return 'failed';
+      // Every permission the page asks for is refused but what its player and copy buttons need.
+      platform.setPermissionPolicy((permission, requestingUrl) => PAGE_PERMISSIONS.has(permission) && originOf(requestingUrl) === appOrigin);
       port = await choosePort(env, options.preferredPort ?? DEFAULT_DESKTOP_PORT);
       appOrigin = `http://127.0.0.1:${port}`;
       const directory = resolveDataDir(env, platform.getUserDataDir());
@@ -346,9 +463,9 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
         }
       }
       logger.log(`[desktop] server ready on ${appOrigin}; key store: ${keyStore(ready.secrets)}`);
-      const window = await openWindow();
+      const shown = await openWindow();
       if (selfTest) {
-        await runSelfTest(window);
+        await runSelfTest(shown);
         quit();
         return 'selftest';
       }
@@ -381,5 +498,32 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     requestServer: (type, payload) => link.requestServer(type, payload),
     quit,
     childExited: () => childExit,
+  };
+}
+
+/** Settles true when `promise` settles within `ms`, false when the time runs out first. */
+function withinMs(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolveWithin) => {
+    const timer = setTimeout(() => resolveWithin(false), Math.max(0, ms));
+    const done = () => {
+      clearTimeout(timer);
+      resolveWithin(true);
+    };
+    promise.then(done, done);
+  });
+}
+
+/** The shell of a launch that found another one running: it starts nothing and is already leaving. */
+function inactiveShell(platform: DesktopPlatform, state: { port: number; appOrigin: string; started: Promise<StartOutcome> }): DesktopShell {
+  return {
+    port: state.port,
+    appOrigin: state.appOrigin,
+    dataDir: null,
+    phase: 'quitting',
+    childPid: null,
+    started: state.started,
+    requestServer: () => Promise.reject(codedError('server_not_running', 503)),
+    quit: () => platform.quit(),
+    childExited: () => Promise.resolve(null),
   };
 }

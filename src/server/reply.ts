@@ -1,9 +1,29 @@
 import type { ServerResponse } from 'node:http';
 
+/**
+ * The pages run only the server's own scripts: no inline script, no other origin's, no plugin. Inline
+ * styles stay allowed (the client sets style attributes, and the small fixed pages carry their own),
+ * and pictures and clips may come from a provider's web address, as the records hold them.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' blob: http: https:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
+  'content-security-policy': CONTENT_SECURITY_POLICY,
 });
 
 export function setSecurityHeaders(res: ServerResponse): void {

@@ -1,6 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DESKTOP_CHANNELS, desktopNodePath, launchElectronShell, type DesktopShell } from '../../src/desktop-shell/index.js';
@@ -34,7 +35,16 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function launch(overrides: Record<string, string> = {}, setup: { os?: NodeJS.Platform; prepare?: (electron: ElectronStandIn) => void } = {}): Promise<Launch> {
+interface LaunchSetup {
+  os?: NodeJS.Platform;
+  prepare?: (electron: ElectronStandIn) => void;
+  userDataDir?: string;
+  /** A build folder of the test's own (another server child beside the real bridge script). */
+  buildDir?: string;
+  childStopMs?: number;
+}
+
+async function launch(overrides: Record<string, string> = {}, setup: LaunchSetup = {}): Promise<Launch> {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('ZORBEL_')) env[name] = value;
   Object.assign(env, {
@@ -46,11 +56,18 @@ async function launch(overrides: Record<string, string> = {}, setup: { os?: Node
     ZORBEL_DESKTOP_NODE: process.execPath,
     ...overrides,
   });
-  const electron = createElectronStandIn({ userDataDir: tempDir(), pageEnv: env });
+  const electron = createElectronStandIn({ userDataDir: setup.userDataDir ?? tempDir(), pageEnv: env });
   setup.prepare?.(electron);
   const lines: string[] = [];
   const logger = { log: (line: string) => lines.push(line), warn: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
-  const shell = launchElectronShell(electron, { buildDir: build(), appDir: APP_DIR, env, logger, os: setup.os ?? 'linux' });
+  const shell = launchElectronShell(electron, {
+    buildDir: setup.buildDir ?? build(),
+    appDir: APP_DIR,
+    env,
+    logger,
+    os: setup.os ?? 'linux',
+    childStopMs: setup.childStopMs,
+  });
   const started = { shell, electron, lines };
   launched.push(started);
   return started;
@@ -104,8 +121,12 @@ describe('the desktop shell on Electron', () => {
         webviewTag: false,
       },
     });
+    // The brand icon the window is given is a picture of the application's own.
+    expect(readFileSync(window.options.icon as string).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect(window.loaded).toEqual([`${origin}/`]);
     expect(window.loadCookies).toEqual([[`zorbel_session_${shell.port}`]]);
+    // The page runs the server's own scripts only.
+    expect((await fetch(`${origin}/`)).headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(electron.channels().sort()).toEqual(Object.values(DESKTOP_CHANNELS).sort());
     expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^\\[desktop\\] server ready on ${origin}; key store: \\S+`)));
 
@@ -143,7 +164,10 @@ describe('the desktop shell on Electron', () => {
     expect(window.navigate(`${shell.appOrigin}/?page=settings`)).toBe(false);
     for (const url of ['https://example.com/', `http://localhost:${shell.port}/`, `http://127.0.0.1:${shell.port + 1}/`, 'file:///etc/passwd', 'not a url'])
       expect(window.navigate(url)).toBe(true);
-    expect(window.navigate('https://example.com/landing', 'will-redirect')).toBe(true);
+    expect(window.navigate('https://example.com/landing', 'redirect')).toBe(true);
+    // Frames inside the page are held to the same origin.
+    expect(window.navigate(`${shell.appOrigin}/outputs/a.png`, 'subframe')).toBe(false);
+    for (const url of ['https://example.com/ad', 'about:blank', 'javascript:alert(1)']) expect(window.navigate(url, 'subframe')).toBe(true);
     expect(window.openHandler!({ url: `${shell.appOrigin}/` })).toEqual({ action: 'deny' });
     expect(window.openHandler!({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
 
@@ -188,12 +212,164 @@ describe('the desktop shell on Electron', () => {
     expect(plain.electron.storageCalls.filter((call) => call === 'encryptString' || call === 'decryptString')).toEqual([]);
   });
 
-  it('shows the start-up failure in an error box and quits', async () => {
-    const { shell, electron } = await launch({ ZORBEL_DESKTOP_NODE: join(tempDir(), 'no-node-here') });
+  it('shows the start-up failure in an error box, says which Node.js is needed and exits 1', async () => {
+    const missing = join(tempDir(), 'no-node-here');
+    const { shell, electron } = await launch({ ZORBEL_DESKTOP_NODE: missing });
     expect(await shell.started).toBe('failed');
-    expect(electron.errorBoxes).toEqual([{ title: 'Zorbel短剧启动失败', text: expect.stringMatching(/^后端服务未能启动：.*ENOENT/) }]);
+    const range = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).engines.node as string;
+    expect(electron.errorBoxes).toEqual([
+      { title: 'Zorbel短剧启动失败', text: expect.stringMatching(/^后端服务未能启动：.*ENOENT/) },
+    ]);
+    expect(electron.errorBoxes[0]!.text).toContain(`。找不到运行后端服务的 Node.js（${missing}）：请安装 Node.js ${range}，或用 ZORBEL_DESKTOP_NODE 指定它。`);
     expect(electron.quitCount).toBe(1);
+    // Scripts that started the application see the failure.
+    expect(await electron.exited).toBe(1);
     expect(electron.windows).toHaveLength(0);
+  });
+});
+
+/** The stored state document of a data folder, as text. */
+function storedDocument(dataDir: string): string {
+  const db = new Database(join(dataDir, 'state.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string }).payload;
+  } finally {
+    db.close();
+  }
+}
+
+/** A build folder with the real bridge script and, as the server child, `server` (an ES module's text). */
+function buildWithServer(server: string): string {
+  const folder = tempDir();
+  copyFileSync(join(build(), 'preload.cjs'), join(folder, 'preload.cjs'));
+  writeFileSync(join(folder, 'server.mjs'), server);
+  return folder;
+}
+
+function refusesConnection(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+describe('quitting, reopening and a second launch', () => {
+  it.each(['linux', 'win32', 'darwin'] as const)('keeps the edit a page saves as it closes during a quit, and the server stops by itself (%s)', async (os) => {
+    const dataDir = tempDir();
+    const { shell, electron } = await running({ ZORBEL_DATA_DIR: dataDir }, { os });
+    const window = electron.windows[0]!;
+    const token = (await bridgeOf(window).getApiToken())!;
+    const created = await fetch(`${shell.appOrigin}/api/projects`, {
+      method: 'POST',
+      headers: { 'x-zorbel-token': token, 'content-type': 'application/json', origin: shell.appOrigin },
+      body: JSON.stringify({ name: '退出之前' }),
+    });
+    expect(created.status).toBeLessThan(300);
+    const project = (await created.json()) as { id?: string; project?: { id: string } };
+    const id = project.project?.id ?? project.id!;
+    const typed = `林夏在雨里停下。${os}`;
+    // The script editor's last save, sent as the page goes away.
+    window.onPageHide(`fetch('/api/projects/${id}', { method: 'PATCH', keepalive: true, headers: { 'x-zorbel-token': ${JSON.stringify(token)}, 'content-type': 'application/json' }, body: ${JSON.stringify(JSON.stringify({ rawContent: typed }))} })`);
+
+    // The Quit menu (or Cmd+Q, or SIGTERM to the application) asks the framework to quit.
+    electron.app.quit();
+    expect(await electron.exited).toBe(0);
+    expect(window.state.closed).toBe(true);
+    // The child ended by itself once its channel closed: no signal, exit code 0.
+    expect(await shell.childExited()).toBe(0);
+    expect(storedDocument(dataDir)).toContain(typed);
+  });
+
+  it('ends a child that has not stopped within the cap after its channel closed', async () => {
+    // A server stuck in its stop: it answers the start-up, then holds on after the channel closes.
+    const stuck = buildWithServer(`import { createServer } from 'node:http';
+process.on('message', (message) => {
+  if (!message || message.type !== 'init') return;
+  const server = createServer((req, res) => res.end('<!doctype html><title>stuck</title>'));
+  server.listen(Number(process.env.ZORBEL_PORT), '127.0.0.1', () => process.send({ type: 'ready', port: server.address().port, secrets: { ready: false, scheme: null, problem: 'stand-in' }, wrapKey: null }));
+});
+process.on('disconnect', () => console.log('[stand-in] channel closed; holding on'));
+`);
+    const { shell, electron, lines } = await running({}, { buildDir: stuck, childStopMs: 300 });
+    const pid = shell.childPid!;
+    electron.app.quit();
+    expect(await electron.exited).toBe(0);
+    // Ended by a signal, not by its own exit.
+    expect(await shell.childExited()).toBeNull();
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(lines).toContain('[desktop] the server did not stop within 300 ms of its channel closing; ending it');
+  });
+
+  it.each(['0.0.0.0', '::1'])('binds the server child to 127.0.0.1 whatever ZORBEL_BIND_HOST=%s says', async (bindHost) => {
+    const { shell } = await running({ ZORBEL_BIND_HOST: bindHost });
+    expect((await fetch(`${shell.appOrigin}/api/health`)).status).toBe(401);
+    if (process.platform === 'linux') {
+      expect(readFileSync(`/proc/${shell.childPid}/environ`, 'utf8').split('\0')).toContain('ZORBEL_BIND_HOST=127.0.0.1');
+      // Another loopback address reaches a server bound to every interface, not one bound to 127.0.0.1.
+      expect(await refusesConnection('127.0.0.2', shell.port)).toBe(true);
+    }
+  });
+
+  it('opens the window again when the application is activated on macOS after its window closed', async () => {
+    const { shell, electron } = await running({}, { os: 'darwin' });
+    electron.activate();
+    expect(electron.windows).toHaveLength(1);
+    electron.windows[0]!.close();
+    expect(electron.quitCount).toBe(0);
+
+    electron.activate();
+    await expect.poll(() => electron.windows[1]?.loaded ?? []).toEqual([`${shell.appOrigin}/`]);
+    const reopened = electron.windows[1]!;
+    expect(reopened.options.title).toBe('Zorbel短剧');
+    expect(reopened.loadCookies).toEqual([[`zorbel_session_${shell.port}`]]);
+    expect(await bridgeOf(reopened).getApiToken()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(electron.windows).toHaveLength(2);
+  });
+
+  it('lets a second launch on the same user-data folder bring the first window forward and leave', async () => {
+    const userDataDir = tempDir();
+    const first = await running({}, { userDataDir });
+    const window = first.electron.windows[0]!;
+    window.minimize();
+
+    const second = await launch({}, { userDataDir });
+    expect(await second.shell.started).toBe('already-running');
+    expect(await second.electron.exited).toBe(0);
+    expect(second.shell.childPid).toBeNull();
+    expect(second.electron.windows).toHaveLength(0);
+    expect(second.electron.channels()).toEqual([]);
+    expect(window.state.minimized).toBe(false);
+    expect(window.focusCount).toBe(1);
+    expect(first.shell.phase).toBe('running');
+
+    // Once the first has ended, the folder is free for the next launch.
+    first.shell.quit();
+    await first.electron.exited;
+    const third = await running({}, { userDataDir });
+    expect(third.shell.phase).toBe('running');
+  });
+
+  it('grants the page only full screen and the clipboard write, and only on the app origin', async () => {
+    const { shell, electron } = await running();
+    const origin = shell.appOrigin;
+    const cases: Array<[string, string, boolean]> = [
+      ['fullscreen', `${origin}/`, true],
+      ['clipboard-sanitized-write', `${origin}/#/assets`, true],
+      ['clipboard-read', `${origin}/`, false],
+      ['media', `${origin}/`, false],
+      ['notifications', `${origin}/`, false],
+      ['geolocation', `${origin}/`, false],
+      ['openExternal', `${origin}/`, false],
+      ['fullscreen', 'https://example.com/', false],
+      ['clipboard-sanitized-write', `http://localhost:${shell.port}/`, false],
+    ];
+    for (const [permission, url, granted] of cases) {
+      expect([permission, url, await electron.permission(permission, url)]).toEqual([permission, url, { request: granted, check: granted }]);
+    }
   });
 });
 

@@ -69,7 +69,7 @@ function baseEnv(): NodeJS.ProcessEnv {
 
 async function launch(
   overrides: Record<string, string | undefined>,
-  setup: { userDataDir?: string; safeStorage?: StandInSafeStorage; os?: NodeJS.Platform; preferredPort?: number; isPackaged?: boolean } = {},
+  setup: { userDataDir?: string; safeStorage?: StandInSafeStorage; os?: NodeJS.Platform; preferredPort?: number; isPackaged?: boolean; serverEntry?: string } = {},
 ): Promise<Launch> {
   const env = { ...baseEnv(), ...overrides };
   for (const [name, value] of Object.entries(overrides)) if (value === undefined) delete env[name];
@@ -83,7 +83,7 @@ async function launch(
   });
   const lines: string[] = [];
   const logger = { log: (line: string) => lines.push(line), warn: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
-  const shell = startShell(platform, { env, logger, preferredPort: setup.preferredPort });
+  const shell = startShell(platform, { env, logger, preferredPort: setup.preferredPort, serverEntry: setup.serverEntry });
   const started: Launch = { shell, platform, env, lines };
   launched.push(started);
   return started;
@@ -230,7 +230,7 @@ describe('start-up and the window', () => {
 });
 
 describe('start-up failures', () => {
-  it('shows the error box with the port hint when the child exits before ready', async () => {
+  it('shows the error box with the error the child printed when it exits before ready, and exits 1', async () => {
     // An outputs "folder" that is a file makes the server program fail as it loads.
     const blocker = join(tempDir(), 'outputs');
     writeFileSync(blocker, 'not a folder');
@@ -238,21 +238,40 @@ describe('start-up failures', () => {
     expect(await started.shell.started).toBe('failed');
     const port = started.shell.port;
     expect(started.platform.errorBoxes).toEqual([
-      { title: 'Zorbel短剧启动失败', text: `后端服务未能启动：server_exited_1; port=${port}。请检查端口 ${port} 是否被其他程序占用。` },
+      { title: 'Zorbel短剧启动失败', text: expect.stringMatching(new RegExp(`^后端服务未能启动：server_exited_1; port=${port}。后端服务的错误输出：\\w*Error: E\\w+: `)) },
     ]);
+    expect(started.platform.errorBoxes[0]!.text).not.toContain('请检查端口');
     expect(started.platform.quitCount).toBe(1);
+    expect(await started.platform.exited).toBe(1);
     expect(started.platform.windows).toHaveLength(0);
     expect(started.platform.cookies).toHaveLength(0);
   });
 
-  it('fails the start-up on a fixed port that another program holds, without probing', async () => {
+  it('fails the start-up on a fixed port that another program holds, without probing, and names the port', async () => {
     const port = await holdPort();
     const started = await launch({ ZORBEL_PORT: String(port) });
     expect(await started.shell.started).toBe('failed');
     expect(started.shell.port).toBe(port);
     expect(started.platform.errorBoxes).toHaveLength(1);
-    expect(started.platform.errorBoxes[0]!.text).toMatch(new RegExp(`^后端服务未能启动：.*EADDRINUSE.*:${port}`));
+    expect(started.platform.errorBoxes[0]!.text).toMatch(new RegExp(`^后端服务未能启动：.*EADDRINUSE.*:${port}。请检查端口 ${port} 是否被其他程序占用。$`));
     expect(started.platform.windows).toHaveLength(0);
+    expect(await started.platform.exited).toBe(1);
+  });
+
+  it('asks for a rebuild when better-sqlite3 was built for another Node.js', async () => {
+    // What Node.js prints when a native module of another ABI is loaded, from a child that does just that.
+    const entry = join(tempDir(), 'abi-mismatch.mjs');
+    writeFileSync(
+      entry,
+      `process.stderr.write("Error: The module '/app/node_modules/better-sqlite3/build/Release/better_sqlite3.node'\\nwas compiled against a different Node.js version using\\nNODE_MODULE_VERSION 115. This version of Node.js requires\\nNODE_MODULE_VERSION 127.\\n");\nprocess.exit(1);\n`,
+    );
+    const started = await launch({}, { serverEntry: entry });
+    expect(await started.shell.started).toBe('failed');
+    const port = started.shell.port;
+    expect(started.platform.errorBoxes.map((box) => box.text)).toEqual([
+      `后端服务未能启动：server_exited_1; port=${port}。better-sqlite3 是为另一个 Node.js 编译的：请用运行后端服务的 Node.js 执行 npm rebuild better-sqlite3。`,
+    ]);
+    expect(await started.platform.exited).toBe(1);
   });
 
   it('shows the error box without the hint when the child reports error before ready', async () => {

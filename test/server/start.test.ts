@@ -216,6 +216,16 @@ describe('desktop child', () => {
     expect((await forked.next()).wrapKey).toBeNull();
   });
 
+  it('keeps exit code 1 after a failed start when the shell closes the channel', async () => {
+    // An unreachable state mirror fails the preparation after `init`.
+    const forked = forkDesktopChild({ ZORBEL_DATA_DIR: tempDir(), ZORBEL_STORAGE_BACKEND: 'sqlite', ZORBEL_DATABASE_URL: 'postgres://nobody@127.0.0.1:9/none' });
+    running.push(forked);
+    forked.child.send({ ...init, canWrap: false });
+    expect(await forked.next()).toMatchObject({ type: 'error', error: expect.stringContaining('ECONNREFUSED') });
+    forked.child.disconnect();
+    expect(await forked.exited).toBe(1);
+  });
+
   it('exits with code 1 when the first message is not init', async () => {
     const forked = child();
     forked.child.send({ type: 'grant-file', requestId: 'x' });

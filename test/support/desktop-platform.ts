@@ -67,6 +67,10 @@ export interface StandInPlatform extends DesktopPlatform {
   quitCount: number;
   /** Resolves at the first quit. */
   quitted: Promise<void>;
+  /** The code the application ended with, null while it runs. */
+  exitCode: number | null;
+  /** Resolves with the exit code once the application has ended. */
+  exited: Promise<number>;
   /** A page request on `channel` as the framework would deliver it. */
   invoke(channel: string, frameUrl: string | null, window: ShellWindow | null, ...args: unknown[]): Promise<unknown>;
 }
@@ -81,24 +85,40 @@ function cookieHeader(cookies: PageCookie[], url: string): string {
     .join('; ');
 }
 
-/** A request of the page at `base`, carrying the cookies of its origin unless told to omit them. */
-export async function pageFetch(cookies: PageCookie[], base: string, input: string, init: { headers?: Record<string, string>; credentials?: string } = {}) {
+export interface PageRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  credentials?: string;
+  keepalive?: boolean;
+}
+
+/**
+ * A request of the page at `base`, carrying the cookies of its origin unless told to omit them, and
+ * its origin on a request that changes something, as a browser sends it.
+ */
+export async function pageFetch(cookies: PageCookie[], base: string, input: string, init: PageRequestInit = {}) {
   const url = new URL(input, base).toString();
   const headers: Record<string, string> = { ...(init.headers ?? {}) };
   const cookie = init.credentials === 'omit' ? '' : cookieHeader(cookies, url);
   if (cookie) headers.cookie = cookie;
-  return fetch(url, { headers });
+  const method = (init.method ?? 'GET').toUpperCase();
+  if (method !== 'GET' && method !== 'HEAD') headers.origin = new URL(base).origin;
+  return fetch(url, { method, headers, ...(init.body !== undefined ? { body: init.body } : {}) });
 }
 
+export type PageFetch = (input: string, init?: PageRequestInit) => Promise<Response>;
+
 /** Runs `script` as the page at `base` would: its fetch, its images and the bridge on its global scope. */
-export async function runInPage(script: string, page: { cookies: PageCookie[]; base: string; bridge: unknown }): Promise<unknown> {
+export async function runInPage(script: string, page: { cookies: PageCookie[]; base: string; bridge: unknown; fetch?: PageFetch }): Promise<unknown> {
   const { cookies, base } = page;
+  const request: PageFetch = page.fetch ?? ((input, init) => pageFetch(cookies, base, input, init));
   class Image {
     naturalWidth = 0;
     onload: (() => void) | null = null;
     onerror: (() => void) | null = null;
     set src(value: string) {
-      void pageFetch(cookies, base, value).then(async (reply) => {
+      void request(value).then(async (reply) => {
         const bytes = Buffer.from(await reply.arrayBuffer());
         const png = reply.ok && bytes.length >= 24 && bytes.subarray(1, 4).toString('latin1') === 'PNG';
         if (png) {
@@ -110,7 +130,7 @@ export async function runInPage(script: string, page: { cookies: PageCookie[]; b
   }
   const context = {
     zorbelDesktop: page.bridge,
-    fetch: (input: string, init?: { headers?: Record<string, string>; credentials?: string }) => pageFetch(cookies, base, input, init),
+    fetch: request,
     Image,
   };
   return await runInNewContext(script, context);
@@ -127,7 +147,10 @@ export function createStandInPlatform(options: {
   const handlers = new Map<string, ChannelHandler>();
   const allClosed: Array<() => void> = [];
   const beforeQuit: Array<() => void> = [];
+  const willQuit: Array<(event: { preventDefault(): void }) => void> = [];
   let markQuitted: () => void = () => {};
+  let markExited: (code: number) => void = () => {};
+  let quitting = false;
 
   const platform: StandInPlatform = {
     safeStorage: options.safeStorage ?? createStandInSafeStorage(),
@@ -140,6 +163,10 @@ export function createStandInPlatform(options: {
     quitCount: 0,
     quitted: new Promise<void>((resolve) => {
       markQuitted = resolve;
+    }),
+    exitCode: null,
+    exited: new Promise<number>((resolve) => {
+      markExited = resolve;
     }),
     isPackaged: options.isPackaged ?? false,
     os: options.os ?? 'linux',
@@ -167,8 +194,17 @@ export function createStandInPlatform(options: {
         close() {
           if (window.state.closed) return;
           window.state.closed = true;
-          if (platform.windows.every((each) => each.state.closed)) for (const listener of allClosed) listener();
+          // A quit closes the windows itself and goes on to will-quit instead.
+          if (!quitting && platform.windows.every((each) => each.state.closed)) for (const listener of allClosed) listener();
         },
+        focus() {
+          window.state.shown = true;
+        },
+        restore() {
+          window.state.minimized = false;
+        },
+        isMinimized: () => window.state.minimized,
+        isDestroyed: () => window.state.closed,
         minimize() {
           window.state.minimized = true;
         },
@@ -205,10 +241,32 @@ export function createStandInPlatform(options: {
     onBeforeQuit(listener) {
       beforeQuit.push(listener);
     },
+    onWillQuit(listener) {
+      willQuit.push(listener);
+    },
+    onActivate() {},
+    requestSingleInstanceLock: () => true,
+    onSecondInstance() {},
+    setPermissionPolicy() {},
+    pageRequestsDone: () => Promise.resolve(),
+    // The framework's order: before-quit, the windows closed, will-quit (which may hold it back), exit.
     quit() {
       platform.quitCount += 1;
-      for (const listener of beforeQuit) listener();
       markQuitted();
+      if (quitting || platform.exitCode !== null) return;
+      quitting = true;
+      for (const listener of beforeQuit) listener();
+      for (const window of platform.windows) window.close();
+      let prevented = false;
+      for (const listener of willQuit) listener({ preventDefault: () => (prevented = true) });
+      quitting = false;
+      if (!prevented) platform.exit(0);
+    },
+    exit(code) {
+      if (platform.exitCode !== null) return;
+      platform.exitCode = code;
+      for (const window of platform.windows) window.state.closed = true;
+      markExited(code);
     },
     async invoke(channel, frameUrl, window, ...args) {
       const handler = handlers.get(channel);

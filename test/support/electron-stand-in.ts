@@ -4,11 +4,25 @@
 // the way a sandboxed page does (one CommonJS file whose `require` knows only `electron`), with a
 // `contextBridge` that collects what the script exposes and an `ipcRenderer` that reaches the
 // handlers registered on `ipcMain` with the window's URL as the sending frame's.
-import type { BrowserWindowConstructorOptions, CookiesSetDetails, IpcMainInvokeEvent, OpenDialogOptions, OpenDialogReturnValue } from 'electron';
+//
+// The application's life follows Electron's: `app.quit()` emits `before-quit`, closes the windows
+// (each page's `pagehide` scripts run as it goes, and their requests are handed to the session,
+// which finishes them), then emits `will-quit`, whose `preventDefault` holds the exit back, and
+// exits with code 0; closing the last window otherwise emits `window-all-closed`; `app.exit(code)`
+// ends at once without those events. The page's requests pass the session's `webRequest` listeners,
+// and one user-data folder has one single-instance lock, shared by every stand-in of this process.
+import type {
+  BrowserWindowConstructorOptions,
+  CookiesSetDetails,
+  IpcMainInvokeEvent,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+} from 'electron';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 import type { ElectronMain, ElectronWindow } from '../../src/desktop-shell/index.js';
-import { createStandInSafeStorage, pageFetch, runInPage } from './desktop-platform.js';
+import { createStandInSafeStorage, pageFetch, runInPage, type PageFetch } from './desktop-platform.js';
 
 type Listener = (...args: any[]) => unknown;
 
@@ -24,6 +38,21 @@ function emitter() {
     count: (event: string) => listeners.get(event)?.length ?? 0,
   };
 }
+
+function cancellable() {
+  let prevented = false;
+  return {
+    get defaultPrevented() {
+      return prevented;
+    },
+    preventDefault() {
+      prevented = true;
+    },
+  };
+}
+
+/** Who holds the single-instance lock of each user-data folder, across the stand-ins of this process. */
+const instanceLocks = new Map<string, { secondInstance(): void }>();
 
 export interface PreloadRun {
   /** What the script handed to `contextBridge.exposeInMainWorld`, by name. */
@@ -72,9 +101,17 @@ export interface StandInBrowserWindow extends ElectronWindow {
   /** The page's own global scope after its bridge script ran. */
   page: PreloadRun | null;
   state: { shown: boolean; minimized: boolean; maximized: boolean; closed: boolean };
+  /** How often the window was focused. */
+  focusCount: number;
   openHandler: ((details: { url: string }) => { action: 'allow' | 'deny' }) | null;
-  /** Emits `will-navigate` (or `will-redirect`) as the page asking to go to `url`; true when refused. */
-  navigate(url: string, event?: 'will-navigate' | 'will-redirect'): boolean;
+  /**
+   * A frame of the page asking to go to `url`: the main frame (`will-frame-navigate`, then
+   * `will-navigate`), a subframe (`will-frame-navigate` only) or a server redirect (`will-redirect`);
+   * true when refused.
+   */
+  navigate(url: string, kind?: 'main' | 'subframe' | 'redirect'): boolean;
+  /** A script the page runs as it goes away (`pagehide`), as the client's last save does. */
+  onPageHide(script: string): void;
   /** A request from the page's bridge as a frame at `frameUrl` of this window sends it. */
   invoke(channel: string, frameUrl: string | null, ...args: unknown[]): Promise<unknown>;
 }
@@ -100,6 +137,16 @@ export interface ElectronStandIn extends ElectronMain {
   quitCount: number;
   /** Resolves at the first quit. */
   quitted: Promise<void>;
+  /** The code the application ended with, null while it runs. */
+  exitCode: number | null;
+  /** Resolves with the exit code once the application has ended. */
+  exited: Promise<number>;
+  /** The application activated (the macOS Dock icon clicked). */
+  activate(): void;
+  /** What the session's permission handlers answer for `permission` asked by a frame at `url`. */
+  permission(permission: string, url: string): Promise<{ request: boolean | null; check: boolean | null }>;
+  /** The app events that have listeners, by name. */
+  listened(event: string): number;
   /** Resolves with the first window once its page has loaded. */
   firstLoad: Promise<StandInBrowserWindow>;
   /** Handlers registered on `ipcMain`, by channel. */
@@ -111,8 +158,36 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
   const handlers = new Map<string, Listener>();
   const storage = createStandInSafeStorage();
   let markQuitted: () => void = () => {};
+  let markExited: (code: number) => void = () => {};
   let markLoaded: (window: StandInBrowserWindow) => void = () => {};
   const pageEnv = options.pageEnv ?? process.env;
+  let quitting = false;
+  let lockedFolder: string | null = null;
+  const webRequest = { before: null as Listener | null, completed: null as Listener | null, failed: null as Listener | null };
+  let permissionRequest: Listener | null = null;
+  let permissionCheck: Listener | null = null;
+  let requestIds = 0;
+
+  /** A request of a page through the session: its listeners hear it start and end; the reply comes whole. */
+  function sessionFetch(base: string): PageFetch {
+    return async (input, init = {}) => {
+      const id = ++requestIds;
+      const url = new URL(input, base).toString();
+      await new Promise<void>((resume) => {
+        if (webRequest.before) webRequest.before({ id, url, method: init.method ?? 'GET' }, () => resume());
+        else resume();
+      });
+      try {
+        const reply = await pageFetch(standIn.cookies.map(asPageCookie), base, input, init);
+        const body = await reply.arrayBuffer();
+        webRequest.completed?.({ id, url, statusCode: reply.status });
+        return new Response(body, { status: reply.status, headers: reply.headers });
+      } catch (error) {
+        webRequest.failed?.({ id, url, error: String(error) });
+        throw error;
+      }
+    };
+  }
 
   class BrowserWindow implements StandInBrowserWindow {
     options: BrowserWindowConstructorOptions;
@@ -123,6 +198,7 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
     openHandler: StandInBrowserWindow['openHandler'] = null;
     readonly webContents: StandInBrowserWindow['webContents'];
     private readonly contentsEvents = emitter();
+    private readonly pageHide: string[] = [];
 
     constructor(windowOptions: BrowserWindowConstructorOptions) {
       this.options = windowOptions;
@@ -139,7 +215,7 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
         async executeJavaScript(script: string) {
           const base = window.loaded.at(-1);
           if (!base || !window.page) throw new Error('no page loaded');
-          return runInPage(script, { cookies: standIn.cookies.map(asPageCookie), base, bridge: window.page.exposed.zorbelDesktop });
+          return runInPage(script, { cookies: standIn.cookies.map(asPageCookie), base, bridge: window.page.exposed.zorbelDesktop, fetch: sessionFetch(base) });
         },
       };
       this.webContents = contents as unknown as StandInBrowserWindow['webContents'];
@@ -147,7 +223,7 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
     }
 
     async loadURL(url: string) {
-      const reply = await pageFetch(standIn.cookies.map(asPageCookie), url, url);
+      const reply = await sessionFetch(url)(url);
       if (!reply.ok) throw new Error(`ERR_HTTP_RESPONSE_CODE_FAILURE (${reply.status}) loading '${url}'`);
       this.loaded.push(url);
       this.loadCookies.push(standIn.cookies.filter((cookie) => new URL(cookie.url).origin === new URL(url).origin).map((cookie) => cookie.name ?? ''));
@@ -156,18 +232,23 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
       markLoaded(this);
     }
 
-    navigate(url: string, event: 'will-navigate' | 'will-redirect' = 'will-navigate') {
-      let prevented = false;
-      this.contentsEvents.emit(event, {
-        url,
-        get defaultPrevented() {
-          return prevented;
-        },
-        preventDefault() {
-          prevented = true;
-        },
-      });
-      return prevented;
+    navigate(url: string, kind: 'main' | 'subframe' | 'redirect' = 'main') {
+      const event = Object.defineProperties(cancellable(), {
+        url: { value: url, enumerable: true },
+        isMainFrame: { value: kind !== 'subframe', enumerable: true },
+        isSameDocument: { value: false, enumerable: true },
+      }) as ReturnType<typeof cancellable> & { url: string; isMainFrame: boolean; isSameDocument: boolean };
+      if (kind === 'redirect') {
+        this.contentsEvents.emit('will-redirect', event);
+        return event.defaultPrevented;
+      }
+      this.contentsEvents.emit('will-frame-navigate', event);
+      if (kind === 'main' && !event.defaultPrevented) this.contentsEvents.emit('will-navigate', event);
+      return event.defaultPrevented;
+    }
+
+    onPageHide(script: string) {
+      this.pageHide.push(script);
     }
 
     async invoke(channel: string, frameUrl: string | null, ...args: unknown[]) {
@@ -180,13 +261,36 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
     show() {
       this.state.shown = true;
     }
+    focus() {
+      this.state.shown = true;
+      this.focusCount += 1;
+    }
+    focusCount = 0;
     close() {
       if (this.state.closed) return;
+      // The page goes away: its pagehide scripts start their requests, which the session carries on.
+      const base = this.loaded.at(-1);
+      if (base && this.page) {
+        for (const script of this.pageHide) {
+          void runInPage(script, { cookies: standIn.cookies.map(asPageCookie), base, bridge: this.page.exposed.zorbelDesktop, fetch: sessionFetch(base) }).catch(() => undefined);
+        }
+      }
       this.state.closed = true;
-      if (standIn.windows.every((each) => each.state.closed)) appEvents.emit('window-all-closed');
+      // A quit closes the windows itself and goes on to will-quit instead.
+      if (!quitting && standIn.windows.every((each) => each.state.closed)) appEvents.emit('window-all-closed');
+    }
+    isDestroyed() {
+      return this.state.closed;
     }
     minimize() {
       this.state.minimized = true;
+    }
+    restore() {
+      this.state.minimized = false;
+      this.state.maximized = false;
+    }
+    isMinimized() {
+      return this.state.minimized;
     }
     maximize() {
       this.state.maximized = true;
@@ -227,8 +331,39 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
     },
     quit() {
       standIn.quitCount += 1;
-      appEvents.emit('before-quit', { preventDefault() {} });
       markQuitted();
+      if (quitting || standIn.exitCode !== null) return;
+      const before = cancellable();
+      appEvents.emit('before-quit', before);
+      if (before.defaultPrevented) return;
+      quitting = true;
+      for (const window of standIn.windows) window.close();
+      const will = cancellable();
+      appEvents.emit('will-quit', will);
+      quitting = false;
+      if (will.defaultPrevented) return;
+      appEvents.emit('quit', cancellable(), 0);
+      app.exit(0);
+    },
+    exit(code = 0) {
+      if (standIn.exitCode !== null) return;
+      standIn.exitCode = code;
+      // Closed at once, without asking the pages.
+      for (const window of standIn.windows) window.state.closed = true;
+      if (lockedFolder !== null) instanceLocks.delete(lockedFolder);
+      lockedFolder = null;
+      markExited(code);
+    },
+    requestSingleInstanceLock() {
+      const folder = resolve(standIn.userDataDir);
+      const holder = instanceLocks.get(folder);
+      if (holder && lockedFolder !== folder) {
+        holder.secondInstance();
+        return false;
+      }
+      instanceLocks.set(folder, { secondInstance: () => appEvents.emit('second-instance', cancellable(), [], process.cwd(), {}) });
+      lockedFolder = folder;
+      return true;
     },
   };
 
@@ -246,6 +381,19 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
     quitted: new Promise<void>((resolve) => {
       markQuitted = resolve;
     }),
+    exitCode: null,
+    exited: new Promise<number>((resolve) => {
+      markExited = resolve;
+    }),
+    activate: () => appEvents.emit('activate', cancellable(), standIn.windows.some((window) => !window.state.closed)),
+    async permission(permission, url) {
+      const request = permissionRequest
+        ? await new Promise<boolean>((answer) => permissionRequest!(null, permission, answer, { requestingUrl: url, isMainFrame: true }))
+        : null;
+      const check = permissionCheck ? Boolean(permissionCheck(null, permission, new URL(url).origin, { requestingUrl: url, isMainFrame: true })) : null;
+      return { request, check };
+    },
+    listened: (event) => appEvents.count(event),
     firstLoad: new Promise<StandInBrowserWindow>((resolve) => {
       markLoaded = resolve;
     }),
@@ -255,10 +403,29 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
       defaultSession: {
         cookies: {
           async set(details: CookiesSetDetails) {
-            standIn.cookies.push({ ...details });
+            // One cookie per origin and name: setting it again replaces it.
+            const same = (cookie: CookiesSetDetails) => new URL(cookie.url).origin === new URL(details.url).origin && cookie.name === details.name;
+            standIn.cookies = [...standIn.cookies.filter((cookie) => !same(cookie)), { ...details }];
           },
         },
-      },
+        webRequest: {
+          onBeforeRequest(listener: Listener) {
+            webRequest.before = listener;
+          },
+          onCompleted(listener: Listener) {
+            webRequest.completed = listener;
+          },
+          onErrorOccurred(listener: Listener) {
+            webRequest.failed = listener;
+          },
+        },
+        setPermissionRequestHandler(handler: Listener | null) {
+          permissionRequest = handler;
+        },
+        setPermissionCheckHandler(handler: Listener | null) {
+          permissionCheck = handler;
+        },
+      } as unknown as ElectronMain['session']['defaultSession'],
     },
     dialog: {
       async showOpenDialog(...args: [unknown, OpenDialogOptions?]) {
