@@ -25,7 +25,7 @@ export interface StateRow {
 export interface PostgresStore {
   readonly pool: Queryable | null;
   migrate(): Promise<{ ok: true; schemaVersion: 1 }>;
-  health(): Promise<{ ok: boolean; error?: string }>;
+  health(): Promise<{ ok: boolean; error?: string; unresponsive?: boolean }>;
   readState(id?: string): Promise<StateRow | null>;
   writeState(row: { id?: string; version?: unknown; document?: unknown; checksum?: unknown }): Promise<StateRow>;
   appendAudit(event: { eventType?: unknown; actorId?: unknown; teamId?: unknown; payload?: unknown }): Promise<Record<string, unknown>>;
@@ -37,6 +37,8 @@ export interface PostgresStoreOptions {
   pool?: unknown;
   logger?: Logger;
   env?: NodeJS.ProcessEnv;
+  /** How long `health` waits for an answer (default `PG_HEALTH_TIMEOUT_MS`). */
+  healthTimeoutMs?: number;
 }
 
 const SCHEMA = [
@@ -58,16 +60,29 @@ export interface PoolSettings {
   max: number;
   idleTimeoutMillis: number;
   connectionTimeoutMillis: number;
+  /**
+   * Client-side limit of every query. A frozen server (stopped process, dead network path) never
+   * answers and never closes the socket, so without it a query would wait for ever.
+   */
+  query_timeout: number;
   ssl?: false;
 }
 
+/** Default client-side limit of one query; `ZORBEL_PG_QUERY_TIMEOUT_MS` sets another. */
+export const PG_QUERY_TIMEOUT_MS = 30_000;
+
+/** How long the health check waits for PostgreSQL before it reports it unresponsive. */
+export const PG_HEALTH_TIMEOUT_MS = 1500;
+
 export function poolSettings(connectionString: string, env: NodeJS.ProcessEnv = process.env): PoolSettings {
   const max = Number(env.ZORBEL_PG_POOL_MAX);
+  const queryTimeout = Number(env.ZORBEL_PG_QUERY_TIMEOUT_MS);
   const settings: PoolSettings = {
     connectionString: connectionString.trim(),
     max: Number.isFinite(max) && max > 0 ? Math.floor(max) : 10,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
+    query_timeout: Number.isFinite(queryTimeout) && queryTimeout > 0 ? Math.floor(queryTimeout) : PG_QUERY_TIMEOUT_MS,
   };
   if (env.ZORBEL_PG_SSL === 'disable') settings.ssl = false;
   return settings;
@@ -82,6 +97,10 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
   const env = options.env ?? process.env;
   const logger = options.logger ?? console;
   let pool: Queryable | null = null;
+  const healthTimeoutMs = options.healthTimeoutMs ?? PG_HEALTH_TIMEOUT_MS;
+  // One probe at a time: health requests arriving while PostgreSQL hangs share it instead of
+  // each tying up a pooled connection until the query time-out.
+  let probe: Promise<void> | null = null;
 
   const ready: Promise<Queryable> = (async () => {
     let candidate: unknown = options.pool;
@@ -108,10 +127,29 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
     },
     async health() {
       try {
-        const db = await ready;
-        await db.query('SELECT 1');
+        probe ??= (async () => {
+          const db = await ready;
+          await db.query('SELECT 1');
+        })().finally(() => {
+          probe = null;
+        });
+        const running = probe;
+        let deadline: NodeJS.Timeout | null = null;
+        const late = new Promise<never>((_resolve, reject) => {
+          deadline = setTimeout(() => reject(codedError('POSTGRES_UNRESPONSIVE', 503, `no answer within ${healthTimeoutMs} ms`)), healthTimeoutMs);
+        });
+        try {
+          await Promise.race([running, late]);
+        } finally {
+          if (deadline) clearTimeout(deadline);
+          running.catch(() => undefined);
+        }
         return { ok: true };
       } catch (error) {
+        if (errorMessage(error) === 'POSTGRES_UNRESPONSIVE') {
+          logger.warn(`[postgres] health failed: PostgreSQL gave no answer within ${healthTimeoutMs} ms`);
+          return { ok: false, error: 'POSTGRES_UNRESPONSIVE', unresponsive: true };
+        }
         logger.warn(`[postgres] health failed: ${errorMessage(error)}`);
         return { ok: false, error: postgresFailureCode(error) };
       }

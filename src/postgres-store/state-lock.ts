@@ -70,6 +70,7 @@ export async function acquireStateLock(options: StateLockOptions): Promise<State
     const candidate = new pg.Client({
       connectionString: settings.connectionString,
       connectionTimeoutMillis: settings.connectionTimeoutMillis,
+      query_timeout: settings.query_timeout,
       keepAlive: true,
       ...(settings.ssl === false ? { ssl: false } : {}),
     });
