@@ -1,5 +1,5 @@
 // The PostgreSQL copy of the state document for online deployments.
-export { createPostgresStore, poolSettings, PG_HEALTH_TIMEOUT_MS, PG_QUERY_TIMEOUT_MS } from './mirror.js';
+export { createPostgresStore, poolSettings, postgresRetryMs, PG_HEALTH_TIMEOUT_MS, PG_QUERY_TIMEOUT_MS } from './mirror.js';
 export type { PostgresStore, PostgresStoreOptions, StateRow, Logger } from './mirror.js';
 export { migrateStateJson } from './migrate-json.js';
 export { documentChecksum } from './checksum.js';

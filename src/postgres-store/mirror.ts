@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { codedError, errorMessage } from '../errors.js';
 import { rowVersion } from './checksum.js';
-import { openWatchedPool, postgresFailureCode } from './pool.js';
+import { isQueryTimeout, openWatchedPool, postgresFailureCode } from './pool.js';
 
 export interface Queryable {
   query(text: string, values?: unknown[]): Promise<{ rows: Array<Record<string, unknown>> }>;
@@ -88,6 +88,25 @@ export function poolSettings(connectionString: string, env: NodeJS.ProcessEnv = 
   return settings;
 }
 
+/** Default pause between attempts to reach a PostgreSQL that did not answer at start. */
+export const PG_RETRY_MS = 5000;
+
+/** The pause between attempts to reach PostgreSQL at start; `ZORBEL_PG_RETRY_MS` sets another. */
+export function postgresRetryMs(env: NodeJS.ProcessEnv = process.env): number {
+  const value = Number(env.ZORBEL_PG_RETRY_MS);
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : PG_RETRY_MS;
+}
+
+/** A query whose time-out shows as a code of this module (the driver's own message names no code). */
+async function run(db: Queryable, text: string, values?: unknown[]): Promise<{ rows: Array<Record<string, unknown>> }> {
+  try {
+    return await db.query(text, values);
+  } catch (error) {
+    if (isQueryTimeout(error)) throw codedError('POSTGRES_QUERY_TIMEOUT', 503, 'PostgreSQL gave no answer within the query time-out');
+    throw error;
+  }
+}
+
 function hasQuery(value: unknown): value is Queryable {
   return typeof value === 'object' && value !== null && typeof (value as Queryable).query === 'function';
 }
@@ -111,7 +130,7 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
     }
     if (!hasQuery(candidate)) throw codedError('POSTGRES_POOL_INVALID', 500);
     pool = candidate;
-    for (const statement of SCHEMA) await candidate.query(statement);
+    for (const statement of SCHEMA) await run(candidate, statement);
     return candidate;
   })();
   // Readiness failures surface through each method; keep the rejection from being "unhandled".
@@ -129,7 +148,7 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
       try {
         probe ??= (async () => {
           const db = await ready;
-          await db.query('SELECT 1');
+          await run(db, 'SELECT 1');
         })().finally(() => {
           probe = null;
         });
@@ -146,7 +165,7 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
         }
         return { ok: true };
       } catch (error) {
-        if (errorMessage(error) === 'POSTGRES_UNRESPONSIVE') {
+        if (['POSTGRES_UNRESPONSIVE', 'POSTGRES_QUERY_TIMEOUT'].includes(errorMessage(error))) {
           logger.warn(`[postgres] health failed: PostgreSQL gave no answer within ${healthTimeoutMs} ms`);
           return { ok: false, error: 'POSTGRES_UNRESPONSIVE', unresponsive: true };
         }
@@ -156,7 +175,8 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
     },
     async readState(id = 'main') {
       const db = await ready;
-      const result = await db.query(
+      const result = await run(
+        db,
         'SELECT id, version, document, checksum, updated_at FROM zorbel_state_documents WHERE id = $1',
         [id],
       );
@@ -167,7 +187,8 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
       if (row.document === undefined || row.document === null || typeof row.checksum !== 'string' || row.checksum === '') {
         throw codedError('POSTGRES_STATE_PAYLOAD_REQUIRED', 400);
       }
-      const result = await db.query(
+      const result = await run(
+        db,
         `INSERT INTO zorbel_state_documents (id, version, document, checksum) VALUES ($1, $2, $3::jsonb, $4)
          ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version, document = EXCLUDED.document,
            checksum = EXCLUDED.checksum, updated_at = now()
@@ -180,7 +201,8 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
       const db = await ready;
       if (typeof event.eventType !== 'string' || event.eventType === '') throw codedError('POSTGRES_AUDIT_TYPE_REQUIRED', 400);
       const text = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
-      const result = await db.query(
+      const result = await run(
+        db,
         `INSERT INTO zorbel_audit_events (event_type, actor_id, team_id, payload) VALUES ($1, $2, $3, $4::jsonb)
          RETURNING id, event_type, actor_id, team_id, payload, created_at`,
         [event.eventType, text(event.actorId), text(event.teamId), JSON.stringify(event.payload ?? {})],

@@ -21,6 +21,7 @@ import {
   isUnreachable,
   nextStartOutcome,
   postgresFailureCode,
+  postgresRetryMs,
   readSyncRecord,
   STATE_LOCK_REGAIN_MS,
   type ChainedWriter,
@@ -101,7 +102,6 @@ const MIRROR_DRAIN_MS = 10_000;
 const REQUEST_GRACE_MS = 10_000;
 const BACKGROUND_GRACE_MS = 5_000;
 const POSTGRES_CLOSE_MS = 2_000;
-const POSTGRES_RETRY_MS = 5_000;
 
 /** How the state mirror stands, for the health record. */
 export interface MirroringView {
@@ -451,7 +451,7 @@ export function createApp(options: AppOptions = {}) {
     }
   }
 
-  const retryMs = (): number => options.postgresRetryMs ?? POSTGRES_RETRY_MS;
+  const retryMs = (): number => options.postgresRetryMs ?? postgresRetryMs(env);
 
   /** Waits before the next attempt; a stop that arrives meanwhile ends the wait at once. */
   function pause(ms: number): Promise<void> {
