@@ -2,7 +2,7 @@
 // PostgreSQL mirror: a database that freezes, one that is down at start, a lock lost to a database
 // restart while another server writes the row, and a fresh machine whose key ring cannot open the
 // keys PostgreSQL carries.
-import { readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -243,7 +243,8 @@ describe('a fresh machine against a populated database', () => {
   it('reports the keys sealed elsewhere as locked and refuses the calls that need them, naming the service', async (context) => {
     const url = await sharedDatabase((reason) => context.skip(reason));
     const chat = await startChatService({ script: () => reply.json({ choices: [{ message: { content: 'rewritten' } }] }) });
-    const first = await start(tempDir(), url);
+    const firstFolder = tempDir();
+    const first = await start(firstFolder, url);
     const created = await api(first, 'POST', '/api/services', {
       name: 'stand-in text',
       kind: 'text',
@@ -270,5 +271,19 @@ describe('a fresh machine against a populated database', () => {
     expect(chat.requests.filter((request) => !request.headers.authorization)).toEqual([]);
     expect(chat.chatRequests()).toEqual([]);
     await stopCleanly(fresh);
+
+    // The old folder's key ring carried to a new folder before its first start opens them.
+    const carried = tempDir();
+    copyFileSync(join(firstFolder, 'keyring.json'), join(carried, 'keyring.json'));
+    const withRing = await start(carried, url);
+    expect(withRing.output()).not.toContain('did not open');
+    const opened = (await api(withRing, 'GET', '/api/services')).json().services as Array<Record<string, unknown>>;
+    expect(opened).toEqual([expect.objectContaining({ name: 'stand-in text', apiKeyState: 'encrypted' })]);
+    await api(withRing, 'POST', '/api/ai/rewrite', { content: '一个雨夜的站台。' });
+    expect(chat.chatRequests().length).toBeGreaterThan(0);
+    expect(chat.chatRequests().map((request) => request.headers.authorization)).toEqual(
+      chat.chatRequests().map(() => 'Bearer sk-stand-in-0123456789'),
+    );
+    await stopCleanly(withRing);
   });
 });
