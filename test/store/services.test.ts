@@ -366,7 +366,7 @@ describe('keys while the secret box is not ready', () => {
     sent.length = 0;
     const services = listServicesWithSecrets() as never[];
     const failure = await Promise.resolve()
-      .then(() => call(services))
+      .then((): unknown => call(services))
       .then(
         () => null,
         (error: unknown) => error as { message: string; status?: number; detail?: string },
