@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reply, startChatService } from '../support/chat-service.js';
-import { sendRaw } from '../support/http.js';
+import { tokenApi } from '../support/http.js';
 import { freshDatabase, ownPostgresServer } from '../support/postgres.js';
 import type { PostgresServer } from '../support/postgres-server.js';
 import { spawnServerProgram, startServerProgram, type ServerProcess } from '../support/server-process.js';
@@ -38,14 +38,7 @@ async function start(dataDir: string, databaseUrl: string): Promise<ServerProces
   return server;
 }
 
-function api(server: { port: number }, method: string, path: string, body?: unknown) {
-  return sendRaw(server.port, {
-    method,
-    path,
-    headers: { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-}
+const api = tokenApi(TOKEN);
 
 async function createProject(server: ServerProcess, name: string): Promise<void> {
   const created = await api(server, 'POST', '/api/projects', { name });
