@@ -520,6 +520,26 @@ describe('the chained writer', () => {
     expect(store.attempts).toEqual([]);
   });
 
+  it('answers the document still waiting for its turn when it stops, so nothing stays pending', async () => {
+    const inner = mirror();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store = { ...inner, pool: inner.pool, writeState: async (row: Parameters<PostgresStore['writeState']>[0]) => (await held, inner.writeState(row)) };
+    const { writer } = await initializePostgresState({ store: { ...inner, pool: inner.pool }, logger: capture() });
+    writer!.stop();
+    const chain = createChainedWriter(store as PostgresStore);
+    setExternalStateWriter((document) => chain.write(document));
+    createTask({ label: 'in flight' });
+    createTask({ label: 'waiting for its turn' });
+    expect(getExternalStateStatus().pending).toBe(2);
+    chain.stop(new Error('POSTGRES_STATE_LOCK_LOST'));
+    await waitFor(() => getExternalStateStatus().pending === 1);
+    expect(getExternalStateStatus().lastError).toBe('POSTGRES_STATE_LOCK_LOST');
+    release();
+    await waitFor(() => getExternalStateStatus().pending === 0);
+    expect(chain.status().unconfirmed).toBe(1);
+  });
+
   it('refuses a document without its core lists', async () => {
     const writer = createChainedWriter(mirror());
     await expect(writer.write({ version: 2 })).rejects.toThrow('STATE_DOCUMENT_INCOMPLETE');
