@@ -61,7 +61,10 @@ export async function acquireStateLock(options: StateLockOptions): Promise<State
     held = false;
     lostReason = reason;
     lostAt = new Date().toISOString();
-    logger.warn(`[state-sync] lost the PostgreSQL state lock (${reason}); mirroring stopped`);
+    logger.warn(
+      `[state-sync] lost the PostgreSQL state lock (${reason}); mirroring stopped and writes stay local. ` +
+        'Mirroring resumes when this server takes the lock back and nobody else wrote PostgreSQL meanwhile',
+    );
     options.onLost?.(reason);
     scheduleRegain();
   };
@@ -102,7 +105,12 @@ export async function acquireStateLock(options: StateLockOptions): Promise<State
             return;
           }
           if (!attempt.acquired) {
-            if (!toldTaken) logger.warn('[state-sync] another server holds the PostgreSQL state lock now; this one keeps its writes local');
+            if (!toldTaken) {
+              logger.warn(
+                '[state-sync] another server holds the PostgreSQL state lock now; this one keeps its writes local, and its next start ' +
+                  "takes PostgreSQL's state and sets them aside in a state.conflict-<UTC time>.json copy if that server has written PostgreSQL",
+              );
+            }
             toldTaken = true;
             scheduleRegain();
             return;

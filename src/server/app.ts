@@ -427,9 +427,8 @@ export function createApp(options: AppOptions = {}) {
         ...(options.stateLockRegainMs !== undefined ? { regainMs: options.stateLockRegainMs } : {}),
       });
     }
-    let result: PostgresStateResult | null = null;
     try {
-      result = await initializePostgresState({
+      const result = await initializePostgresState({
         env,
         logger,
         afterHydrate: () => migratePlaintextSecrets(),
@@ -446,7 +445,6 @@ export function createApp(options: AppOptions = {}) {
     } catch (error) {
       await stateLock?.release();
       stateLock = null;
-      if (result?.mirror) await settlesWithin(result.mirror.close(), POSTGRES_CLOSE_MS);
       throw error;
     }
   }
