@@ -107,8 +107,9 @@ export async function acquireStateLock(options: StateLockOptions): Promise<State
           if (!attempt.acquired) {
             if (!toldTaken) {
               logger.warn(
-                '[state-sync] another server holds the PostgreSQL state lock now; this one keeps its writes local, and its next start ' +
-                  "takes PostgreSQL's state and sets them aside in a state.conflict-<UTC time>.json copy if that server has written PostgreSQL",
+                '[state-sync] another server holds the PostgreSQL state lock now; this one keeps its writes local. A start on this data folder ' +
+                  "is refused while that server runs; after it, a start takes PostgreSQL's state and sets these writes aside in a " +
+                  'state.conflict-<UTC time>.json copy if that server wrote PostgreSQL',
               );
             }
             toldTaken = true;
