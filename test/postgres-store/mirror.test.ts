@@ -307,6 +307,36 @@ describe('start-up', () => {
     expect(readFileSync(join(getDataDir(), conflict!), 'utf8')).toBe(kept);
   });
 
+  it('leaves a row written elsewhere to the next start when the server already runs on its local state', async () => {
+    const store = mirror();
+    await initializePostgresState({ store, logger: capture() });
+    setExternalStateWriter(null);
+    // PostgreSQL was out of reach at start; meanwhile this folder and another server both wrote.
+    createTask({ label: 'written while PostgreSQL was out of reach' });
+    const row = (await store.readState())!;
+    const foreign = { ...(row.document as Record<string, unknown>), tasks: [] };
+    await store.writeState({ version: row.version, document: foreign, checksum: documentChecksum(foreign) });
+
+    const logger = capture();
+    const result = await initializePostgresState({ store, logger, running: true });
+    expect(result).toMatchObject({ hydrated: false, writer: null, deferred: 'conflict' });
+    expect(listTasks().map((task) => task.taskLabel)).toEqual(['written while PostgreSQL was out of reach']);
+    expect(listRecoveryCopies()).toEqual([]);
+    expect(logger.lines).toEqual([
+      expect.stringMatching(/^\[state-sync\] another server wrote PostgreSQL while this one ran on its local state; mirroring stays stopped .*state\.conflict-<UTC time>\.json copy/),
+    ]);
+    expect(await result.nextStart!()).toBe('conflict');
+    expect(taskLabels((await store.readState())?.document)).toEqual([]);
+
+    // The next start does what the line said.
+    const next = capture();
+    expect((await initializePostgresState({ store, logger: next })).hydrated).toBe(true);
+    expect(listRecoveryCopies()).toHaveLength(1);
+    expect(taskLabels(JSON.parse(readFileSync(join(getDataDir(), listRecoveryCopies()[0]!), 'utf8')))).toEqual([
+      'written while PostgreSQL was out of reach',
+    ]);
+  });
+
   it('does nothing without a connection string', async () => {
     await expect(initializePostgresState({ env: {} })).resolves.toMatchObject({ backend: 'sqlite', hydrated: false, mirror: null });
   });
