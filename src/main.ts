@@ -19,6 +19,8 @@ function stop(reason: string, code: () => number): void {
   if (stopping) return;
   stopping = true;
   console.log(`[shutdown] ${reason}: stopping`);
+  // A start still waiting for PostgreSQL gives up at once rather than holding the stop up.
+  app.abandonStart();
   void started
     .catch(() => undefined)
     .then(() => app.close())
@@ -70,6 +72,8 @@ async function startBrowser(): Promise<void> {
     await app.initSecurity({});
     await app.listen((port) => app.printLoginLink(port));
   } catch (error) {
+    // A start abandoned for a stop ends the way the stop says, not as a failed start.
+    if (stopping) return;
     console.error(`[startup] ${errorMessage(error)}`);
     process.exit(1);
   }

@@ -91,6 +91,24 @@ export function isSealed(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(ENC_PREFIX);
 }
 
+/**
+ * The key an outbound call to a service sends. A sealed key that did not open here (sealed under
+ * another data folder's key ring) refuses the call: sent without its key, the call would only fail
+ * at the service, or reach it unauthenticated.
+ */
+export function outboundServiceKey(service: unknown): string {
+  const entry = isObject(service) ? service : {};
+  if (entry.apiKeyLocked === true) {
+    const label = [entry.name, entry.id].find((value) => typeof value === 'string' && value.trim() !== '') as string | undefined;
+    throw codedError(
+      'service_key_locked',
+      409,
+      `service ${label ?? '(unnamed)'}: its key was sealed with another key ring and cannot be opened here; enter the key again`,
+    );
+  }
+  return typeof entry.apiKey === 'string' ? entry.apiKey.trim() : '';
+}
+
 function sealWith(key: Buffer, plaintext: string): string {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });

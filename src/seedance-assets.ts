@@ -6,6 +6,7 @@ import { codedError } from './errors.js';
 import { redactSecrets, safeFetch, type SafeFetchInit, type SafeFetchResponse } from './security/index.js';
 import { cutUtf16 } from './unicode-text.js';
 import { isRecord } from './records.js';
+import { outboundServiceKey } from './secrets.js';
 
 export const SEEDANCE_REFERENCE_LIMIT = 9;
 export const DEFAULT_SEEDANCE_PROJECT_NAME = 'zorbel-zedov-ivuza';
@@ -206,7 +207,7 @@ export async function materializeSeedanceReferences(input: SeedanceReferenceInpu
   const base = assetApiBase(service?.endpoint);
   if (!base) throw codedError('VIDEO_REFERENCE_ASSET_ENDPOINT_REQUIRED');
   const fetchImpl: SeedanceFetch = fetcher ?? ((url, init) => safeFetch(url, init));
-  const key = text(service?.apiKey).trim();
+  const key = outboundServiceKey(service);
   const secrets = key ? [key] : [];
   const items = usedItems(sources);
   const mappings: Record<string, string> = { ...(cached ?? {}) };

@@ -25,6 +25,7 @@ import {
   type TextFetcher,
 } from '../text-completion/index.js';
 import { cutUtf16 } from '../unicode-text.js';
+import { outboundServiceKey } from '../secrets.js';
 import { serviceCandidates } from './candidates.js';
 import { CONTINUE_PROMPT, deadlineDetail, ONLINE_TEXT_SERVICE_DETAIL, protocolHint } from './texts.js';
 import { isRecord } from '../records.js';
@@ -275,7 +276,7 @@ export async function runToolAgent(options: RunToolAgentOptions): Promise<AgentR
   async function attempt(service: ServiceEntry): Promise<AgentRunResult> {
     const serviceId = text(service.id);
     const endpoint = endpointBase(service.endpoint);
-    const headers = chatHeaders(service.apiKey);
+    const headers = chatHeaders(outboundServiceKey(service));
     const keys = [service.apiKey];
     const modelList = serviceModelList(service);
     let active = modelList[0] ?? 'default';

@@ -226,6 +226,14 @@ export function createChainedWriter(mirror: PostgresStore, options: ChainedWrite
       stopped = true;
       if (reason) refusal = reason;
       clearRetry();
+      // A document still waiting for its turn is never sent now: its writers hear so at once,
+      // instead of waiting for ever and leaving the store's pending count up.
+      const unsent = queued;
+      queued = null;
+      if (unsent) {
+        refusedSince = Math.min(refusedSince ?? unsent.since, unsent.since);
+        for (const waiter of unsent.waiters) waiter.reject(refusal);
+      }
     },
   };
 }

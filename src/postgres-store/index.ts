@@ -1,16 +1,16 @@
 // The PostgreSQL copy of the state document for online deployments.
-export { createPostgresStore, poolSettings } from './mirror.js';
+export { createPostgresStore, poolSettings, postgresRetryMs, PG_HEALTH_TIMEOUT_MS, PG_QUERY_TIMEOUT_MS } from './mirror.js';
 export type { PostgresStore, PostgresStoreOptions, StateRow, Logger } from './mirror.js';
 export { migrateStateJson } from './migrate-json.js';
 export { documentChecksum } from './checksum.js';
-export { initializePostgresState, judgeStart, plaintextRemoteConnection } from './runtime.js';
-export { listRecoveryCopies, recoveryCopyName, RECOVERY_COPIES_KEPT } from './recovery-copies.js';
+export { copyBeforeHydrate, initializePostgresState, judgeStart, nextStartOutcome, plaintextRemoteConnection } from './runtime.js';
+export { listRecoveryCopies, recoveryCopyName } from './recovery-copies.js';
 export type { PostgresStateOptions, PostgresStateResult, StartDecision } from './runtime.js';
 export { createChainedWriter } from './chain.js';
 export type { ChainedWriter, ChainedWriterStatus, MirrorRetry } from './chain.js';
 export { readSyncRecord, SYNC_RECORD_FILE } from './sync-record.js';
 export type { SyncRecord } from './sync-record.js';
 
-export { openWatchedPool, postgresFailureCode } from './pool.js';
+export { isQueryTimeout, isUnreachable, openWatchedPool, postgresFailureCode } from './pool.js';
 export { acquireStateLock, STATE_LOCK_REGAIN_MS } from './state-lock.js';
 export type { StateLock, StateLockOptions, StateLockStatus } from './state-lock.js';

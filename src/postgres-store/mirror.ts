@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { codedError, errorMessage } from '../errors.js';
 import { rowVersion } from './checksum.js';
-import { openWatchedPool, postgresFailureCode } from './pool.js';
+import { isQueryTimeout, openWatchedPool, postgresFailureCode } from './pool.js';
 
 export interface Queryable {
   query(text: string, values?: unknown[]): Promise<{ rows: Array<Record<string, unknown>> }>;
@@ -25,7 +25,7 @@ export interface StateRow {
 export interface PostgresStore {
   readonly pool: Queryable | null;
   migrate(): Promise<{ ok: true; schemaVersion: 1 }>;
-  health(): Promise<{ ok: boolean; error?: string }>;
+  health(): Promise<{ ok: boolean; error?: string; unresponsive?: boolean }>;
   readState(id?: string): Promise<StateRow | null>;
   writeState(row: { id?: string; version?: unknown; document?: unknown; checksum?: unknown }): Promise<StateRow>;
   appendAudit(event: { eventType?: unknown; actorId?: unknown; teamId?: unknown; payload?: unknown }): Promise<Record<string, unknown>>;
@@ -37,6 +37,8 @@ export interface PostgresStoreOptions {
   pool?: unknown;
   logger?: Logger;
   env?: NodeJS.ProcessEnv;
+  /** How long `health` waits for an answer (default `PG_HEALTH_TIMEOUT_MS`). */
+  healthTimeoutMs?: number;
 }
 
 const SCHEMA = [
@@ -58,19 +60,51 @@ export interface PoolSettings {
   max: number;
   idleTimeoutMillis: number;
   connectionTimeoutMillis: number;
+  /**
+   * Client-side limit of every query. A frozen server (stopped process, dead network path) never
+   * answers and never closes the socket, so without it a query would wait for ever.
+   */
+  query_timeout: number;
   ssl?: false;
 }
 
+/** Default client-side limit of one query; `ZORBEL_PG_QUERY_TIMEOUT_MS` sets another. */
+export const PG_QUERY_TIMEOUT_MS = 30_000;
+
+/** How long the health check waits for PostgreSQL before it reports it unresponsive. */
+export const PG_HEALTH_TIMEOUT_MS = 1500;
+
 export function poolSettings(connectionString: string, env: NodeJS.ProcessEnv = process.env): PoolSettings {
   const max = Number(env.ZORBEL_PG_POOL_MAX);
+  const queryTimeout = Number(env.ZORBEL_PG_QUERY_TIMEOUT_MS);
   const settings: PoolSettings = {
     connectionString: connectionString.trim(),
     max: Number.isFinite(max) && max > 0 ? Math.floor(max) : 10,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
+    query_timeout: Number.isFinite(queryTimeout) && queryTimeout > 0 ? Math.floor(queryTimeout) : PG_QUERY_TIMEOUT_MS,
   };
   if (env.ZORBEL_PG_SSL === 'disable') settings.ssl = false;
   return settings;
+}
+
+/** Default pause between attempts to reach a PostgreSQL that did not answer at start. */
+export const PG_RETRY_MS = 5000;
+
+/** The pause between attempts to reach PostgreSQL at start; `ZORBEL_PG_RETRY_MS` sets another. */
+export function postgresRetryMs(env: NodeJS.ProcessEnv = process.env): number {
+  const value = Number(env.ZORBEL_PG_RETRY_MS);
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : PG_RETRY_MS;
+}
+
+/** A query whose time-out shows as a code of this module (the driver's own message names no code). */
+async function run(db: Queryable, text: string, values?: unknown[]): Promise<{ rows: Array<Record<string, unknown>> }> {
+  try {
+    return await db.query(text, values);
+  } catch (error) {
+    if (isQueryTimeout(error)) throw codedError('POSTGRES_QUERY_TIMEOUT', 503, 'PostgreSQL gave no answer within the query time-out');
+    throw error;
+  }
 }
 
 function hasQuery(value: unknown): value is Queryable {
@@ -82,6 +116,10 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
   const env = options.env ?? process.env;
   const logger = options.logger ?? console;
   let pool: Queryable | null = null;
+  const healthTimeoutMs = options.healthTimeoutMs ?? PG_HEALTH_TIMEOUT_MS;
+  // One probe at a time: health requests arriving while PostgreSQL hangs share it instead of
+  // each tying up a pooled connection until the query time-out.
+  let probe: Promise<void> | null = null;
 
   const ready: Promise<Queryable> = (async () => {
     let candidate: unknown = options.pool;
@@ -92,7 +130,7 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
     }
     if (!hasQuery(candidate)) throw codedError('POSTGRES_POOL_INVALID', 500);
     pool = candidate;
-    for (const statement of SCHEMA) await candidate.query(statement);
+    for (const statement of SCHEMA) await run(candidate, statement);
     return candidate;
   })();
   // Readiness failures surface through each method; keep the rejection from being "unhandled".
@@ -108,17 +146,37 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
     },
     async health() {
       try {
-        const db = await ready;
-        await db.query('SELECT 1');
+        probe ??= (async () => {
+          const db = await ready;
+          await run(db, 'SELECT 1');
+        })().finally(() => {
+          probe = null;
+        });
+        const running = probe;
+        let deadline: NodeJS.Timeout | null = null;
+        const late = new Promise<never>((_resolve, reject) => {
+          deadline = setTimeout(() => reject(codedError('POSTGRES_UNRESPONSIVE', 503, `no answer within ${healthTimeoutMs} ms`)), healthTimeoutMs);
+        });
+        try {
+          await Promise.race([running, late]);
+        } finally {
+          if (deadline) clearTimeout(deadline);
+          running.catch(() => undefined);
+        }
         return { ok: true };
       } catch (error) {
+        if (['POSTGRES_UNRESPONSIVE', 'POSTGRES_QUERY_TIMEOUT'].includes(errorMessage(error))) {
+          logger.warn(`[postgres] health failed: PostgreSQL gave no answer within ${healthTimeoutMs} ms`);
+          return { ok: false, error: 'POSTGRES_UNRESPONSIVE', unresponsive: true };
+        }
         logger.warn(`[postgres] health failed: ${errorMessage(error)}`);
         return { ok: false, error: postgresFailureCode(error) };
       }
     },
     async readState(id = 'main') {
       const db = await ready;
-      const result = await db.query(
+      const result = await run(
+        db,
         'SELECT id, version, document, checksum, updated_at FROM zorbel_state_documents WHERE id = $1',
         [id],
       );
@@ -129,7 +187,8 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
       if (row.document === undefined || row.document === null || typeof row.checksum !== 'string' || row.checksum === '') {
         throw codedError('POSTGRES_STATE_PAYLOAD_REQUIRED', 400);
       }
-      const result = await db.query(
+      const result = await run(
+        db,
         `INSERT INTO zorbel_state_documents (id, version, document, checksum) VALUES ($1, $2, $3::jsonb, $4)
          ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version, document = EXCLUDED.document,
            checksum = EXCLUDED.checksum, updated_at = now()
@@ -142,7 +201,8 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
       const db = await ready;
       if (typeof event.eventType !== 'string' || event.eventType === '') throw codedError('POSTGRES_AUDIT_TYPE_REQUIRED', 400);
       const text = (value: unknown): string | null => (value === undefined || value === null ? null : String(value));
-      const result = await db.query(
+      const result = await run(
+        db,
         `INSERT INTO zorbel_audit_events (event_type, actor_id, team_id, payload) VALUES ($1, $2, $3, $4::jsonb)
          RETURNING id, event_type, actor_id, team_id, payload, created_at`,
         [event.eventType, text(event.actorId), text(event.teamId), JSON.stringify(event.payload ?? {})],

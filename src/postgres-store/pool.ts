@@ -5,8 +5,14 @@ import type { PoolSettings } from './mirror.js';
 
 /** What a failed pg call reports outward: the driver's code (SQLSTATE or socket code), else its message. */
 export function postgresFailureCode(error: unknown): string {
+  if (isQueryTimeout(error)) return 'POSTGRES_QUERY_TIMEOUT';
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code ? code : errorMessage(error);
+}
+
+/** The driver's own failure when a query outlived its client-side `query_timeout`. */
+export function isQueryTimeout(error: unknown): boolean {
+  return error instanceof Error && error.message === 'Query read timeout';
 }
 
 /** A new pool whose idle connections failing are logged under `prefix` instead of taking the process down. */
@@ -14,4 +20,26 @@ export function openWatchedPool(settings: PoolSettings, logger: { warn(message: 
   const made = new pg.Pool(settings);
   made.on('error', (error) => logger.warn(`[${prefix}] idle connection failed: ${postgresFailureCode(error)}`));
   return made;
+}
+
+// Failures that mean PostgreSQL cannot be reached now (down, restarting, frozen, network gone), as
+// opposed to one that refuses this server (wrong password, missing database, schema refused).
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'POSTGRES_QUERY_TIMEOUT',
+  // cannot_connect_now: starting up or shutting down
+  '57P03',
+]);
+
+export function isUnreachable(error: unknown): boolean {
+  if (UNREACHABLE_CODES.has(postgresFailureCode(error))) return true;
+  const message = errorMessage(error);
+  return /connection terminated|timeout expired|connection timeout/i.test(message);
 }

@@ -20,6 +20,12 @@ export interface PostgresStateOptions {
   /** Runs after a hydration, once the chained writer is installed (the plaintext-key migration). */
   afterHydrate?: () => unknown;
   retry?: Partial<MirrorRetry>;
+  /**
+   * The server already serves requests on its local document (it started while PostgreSQL did not
+   * answer). A row written elsewhere meanwhile is then not hydrated under the running server:
+   * mirroring stays stopped and the next start reconciles the two.
+   */
+  running?: boolean;
 }
 
 export interface PostgresStateResult {
@@ -32,6 +38,36 @@ export interface PostgresStateResult {
    * another server wrote the row meanwhile (only a restart may reconcile the two then).
    */
   resume: (() => Promise<ChainedWriter | null>) | null;
+  /** With `running`: the judgement left to the next start because the row was written elsewhere. */
+  deferred: StartDecision | null;
+  /**
+   * What the next start on this folder would decide as PostgreSQL stands now, or null when
+   * PostgreSQL does not answer in time.
+   */
+  nextStart: (() => Promise<StartDecision | null>) | null;
+}
+
+/** How long a stop waits for the row to tell what the next start will decide. */
+const NEXT_START_CHECK_MS = 2000;
+
+/**
+ * What the next start does with local writes PostgreSQL has not got, for the stop and start lines.
+ * `null` stands for a PostgreSQL that did not answer: then either outcome is still possible.
+ */
+export function nextStartOutcome(decision: StartDecision | null): string {
+  const setAside = "takes PostgreSQL's state and sets the local writes aside in a state.conflict-<UTC time>.json copy in the data folder";
+  switch (decision) {
+    case 'push':
+    case 'seed':
+      return 'the next start on this data folder writes them to PostgreSQL';
+    case 'in-sync':
+      return 'the next start on this data folder finds PostgreSQL holding them';
+    case 'hydrate':
+    case 'conflict':
+      return `another server has written PostgreSQL since, so the next start on this data folder ${setAside}`;
+    default:
+      return `PostgreSQL did not answer: the next start on this data folder writes them to PostgreSQL, unless another server has written it meanwhile; then it ${setAside}`;
+  }
 }
 
 function isLoopbackHost(host: string): boolean {
@@ -85,6 +121,29 @@ export function judgeStart(row: StateRow | null, record: SyncRecord | null, loca
   return localChecksum === record.localChecksum ? 'hydrate' : 'conflict';
 }
 
+/** What a restart does after this server found the row written elsewhere while it kept writing locally. */
+function restartOutcome(decision: 'hydrate' | 'conflict'): string {
+  const setAside = 'the local state is set aside in a state.conflict-<UTC time>.json copy in the data folder';
+  return decision === 'conflict'
+    ? `PostgreSQL's state is taken and ${setAside} (it holds writes PostgreSQL never got)`
+    : `PostgreSQL's state is taken; if this server writes anything before then, ${setAside}`;
+}
+
+/**
+ * The checksum of the local document once the read pipeline has brought a hydrated document into
+ * current form. That can take a few reads (each writes back locally); noting an earlier form would
+ * make the next start take the later one for a local change, and so for a conflict.
+ */
+function settledLocalChecksum(): string {
+  let checksum = documentChecksum(getState());
+  for (let read = 0; read < 5; read += 1) {
+    const next = documentChecksum(getState());
+    if (next === checksum) break;
+    checksum = next;
+  }
+  return checksum;
+}
+
 /** Writes the local document as the row, noting the attempt first like every other row write. */
 async function writeLocalToRow(mirror: PostgresStore, keeper: SyncRecordKeeper, local: Record<string, unknown>, checksum: string): Promise<void> {
   keeper.attempt(checksum);
@@ -92,34 +151,78 @@ async function writeLocalToRow(mirror: PostgresStore, keeper: SyncRecordKeeper, 
   keeper.settled(written.checksum, checksum);
 }
 
+/**
+ * Whether a hydration must keep the local document first: only when PostgreSQL never confirmed it
+ * (this folder never synced, or it changed since the last sync), since only then can it hold writes
+ * PostgreSQL never had.
+ */
+export function copyBeforeHydrate(record: SyncRecord | null, localChecksum: string): 'none' | 'conflict' {
+  return record && record.localChecksum === localChecksum ? 'none' : 'conflict';
+}
+
 export async function initializePostgresState(options: PostgresStateOptions = {}): Promise<PostgresStateResult> {
   const env = options.env ?? process.env;
   const logger = options.logger ?? console;
   const url = (env.ZORBEL_DATABASE_URL ?? '').trim();
-  if (!options.store && !url) return { backend: localBackend(), hydrated: false, mirror: null, writer: null, resume: null };
+  if (!options.store && !url) {
+    return { backend: localBackend(), hydrated: false, mirror: null, writer: null, resume: null, deferred: null, nextStart: null };
+  }
   if (url && plaintextRemoteConnection(url, env)) {
     logger.warn('[postgres] the database is on another machine and TLS is off; the state document travels unencrypted');
   }
 
   const mirror = options.store ?? createPostgresStore({ connectionString: url, logger, env });
-  await mirror.migrate();
-  const row = await mirror.readState('main');
+  let row: StateRow | null;
+  try {
+    await mirror.migrate();
+    row = await mirror.readState('main');
+  } catch (error) {
+    // A start that tries again later makes a new mirror; this one's pool must not linger.
+    if (!options.store) void mirror.close().catch(() => undefined);
+    throw error;
+  }
   const local = getState();
   const localChecksum = documentChecksum(local);
   const keeper = createSyncRecordKeeper();
   const decision = judgeStart(row, keeper.current(), localChecksum);
 
+  const nextStart = async (): Promise<StartDecision | null> => {
+    let deadline: NodeJS.Timeout | null = null;
+    try {
+      const late = new Promise<never>((_resolve, reject) => {
+        deadline = setTimeout(() => reject(new Error('no answer')), NEXT_START_CHECK_MS);
+      });
+      const current = await Promise.race([mirror.readState('main'), late]);
+      return judgeStart(current, keeper.current(), documentChecksum(getState()));
+    } catch {
+      return null;
+    } finally {
+      if (deadline) clearTimeout(deadline);
+    }
+  };
+
+  if (options.running && (decision === 'hydrate' || decision === 'conflict')) {
+    logger.warn(
+      "[state-sync] another server wrote PostgreSQL while this one ran on its local state; mirroring stays stopped and writes stay local. " +
+        `At the next start on this data folder: ${restartOutcome(decision)}`,
+    );
+    return { backend: 'postgres', hydrated: false, mirror, writer: null, resume: null, deferred: decision, nextStart };
+  }
+
   let hydrated = false;
   if ((decision === 'hydrate' || decision === 'conflict') && row) {
-    const copy = keepRecoveryCopy(local, logger);
+    const copy = copyBeforeHydrate(keeper.current(), localChecksum) === 'conflict' ? keepRecoveryCopy(local) : null;
     if (decision === 'conflict') {
       logger.warn(`[state-sync] both the local state and PostgreSQL changed since the last sync; PostgreSQL wins, the local state is kept in ${copy}`);
     }
     replaceStateDocument(row.document, { replicate: false });
-    keeper.settled(row.checksum, documentChecksum(getState()));
+    keeper.settled(row.checksum, settledLocalChecksum());
     hydrated = true;
     logger.log(`[state-sync] hydrated live state from PostgreSQL version ${String(row.version)}`);
-    logger.log(`[state-sync] the local state from before the hydration is kept in ${copy}`);
+    if (copy && decision !== 'conflict') {
+      // A folder that never synced: PostgreSQL never confirmed its document.
+      logger.log(`[state-sync] the local state from before the hydration is kept in ${copy}`);
+    }
   } else if (decision === 'in-sync' && row) {
     keeper.settled(row.checksum, localChecksum);
     logger.log(`[state-sync] local state and PostgreSQL agree at version ${String(row.version)}`);
@@ -149,7 +252,10 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
     // The start-up judgement again: only a row written by someone else in between stops it.
     const decision = judgeStart(await mirror.readState('main'), keeper.current(), documentChecksum(getState()));
     if (decision === 'hydrate' || decision === 'conflict') {
-      logger.warn('[state-sync] another server wrote PostgreSQL while this one had lost its lock; mirroring stays stopped until a restart reconciles the two');
+      logger.warn(
+        '[state-sync] another server wrote PostgreSQL while this one had lost its lock; mirroring stays stopped and writes stay local. ' +
+          `At the next start on this data folder: ${restartOutcome(decision)}`,
+      );
       return null;
     }
     // The new chain takes every local write from here on; the document of this moment goes first,
@@ -166,5 +272,5 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
     eventType: 'state_runtime_enabled',
     payload: { backend: 'postgres', source: hydrated ? 'postgres' : 'local' },
   });
-  return { backend: 'postgres', hydrated, mirror, writer, resume };
+  return { backend: 'postgres', hydrated, mirror, writer, resume, deferred: null, nextStart };
 }

@@ -61,7 +61,10 @@ export async function acquireStateLock(options: StateLockOptions): Promise<State
     held = false;
     lostReason = reason;
     lostAt = new Date().toISOString();
-    logger.warn(`[state-sync] lost the PostgreSQL state lock (${reason}); mirroring stopped`);
+    logger.warn(
+      `[state-sync] lost the PostgreSQL state lock (${reason}); mirroring stopped and writes stay local. ` +
+        'Mirroring resumes when this server takes the lock back and nobody else wrote PostgreSQL meanwhile',
+    );
     options.onLost?.(reason);
     scheduleRegain();
   };
@@ -70,6 +73,7 @@ export async function acquireStateLock(options: StateLockOptions): Promise<State
     const candidate = new pg.Client({
       connectionString: settings.connectionString,
       connectionTimeoutMillis: settings.connectionTimeoutMillis,
+      query_timeout: settings.query_timeout,
       keepAlive: true,
       ...(settings.ssl === false ? { ssl: false } : {}),
     });
@@ -101,7 +105,13 @@ export async function acquireStateLock(options: StateLockOptions): Promise<State
             return;
           }
           if (!attempt.acquired) {
-            if (!toldTaken) logger.warn('[state-sync] another server holds the PostgreSQL state lock now; this one keeps its writes local');
+            if (!toldTaken) {
+              logger.warn(
+                '[state-sync] another server holds the PostgreSQL state lock now; this one keeps its writes local. A start on this data folder ' +
+                  "is refused while that server runs; after it, a start takes PostgreSQL's state and sets these writes aside in a " +
+                  'state.conflict-<UTC time>.json copy if that server wrote PostgreSQL',
+              );
+            }
             toldTaken = true;
             scheduleRegain();
             return;

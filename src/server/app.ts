@@ -18,6 +18,11 @@ import { createObservability, type Observability } from '../observability.js';
 import {
   acquireStateLock,
   initializePostgresState,
+  isUnreachable,
+  nextStartOutcome,
+  postgresFailureCode,
+  postgresRetryMs,
+  readSyncRecord,
   STATE_LOCK_REGAIN_MS,
   type ChainedWriter,
   type MirrorRetry,
@@ -25,7 +30,7 @@ import {
   type PostgresStore,
   type StateLock,
 } from '../postgres-store/index.js';
-import { createSecretBox, type SecretBox } from '../secrets.js';
+import { createSecretBox, outboundServiceKey, type SecretBox } from '../secrets.js';
 import { createOutboundAddressPolicy, OUTBOUND_DISPATCHER_OPTIONS, outboundAllowHosts, setMemberOutboundPolicy } from '../security/index.js';
 import {
   createBillingProvider,
@@ -43,6 +48,7 @@ import {
   commercialServicePresets,
   getConfig,
   listServicesWithSecrets as storedServicesWithSecrets,
+  lockedKeyCount,
   migratePlaintextSecrets,
   setExternalStateWriter,
   setSecretBox,
@@ -88,12 +94,26 @@ export interface AppOptions {
   stateLockRegainMs?: number;
   /** How long closing waits for the job follower's pass in progress (a clip download, most often). */
   backgroundGraceMs?: number;
+  /** Pause between attempts to reach PostgreSQL while it does not answer at start. */
+  postgresRetryMs?: number;
 }
 
 const MIRROR_DRAIN_MS = 10_000;
 const REQUEST_GRACE_MS = 10_000;
 const BACKGROUND_GRACE_MS = 5_000;
 const POSTGRES_CLOSE_MS = 2_000;
+
+/** How the state mirror stands, for the health record. */
+export interface MirroringView {
+  /**
+   * `running`: PostgreSQL follows every local write. `local-first`: PostgreSQL did not answer at
+   * start; the server runs on this folder's state and judges once PostgreSQL answers. `stopped`:
+   * writes stay local (the lock was lost, or another server wrote the row meanwhile).
+   */
+  state: 'running' | 'local-first' | 'stopped';
+  since: string | null;
+  reason: string | null;
+}
 
 function originOf(url: unknown): string | null {
   if (typeof url !== 'string' || url.trim() === '') return null;
@@ -107,11 +127,11 @@ function originOf(url: unknown): string | null {
 /** The bearer header for a finished clip's download, only where the job's own service serves it. */
 export function downloadHeadersFor(service: JsonRecord | null, job: unknown): Record<string, string> {
   if (!service || !isRecord(job)) return {};
-  const key = typeof service.apiKey === 'string' ? service.apiKey.trim() : '';
-  if (key === '') return {};
   const clipOrigin = originOf(remoteUrlOf(job.output));
   const serviceOrigin = originOf(service.endpoint);
-  return clipOrigin !== null && clipOrigin === serviceOrigin ? { authorization: `Bearer ${key}` } : {};
+  if (clipOrigin === null || clipOrigin !== serviceOrigin) return {};
+  const key = outboundServiceKey(service);
+  return key === '' ? {} : { authorization: `Bearer ${key}` };
 }
 
 let knownGatewayOrigins: Set<string> | null = null;
@@ -228,6 +248,13 @@ export function createApp(options: AppOptions = {}) {
   let mirrorWriter: ChainedWriter | null = null;
   let stateLock: StateLock | null = null;
   let resumeMirror: PostgresStateResult['resume'] = null;
+  let nextStart: PostgresStateResult['nextStart'] = null;
+  /** Set while the server runs without PostgreSQL, which did not answer at start. */
+  let localFirst: { since: string; reason: string; timer: NodeJS.Timeout | null } | null = null;
+  /** Set when mirroring stays stopped until a restart (another server wrote the row meanwhile). */
+  let stoppedUntilRestart: { since: string; reason: string } | null = null;
+  let startAbandoned = false;
+  let wakeStartWait: (() => void) | null = null;
   let requests: RequestTracker | null = null;
 
   function listServicesWithSecrets(): InternalService[] {
@@ -276,8 +303,17 @@ export function createApp(options: AppOptions = {}) {
   });
 
   function persistenceBackend(): string {
-    if (mirror) return 'postgresql+sqlite-cache';
-    return store.useDatabase ? 'sqlite' : 'json';
+    const local = store.useDatabase ? 'sqlite' : 'json';
+    return settings.databaseUrl ? `postgresql+${local}-cache` : local;
+  }
+
+  function mirroringView(): MirroringView | null {
+    if (!settings.databaseUrl) return null;
+    if (localFirst) return { state: 'local-first', since: localFirst.since, reason: localFirst.reason };
+    if (stoppedUntilRestart) return { state: 'stopped', ...stoppedUntilRestart };
+    const lock = stateLock?.status();
+    if (lock && !lock.held) return { state: 'stopped', since: lock.lostAt, reason: lock.lostReason ?? 'POSTGRES_STATE_LOCK_LOST' };
+    return { state: 'running', since: null, reason: null };
   }
 
   const globalRoutes: RouteSection = createGlobalRoutes({
@@ -292,6 +328,7 @@ export function createApp(options: AppOptions = {}) {
       postgres: mirror,
       mirrorBacklog: () => mirrorWriter?.status() ?? null,
       stateLock: stateLock?.status() ?? null,
+      mirroring: mirroringView(),
     }),
   });
 
@@ -369,7 +406,10 @@ export function createApp(options: AppOptions = {}) {
     if (!resumeMirror || !stateLock?.status().held) return;
     try {
       const chain = await resumeMirror();
-      if (!chain) return;
+      if (!chain) {
+        stoppedUntilRestart ??= { since: new Date().toISOString(), reason: 'POSTGRES_ROW_WRITTEN_ELSEWHERE' };
+        return;
+      }
       mirrorWriter?.stop();
       mirrorWriter = chain;
     } catch (error) {
@@ -378,7 +418,8 @@ export function createApp(options: AppOptions = {}) {
     }
   }
 
-  async function setUpMirror(): Promise<PostgresStateResult> {
+  /** Takes the state lock and makes the start-up judgement; `running` once requests are served. */
+  async function connectMirror(running: boolean): Promise<PostgresStateResult> {
     // The lock comes first: a second server must stop before it hydrates or writes anything.
     if (settings.databaseUrl) {
       stateLock = await acquireStateLock({
@@ -395,11 +436,14 @@ export function createApp(options: AppOptions = {}) {
         env,
         logger,
         afterHydrate: () => migratePlaintextSecrets(),
+        running,
         ...(options.mirrorRetry ? { retry: options.mirrorRetry } : {}),
       });
       mirror = result.mirror;
       mirrorWriter = result.writer;
       resumeMirror = result.resume;
+      nextStart = result.nextStart;
+      if (result.deferred) stoppedUntilRestart = { since: new Date().toISOString(), reason: 'POSTGRES_ROW_WRITTEN_ELSEWHERE' };
       if (stateLock && !stateLock.status().held) stopMirroring();
       return result;
     } catch (error) {
@@ -409,9 +453,96 @@ export function createApp(options: AppOptions = {}) {
     }
   }
 
+  const retryMs = (): number => options.postgresRetryMs ?? postgresRetryMs(env);
+
+  /** Waits before the next attempt; a stop that arrives meanwhile ends the wait at once. */
+  function pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done(): void {
+        clearTimeout(timer);
+        wakeStartWait = null;
+        resolve();
+      }
+      wakeStartWait = done;
+    });
+  }
+
+  // Running on the local state: each attempt makes the judgement the start-up would have made, with
+  // the running server's rule that a row written elsewhere is left to the next start.
+  function scheduleReconnect(): void {
+    if (!localFirst) return;
+    localFirst.timer = setTimeout(() => {
+      if (!localFirst) return;
+      localFirst.timer = null;
+      connectMirror(true).then(
+        () => {
+          logger.log(`[state-sync] PostgreSQL answers again after running on the local state since ${localFirst?.since ?? 'the start'}`);
+          localFirst = null;
+        },
+        (error: unknown) => {
+          if (!localFirst) return;
+          const reason = postgresFailureCode(error);
+          if (reason !== localFirst.reason) {
+            logger.warn(`[state-sync] PostgreSQL still cannot be used (${reason}); writes stay in this data folder, trying again every ${retryMs()} ms`);
+            localFirst.reason = reason;
+          }
+          scheduleReconnect();
+        },
+      );
+    }, retryMs());
+    localFirst.timer.unref();
+  }
+
+  async function setUpMirror(): Promise<void> {
+    for (;;) {
+      try {
+        await connectMirror(false);
+        return;
+      } catch (error) {
+        if (!settings.databaseUrl || !isUnreachable(error)) throw error;
+        const reason = postgresFailureCode(error);
+        if (readSyncRecord()) {
+          // This folder holds a complete state that was in step with PostgreSQL before: serving it
+          // loses nothing, and the judgement waits until PostgreSQL can take part in it.
+          localFirst = { since: new Date().toISOString(), reason, timer: null };
+          logger.warn(
+            `[startup] PostgreSQL is unreachable (${reason}); starting on this data folder's own state, which has synced before. ` +
+              `Writes stay local until PostgreSQL answers; then the start-up judgement runs (trying every ${retryMs()} ms)`,
+          );
+          scheduleReconnect();
+          return;
+        }
+        // A folder that never synced would start on a document that conflicts with the row later.
+        logger.warn(
+          `[startup] waiting for PostgreSQL (${reason}): this data folder has never synced with it, so the server starts once PostgreSQL answers (trying again in ${retryMs()} ms)`,
+        );
+        await pause(retryMs());
+        if (startAbandoned) throw codedError('STARTUP_ABANDONED', 503, 'stopped while waiting for PostgreSQL');
+      }
+    }
+  }
+
+  // A document hydrated from another machine carries keys sealed with that machine's key ring.
+  function reportLockedKeys(): void {
+    const locked = lockedKeyCount();
+    if (locked === 0) return;
+    logger.warn(
+      `[secrets] ${locked} stored key(s) did not open with this data folder's key ring (keyring.json): they show as "locked", ` +
+        'and calls that need them are refused with service_key_locked until the keys are entered again here or the key ring they were sealed with is brought to this folder',
+    );
+  }
+
+  /** A stop during the start-up: a wait for PostgreSQL ends instead of holding the stop up. */
+  function abandonStart(): void {
+    startAbandoned = true;
+    wakeStartWait?.();
+  }
+
   async function listen(onReady?: (port: number) => void): Promise<Server> {
     await security.ensureSecurity();
     await setUpMirror();
+    reportLockedKeys();
     // Before the first request can queue a new export.
     await endInterruptedExports(settings.outputDir, logger);
     endInterruptedTasks(logger);
@@ -438,19 +569,35 @@ export function createApp(options: AppOptions = {}) {
   async function drainMirror(): Promise<void> {
     const writer = mirrorWriter;
     mirrorWriter = null;
-    if (!writer) return;
+    if (localFirst) {
+      if (localFirst.timer) clearTimeout(localFirst.timer);
+      const since = localFirst.since;
+      localFirst = null;
+      logger.warn(
+        `[state-sync] stopping without PostgreSQL, unreachable since ${since}: local writes since then are only in this data folder; ${nextStartOutcome(null)}`,
+      );
+      return;
+    }
+    if (!writer) {
+      if (stoppedUntilRestart) {
+        const predicted = (await nextStart?.()) ?? null;
+        logger.warn(`[state-sync] stopping with mirroring stopped since ${stoppedUntilRestart.since}; for local writes since then, ${nextStartOutcome(predicted)}`);
+      }
+      return;
+    }
     const waitMs = options.mirrorDrainMs ?? MIRROR_DRAIN_MS;
     const left = await writer.drain(waitMs);
     writer.stop();
-    // Writes after this point stay local; the next start on this folder writes them to PostgreSQL.
+    // Writes after this point stay local; the next start on this folder judges what to do with them.
     setExternalStateWriter(null);
     if (left.unconfirmed === 0) {
       logger.log('[state-sync] PostgreSQL has every local write');
       return;
     }
+    const predicted = (await nextStart?.()) ?? null;
     logger.warn(
       `[state-sync] stopping with ${left.unconfirmed} local write(s) PostgreSQL has not confirmed ` +
-        `(the oldest from ${left.unconfirmedSince ?? 'unknown'}); the next start on this data folder writes them`,
+        `(the oldest from ${left.unconfirmedSince ?? 'unknown'}); ${nextStartOutcome(predicted)}`,
     );
   }
 
@@ -507,6 +654,7 @@ export function createApp(options: AppOptions = {}) {
     createServer,
     listen,
     close,
+    abandonStart,
     handler,
   };
 }

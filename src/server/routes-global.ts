@@ -17,6 +17,8 @@ export interface PersistenceView {
   stateLock?: StateLockStatus | null;
   /** What the running mirror has not got yet; null without one. */
   mirrorBacklog: () => ChainedWriterStatus | null;
+  /** Whether PostgreSQL follows the local writes now, and why not; null without PostgreSQL. */
+  mirroring?: { state: string; since: string | null; reason: string | null } | null;
 }
 
 /**
@@ -51,9 +53,14 @@ async function persistenceRecord(view: PersistenceView): Promise<Record<string, 
     mediaBackend: view.mediaStorage.backend,
     mediaStorage: mediaStatus,
     postgresConfigured: view.postgresConfigured,
-    postgres: view.postgres ? await view.postgres.health() : null,
+    postgres: view.postgres
+      ? await view.postgres.health()
+      : view.mirroring?.state === 'local-first'
+        ? { ok: false, error: view.mirroring.reason }
+        : null,
     stateSync: stateSyncRecord(view.mirrorBacklog()),
     postgresStateLock: view.stateLock ?? null,
+    mirroring: view.mirroring ?? null,
     objectStorageConfigured: view.mediaStorage.backend !== 'filesystem' || Boolean(mediaStatus.publicBaseUrl),
   };
 }

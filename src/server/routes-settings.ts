@@ -123,7 +123,8 @@ export async function testService(service: InternalService): Promise<ServiceTest
   const key = String(service.apiKey ?? '');
   const locked = service.apiKeyLocked === true ? { keyState: 'locked' as const } : {};
 
-  if (!isLocalProbe(base) && key === '') {
+  // A key that does not open here is never left out silently, not even towards a local server.
+  if ((!isLocalProbe(base) && key === '') || service.apiKeyLocked === true) {
     return { ok: false, serviceId, status: 'FAIL', reason: 'API_KEY_MISSING', httpStatus: 401, ...locked };
   }
   try {

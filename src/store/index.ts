@@ -39,7 +39,7 @@ import { createServiceUnlocked, deleteServiceUnlocked, updateServiceUnlocked } f
 import { locked } from './state.js';
 
 export { setSecretBox, secretStatus, type KeyInfo, type StoreSecretBox } from './secret-keys.js';
-export { listServices, listServicesWithSecrets, type PublicService, type InternalService } from './services.js';
+export { listServices, listServicesWithSecrets, lockedKeyCount, type PublicService, type InternalService } from './services.js';
 export { getConfig, getAgentConfig, type PublicConfig, type SavedAgentConfig, type SavedAgentSkill } from './config.js';
 export type { MigrationResult } from './secret-migration.js';
 export const createService = locked(createServiceUnlocked);

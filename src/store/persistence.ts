@@ -162,17 +162,35 @@ function writeLocal(document: StateDocument): void {
   });
 }
 
+// A failure that repeats (every write refused while the mirror is stopped) is logged once and
+// counted; the count is told when the failures end or change.
+let repeatedFailure: { message: string; more: number } | null = null;
+
+function tellRepeats(): void {
+  if (repeatedFailure && repeatedFailure.more > 0) {
+    console.error(`[state-sync] ${repeatedFailure.more} more external write(s) failed the same way: ${repeatedFailure.message}`);
+  }
+  repeatedFailure = null;
+}
+
 function settleSync(ok: boolean, version: number, error?: unknown): void {
   const sync = context.sync;
   sync.pending = Math.max(0, sync.pending - 1);
   if (ok) {
+    tellRepeats();
     sync.lastError = null;
     sync.lastSuccessAt = now();
     sync.lastVersion = version;
   } else {
     const message = errorMessage(error);
     sync.lastError = message.slice(0, 500);
-    console.error(`[state-sync] external write failed: ${message}`);
+    if (repeatedFailure?.message === message) {
+      repeatedFailure.more += 1;
+      return;
+    }
+    tellRepeats();
+    repeatedFailure = { message, more: 0 };
+    console.error(`[state-sync] external write failed: ${message} (further failures like it are counted, not logged)`);
   }
 }
 
@@ -203,6 +221,7 @@ export function writeState(document: StateDocument, options: WriteOptions = {}):
  * (a writer that retries in the background reports its late success here).
  */
 export function noteExternalStateSynced(version: unknown): void {
+  tellRepeats();
   context.sync.lastError = null;
   context.sync.lastSuccessAt = now();
   context.sync.lastVersion = versionNumber(version);
@@ -210,6 +229,7 @@ export function noteExternalStateSynced(version: unknown): void {
 
 export function setExternalStateWriter(writer: ExternalStateWriter | null): { enabled: boolean } {
   if (writer !== null && typeof writer !== 'function') throw codedError('STATE_WRITER_INVALID', 400);
+  tellRepeats();
   context.writer = writer;
   context.sync = emptySyncStatus(writer !== null);
   return { enabled: writer !== null };

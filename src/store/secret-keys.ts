@@ -20,6 +20,36 @@ let secretBox: StoreSecretBox | null = null;
 
 export function setSecretBox(box: StoreSecretBox | null): void {
   secretBox = box ?? null;
+  opensHere.clear();
+}
+
+// Whether each sealed value seen opens with the installed box. A value sealed under another data
+// folder's key ring (a document hydrated from PostgreSQL on a new machine) never will; asked on
+// every listing, so the answer is kept while the box stays the same.
+const opensHere = new Map<string, boolean>();
+const OPEN_CHECKS_KEPT = 256;
+
+function opensWithBox(box: StoreSecretBox, sealed: string): boolean {
+  const known = opensHere.get(sealed);
+  if (known !== undefined) return known;
+  let opens: boolean;
+  try {
+    box.open(sealed);
+    opens = true;
+  } catch {
+    opens = false;
+  }
+  if (opensHere.size >= OPEN_CHECKS_KEPT) opensHere.clear();
+  opensHere.set(sealed, opens);
+  return opens;
+}
+
+/** Whether a stored key is sealed and cannot be opened here (no ready box, or another key ring's seal). */
+export function keyLocked(holder: JsonRecord): boolean {
+  const key = storedKey(holder);
+  if (!isSealed(key)) return false;
+  const box = readyBox();
+  return !box || !opensWithBox(box, key);
 }
 
 export function secretStatus(): SecretBoxStatus {
@@ -82,7 +112,7 @@ export function keyInfo(holder: JsonRecord): KeyInfo {
   if (key === '') return { apiKeySet: false, apiKeyLast4: '', apiKeyState: 'none' };
   if (isSealed(key)) {
     const hint = typeof holder.apiKeyHint === 'string' ? holder.apiKeyHint : '';
-    return { apiKeySet: true, apiKeyLast4: hint, apiKeyState: readyBox() ? 'encrypted' : 'locked' };
+    return { apiKeySet: true, apiKeyLast4: hint, apiKeyState: keyLocked(holder) ? 'locked' : 'encrypted' };
   }
   return { apiKeySet: true, apiKeyLast4: keyHint(key), apiKeyState: 'plaintext' };
 }

@@ -10,6 +10,7 @@ import {
   clearKeyOnMove,
   incomingKey,
   keyInfo,
+  keyLocked,
   openSecret,
   sealSecret,
   storedKey,
@@ -91,6 +92,16 @@ function internalService(entry: JsonRecord): InternalService {
 
 export function listServices(): PublicService[] {
   return readState().services.map(publicService);
+}
+
+/**
+ * How many stored keys (services and the configuration) are sealed but do not open here, as after
+ * a hydration from PostgreSQL on a machine with another key ring.
+ */
+export function lockedKeyCount(): number {
+  const state = readState();
+  const holders: JsonRecord[] = [...state.services, ...(isRecord(state.config) ? [state.config as JsonRecord] : [])];
+  return holders.filter((holder) => keyLocked(holder)).length;
 }
 
 /** Services with their keys opened, for outbound calls only: never a reply, a log line or a record. */

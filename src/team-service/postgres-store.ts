@@ -2,7 +2,7 @@
 // The schema step starts when the store is made and every operation waits for it first.
 import pg from 'pg';
 import { errorMessage } from '../errors.js';
-import { openWatchedPool, poolSettings, postgresFailureCode as failureCode } from '../postgres-store/index.js';
+import { isQueryTimeout, openWatchedPool, poolSettings, postgresFailureCode as failureCode } from '../postgres-store/index.js';
 import { asText } from '../unicode-text.js';
 import {
   DEFAULT_DISPLAY_NAME,
@@ -151,6 +151,8 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
       return result;
     } catch (error) {
       try {
+        // A query that timed out still occupies the connection; a rollback would only wait behind it.
+        if (isQueryTimeout(error)) throw error;
         await client.query('ROLLBACK');
       } catch {
         // The connection is in an unknown state; it is thrown away below instead of reused.

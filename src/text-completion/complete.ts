@@ -6,6 +6,7 @@ import { codedError, errorMessage, type CodedError } from '../errors.js';
 import { redactSecrets, safeFetch } from '../security/index.js';
 import { listServicesWithSecrets, updateService } from '../store/index.js';
 import { cutUtf16 } from '../unicode-text.js';
+import { outboundServiceKey } from '../secrets.js';
 import { providerErrorText, providerFinishReason, providerPayloadMessage, providerResponseText } from './answer.js';
 import {
   DISCOVERED_SERVICE_ID,
@@ -152,7 +153,7 @@ export function createTextCompletion(options: TextCompletionOptions = {}): TextC
 
   async function completeWithService(service: ServiceEntry, input: Required<Omit<TextCompletionInput, 'onlineOnly'>>): Promise<CompletionResult> {
     const endpoint = endpointBase(service.endpoint);
-    const apiKey = text(service.apiKey);
+    const apiKey = outboundServiceKey(service);
     const keys = [apiKey];
     const serviceId = text(service.id);
     const modelList = serviceModelList(service);

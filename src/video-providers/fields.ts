@@ -1,4 +1,5 @@
 // Reading loosely typed service records, inputs and provider answers without trusting their shape.
+import { outboundServiceKey } from '../secrets.js';
 
 export type Loose = Record<string, unknown>;
 
@@ -33,7 +34,7 @@ export function chosenModel(service: unknown, inputModel: unknown): string {
 
 /** The key travels in this header and nowhere else; no header at all when the service has no key. */
 export function authorizationHeaders(service: unknown): Record<string, string> {
-  const key = trimmed(asRecord(service).apiKey);
+  const key = outboundServiceKey(service);
   return key === '' ? {} : { authorization: `Bearer ${key}` };
 }
 

@@ -9,6 +9,7 @@ import {
   type StandInPlatform,
   type StandInSafeStorage,
 } from '../support/desktop-platform.js';
+import { freshDatabase } from '../support/postgres.js';
 import { tempDir } from '../support/temp.js';
 import { SIGNATURES, writeSignature } from '../support/videos.js';
 
@@ -274,15 +275,18 @@ describe('start-up failures', () => {
     expect(await started.platform.exited).toBe(1);
   });
 
-  it('shows the error box without the hint when the child reports error before ready', async () => {
-    // An unreachable state mirror fails the server's preparation after `init`.
-    const unreachable = await freePort();
-    const started = await launch({ ZORBEL_DATABASE_URL: `postgres://nobody@127.0.0.1:${unreachable}/none` });
+  it('shows the error box without the hint when the child reports error before ready', async (context) => {
+    // A state mirror whose database refuses this server fails the preparation after `init` (an
+    // unreachable one is waited for instead).
+    const made = await freshDatabase();
+    if ('skip' in made) return context.skip(made.skip);
+    await made.drop();
+    const started = await launch({ ZORBEL_DATABASE_URL: made.url });
     expect(await started.shell.started).toBe('failed');
     expect(started.platform.errorBoxes).toHaveLength(1);
     const box = started.platform.errorBoxes[0]!;
     expect(box.title).toBe('Zorbel短剧启动失败');
-    expect(box.text).toMatch(/^后端服务未能启动：connect ECONNREFUSED /);
+    expect(box.text).toMatch(/^后端服务未能启动：database "zorbel_[0-9a-f]+" does not exist/);
     expect(box.text).not.toContain('请检查端口');
     expect(started.platform.quitCount).toBe(1);
     expect(await started.shell.childExited()).not.toBe(0);

@@ -8,9 +8,9 @@ import {
   documentChecksum,
   initializePostgresState,
   judgeStart,
+  copyBeforeHydrate,
   listRecoveryCopies,
   recoveryCopyName,
-  RECOVERY_COPIES_KEPT,
   migrateStateJson,
   plaintextRemoteConnection,
   readSyncRecord,
@@ -255,20 +255,86 @@ describe('start-up', () => {
     expect(readFileSync(copy, 'utf8')).toBe(kept);
   });
 
-  it('keeps the newest recovery copies and leaves other files alone', async () => {
+  it('never removes a copy: neither earlier releases\' copies nor other files', async () => {
+    // Copies of earlier releases may hold the only copy of a conflict's writes.
     const dir = getDataDir();
-    const old = Array.from({ length: RECOVERY_COPIES_KEPT + 1 }, (_, day) => recoveryCopyName(new Date(Date.UTC(2026, 0, day + 1))));
-    for (const name of old) writeFileSync(join(dir, name), '{}');
+    const earlier = Array.from({ length: 12 }, (_, day) => `state.before-hydrate-2026-01-${String(day + 1).padStart(2, '0')}T00-00-00.000Z.json`);
+    for (const name of earlier) writeFileSync(join(dir, name), '{}');
     writeFileSync(join(dir, 'state.before-hydrate.json'), '{}');
     const store = mirror();
     const remote = { ...getState(), tasks: [{ id: 'task_remote', status: 'COMPLETED' }] };
     await store.writeState({ version: 2, document: remote, checksum: documentChecksum(remote) });
     await initializePostgresState({ store, logger: capture() });
     const copies = listRecoveryCopies();
-    expect(copies).toHaveLength(RECOVERY_COPIES_KEPT);
-    expect(copies.slice(1)).toEqual(old.slice(-(RECOVERY_COPIES_KEPT - 1)).reverse());
-    expect(copies[0]! > old.at(-1)!).toBe(true);
+    expect(copies).toHaveLength(earlier.length + 1);
+    expect(copies[0]).toMatch(/^state\.conflict-/);
+    expect(copies.slice(1)).toEqual([...earlier].reverse());
     expect(readdirSync(dir)).toContain('state.before-hydrate.json');
+  });
+
+  it('keeps a conflict copy through any number of routine hydrations, which make no copy of their own', async () => {
+    const store = mirror();
+    const ourFolder = storeSettings();
+    await initializePostgresState({ store, logger: capture() });
+    setExternalStateWriter(null);
+    createTask({ label: 'never mirrored' });
+    // Written whole, as another server writes it (a record without its times would get new ones at every read).
+    const AT = '2026-01-01T00:00:00.000Z';
+    const writeElsewhere = async (label: string) => {
+      const row = (await store.readState())!;
+      const document = { ...(row.document as Record<string, unknown>), tasks: [{ id: `task_${label}`, taskLabel: label, status: 'COMPLETED', createdAt: AT, updatedAt: AT, startedAt: AT, finishedAt: AT }] };
+      await store.writeState({ version: row.version, document, checksum: documentChecksum(document) });
+    };
+    await writeElsewhere('elsewhere 0');
+    configureStore({}, ourFolder);
+    await initializePostgresState({ store, logger: capture() });
+    setExternalStateWriter(null);
+    const [conflict] = listRecoveryCopies();
+    expect(conflict).toMatch(/^state\.conflict-/);
+    const kept = readFileSync(join(getDataDir(), conflict!), 'utf8');
+    expect(taskLabels(JSON.parse(kept))).toEqual(['never mirrored']);
+
+    // Another server keeps writing; this folder, unchanged since each sync, only ever follows it.
+    for (let round = 1; round <= 12; round += 1) {
+      await writeElsewhere(`elsewhere ${round}`);
+      const logger = capture();
+      expect((await initializePostgresState({ store, logger })).hydrated).toBe(true);
+      setExternalStateWriter(null);
+      expect(logger.lines.filter((line) => line.includes('kept in'))).toEqual([]);
+    }
+    expect(listTasks().map((task) => task.taskLabel)).toEqual(['elsewhere 12']);
+    expect(listRecoveryCopies()).toEqual([conflict]);
+    expect(readFileSync(join(getDataDir(), conflict!), 'utf8')).toBe(kept);
+  });
+
+  it('leaves a row written elsewhere to the next start when the server already runs on its local state', async () => {
+    const store = mirror();
+    await initializePostgresState({ store, logger: capture() });
+    setExternalStateWriter(null);
+    // PostgreSQL was out of reach at start; meanwhile this folder and another server both wrote.
+    createTask({ label: 'written while PostgreSQL was out of reach' });
+    const row = (await store.readState())!;
+    const foreign = { ...(row.document as Record<string, unknown>), tasks: [] };
+    await store.writeState({ version: row.version, document: foreign, checksum: documentChecksum(foreign) });
+
+    const logger = capture();
+    const result = await initializePostgresState({ store, logger, running: true });
+    expect(result).toMatchObject({ hydrated: false, writer: null, deferred: 'conflict' });
+    expect(listTasks().map((task) => task.taskLabel)).toEqual(['written while PostgreSQL was out of reach']);
+    expect(listRecoveryCopies()).toEqual([]);
+    expect(logger.lines).toEqual([
+      expect.stringMatching(/^\[state-sync\] another server wrote PostgreSQL while this one ran on its local state; mirroring stays stopped .*state\.conflict-<UTC time>\.json copy/),
+    ]);
+    expect(await result.nextStart!()).toBe('conflict');
+    expect(taskLabels((await store.readState())?.document)).toEqual([]);
+
+    // The next start does what the line said.
+    const next = capture();
+    expect((await initializePostgresState({ store, logger: next })).hydrated).toBe(true);
+    expect(listRecoveryCopies()).toHaveLength(1);
+    expect(taskLabels(JSON.parse(readFileSync(join(getDataDir(), listRecoveryCopies()[0]!), 'utf8')))).toEqual([
+      'written while PostgreSQL was out of reach',
+    ]);
   });
 
   it('does nothing without a connection string', async () => {
@@ -368,20 +434,26 @@ describe('a restart after the process died in the middle of a row write', () => 
     expect(taskLabels((await plain.readState())?.document)).toEqual(['sent, never committed', 'committed, answered with an error']);
   });
 
+  // The copy column: what a hydration keeps of the local document first. A conflict copy is kept
+  // for good (no routine hydration removes it); a local document PostgreSQL confirmed needs none.
   const usable = { projects: [], services: [] };
   it.each([
-    ['no row', null, null, 'seed'],
-    ['an unusable row', { checksum: 'r', document: {} }, null, 'seed'],
-    ['a row equal to the local document', { checksum: 'l', document: usable }, null, 'in-sync'],
-    ['no record and another row', { checksum: 'r', document: usable }, null, 'hydrate'],
-    ['the confirmed row, local unchanged since a hydration', { checksum: 'r', document: usable }, { rowChecksum: 'r', localChecksum: 'l', pendingChecksums: [] }, 'in-sync'],
-    ['the confirmed row, local moved on', { checksum: 'r', document: usable }, { rowChecksum: 'r', localChecksum: 'x', pendingChecksums: [] }, 'push'],
-    ['a pending row, local moved on', { checksum: 'p', document: usable }, { rowChecksum: 'r', localChecksum: 'r', pendingChecksums: ['p', 'q'] }, 'push'],
-    ['a row written elsewhere, local unchanged', { checksum: 'o', document: usable }, { rowChecksum: 'r', localChecksum: 'l', pendingChecksums: [] }, 'hydrate'],
-    ['a row written elsewhere, local changed', { checksum: 'o', document: usable }, { rowChecksum: 'r', localChecksum: 'r', pendingChecksums: ['p'] }, 'conflict'],
-  ])('judges %s as %s', (_name, row, record, expected) => {
+    ['no row', null, null, 'seed', null],
+    ['an unusable row', { checksum: 'r', document: {} }, null, 'seed', null],
+    ['a row equal to the local document', { checksum: 'l', document: usable }, null, 'in-sync', null],
+    ['no record and another row', { checksum: 'r', document: usable }, null, 'hydrate', 'conflict'],
+    ['the confirmed row, local unchanged since a hydration', { checksum: 'r', document: usable }, { rowChecksum: 'r', localChecksum: 'l', pendingChecksums: [] }, 'in-sync', null],
+    ['the confirmed row, local moved on', { checksum: 'r', document: usable }, { rowChecksum: 'r', localChecksum: 'x', pendingChecksums: [] }, 'push', null],
+    ['a pending row, local moved on', { checksum: 'p', document: usable }, { rowChecksum: 'r', localChecksum: 'r', pendingChecksums: ['p', 'q'] }, 'push', null],
+    ['a row written elsewhere, local unchanged', { checksum: 'o', document: usable }, { rowChecksum: 'r', localChecksum: 'l', pendingChecksums: [] }, 'hydrate', 'none'],
+    ['a row written elsewhere, local changed', { checksum: 'o', document: usable }, { rowChecksum: 'r', localChecksum: 'r', pendingChecksums: ['p'] }, 'conflict', 'conflict'],
+  ])('judges %s as %s (copy: %s)', (_name, row, record, expected, copy) => {
     const stored = row && { id: 'main', version: 1, updated_at: null, ...row };
-    expect(judgeStart(stored, record && { ...record, pendingChecksums: [...record.pendingChecksums] }, 'l')).toBe(expected);
+    const sync = record && { ...record, pendingChecksums: [...record.pendingChecksums] };
+    const decision = judgeStart(stored, sync, 'l');
+    expect(decision).toBe(expected);
+    const hydrates = decision === 'hydrate' || decision === 'conflict';
+    expect(hydrates ? copyBeforeHydrate(sync, 'l') : null).toBe(copy);
   });
 });
 
@@ -476,6 +548,26 @@ describe('the chained writer', () => {
     getState();
     getState();
     expect(store.attempts).toEqual([]);
+  });
+
+  it('answers the document still waiting for its turn when it stops, so nothing stays pending', async () => {
+    const inner = mirror();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store = { ...inner, pool: inner.pool, writeState: async (row: Parameters<PostgresStore['writeState']>[0]) => (await held, inner.writeState(row)) };
+    const { writer } = await initializePostgresState({ store: { ...inner, pool: inner.pool }, logger: capture() });
+    writer!.stop();
+    const chain = createChainedWriter(store as PostgresStore);
+    setExternalStateWriter((document) => chain.write(document));
+    createTask({ label: 'in flight' });
+    createTask({ label: 'waiting for its turn' });
+    expect(getExternalStateStatus().pending).toBe(2);
+    chain.stop(new Error('POSTGRES_STATE_LOCK_LOST'));
+    await waitFor(() => getExternalStateStatus().pending === 1);
+    expect(getExternalStateStatus().lastError).toBe('POSTGRES_STATE_LOCK_LOST');
+    release();
+    await waitFor(() => getExternalStateStatus().pending === 0);
+    expect(chain.status().unconfirmed).toBe(1);
   });
 
   it('refuses a document without its core lists', async () => {

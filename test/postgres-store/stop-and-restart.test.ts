@@ -3,7 +3,7 @@
 // at a start on an empty folder (another machine taking over).
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sendRaw } from '../support/http.js';
+import { tokenApi } from '../support/http.js';
 import { beforeRowWrites, freshDatabase } from '../support/postgres.js';
 import { forkDesktopChild, startServerProgram, type ServerProcess } from '../support/server-process.js';
 import { tempDir } from '../support/temp.js';
@@ -41,14 +41,7 @@ async function start(dataDir: string, backend: string): Promise<ServerProcess> {
   return server;
 }
 
-function api(server: { port: number }, method: string, path: string, body?: unknown) {
-  return sendRaw(server.port, {
-    method,
-    path,
-    headers: { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-}
+const api = tokenApi(TOKEN);
 
 async function localNames(server: ServerProcess): Promise<Set<string>> {
   const reply = await api(server, 'GET', '/api/projects');

@@ -128,7 +128,7 @@ describe('closing the server', () => {
       await app.close();
       const line = logger.texts().find((text) => text.startsWith('[state-sync] stopping with '));
       expect(line).toMatch(
-        /^\[state-sync\] stopping with 1 local write\(s\) PostgreSQL has not confirmed \(the oldest from \d{4}-.+Z\); the next start on this data folder writes them$/,
+        /^\[state-sync\] stopping with 1 local write\(s\) PostgreSQL has not confirmed \(the oldest from \d{4}-.+Z\); the next start on this data folder writes them to PostgreSQL$/,
       );
     } finally {
       await database.drop();

@@ -100,8 +100,9 @@ describe('browser mode', () => {
       expect(server.output()).toContain('[state-sync] migrated local state into PostgreSQL');
       expect(server.output()).not.toContain(database.url);
       const health = await sendRaw(server.port, { path: '/api/health', headers: { 'x-zorbel-token': 'test-token-123456' } });
+      // The program's folder keeps its state in state.json here.
       expect(health.json().persistence).toMatchObject({
-        backend: 'postgresql+sqlite-cache',
+        backend: 'postgresql+json-cache',
         postgresConfigured: true,
         postgres: { ok: true },
         stateSync: { enabled: true },

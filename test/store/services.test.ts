@@ -12,6 +12,7 @@ import {
   getState,
   listServices,
   listServicesWithSecrets,
+  lockedKeyCount,
   replaceStateDocument,
   secretStatus,
   setSecretBox,
@@ -20,6 +21,10 @@ import {
   updateService,
 } from '../../src/store/index.js';
 import { tempDir } from '../support/temp.js';
+import { runToolAgent } from '../../src/agent-runtime/index.js';
+import { downloadHeadersFor } from '../../src/server/app.js';
+import { createTextCompletion } from '../../src/text-completion/index.js';
+import { authorizationHeaders } from '../../src/video-providers/index.js';
 
 const quiet = { warn: () => undefined };
 let dataDir = '';
@@ -328,11 +333,47 @@ describe('keys while the secret box is not ready', () => {
     expect(secretStatus()).toEqual({ ready: false, scheme: null, problem: 'not_initialized' });
   });
 
-  it('gives no key for a value sealed under another key, without failing the listing', () => {
+  it('reads a value sealed under another key ring as locked even though the box is ready, without failing the listing', () => {
     const created = textService({ apiKey: 'sk-sealed-first' });
+    textService({ name: 'Keyless' });
     setSecretBox(makeBox(tempDir()));
-    expect(listServices()[0]?.apiKeyState).toBe('encrypted');
+    expect(secretStatus().ready).toBe(true);
+    expect(listServices().map((service) => [service.name, service.apiKeyState])).toEqual([
+      ['Keyless', 'none'],
+      ['Text', 'locked'],
+    ]);
     expect(openedKey(created.id as string)).toEqual({ apiKey: '', apiKeyLocked: true });
+    expect(lockedKeyCount()).toBe(1);
+    setSecretBox(makeBox());
+    expect(listServices().find((service) => service.id === created.id)?.apiKeyState).toBe('encrypted');
+    expect(lockedKeyCount()).toBe(0);
+  });
+
+  // Every road out to a service with a locked key refuses by name before anything is sent.
+  const sent: string[] = [];
+  const fetcher = async (url: string) => {
+    sent.push(url);
+    throw new Error('nothing may be sent');
+  };
+  it.each([
+    ['text completion', (services: never[]) => createTextCompletion({ listServices: () => services, fetcher }).completeTextWithService({ userPrompt: 'x' })],
+    ['the agent loop', (services: never[]) => runToolAgent({ services, fetcher, userPrompt: 'x', maxSteps: 1 })],
+    ['image and video provider requests', (services: never[]) => authorizationHeaders(services[0])],
+    ['clip downloads from the service', (services: never[]) => downloadHeadersFor(services[0]!, { output: { url: 'https://api.example.com/clip.mp4' } })],
+  ])('%s refuses a key that does not open here with service_key_locked', async (_road, call) => {
+    textService({ apiKey: 'sk-sealed-first', models: ['m'] });
+    setSecretBox(makeBox(tempDir()));
+    sent.length = 0;
+    const services = listServicesWithSecrets() as never[];
+    const failure = await Promise.resolve()
+      .then((): unknown => call(services))
+      .then(
+        () => null,
+        (error: unknown) => error as { message: string; status?: number; detail?: string },
+      );
+    expect(failure).toMatchObject({ message: 'service_key_locked', status: 409 });
+    expect(failure?.detail).toContain('Text');
+    expect(sent).toEqual([]);
   });
 });
 

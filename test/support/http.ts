@@ -101,3 +101,14 @@ export function sendStandInReply(res: ServerResponse, reply: StandInReply): void
   res.writeHead(reply.status ?? 200, headers);
   res.end(payload);
 }
+
+/** JSON requests to a server on `port` that carry the API token header. */
+export function tokenApi(token: string) {
+  return (server: { port: number }, method: string, path: string, body?: unknown): Promise<RawReply> =>
+    sendRaw(server.port, {
+      method,
+      path,
+      headers: { 'x-zorbel-token': token, 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+}

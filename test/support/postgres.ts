@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
+import { createPostgresServer, postgresBin, type PostgresServer } from './postgres-server.js';
 
 /**
  * A fresh database on the suite's PostgreSQL server, or a skip reason. With CI=true a missing
@@ -51,3 +52,24 @@ export async function beforeRowWrites(url: string, statements: string): Promise<
     await client.end();
   }
 }
+
+/**
+ * A PostgreSQL server of the test's own, for tests that stop, start or freeze it under a running
+ * program (the suite's shared server must keep running). Removed after the test.
+ */
+export async function ownPostgresServer(): Promise<PostgresServer | { skip: string }> {
+  const bin = postgresBin();
+  if (!bin) {
+    const reason = 'PostgreSQL is not installed (apt-get install postgresql)';
+    if (process.env.CI === 'true') throw new Error(reason);
+    return { skip: reason };
+  }
+  const server = await createPostgresServer(bin);
+  ownServers.push(server);
+  return server;
+}
+
+const ownServers: PostgresServer[] = [];
+afterEach(() => {
+  for (const server of ownServers.splice(0)) server.remove();
+});

@@ -44,13 +44,18 @@ function watchOutput(child: ChildProcess) {
   return { output: () => text, waitFor, exited };
 }
 
-/** `npm start`'s program on a free port with the given environment. */
-export async function startServerProgram(env: Record<string, string>): Promise<ServerProcess> {
+/** `npm start`'s program with the given environment, not waited for (it may never listen). */
+export function spawnServerProgram(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const watched = watchOutput(child);
+  return { child, ...watchOutput(child) };
+}
+
+/** `npm start`'s program on a free port with the given environment. */
+export async function startServerProgram(env: Record<string, string>): Promise<ServerProcess> {
+  const { child, ...watched } = spawnServerProgram(env);
   const match = await watched.waitFor(/listening on http:\/\/[^:\s]+:(\d+)/);
   return {
     child,

@@ -1,0 +1,282 @@
+// The real server program (as `npm start` runs it) under the faults an operator meets with the
+// PostgreSQL mirror: a database that freezes, one that is down at start, a lock lost to a database
+// restart while another server writes the row, and a fresh machine whose key ring cannot open the
+// keys PostgreSQL carries.
+import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { reply, startChatService } from '../support/chat-service.js';
+import { tokenApi } from '../support/http.js';
+import { freshDatabase, ownPostgresServer } from '../support/postgres.js';
+import type { PostgresServer } from '../support/postgres-server.js';
+import { spawnServerProgram, startServerProgram, type ServerProcess } from '../support/server-process.js';
+import { tempDir } from '../support/temp.js';
+
+const TOKEN = 'database-faults-token';
+const running: Array<Pick<ServerProcess, 'child' | 'exited'>> = [];
+const dropped: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  for (const server of running.splice(0)) {
+    if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGKILL');
+    await server.exited;
+  }
+  for (const drop of dropped.splice(0)) await drop();
+});
+
+/** Short waits, so the tests do not sit out the production pauses. */
+const QUICK = { ZORBEL_PG_QUERY_TIMEOUT_MS: '1000', ZORBEL_PG_RETRY_MS: '200' };
+
+function programEnv(dataDir: string, databaseUrl: string): Record<string, string> {
+  return { ZORBEL_DATA_DIR: dataDir, ZORBEL_DATABASE_URL: databaseUrl, ZORBEL_API_TOKEN: TOKEN, ZORBEL_STORAGE_BACKEND: 'sqlite', ...QUICK };
+}
+
+async function start(dataDir: string, databaseUrl: string): Promise<ServerProcess> {
+  const server = await startServerProgram(programEnv(dataDir, databaseUrl));
+  running.push(server);
+  return server;
+}
+
+const api = tokenApi(TOKEN);
+
+async function createProject(server: ServerProcess, name: string): Promise<void> {
+  const created = await api(server, 'POST', '/api/projects', { name });
+  expect(created.status).toBe(201);
+}
+
+async function health(server: ServerProcess): Promise<any> {
+  const answer = await api(server, 'GET', '/api/health');
+  expect(answer.status).toBe(200);
+  return answer.json().persistence;
+}
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function query(url: string, text: string): Promise<any[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(text)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+async function rowProjectNames(url: string): Promise<string[]> {
+  const rows = await query(url, "SELECT document FROM zorbel_state_documents WHERE id = 'main'");
+  return ((rows[0]?.document?.projects ?? []) as Array<{ name: string }>).map((project) => project.name);
+}
+
+async function stopCleanly(server: ServerProcess): Promise<string> {
+  server.child.kill('SIGTERM');
+  expect(await server.exited).toBe(0);
+  return server.output();
+}
+
+async function ownServer(skip: (reason: string) => void): Promise<PostgresServer> {
+  const made = await ownPostgresServer();
+  if ('skip' in made) {
+    skip(made.skip);
+    throw new Error(made.skip);
+  }
+  return made;
+}
+
+async function sharedDatabase(skip: (reason: string) => void): Promise<string> {
+  const made = await freshDatabase();
+  if ('skip' in made) {
+    skip(made.skip);
+    throw new Error(made.skip);
+  }
+  dropped.push(made.drop);
+  return made.url;
+}
+
+describe('a frozen PostgreSQL', () => {
+  it('leaves health answering, with the mirror reported unresponsive, and PostgreSQL catches up once it runs again', async (context) => {
+    const database = await ownServer((reason) => context.skip(reason));
+    const server = await start(tempDir(), database.url);
+    await createProject(server, 'before the freeze');
+    expect((await health(server)).postgres).toEqual({ ok: true });
+
+    // Every process of the server stopped: sockets stay open, nothing answers.
+    database.freeze();
+    try {
+      // Two at once: one waits on an idle pooled connection, the other on the probe in flight.
+      const [first, second] = await Promise.all([health(server), health(server)]);
+      for (const answer of [first, second]) {
+        expect(answer.postgres).toMatchObject({ ok: false, error: 'POSTGRES_UNRESPONSIVE', unresponsive: true });
+        expect(answer.backend).toBe('postgresql+sqlite-cache');
+      }
+      // Local writes are still acknowledged; the mirror's write gives up (query or connection
+      // time-out) and waits for a retry.
+      await createProject(server, 'while frozen');
+      const behind = await until(() => health(server), (answer) => answer.stateSync.lastError !== null);
+      expect(behind.stateSync.behind).toBe(true);
+    } finally {
+      database.thaw();
+    }
+
+    await createProject(server, 'after the freeze');
+    await until(() => health(server), (answer) => answer.postgres.ok === true && answer.stateSync.behind === false);
+    expect(await rowProjectNames(database.url)).toEqual(expect.arrayContaining(['before the freeze', 'while frozen', 'after the freeze']));
+    expect(await stopCleanly(server)).toContain('[state-sync] PostgreSQL has every local write');
+  });
+});
+
+describe('PostgreSQL down at start', () => {
+  it('starts local-first on a folder that synced before and makes the start-up judgement once PostgreSQL answers', async (context) => {
+    const database = await ownServer((reason) => context.skip(reason));
+    const folder = tempDir();
+    const first = await start(folder, database.url);
+    await createProject(first, 'synced');
+    await stopCleanly(first);
+
+    database.stop();
+    const server = await start(folder, database.url);
+    expect(server.output()).toMatch(/\[startup\] PostgreSQL is unreachable \(ECONNREFUSED\); starting on this data folder's own state/);
+    const offline = await health(server);
+    expect(offline.mirroring).toMatchObject({ state: 'local-first', reason: 'ECONNREFUSED' });
+    expect(offline.postgres).toEqual({ ok: false, error: 'ECONNREFUSED' });
+    await createProject(server, 'written while PostgreSQL was down');
+
+    database.start();
+    await server.waitFor(/\[state-sync\] PostgreSQL answers again/);
+    expect(server.output()).toContain('[state-sync] local changes had not reached PostgreSQL; wrote the local state');
+    const online = await until(() => health(server), (answer) => answer.mirroring.state === 'running');
+    expect(online.postgres).toEqual({ ok: true });
+    await createProject(server, 'after PostgreSQL came back');
+    await until(() => health(server), (answer) => answer.stateSync.behind === false);
+    expect(await rowProjectNames(database.url)).toEqual(
+      expect.arrayContaining(['synced', 'written while PostgreSQL was down', 'after PostgreSQL came back']),
+    );
+    expect(await stopCleanly(server)).toContain('[state-sync] PostgreSQL has every local write');
+  });
+
+  it('waits for PostgreSQL on a folder that never synced, saying so every few seconds, and a stop ends the wait', async (context) => {
+    const database = await ownServer((reason) => context.skip(reason));
+    database.stop();
+    const waitLine = /\[startup\] waiting for PostgreSQL \(ECONNREFUSED\): this data folder has never synced with it/g;
+
+    const spawnWaiting = () => {
+      const waiting = spawnServerProgram(programEnv(tempDir(), database.url));
+      running.push(waiting);
+      return waiting;
+    };
+
+    const stopped = spawnWaiting();
+    await until(async () => stopped.output(), (text) => (text.match(waitLine) ?? []).length >= 2);
+    expect(stopped.output()).not.toMatch(/listening on/);
+    stopped.child.kill('SIGTERM');
+    expect(await stopped.exited).toBe(0);
+
+    const waiting = spawnWaiting();
+    await waiting.waitFor(/waiting for PostgreSQL/);
+    database.start();
+    await waiting.waitFor(/listening on/);
+    expect(waiting.output()).toContain('[state-sync] migrated local state into PostgreSQL');
+    waiting.child.kill('SIGTERM');
+    expect(await waiting.exited).toBe(0);
+  });
+});
+
+describe('a lost lock while another server writes the row', () => {
+  it('says once that writes are refused, and the stop and the next start say and do the same: PostgreSQL wins, the local writes are kept aside', async (context) => {
+    const url = await sharedDatabase((reason) => context.skip(reason));
+    const folder = tempDir();
+    const server = await start(folder, url);
+    await createProject(server, 'mirrored');
+    await until(() => health(server), (answer) => answer.stateSync.behind === false);
+
+    // A database restart as this server sees it: its lock connection is cut.
+    await query(url, "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted");
+    await until(() => health(server), (answer) => answer.mirroring.state === 'stopped');
+    for (let n = 0; n < 5; n += 1) await createProject(server, `local only ${n}`);
+    const refused = await health(server);
+    expect(refused.stateSync).toMatchObject({ pending: 0, behind: true, unconfirmed: 5 });
+    expect(server.output().match(/external write failed/g)).toHaveLength(1);
+
+    // Meanwhile another server writes the row.
+    const [row] = await query(url, "SELECT document FROM zorbel_state_documents WHERE id = 'main'");
+    const foreign = { ...row.document, projects: [] };
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query("UPDATE zorbel_state_documents SET document = $1::jsonb, checksum = 'written-elsewhere' WHERE id = 'main'", [
+      JSON.stringify(foreign),
+    ]);
+    await client.end();
+
+    const stopLines = await stopCleanly(server);
+    expect(stopLines).toMatch(/4 more external write\(s\) failed the same way: POSTGRES_STATE_LOCK_LOST/);
+    expect(stopLines).toMatch(
+      /stopping with \d+ local write\(s\) PostgreSQL has not confirmed .*another server has written PostgreSQL since, so the next start on this data folder takes PostgreSQL's state and sets the local writes aside in a state\.conflict-<UTC time>\.json copy/,
+    );
+    expect(stopLines).not.toContain('the next start on this data folder writes them');
+
+    const again = await start(folder, url);
+    expect(again.output()).toMatch(/PostgreSQL wins, the local state is kept in .*state\.conflict-[^/]*\.json/);
+    const names = ((await api(again, 'GET', '/api/projects')).json().projects as Array<{ name: string }>).map((project) => project.name);
+    expect(names).toEqual([]);
+    const copies = readdirSync(folder).filter((name) => name.startsWith('state.conflict-'));
+    expect(copies).toHaveLength(1);
+    const kept = JSON.parse(readFileSync(join(folder, copies[0]!), 'utf8')) as { projects: Array<{ name: string }> };
+    expect(kept.projects.map((project) => project.name)).toEqual(expect.arrayContaining(['mirrored', 'local only 0', 'local only 4']));
+    await stopCleanly(again);
+  });
+});
+
+describe('a fresh machine against a populated database', () => {
+  it('reports the keys sealed elsewhere as locked and refuses the calls that need them, naming the service', async (context) => {
+    const url = await sharedDatabase((reason) => context.skip(reason));
+    const chat = await startChatService({ script: () => reply.json({ choices: [{ message: { content: 'rewritten' } }] }) });
+    const firstFolder = tempDir();
+    const first = await start(firstFolder, url);
+    const created = await api(first, 'POST', '/api/services', {
+      name: 'stand-in text',
+      kind: 'text',
+      endpoint: chat.url,
+      apiKey: 'sk-stand-in-0123456789',
+      models: ['stand-in-model'],
+    });
+    expect(created.status).toBe(201);
+    expect(created.json().service.apiKeyState).toBe('encrypted');
+    await stopCleanly(first);
+
+    const fresh = await start(tempDir(), url);
+    expect(fresh.output()).toContain('[state-sync] hydrated live state from PostgreSQL');
+    expect(fresh.output()).toMatch(/\[secrets\] 1 stored key\(s\) did not open with this data folder's key ring \(keyring\.json\)/);
+    const listed = (await api(fresh, 'GET', '/api/services')).json().services as Array<Record<string, unknown>>;
+    expect(listed).toEqual([expect.objectContaining({ name: 'stand-in text', apiKeySet: true, apiKeyState: 'locked' })]);
+
+    const rewrite = await api(fresh, 'POST', '/api/ai/rewrite', { content: '一个雨夜的站台。' });
+    expect(rewrite.status).toBe(409);
+    expect(rewrite.json().error).toMatchObject({ code: 'service_key_locked' });
+    expect(JSON.stringify(rewrite.json())).toContain('stand-in text');
+    const probe = (await api(fresh, 'POST', `/api/services/${String(listed[0]!.id)}/test`, {})).json();
+    expect(probe).toMatchObject({ ok: false, keyState: 'locked' });
+    expect(chat.requests.filter((request) => !request.headers.authorization)).toEqual([]);
+    expect(chat.chatRequests()).toEqual([]);
+    await stopCleanly(fresh);
+
+    // The old folder's key ring carried to a new folder before its first start opens them.
+    const carried = tempDir();
+    copyFileSync(join(firstFolder, 'keyring.json'), join(carried, 'keyring.json'));
+    const withRing = await start(carried, url);
+    expect(withRing.output()).not.toContain('did not open');
+    const opened = (await api(withRing, 'GET', '/api/services')).json().services as Array<Record<string, unknown>>;
+    expect(opened).toEqual([expect.objectContaining({ name: 'stand-in text', apiKeyState: 'encrypted' })]);
+    await api(withRing, 'POST', '/api/ai/rewrite', { content: '一个雨夜的站台。' });
+    expect(chat.chatRequests().length).toBeGreaterThan(0);
+    expect(chat.chatRequests().map((request) => request.headers.authorization)).toEqual(
+      chat.chatRequests().map(() => 'Bearer sk-stand-in-0123456789'),
+    );
+    await stopCleanly(withRing);
+  });
+});
