@@ -217,12 +217,16 @@ describe('desktop child', () => {
     expect((await forked.next()).wrapKey).toBeNull();
   });
 
-  it('keeps exit code 1 after a failed start when the shell closes the channel', async () => {
-    // An unreachable state mirror fails the preparation after `init`.
-    const forked = forkDesktopChild({ ZORBEL_DATA_DIR: tempDir(), ZORBEL_STORAGE_BACKEND: 'sqlite', ZORBEL_DATABASE_URL: 'postgres://nobody@127.0.0.1:9/none' });
+  it('keeps exit code 1 after a failed start when the shell closes the channel', async (context) => {
+    // A state mirror whose database refuses this server fails the preparation after `init` (an
+    // unreachable one is waited for instead).
+    const made = await freshDatabase();
+    if ('skip' in made) return context.skip(made.skip);
+    await made.drop();
+    const forked = forkDesktopChild({ ZORBEL_DATA_DIR: tempDir(), ZORBEL_STORAGE_BACKEND: 'sqlite', ZORBEL_DATABASE_URL: made.url });
     running.push(forked);
     forked.child.send({ ...init, canWrap: false });
-    expect(await forked.next()).toMatchObject({ type: 'error', error: expect.stringContaining('ECONNREFUSED') });
+    expect(await forked.next()).toMatchObject({ type: 'error', error: expect.stringContaining('does not exist') });
     forked.child.disconnect();
     expect(await forked.exited).toBe(1);
   });
