@@ -3,7 +3,7 @@
 // this file decides what a signal or the shell's going away does to the process.
 import { createApp } from './server/app.js';
 import { handleDesktopInit, handleDesktopMessage, type DesktopDeps } from './server/desktop.js';
-import { errorMessage } from './errors.js';
+import { errorMessage, errorWithDetail } from './errors.js';
 
 const app = createApp();
 
@@ -69,7 +69,7 @@ async function startBrowser(): Promise<void> {
     await app.initSecurity({});
     await app.listen((port) => app.printLoginLink(port));
   } catch (error) {
-    console.error(`[startup] ${errorMessage(error)}`);
+    console.error(`[startup] ${errorWithDetail(error)}`);
     process.exit(1);
   }
 }

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, openSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { makeOwnerOnlyFolder, sleepBlocking } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 import { context } from './context.js';
+import { noteLocalWriteFailure } from './persistence.js';
 
 const STALE_AFTER_MS = 10_000;
 const RETRY_MS = 10;
@@ -37,32 +39,32 @@ function isStale(file: string, text: string): boolean {
   }
 }
 
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // left for the next clean-up
+  }
+}
+
 /**
  * Creates the lock file with its whole content at once: written beside it, then hard-linked into
  * place (the link fails when the lock exists). A holder killed mid-way thus never leaves an empty
  * lock that only ageing could break. Where links are not available the file is created exclusively.
+ * The file beside it goes whatever happens, also when writing it fails (a full disk).
  */
 function tryCreateLock(lockFile: string, content: string): boolean {
   const temp = `${lockFile}.${process.pid}.${content.slice(-16)}.tmp`;
   try {
     writeFileSync(temp, content, { mode: 0o600 });
-    try {
-      linkSync(temp, lockFile);
-      return true;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') return false;
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
-    } finally {
-      try {
-        unlinkSync(temp);
-      } catch {
-        // already gone
-      }
-    }
+    linkSync(temp, lockFile);
+    return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
+  } finally {
+    removeQuietly(temp);
   }
   let fd: number;
   try {
@@ -73,10 +75,36 @@ function tryCreateLock(lockFile: string, content: string): boolean {
   }
   try {
     writeSync(fd, content);
-  } finally {
+  } catch (error) {
     closeSync(fd);
+    removeQuietly(lockFile);
+    throw error;
   }
+  closeSync(fd);
   return true;
+}
+
+const LEFT_BESIDE = /^\.(\d+)\.[0-9a-f]+\.tmp$/;
+
+/**
+ * Removes what processes that are gone left beside the lock (a process killed between writing
+ * and linking). Done once per lock file in a process; files of live processes are theirs.
+ */
+function removeLeftoversOfGoneProcesses(lockFile: string): void {
+  if (context.lockLeftoversChecked === lockFile) return;
+  context.lockLeftoversChecked = lockFile;
+  const prefix = basename(lockFile);
+  let names: string[];
+  try {
+    names = readdirSync(dirname(lockFile));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = LEFT_BESIDE.exec(name.slice(prefix.length))?.[1];
+    if (pid !== undefined && ownerGone(pid)) removeQuietly(join(dirname(lockFile), name));
+  }
 }
 
 /**
@@ -91,11 +119,20 @@ export function acquireStateLock(): void {
   }
   const { dataDir, lockFile, lockTimeoutMs } = context.settings;
   makeOwnerOnlyFolder(dataDir);
+  removeLeftoversOfGoneProcesses(lockFile);
   const deadline = Date.now() + lockTimeoutMs;
   const token = randomBytes(8).toString('hex');
   const content = `${process.pid} ${new Date().toISOString()} ${token}`;
   for (;;) {
-    if (tryCreateLock(lockFile, content)) {
+    let created: boolean;
+    try {
+      created = tryCreateLock(lockFile, content);
+    } catch (error) {
+      // The lock is taken only to write: a disk that cannot take it cannot take the write either.
+      noteLocalWriteFailure(error);
+      throw error;
+    }
+    if (created) {
       context.lockDepth = 1;
       context.lockToken = token;
       return;
