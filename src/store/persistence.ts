@@ -158,8 +158,8 @@ function storedDocumentPlace(): string {
 }
 
 /**
- * The stored text as a document. Text that is not a JSON object fails with "state_unreadable",
- * naming the file and the kind of fault, so that no operation reads, changes or writes over it.
+ * The stored text as a document. Text that is not JSON fails with "state_unreadable", naming the
+ * file and the kind of fault, so that no operation reads, changes or writes over it.
  */
 export function parseStoredDocument(text: string, place = storedDocumentPlace()): JsonRecord {
   let parsed: unknown;
@@ -168,9 +168,9 @@ export function parseStoredDocument(text: string, place = storedDocumentPlace())
   } catch (error) {
     throw unreadable(place, parseFailureCause(text, error));
   }
-  if (!isRecord(parsed)) throw unreadable(place, 'the document is not a JSON object');
   context.local.readError = null;
-  return parsed;
+  // Valid JSON of another shape is read as an empty document, which the read pipeline completes.
+  return isRecord(parsed) ? parsed : {};
 }
 
 /** Makes sure the JSON backend has a document to read. */
