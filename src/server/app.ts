@@ -249,7 +249,7 @@ export function createApp(options: AppOptions = {}) {
   // with the file and the fault named, before any part of the server works from it.
   function claimFolder(): void {
     if (claim) return;
-    claim = claimDataDir(store.dataDir);
+    claim = claimDataDir(store.dataDir, { databaseFile: store.useDatabase ? store.databaseFile : null, outputDir: settings.outputDir });
     try {
       getState();
     } catch (error) {

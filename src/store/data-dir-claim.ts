@@ -5,11 +5,12 @@
 // The claim is the file `server.claim`: the owner's process id, the time it started and, where the
 // system tells, the boot and the process's own start tick. A claim whose owner is gone (killed,
 // crashed, a restart of the machine or the container gave its id to another process) is taken
-// over; one whose owner still runs is left alone. Processes that only take turns through
+// over; one whose owner still runs is left alone. A state database or an outputs folder kept
+// outside the data folder gets a claim file of its own. Processes that only take turns through
 // `state.lock` (tools, tests) never claim and are never refused.
 import { randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { makeOwnerOnlyFolder } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 
@@ -99,13 +100,14 @@ function describe(claim: ClaimRecord): string {
   return `process ${claim.pid}${claim.startedAt ? ` (started ${claim.startedAt})` : ''}`;
 }
 
-/**
- * Claims `dataDir` for this server until `release`. Fails with "DATA_DIR_IN_USE", naming the
- * other process, when a live server holds it.
- */
-export function claimDataDir(dataDir: string): DataDirClaim {
-  makeOwnerOnlyFolder(dataDir);
-  const file = join(dataDir, CLAIM_FILE);
+function isInside(folder: string, path: string): boolean {
+  const rel = relative(resolve(folder), resolve(path));
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** Takes one claim file, naming `place` (the folder or file it stands for) when a live server holds it. */
+function claimOne(file: string, place: string): DataDirClaim {
+  makeOwnerOnlyFolder(dirname(file));
   const record: ClaimRecord = {
     pid: process.pid,
     startedAt: new Date().toISOString(),
@@ -138,10 +140,41 @@ export function claimDataDir(dataDir: string): DataDirClaim {
     if (seen === null) continue;
     const owner = parseClaim(seen);
     if (owner && ownerAlive(owner)) {
-      throw codedError('DATA_DIR_IN_USE', 409, `${dataDir} is in use by the server ${describe(owner)}; run one server per data folder`);
+      throw codedError('DATA_DIR_IN_USE', 409, `${place} is in use by the server ${describe(owner)}; run one server per data folder`);
     }
     // Only the claim we judged: one taken meanwhile by a starting server is theirs.
     if (readText(file) === seen) rmSync(file, { force: true });
   }
-  throw codedError('DATA_DIR_IN_USE', 409, `${dataDir}: another server keeps claiming it`);
+  throw codedError('DATA_DIR_IN_USE', 409, `${place}: another server keeps claiming it`);
+}
+
+export interface SharedPlaces {
+  /** The SQLite state database, when the state lives there. */
+  databaseFile?: string | null;
+  /** The outputs folder, whose unfinished export folders the start-up removes. */
+  outputDir?: string | null;
+}
+
+/**
+ * Claims `dataDir` for this server until `release`, and with it the state database and the
+ * outputs folder where they lie outside it (two servers on two folders could still share those).
+ * Fails with "DATA_DIR_IN_USE", naming the place and the other process, when a live server holds any.
+ */
+export function claimDataDir(dataDir: string, shared: SharedPlaces = {}): DataDirClaim {
+  const places: [file: string, place: string][] = [[join(dataDir, CLAIM_FILE), dataDir]];
+  if (shared.databaseFile && !isInside(dataDir, shared.databaseFile)) places.push([`${shared.databaseFile}.claim`, shared.databaseFile]);
+  if (shared.outputDir && !isInside(dataDir, shared.outputDir)) places.push([join(shared.outputDir, CLAIM_FILE), shared.outputDir]);
+  const taken: DataDirClaim[] = [];
+  try {
+    for (const [file, place] of places) taken.push(claimOne(file, place));
+  } catch (error) {
+    for (const claim of taken) claim.release();
+    throw error;
+  }
+  return {
+    file: taken[0]!.file,
+    release() {
+      for (const claim of taken) claim.release();
+    },
+  };
 }

@@ -52,6 +52,26 @@ describe('claiming the data folder', () => {
     expect(existsSync(claim.file)).toBe(false);
   });
 
+  it.each([
+    ['the outputs folder', (shared: string) => ({ outputDir: shared }), (shared: string) => shared],
+    ['the state database', (shared: string) => ({ databaseFile: join(shared, 'state.sqlite') }), (shared: string) => join(shared, 'state.sqlite')],
+  ])('refuses a second data folder that shares %s with a live server, and keeps nothing of what it took', (_name, places, named) => {
+    const shared = tempDir();
+    const first = claimDataDir(tempDir(), places(shared));
+    const otherDir = tempDir();
+    let failure: unknown = null;
+    try {
+      claimDataDir(otherDir, places(shared));
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toMatchObject({ message: 'DATA_DIR_IN_USE' });
+    expect((failure as { detail: string }).detail.startsWith(`${named(shared)} is in use by the server process ${process.pid}`)).toBe(true);
+    expect(existsSync(join(otherDir, CLAIM_FILE))).toBe(false);
+    first.release();
+    claimDataDir(otherDir, places(shared)).release();
+  });
+
   it('counts a second server in this same process as another server until the first lets go', () => {
     const dataDir = tempDir();
     const first = claimDataDir(dataDir);
