@@ -84,26 +84,33 @@ function tryCreateLock(lockFile: string, content: string): boolean {
   return true;
 }
 
-const LEFT_BESIDE = /^\.(\d+)\.[0-9a-f]+\.tmp$/;
+// What a write cut off by the end of its process leaves beside the lock and the document: the
+// lock's "<pid>.<token>.tmp" and the document's "<pid>.tmp".
+const LEFT_BESIDE_LOCK = /^\.(\d+)\.[0-9a-f]+\.tmp$/;
+const LEFT_BESIDE_DOCUMENT = /^\.(\d+)\.tmp$/;
 
 /**
- * Removes what processes that are gone left beside the lock (a process killed between writing
- * and linking). Done once per lock file in a process; files of live processes are theirs.
+ * Removes what processes that are gone left beside the lock and the document. Done once per lock
+ * file in a process; files of live processes are theirs.
  */
-function removeLeftoversOfGoneProcesses(lockFile: string): void {
+function removeLeftoversOfGoneProcesses(lockFile: string, dataFile: string): void {
   if (context.lockLeftoversChecked === lockFile) return;
   context.lockLeftoversChecked = lockFile;
-  const prefix = basename(lockFile);
+  const folder = dirname(lockFile);
+  const kinds: [string, RegExp][] = [[basename(lockFile), LEFT_BESIDE_LOCK]];
+  if (dirname(dataFile) === folder) kinds.push([basename(dataFile), LEFT_BESIDE_DOCUMENT]);
   let names: string[];
   try {
-    names = readdirSync(dirname(lockFile));
+    names = readdirSync(folder);
   } catch {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const pid = LEFT_BESIDE.exec(name.slice(prefix.length))?.[1];
-    if (pid !== undefined && ownerGone(pid)) removeQuietly(join(dirname(lockFile), name));
+    for (const [prefix, pattern] of kinds) {
+      if (!name.startsWith(prefix)) continue;
+      const pid = pattern.exec(name.slice(prefix.length))?.[1];
+      if (pid !== undefined && ownerGone(pid)) removeQuietly(join(folder, name));
+    }
   }
 }
 
@@ -119,7 +126,7 @@ export function acquireStateLock(): void {
   }
   const { dataDir, lockFile, lockTimeoutMs } = context.settings;
   makeOwnerOnlyFolder(dataDir);
-  removeLeftoversOfGoneProcesses(lockFile);
+  removeLeftoversOfGoneProcesses(lockFile, context.settings.dataFile);
   const deadline = Date.now() + lockTimeoutMs;
   const token = randomBytes(8).toString('hex');
   const content = `${process.pid} ${new Date().toISOString()} ${token}`;
