@@ -148,6 +148,8 @@ function claimOne(file: string, place: string): DataDirClaim {
   throw codedError('DATA_DIR_IN_USE', 409, `${place}: another server keeps claiming it`);
 }
 
+const UNWRITABLE = new Set(['EACCES', 'EPERM', 'EROFS']);
+
 export interface SharedPlaces {
   /** The SQLite state database, when the state lives there. */
   databaseFile?: string | null;
@@ -166,7 +168,15 @@ export function claimDataDir(dataDir: string, shared: SharedPlaces = {}): DataDi
   if (shared.outputDir && !isInside(dataDir, shared.outputDir)) places.push([join(shared.outputDir, CLAIM_FILE), shared.outputDir]);
   const taken: DataDirClaim[] = [];
   try {
-    for (const [file, place] of places) taken.push(claimOne(file, place));
+    for (const [index, [file, place]] of places.entries()) {
+      try {
+        taken.push(claimOne(file, place));
+      } catch (error) {
+        // A place elsewhere that this server may not write to (a read-only outputs folder) is
+        // one it cannot clean up either; only the data folder's claim is required.
+        if (index === 0 || !UNWRITABLE.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+      }
+    }
   } catch (error) {
     for (const claim of taken) claim.release();
     throw error;

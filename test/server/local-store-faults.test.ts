@@ -112,7 +112,7 @@ describe('a state document broken while the server runs', () => {
       expect(error.code).toBe('state_unreadable');
       expect(error.detail.startsWith(backend.file(dataDir))).toBe(true);
       // The failure quotes nothing of the document.
-      expect(answer.text).not.toContain(cut.slice(2, 30));
+      expect(answer.text).not.toMatch(/version|services/);
     }
     const health = await call(server, 'GET', '/api/health');
     expect(health.status).toBe(200);
@@ -168,32 +168,20 @@ function smallDisk(bytes: number): { dir: string; unmount(): void } | { skip: st
   return { dir, unmount: () => void spawnSync('umount', ['-l', dir]) };
 }
 
-/** Fills the disk to its last byte. */
+/** Fills the disk to its last byte: large pieces while they fit, then ever smaller ones. */
 function fill(dir: string): string {
   const file = join(dir, 'filler.bin');
-  const chunk = Buffer.alloc(64 * 1024, 1);
-  for (;;) {
-    try {
-      writeFileSync(file, chunk, { flag: 'a' });
-    } catch {
-      break;
+  for (const size of [64 * 1024, 512, 1]) {
+    const piece = Buffer.alloc(size, 1);
+    for (;;) {
+      try {
+        writeFileSync(file, piece, { flag: 'a' });
+      } catch {
+        break;
+      }
     }
   }
-  // Whatever room the last chunk did not fit into.
-  for (;;) {
-    try {
-      writeFileSync(file, Buffer.alloc(512, 1), { flag: 'a' });
-    } catch {
-      break;
-    }
-  }
-  for (;;) {
-    try {
-      writeFileSync(file, Buffer.alloc(1, 1), { flag: 'a' });
-    } catch {
-      return file;
-    }
-  }
+  return file;
 }
 
 describe('a full disk', () => {
