@@ -89,6 +89,11 @@ export function prepared(db: Database.Database, sql: string): Database.Statement
 // SQLite's answers for a file that is not a database, or one whose pages are damaged.
 const DAMAGED_DATABASE = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
+function damagedAsUnreadable(error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && DAMAGED_DATABASE.has(code) ? unreadable(context.settings.databaseFile, 'not a readable SQLite database') : error;
+}
+
 /** The one SQLite connection of this process, opened on first use and kept until `closeDatabase`. */
 export function openDatabase(): Database.Database {
   if (context.db) return context.db;
@@ -106,9 +111,7 @@ export function openDatabase(): Database.Database {
     if (!hasStateRow(db)) importFirstDocument(db);
   } catch (error) {
     db?.close();
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && DAMAGED_DATABASE.has(code)) throw unreadable(databaseFile, 'not a readable SQLite database');
-    throw error;
+    throw damagedAsUnreadable(error);
   }
   context.db = db;
   return db;
@@ -187,9 +190,12 @@ export function ensureState(): void {
 /** The stored document's text as it is, before any parsing; a missing row reads as an empty object. */
 export function loadStoredText(): string {
   if (context.settings.useDatabase) {
-    const row = prepared(openDatabase(), 'SELECT payload FROM state_documents WHERE id = 1').get() as
-      | { payload: string }
-      | undefined;
+    let row: { payload: string } | undefined;
+    try {
+      row = prepared(openDatabase(), 'SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string } | undefined;
+    } catch (error) {
+      throw damagedAsUnreadable(error);
+    }
     return row ? row.payload : '{}';
   }
   ensureState();

@@ -100,9 +100,10 @@ describe('a second server on a live server\'s data folder', () => {
     const workFolders = () => readdirSync(join(dataDir, 'outputs')).filter((name) => name.startsWith('stitch-'));
     expect(workFolders()).toHaveLength(1);
 
-    // The second server, in browser mode and as the desktop shell starts it.
-    const second = startServerProgram(env);
-    await expect(second).rejects.toThrow(new RegExp(`exited \\(1\\).*\\[startup\\] DATA_DIR_IN_USE: .*process ${first.child.pid}\\b`, 's'));
+    // The second server, in browser mode (alone and in team mode) and as the desktop shell starts it.
+    const refusal = new RegExp(`exited \\(1\\).*\\[startup\\] DATA_DIR_IN_USE: .*process ${first.child.pid}\\b`, 's');
+    await expect(startServerProgram(env)).rejects.toThrow(refusal);
+    await expect(startServerProgram({ ...env, ZORBEL_TENANCY: '1' })).rejects.toThrow(refusal);
     const desktop = forkDesktopChild(env);
     running.push(desktop);
     desktop.child.send({ type: 'init', apiToken: 'desktop-token-abcdef', sessionSecret: 'desktop-session-secret', key: null });

@@ -217,6 +217,15 @@ describe('the SQLite backend', () => {
     expect(getState().projects[0]?.id).toBe('fixed');
   });
 
+  it('fails on a database file that is not a database, naming it and leaving its bytes alone', () => {
+    const file = join(dataDir, 'state.sqlite');
+    const bytes = Buffer.alloc(8192, 7);
+    writeFileSync(file, bytes);
+    configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' });
+    expectUnreadable(() => getState(), file);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+  });
+
   it('checkpoints the WAL into the database file', () => {
     configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' });
     replaceStateDocument({ version: 2, projects: [{ id: 'wal' }] });
