@@ -10,6 +10,7 @@
 // `state.lock` (tools, tests) never claim and are never refused.
 import { randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { uptime } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { makeOwnerOnlyFolder } from '../atomic-file.js';
 import { codedError } from '../errors.js';
@@ -71,10 +72,20 @@ function parseClaim(text: string): ClaimRecord | null {
   }
 }
 
+// Where the system names no boot, a claim made well before the machine last started is one of an
+// earlier boot; the margin keeps the uptime's imprecision from ever judging a live claim so.
+const BOOT_MARGIN_MS = 60_000;
+
+function fromEarlierBoot(claim: ClaimRecord): boolean {
+  const boot = bootId();
+  if (claim.bootId && boot) return claim.bootId !== boot;
+  const made = Date.parse(claim.startedAt);
+  return Number.isFinite(made) && made < Date.now() - uptime() * 1000 - BOOT_MARGIN_MS;
+}
+
 function ownerAlive(claim: ClaimRecord): boolean {
   if (claim.pid === process.pid) return heldHere.has(claim.token);
-  const boot = bootId();
-  if (claim.bootId && boot && claim.bootId !== boot) return false;
+  if (fromEarlierBoot(claim)) return false;
   try {
     process.kill(claim.pid, 0);
   } catch (error) {

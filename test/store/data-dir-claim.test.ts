@@ -1,11 +1,15 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { uptime } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { claimDataDir, CLAIM_FILE } from '../../src/store/index.js';
 import { tempDir } from '../support/temp.js';
 
+// A claim made a moment ago, in this boot.
+const MOMENT_AGO = new Date(Date.now() - 1000).toISOString();
+
 function claimText(record: Record<string, unknown>): string {
-  return JSON.stringify({ startedAt: '2026-01-01T00:00:00.000Z', token: '00aa00aa00aa00aa', ...record });
+  return JSON.stringify({ startedAt: MOMENT_AGO, token: '00aa00aa00aa00aa', ...record });
 }
 
 function bootId(): string | null {
@@ -31,7 +35,7 @@ describe('claiming the data folder', () => {
       failure = error;
     }
     expect(failure).toMatchObject({ message: 'DATA_DIR_IN_USE' });
-    expect((failure as { detail: string }).detail).toContain(`process ${live} (started 2026-01-01T00:00:00.000Z)`);
+    expect((failure as { detail: string }).detail).toContain(`process ${live} (started ${MOMENT_AGO})`);
     expect(readFileSync(join(dataDir, CLAIM_FILE), 'utf8')).toBe(text);
   });
 
@@ -40,6 +44,7 @@ describe('claiming the data folder', () => {
     ['an earlier process with this process id (a restarted container)', { pid: process.pid }],
     ['a process id since given to another process', { pid: live, processStart: '1' }],
     ['another boot of the machine', { pid: live, bootId: 'another-boot' }],
+    ['a time before the machine last started, where the system names no boot', { pid: live, startedAt: new Date(Date.now() - uptime() * 1000 - 3_600_000).toISOString() }],
     ['text that is no claim', null],
   ])('takes over a claim left by %s', (_name, record) => {
     if (record && 'bootId' in record && bootId() === null) return;
