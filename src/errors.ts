@@ -18,3 +18,10 @@ export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** The code and, when there is one, its detail: what an operator reads in a start-up failure. */
+export function errorWithDetail(error: unknown): string {
+  const detail = error !== null && typeof error === 'object' ? (error as CodedError).detail : undefined;
+  const message = errorMessage(error);
+  return typeof detail === 'string' && detail !== '' ? `${message}: ${detail}` : message;
+}

@@ -3,7 +3,7 @@
 // this file decides what a signal or the shell's going away does to the process.
 import { createApp } from './server/app.js';
 import { handleDesktopInit, handleDesktopMessage, type DesktopDeps } from './server/desktop.js';
-import { errorMessage } from './errors.js';
+import { errorMessage, errorWithDetail } from './errors.js';
 
 const app = createApp();
 
@@ -74,7 +74,7 @@ async function startBrowser(): Promise<void> {
   } catch (error) {
     // A start abandoned for a stop ends the way the stop says, not as a failed start.
     if (stopping) return;
-    console.error(`[startup] ${errorMessage(error)}`);
+    console.error(`[startup] ${errorWithDetail(error)}`);
     process.exit(1);
   }
 }

@@ -6,7 +6,8 @@ import type { Workbench } from './workbench.js';
 
 export async function loadHealth(wb: Workbench): Promise<void> {
   try {
-    const reply = await wb.api('/api/health');
+    // The health record says a failing store with ok false; the ComfyUI part is still meant.
+    const reply = await wb.api('/api/health', { allowPayloadFailure: true });
     wb.state.health = reply?.comfyui ?? null;
     wb.state.mediaStorage = reply?.persistence?.mediaStorage ?? null;
   } catch {

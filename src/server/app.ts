@@ -45,8 +45,12 @@ import {
 } from '../team-service/index.js';
 import { configureTextCompletion } from '../text-completion/index.js';
 import {
+  claimDataDir,
+  closeDatabase,
   commercialServicePresets,
   getConfig,
+  getState,
+  localStateHealth,
   listServicesWithSecrets as storedServicesWithSecrets,
   lockedKeyCount,
   migratePlaintextSecrets,
@@ -54,6 +58,7 @@ import {
   setSecretBox,
   storeSettings,
   updateJob,
+  type DataDirClaim,
   type InternalService,
   type JsonRecord,
 } from '../store/index.js';
@@ -156,6 +161,15 @@ const QUOTA_TARGET: Record<string, string> = {
   CANCELLED: 'RELEASED',
 };
 
+/** The saved ComfyUI address; an unreadable document is reported by the start-up, not here. */
+function storedComfyUrl(): unknown {
+  try {
+    return getConfig().comfyUrl;
+  } catch {
+    return null;
+  }
+}
+
 export function createApp(options: AppOptions = {}) {
   const env = options.env ?? process.env;
   const logger = options.logger ?? console;
@@ -171,7 +185,7 @@ export function createApp(options: AppOptions = {}) {
     settings.tenancy ? createOutboundAddressPolicy({ allowHosts: outboundAllowHosts(env), dispatcherOptions: OUTBOUND_DISPATCHER_OPTIONS }) : null,
   );
 
-  let comfyUrl = settings.comfyUrlOverride ?? (withoutTrailingSlash(String(getConfig().comfyUrl ?? '').trim()) || FALLBACK_COMFY_URL);
+  let comfyUrl = settings.comfyUrlOverride ?? (withoutTrailingSlash(String(storedComfyUrl() ?? '').trim()) || FALLBACK_COMFY_URL);
 
   const mediaStorage: MediaStorage = createMediaStorage({
     rootDir: settings.outputDir,
@@ -256,6 +270,27 @@ export function createApp(options: AppOptions = {}) {
   let startAbandoned = false;
   let wakeStartWait: (() => void) | null = null;
   let requests: RequestTracker | null = null;
+  let claim: DataDirClaim | null = null;
+
+  // Before anything reads or ends work on the folder: the start-up clean-ups below end what an
+  // earlier process left unfinished, which would end a live server's work if one still ran here.
+  // Then the document is read once, so that one that cannot be read stops the start at once,
+  // with the file and the fault named, before any part of the server works from it.
+  function claimFolder(): void {
+    if (claim) return;
+    claim = claimDataDir(store.dataDir, { databaseFile: store.useDatabase ? store.databaseFile : null, outputDir: settings.outputDir });
+    try {
+      getState();
+    } catch (error) {
+      releaseFolder();
+      throw error;
+    }
+  }
+
+  function releaseFolder(): void {
+    claim?.release();
+    claim = null;
+  }
 
   function listServicesWithSecrets(): InternalService[] {
     const token = sessionToken();
@@ -326,6 +361,7 @@ export function createApp(options: AppOptions = {}) {
       mediaStorage,
       postgresConfigured: settings.databaseUrl !== '',
       postgres: mirror,
+      local: localStateHealth(),
       mirrorBacklog: () => mirrorWriter?.status() ?? null,
       stateLock: stateLock?.status() ?? null,
       mirroring: mirroringView(),
@@ -374,6 +410,16 @@ export function createApp(options: AppOptions = {}) {
     return sections;
   }
 
+  // Asked while an error is being answered: a document that cannot be read holds no key that
+  // this request could have met, and failing here would leave the request without a reply.
+  function secretValues(): string[] {
+    try {
+      return listServicesWithSecrets().map((service) => String(service.apiKey ?? '')).filter((key) => key.length >= 4);
+    } catch {
+      return [];
+    }
+  }
+
   const handler = createRequestHandler({
     security,
     billing,
@@ -385,7 +431,7 @@ export function createApp(options: AppOptions = {}) {
       staticFiles.serveStatic(ctx.pathname, ctx.res, ctx.req, { authorizeOutputs: (first) => authorizeOutputFolder(ctx, first) }),
     sections: sectionsInOrder(),
     logger,
-    secretValues: () => listServicesWithSecrets().map((service) => String(service.apiKey ?? '')).filter((key) => key.length >= 4),
+    secretValues,
   });
 
   function createServer(): Server {
@@ -540,6 +586,16 @@ export function createApp(options: AppOptions = {}) {
   }
 
   async function listen(onReady?: (port: number) => void): Promise<Server> {
+    claimFolder();
+    try {
+      return await startListening(onReady);
+    } catch (error) {
+      releaseFolder();
+      throw error;
+    }
+  }
+
+  async function startListening(onReady?: (port: number) => void): Promise<Server> {
     await security.ensureSecurity();
     await setUpMirror();
     reportLockedKeys();
@@ -626,6 +682,18 @@ export function createApp(options: AppOptions = {}) {
     if (stateLock) await settlesWithin(stateLock.release(), POSTGRES_CLOSE_MS);
     await Promise.resolve(taskQueue?.close()).catch(() => undefined);
     await Promise.resolve(tenantStore?.close()).catch(() => undefined);
+    closeStateDatabase();
+    releaseFolder();
+  }
+
+  // Last, once the other connections to the same file are closed: the checkpoint folds the whole
+  // log into `state.sqlite`, so the file alone carries every write after the stop.
+  function closeStateDatabase(): void {
+    try {
+      if (!closeDatabase().checkpointed) logger.warn('[store] another connection kept the SQLite log in use; it is folded into the database file when that one closes');
+    } catch (error) {
+      logger.warn(`[store] could not close the state database: ${errorMessage(error)}`);
+    }
   }
 
   return {
@@ -646,7 +714,10 @@ export function createApp(options: AppOptions = {}) {
     get desktopMode() {
       return security.desktopMode;
     },
-    initSecurity: (init: InitSecurityOptions) => security.initSecurity(init),
+    initSecurity: async (init: InitSecurityOptions) => {
+      claimFolder();
+      return security.initSecurity(init);
+    },
     printLoginLink: (port: number) => security.printLoginLink(port),
     listServicesWithSecrets,
     requireTenantPermission,

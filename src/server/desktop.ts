@@ -1,7 +1,7 @@
 // The server's half of the private channel to the desktop shell. The shell starts the server as its
 // child, sends `init` first, then asks for file grants and data-folder moves; the server answers
 // with `ready`/`error` once and one `reply` per request.
-import { errorMessage } from '../errors.js';
+import { errorMessage, errorWithDetail } from '../errors.js';
 import { textOrEmpty } from '../unicode-text.js';
 import { isRecord } from './request-fields.js';
 
@@ -95,7 +95,7 @@ export async function handleDesktopInit(message: unknown, deps: DesktopDeps): Pr
     });
   } catch (error) {
     const messageText = errorMessage(error);
-    (deps.logError ?? ((line: string) => console.error(line)))(`[startup] ${messageText}`);
+    (deps.logError ?? ((line: string) => console.error(line)))(`[startup] ${errorWithDetail(error)}`);
     send(deps, { type: 'error', error: messageText });
     deps.setExitCode(1);
   }

@@ -3,7 +3,7 @@ import { branding } from '../branding.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import type { Observability } from '../observability.js';
 import type { ChainedWriterStatus, PostgresStore, StateLockStatus } from '../postgres-store/index.js';
-import { getExternalStateStatus } from '../store/index.js';
+import { getExternalStateStatus, type LocalStateHealth } from '../store/index.js';
 import { json } from './reply.js';
 import type { RouteContext, RouteSection } from './router.js';
 
@@ -13,6 +13,8 @@ export interface PersistenceView {
   mediaStorage: MediaStorage;
   postgresConfigured: boolean;
   postgres: PostgresStore | null;
+  /** Whether the local document can be read now, and the last local write failure until a write succeeds. */
+  local?: LocalStateHealth;
   /** This server's hold on the database's state row; null without PostgreSQL. */
   stateLock?: StateLockStatus | null;
   /** What the running mirror has not got yet; null without one. */
@@ -58,6 +60,7 @@ async function persistenceRecord(view: PersistenceView): Promise<Record<string, 
       : view.mirroring?.state === 'local-first'
         ? { ok: false, error: view.mirroring.reason }
         : null,
+    local: view.local ?? null,
     stateSync: stateSyncRecord(view.mirrorBacklog()),
     postgresStateLock: view.stateLock ?? null,
     mirroring: view.mirroring ?? null,
@@ -91,11 +94,14 @@ export function createGlobalRoutes(options: GlobalRoutesOptions): RouteSection {
       case '/api/health': {
         const url = options.comfyUrl();
         const comfyui = comfyHealth ? await comfyHealth(url) : { status: 'UNKNOWN', url, reason: 'not_checked' };
+        const persistence = await persistenceRecord(options.persistence());
+        const local = persistence.local as LocalStateHealth | null;
         json(ctx.res, 200, {
-          ok: true,
+          // The server answers either way; `ok` says whether it can keep what it is given.
+          ok: local === null || (local.readable && local.writable),
           product: branding,
           comfyui,
-          persistence: await persistenceRecord(options.persistence()),
+          persistence,
         });
         return true;
       }

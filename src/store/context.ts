@@ -10,10 +10,30 @@ export interface StoreContext {
   db: Database.Database | null;
   lockDepth: number;
   lockToken: string | null;
+  /** The lock file whose leftovers of gone processes were removed by this process. */
+  lockLeftoversChecked: string | null;
   writer: ExternalStateWriter | null;
   sync: StateSyncStatus;
   /** What this process last read or wrote of the stored document (see document-cache). */
   cache: CachedDocument | null;
+  /** How the local document last read and wrote, for the health record. */
+  local: LocalStateStatus;
+}
+
+export interface LocalStateProblem {
+  code: string;
+  at: string;
+}
+
+export interface LocalStateStatus {
+  /** The stored document could not be read the last time it was loaded; null once a load succeeds. */
+  readError: (LocalStateProblem & { file: string; cause: string }) | null;
+  /** The last local write (or the lock it needs) that failed; null once a write succeeds again. */
+  writeError: LocalStateProblem | null;
+}
+
+export function emptyLocalStatus(): LocalStateStatus {
+  return { readError: null, writeError: null };
 }
 
 export function emptySyncStatus(enabled: boolean): StateSyncStatus {
@@ -25,7 +45,9 @@ export const context: StoreContext = {
   db: null,
   lockDepth: 0,
   lockToken: null,
+  lockLeftoversChecked: null,
   writer: null,
   sync: emptySyncStatus(false),
   cache: null,
+  local: emptyLocalStatus(),
 };

@@ -2,6 +2,7 @@
 // lock; mutators are written once as `...Unlocked` and exported here wrapped by the lock.
 export {
   getState,
+  localStateHealth,
   replaceStateDocument,
   viewJson,
   configureStore,
@@ -12,7 +13,9 @@ export {
   useDatabase,
 } from './state.js';
 export { withStateLock } from './lock.js';
-export { checkpointDatabase, getExternalStateStatus, noteExternalStateSynced, setExternalStateWriter } from './persistence.js';
+export { claimDataDir, CLAIM_FILE, type DataDirClaim } from './data-dir-claim.js';
+export { checkpointDatabase, closeDatabase, getExternalStateStatus, noteExternalStateSynced, setExternalStateWriter } from './persistence.js';
+export type { LocalStateHealth } from './state.js';
 export type { StateDocument, StateConfig, StateSyncStatus, JsonRecord, ExternalStateWriter } from './types.js';
 
 export { listJobs, getJob, listTasks, getTask, createTask, updateTask, updateJob, deleteJob } from './tasks.js';

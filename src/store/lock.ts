@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, openSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { makeOwnerOnlyFolder, sleepBlocking } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 import { context } from './context.js';
+import { noteLocalWriteFailure } from './persistence.js';
 
 const STALE_AFTER_MS = 10_000;
 const RETRY_MS = 10;
@@ -37,32 +39,32 @@ function isStale(file: string, text: string): boolean {
   }
 }
 
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // left for the next clean-up
+  }
+}
+
 /**
  * Creates the lock file with its whole content at once: written beside it, then hard-linked into
  * place (the link fails when the lock exists). A holder killed mid-way thus never leaves an empty
  * lock that only ageing could break. Where links are not available the file is created exclusively.
+ * The file beside it goes whatever happens, also when writing it fails (a full disk).
  */
 function tryCreateLock(lockFile: string, content: string): boolean {
   const temp = `${lockFile}.${process.pid}.${content.slice(-16)}.tmp`;
   try {
     writeFileSync(temp, content, { mode: 0o600 });
-    try {
-      linkSync(temp, lockFile);
-      return true;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') return false;
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
-    } finally {
-      try {
-        unlinkSync(temp);
-      } catch {
-        // already gone
-      }
-    }
+    linkSync(temp, lockFile);
+    return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
+  } finally {
+    removeQuietly(temp);
   }
   let fd: number;
   try {
@@ -73,10 +75,43 @@ function tryCreateLock(lockFile: string, content: string): boolean {
   }
   try {
     writeSync(fd, content);
-  } finally {
+  } catch (error) {
     closeSync(fd);
+    removeQuietly(lockFile);
+    throw error;
   }
+  closeSync(fd);
   return true;
+}
+
+// What a write cut off by the end of its process leaves beside the lock and the document: the
+// lock's "<pid>.<token>.tmp" and the document's "<pid>.tmp".
+const LEFT_BESIDE_LOCK = /^\.(\d+)\.[0-9a-f]+\.tmp$/;
+const LEFT_BESIDE_DOCUMENT = /^\.(\d+)\.tmp$/;
+
+/**
+ * Removes what processes that are gone left beside the lock and the document. Done once per lock
+ * file in a process; files of live processes are theirs.
+ */
+function removeLeftoversOfGoneProcesses(lockFile: string, dataFile: string): void {
+  if (context.lockLeftoversChecked === lockFile) return;
+  context.lockLeftoversChecked = lockFile;
+  const folder = dirname(lockFile);
+  const kinds: [string, RegExp][] = [[basename(lockFile), LEFT_BESIDE_LOCK]];
+  if (dirname(dataFile) === folder) kinds.push([basename(dataFile), LEFT_BESIDE_DOCUMENT]);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    for (const [prefix, pattern] of kinds) {
+      if (!name.startsWith(prefix)) continue;
+      const pid = pattern.exec(name.slice(prefix.length))?.[1];
+      if (pid !== undefined && ownerGone(pid)) removeQuietly(join(folder, name));
+    }
+  }
 }
 
 /**
@@ -91,11 +126,20 @@ export function acquireStateLock(): void {
   }
   const { dataDir, lockFile, lockTimeoutMs } = context.settings;
   makeOwnerOnlyFolder(dataDir);
+  removeLeftoversOfGoneProcesses(lockFile, context.settings.dataFile);
   const deadline = Date.now() + lockTimeoutMs;
   const token = randomBytes(8).toString('hex');
   const content = `${process.pid} ${new Date().toISOString()} ${token}`;
   for (;;) {
-    if (tryCreateLock(lockFile, content)) {
+    let created: boolean;
+    try {
+      created = tryCreateLock(lockFile, content);
+    } catch (error) {
+      // The lock is taken only to write: a disk that cannot take it cannot take the write either.
+      noteLocalWriteFailure(error);
+      throw error;
+    }
+    if (created) {
       context.lockDepth = 1;
       context.lockToken = token;
       return;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createOwnerOnlyFile, makeOwnerOnlyFolder, writeFileAtomic } from '../atomic-file.js';
 import { codedError, errorMessage } from '../errors.js';
@@ -43,7 +43,7 @@ function importFirstDocument(db: Database.Database): void {
     try {
       if (!hasStateRow(db)) {
         const source: unknown = existsSync(dataFile)
-          ? JSON.parse(readFileSync(dataFile, 'utf8'))
+          ? parseStoredDocument(readFileSync(dataFile, 'utf8'), dataFile)
           : initialState(context.settings);
         const version = isRecord(source) ? versionNumber(source.version) : 1;
         const at = now();
@@ -86,14 +86,23 @@ export function prepared(db: Database.Database, sql: string): Database.Statement
   return statement;
 }
 
-/** The one SQLite connection of this process, opened on first use and kept. */
+// SQLite's answers for a file that is not a database, or one whose pages are damaged.
+const DAMAGED_DATABASE = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+function damagedAsUnreadable(error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && DAMAGED_DATABASE.has(code) ? unreadable(context.settings.databaseFile, 'not a readable SQLite database') : error;
+}
+
+/** The one SQLite connection of this process, opened on first use and kept until `closeDatabase`. */
 export function openDatabase(): Database.Database {
   if (context.db) return context.db;
   const { databaseFile } = context.settings;
   makeOwnerOnlyFolder(dirname(databaseFile));
   createOwnerOnlyFile(databaseFile);
-  const db = new Database(databaseFile);
+  let db: Database.Database | null = null;
   try {
+    db = new Database(databaseFile);
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 15000');
     // Overwritten pages are zeroed, so a sealed-away key does not linger in free pages.
@@ -101,11 +110,70 @@ export function openDatabase(): Database.Database {
     db.exec(SCHEMA);
     if (!hasStateRow(db)) importFirstDocument(db);
   } catch (error) {
-    db.close();
-    throw error;
+    db?.close();
+    throw damagedAsUnreadable(error);
   }
   context.db = db;
   return db;
+}
+
+/**
+ * Folds every committed write into the database file itself and closes the connection, so that
+ * `state.sqlite` alone carries the whole state once the process has stopped. A later store
+ * operation in the same process opens it again.
+ */
+export function closeDatabase(): { checkpointed: boolean } {
+  const db = context.db;
+  if (!db) return { checkpointed: true };
+  context.db = null;
+  context.cache = null;
+  try {
+    // busy is 1 when another connection (a tool, another process) kept part of the log in use.
+    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    return { checkpointed: result?.busy === 0 };
+  } finally {
+    db.close();
+  }
+}
+
+function unreadable(file: string, cause: string) {
+  const at = now();
+  context.local.readError = { code: 'state_unreadable', file, cause, at };
+  return codedError('state_unreadable', 500, `${file}: ${cause}`);
+}
+
+// What a parse failure says about the text, without quoting any of it: the document holds keys
+// and the users' writing, and parse messages show the text around the fault.
+function parseFailureCause(text: string, error: unknown): string {
+  if (text.trim() === '') return 'the document is empty';
+  const message = errorMessage(error);
+  if (/end of JSON input|Unterminated/i.test(message)) return 'the document ends early (cut off)';
+  const position = /at position (\d+)/.exec(message)?.[1];
+  if (position === undefined) return 'not valid JSON';
+  if (Number(position) >= text.trimEnd().length) return 'the document ends early (cut off)';
+  return `not valid JSON at position ${position}`;
+}
+
+/** Where the stored document lives, as the operator finds it. */
+function storedDocumentPlace(): string {
+  const { useDatabase, databaseFile, dataFile } = context.settings;
+  return useDatabase ? `${databaseFile} (state_documents row 1)` : dataFile;
+}
+
+/**
+ * The stored text as a document. Text that is not JSON fails with "state_unreadable", naming the
+ * file and the kind of fault, so that no operation reads, changes or writes over it.
+ */
+export function parseStoredDocument(text: string, place = storedDocumentPlace()): JsonRecord {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw unreadable(place, parseFailureCause(text, error));
+  }
+  context.local.readError = null;
+  // Valid JSON of another shape is read as an empty document, which the read pipeline completes.
+  return isRecord(parsed) ? parsed : {};
 }
 
 /** Makes sure the JSON backend has a document to read. */
@@ -122,16 +190,35 @@ export function ensureState(): void {
 /** The stored document's text as it is, before any parsing; a missing row reads as an empty object. */
 export function loadStoredText(): string {
   if (context.settings.useDatabase) {
-    const row = prepared(openDatabase(), 'SELECT payload FROM state_documents WHERE id = 1').get() as
-      | { payload: string }
-      | undefined;
+    let row: { payload: string } | undefined;
+    try {
+      row = prepared(openDatabase(), 'SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string } | undefined;
+    } catch (error) {
+      throw damagedAsUnreadable(error);
+    }
     return row ? row.payload : '{}';
   }
   ensureState();
   return readFileSync(context.settings.dataFile, 'utf8');
 }
 
+/** Remembered for the health record: writes keep failing on a full or read-only disk. */
+export function noteLocalWriteFailure(error: unknown): void {
+  const code = (error as { code?: unknown }).code;
+  context.local.writeError = { code: typeof code === 'string' && code !== '' ? code : errorMessage(error), at: now() };
+}
+
 function writeLocal(document: StateDocument): void {
+  try {
+    writeLocalUnrecorded(document);
+  } catch (error) {
+    noteLocalWriteFailure(error);
+    throw error;
+  }
+  context.local.writeError = null;
+}
+
+function writeLocalUnrecorded(document: StateDocument): void {
   withStateLock(() => {
     if (context.settings.useDatabase) {
       const db = openDatabase();
@@ -158,7 +245,16 @@ function writeLocal(document: StateDocument): void {
     makeOwnerOnlyFolder(dataDir);
     const text = JSON.stringify(document, null, 2);
     const bytes = Buffer.from(text, 'utf8');
-    rememberWrite(text, bytes, () => writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, bytes));
+    const temp = `${dataFile}.${process.pid}.tmp`;
+    rememberWrite(text, bytes, () => {
+      try {
+        writeFileAtomic(dataFile, temp, bytes);
+      } catch (error) {
+        // A write cut short (a full disk) leaves nothing half-written beside the document.
+        rmSync(temp, { force: true });
+        throw error;
+      }
+    });
   });
 }
 

@@ -1,8 +1,8 @@
 import { codedError } from '../errors.js';
-import { context } from './context.js';
+import { context, emptyLocalStatus, type LocalStateStatus } from './context.js';
 import { lockHeld, withStateLock } from './lock.js';
 import { currentStamp, forgetDocument, rememberLoaded, validEntry } from './document-cache.js';
-import { loadStoredText, writeState } from './persistence.js';
+import { loadStoredText, parseStoredDocument, writeState } from './persistence.js';
 import { normalizeDocument, type NormalizedDocument } from './read-pipeline.js';
 import { clone, now } from './records.js';
 import { readStoreSettings, type StoreSettings } from './settings.js';
@@ -36,7 +36,7 @@ function readPass(): NormalizedDocument {
     stored = loadStoredText();
     entry = rememberLoaded(stamp, stored);
   }
-  const result = normalizeDocument(JSON.parse(stored), context.settings, now());
+  const result = normalizeDocument(parseStoredDocument(stored), context.settings, now());
   if (entry && context.cache === entry && !result.writeBack && !result.clockRead) {
     // Under the lock the read is nearly always a change's, whose write replaces this entry at once:
     // the normalised text is kept only once a second read shows the entry outlives the change.
@@ -116,6 +116,28 @@ export function viewJson(value: unknown): string {
   return text;
 }
 
+export interface LocalStateHealth extends LocalStateStatus {
+  /** The stored document can be read as it stands now. */
+  readable: boolean;
+  /** The last local write went through (or none failed yet). */
+  writable: boolean;
+}
+
+/**
+ * The local document's standing for the health record. It is loaded and parsed afresh unless
+ * this process already holds it unchanged, so a document broken from outside shows at once;
+ * nothing is normalised or written.
+ */
+export function localStateHealth(): LocalStateHealth {
+  try {
+    if (!validEntry()) parseStoredDocument(loadStoredText());
+  } catch {
+    // An unreadable document is recorded by the parse; anything else shows in the requests that meet it.
+  }
+  const { readError, writeError } = context.local;
+  return { readable: readError === null, writable: writeError === null, readError, writeError };
+}
+
 export function getState(): StateDocument {
   return readState();
 }
@@ -140,6 +162,7 @@ export function configureStore(env: NodeJS.ProcessEnv = process.env, overrides: 
   context.db?.close();
   context.db = null;
   forgetDocument();
+  context.local = emptyLocalStatus();
   context.settings = { ...readStoreSettings(env), ...overrides };
   publishPlaces();
   return { ...context.settings };

@@ -86,6 +86,19 @@ describe('state.lock across processes', () => {
     expect(withStateLock(() => 'taken')).toBe('taken');
   });
 
+  it('removes what gone processes left beside the lock and the document and keeps what live ones write there', () => {
+    const names = {
+      gone: `state.lock.${deadPid()}.0123456789abcdef.tmp`,
+      goneWrite: `state.json.${deadPid()}.tmp`,
+      live: `state.lock.${process.ppid}.fedcba9876543210.tmp`,
+      liveWrite: `state.json.${process.ppid}.tmp`,
+      other: 'state.lock.notes.txt',
+    };
+    for (const name of Object.values(names)) writeFileSync(join(dataDir, name), '');
+    withStateLock(() => undefined);
+    expect(Object.values(names).map((name) => existsSync(join(dataDir, name)))).toEqual([false, false, true, true, true]);
+  });
+
   it('creates and deletes state.lock once for nested locked calls', () => {
     getState();
     const events: string[] = [];

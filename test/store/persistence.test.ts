@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   checkpointDatabase,
+  closeDatabase,
   configureStore,
+  createProject,
   getExternalStateStatus,
   getState,
   replaceStateDocument,
@@ -31,6 +33,20 @@ function storedPayload(file: string): unknown {
   } finally {
     db.close();
   }
+}
+
+/** A coded failure that names the file and the kind of fault, and quotes none of the document. */
+function expectUnreadable(operation: () => unknown, file: string): void {
+  let failure: unknown = null;
+  try {
+    operation();
+  } catch (error) {
+    failure = error;
+  }
+  expect(failure).toMatchObject({ message: 'state_unreadable', status: 500 });
+  const detail = String((failure as { detail?: unknown }).detail);
+  expect(detail.startsWith(file)).toBe(true);
+  expect(detail).not.toMatch(/broken|not json/);
 }
 
 describe('backend choice', () => {
@@ -101,8 +117,9 @@ describe.each([
       }
     };
     configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: backend });
-    expect(() => getState()).toThrow(SyntaxError);
-    expect(() => withStateLock(() => getState())).toThrow(SyntaxError);
+    expectUnreadable(() => getState(), file);
+    expectUnreadable(() => withStateLock(() => getState()), file);
+    expectUnreadable(() => createProject({ name: '写不进去' }), file);
     expect(storedText()).toBe('{broken');
   });
 
@@ -194,10 +211,19 @@ describe('the SQLite backend', () => {
   it('fails the first open on an unreadable state.json without touching it', () => {
     writeFileSync(join(dataDir, 'state.json'), 'not json');
     configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' });
-    expect(() => getState()).toThrow(SyntaxError);
+    expectUnreadable(() => getState(), join(dataDir, 'state.json'));
     expect(readFileSync(join(dataDir, 'state.json'), 'utf8')).toBe('not json');
     writeFileSync(join(dataDir, 'state.json'), '{"version":2,"projects":[{"id":"fixed"}]}');
     expect(getState().projects[0]?.id).toBe('fixed');
+  });
+
+  it('fails on a database file that is not a database, naming it and leaving its bytes alone', () => {
+    const file = join(dataDir, 'state.sqlite');
+    const bytes = Buffer.alloc(8192, 7);
+    writeFileSync(file, bytes);
+    configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' });
+    expectUnreadable(() => getState(), file);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 
   it('checkpoints the WAL into the database file', () => {
@@ -206,6 +232,20 @@ describe('the SQLite backend', () => {
     expect(checkpointDatabase()).toEqual({ backend: 'sqlite', file: join(dataDir, 'state.sqlite') });
     const wal = join(dataDir, 'state.sqlite-wal');
     expect(!existsSync(wal) || statSync(wal).size === 0).toBe(true);
+  });
+
+  it('leaves every write in the database file alone once the connection is closed', () => {
+    configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' });
+    for (const name of ['一', '二', '三']) createProject({ name });
+    expect(closeDatabase()).toEqual({ checkpointed: true });
+    for (const leftover of ['state.sqlite-wal', 'state.sqlite-shm']) {
+      const path = join(dataDir, leftover);
+      expect(!existsSync(path) || statSync(path).size === 0).toBe(true);
+    }
+    const payload = storedPayload(join(dataDir, 'state.sqlite')) as { projects: Array<{ name: string }> };
+    expect(payload.projects.map((project) => project.name).slice(0, 3)).toEqual(['三', '二', '一']);
+    // The store opens it again when asked.
+    expect(getState().projects).toHaveLength(payload.projects.length);
   });
 
   it('checkpoints nothing with the JSON backend, without the lock', () => {

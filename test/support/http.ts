@@ -71,11 +71,11 @@ export function captureLogger() {
   return { lines, log: push('log'), warn: push('warn'), error: push('error'), texts: () => lines.map((line) => line.text) };
 }
 
-/** Resolves once `test` holds, checking after every event-loop turn (no fixed sleeps). */
-export async function waitFor<T>(test: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
+/** Resolves once `test` holds (it may ask a server), checking after every event-loop turn (no fixed sleeps). */
+export async function waitFor<T>(test: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 5000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = test();
+    const value = await test();
     if (value) return value;
     if (Date.now() > deadline) throw new Error('condition not reached in time');
     await new Promise((resolve) => setTimeout(resolve, 5));

@@ -94,7 +94,7 @@ async function testService(wb: Workbench, control: ActionControl): Promise<void>
       const record = await wb.api(servicePath(id, '/test'), { method: 'POST', body: '{}', allowPayloadFailure: true });
       notice = serviceTestNotice(record, false);
     } else {
-      const reply = await wb.api('/api/health');
+      const reply = await wb.api('/api/health', { allowPayloadFailure: true });
       const record: Rec = reply?.comfyui ?? {};
       const outcome = serviceTestNotice(record, true);
       if (outcome.passed) wb.state.health = record;

@@ -1,0 +1,218 @@
+// The server program against faults of its own data folder: a state document broken from
+// outside while it runs, a stop on SQLite, a disk that fills up.
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sendRaw } from '../support/http.js';
+import { startServerProgram, type ServerProcess } from '../support/server-process.js';
+import { tempDir } from '../support/temp.js';
+
+const TOKEN = 'local-faults-token-0123456789';
+const headers = { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' };
+
+const running: ServerProcess[] = [];
+
+afterEach(async () => {
+  for (const server of running.splice(0)) await server.stop();
+});
+
+async function program(env: Record<string, string>): Promise<ServerProcess> {
+  const server = await startServerProgram({ ZORBEL_API_TOKEN: TOKEN, ...env });
+  running.push(server);
+  return server;
+}
+
+function call(server: ServerProcess, method: string, path: string, body?: unknown) {
+  return sendRaw(server.port, { method, path, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+}
+
+/** What a start that fails prints, up to its exit. */
+async function failedStart(env: Record<string, string>): Promise<string> {
+  try {
+    await program(env);
+  } catch (error) {
+    return String((error as Error).message);
+  }
+  throw new Error('the server started');
+}
+
+function payloadOf(file: string): string {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string }).payload;
+  } finally {
+    db.close();
+  }
+}
+
+interface Backend {
+  name: string;
+  env: Record<string, string>;
+  /** The file the failure must name. */
+  file: (dataDir: string) => string;
+  /** Cuts the stored document short from outside the server. */
+  truncate: (dataDir: string) => void;
+  stored: (dataDir: string) => string;
+  restore: (dataDir: string, text: string) => void;
+}
+
+const backends: Backend[] = [
+  {
+    name: 'state.json',
+    env: {},
+    file: (dataDir) => join(dataDir, 'state.json'),
+    truncate: (dataDir) => {
+      const file = join(dataDir, 'state.json');
+      writeFileSync(file, readFileSync(file, 'utf8').slice(0, 40));
+    },
+    stored: (dataDir) => readFileSync(join(dataDir, 'state.json'), 'utf8'),
+    restore: (dataDir, text) => writeFileSync(join(dataDir, 'state.json'), text),
+  },
+  {
+    name: 'the SQLite payload',
+    env: { ZORBEL_STORAGE_BACKEND: 'sqlite' },
+    file: (dataDir) => join(dataDir, 'state.sqlite'),
+    truncate: (dataDir) => {
+      const db = new Database(join(dataDir, 'state.sqlite'));
+      db.prepare('UPDATE state_documents SET payload = substr(payload, 1, 40) WHERE id = 1').run();
+      db.close();
+    },
+    stored: (dataDir) => payloadOf(join(dataDir, 'state.sqlite')),
+    restore: (dataDir, text) => {
+      const db = new Database(join(dataDir, 'state.sqlite'));
+      db.prepare('UPDATE state_documents SET payload = ? WHERE id = 1').run(text);
+      db.close();
+    },
+  },
+];
+
+describe('a state document broken while the server runs', () => {
+  it.each(backends)('$name: every operation fails with a code naming the file, health says so, nothing writes, and a restart exits 1 with one line', { timeout: 60_000 }, async (backend) => {
+    const dataDir = tempDir();
+    const env = { ZORBEL_DATA_DIR: dataDir, ...backend.env };
+    const server = await program(env);
+    expect((await call(server, 'POST', '/api/projects', { name: '断掉之前' })).status).toBe(201);
+    const whole = backend.stored(dataDir);
+
+    backend.truncate(dataDir);
+    const cut = backend.stored(dataDir);
+    const requests: Array<[string, string, unknown?]> = [
+      ['GET', '/api/projects'],
+      ['GET', '/api/services'],
+      ['POST', '/api/projects', { name: '断掉之后' }],
+      ['PATCH', '/api/agent-config', { agentPrompts: { rewrite: '提示' } }],
+      ['GET', '/api/tasks'],
+    ];
+    for (const [method, path, body] of requests) {
+      const answer = await call(server, method, path, body);
+      expect([method, path, answer.status]).toEqual([method, path, 500]);
+      const { error } = answer.json();
+      expect(error.code).toBe('state_unreadable');
+      expect(error.detail.startsWith(backend.file(dataDir))).toBe(true);
+      // The failure quotes nothing of the document.
+      expect(answer.text).not.toMatch(/version|services/);
+    }
+    const health = await call(server, 'GET', '/api/health');
+    expect(health.status).toBe(200);
+    expect(health.json()).toMatchObject({
+      ok: false,
+      persistence: { local: { readable: false, readError: { code: 'state_unreadable', file: expect.stringContaining(backend.file(dataDir)), cause: expect.any(String) } } },
+    });
+    expect(server.child.exitCode).toBeNull();
+    expect(backend.stored(dataDir)).toBe(cut);
+
+    // A restart on the broken document: one line naming the file and the fault, exit 1, the file as it was.
+    await server.stop();
+    const printed = await failedStart(env);
+    expect(printed).toMatch(/exited \(1\)/);
+    const startup = printed.split('\n').filter((line) => line.includes('[startup]'));
+    expect(startup).toHaveLength(1);
+    expect(startup[0]).toContain(`[startup] state_unreadable: ${backend.file(dataDir)}`);
+    expect(printed).not.toMatch(/^\s+at /m);
+    expect(backend.stored(dataDir)).toBe(cut);
+
+    // Put right, the folder starts and works as before.
+    backend.restore(dataDir, whole);
+    const again = await program(env);
+    expect((await call(again, 'GET', '/api/health')).json()).toMatchObject({ ok: true, persistence: { local: { readable: true, readError: null } } });
+    expect((await call(again, 'GET', '/api/projects')).json().projects.map((project: { name: string }) => project.name)).toContain('断掉之前');
+  });
+});
+
+describe('a graceful stop on SQLite', () => {
+  it('leaves state.sqlite holding every acknowledged write on its own', { timeout: 60_000 }, async () => {
+    const dataDir = tempDir();
+    const server = await program({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' });
+    const names = Array.from({ length: 12 }, (_, index) => `项目${index}`);
+    for (const name of names) expect((await call(server, 'POST', '/api/projects', { name })).status).toBe(201);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+
+    const wal = join(dataDir, 'state.sqlite-wal');
+    expect(!existsSync(wal) || statSync(wal).size === 0).toBe(true);
+    // The database file alone, as a backup that copies only it would carry it.
+    const copy = join(tempDir(), 'state.sqlite');
+    copyFileSync(join(dataDir, 'state.sqlite'), copy);
+    const stored = JSON.parse(payloadOf(copy)) as { projects: Array<{ name: string }> };
+    expect(stored.projects.map((project) => project.name)).toEqual(expect.arrayContaining(names));
+  });
+});
+
+/** A small tmpfs of its own, or the reason there is none (mounting needs root and the right to mount). */
+function smallDisk(bytes: number): { dir: string; unmount(): void } | { skip: string } {
+  const dir = tempDir();
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { encoding: 'utf8' });
+  if (mounted.status !== 0) return { skip: `cannot mount a small tmpfs here (${(mounted.stderr || mounted.error?.message || '').trim()}); run as root with the right to mount` };
+  return { dir, unmount: () => void spawnSync('umount', ['-l', dir]) };
+}
+
+/** Fills the disk to its last byte: large pieces while they fit, then ever smaller ones. */
+function fill(dir: string): string {
+  const file = join(dir, 'filler.bin');
+  for (const size of [64 * 1024, 512, 1]) {
+    const piece = Buffer.alloc(size, 1);
+    for (;;) {
+      try {
+        writeFileSync(file, piece, { flag: 'a' });
+      } catch {
+        break;
+      }
+    }
+  }
+  return file;
+}
+
+describe('a full disk', () => {
+  it('leaves no lock files behind the failed writes, says so in health until a write goes through again', { timeout: 60_000 }, async (context) => {
+    const disk = smallDisk(8 * 1024 * 1024);
+    if ('skip' in disk) return context.skip(disk.skip);
+    try {
+      const dataDir = join(disk.dir, 'data');
+      mkdirSync(dataDir);
+      const server = await program({ ZORBEL_DATA_DIR: dataDir });
+      expect((await call(server, 'POST', '/api/projects', { name: '满盘之前' })).status).toBe(201);
+      const before = readFileSync(join(dataDir, 'state.json'), 'utf8');
+
+      const filler = fill(disk.dir);
+      for (let round = 0; round < 20; round += 1) {
+        const answer = await call(server, 'POST', '/api/projects', { name: `满盘${round}` });
+        expect(answer.status).toBe(500);
+      }
+      const leftovers = () => readdirSync(dataDir).filter((name) => name.endsWith('.tmp'));
+      expect(leftovers()).toEqual([]);
+      expect(readFileSync(join(dataDir, 'state.json'), 'utf8')).toBe(before);
+      const failing = (await call(server, 'GET', '/api/health')).json();
+      expect(failing).toMatchObject({ ok: false, persistence: { local: { readable: true, writable: false, writeError: { code: 'ENOSPC', at: expect.any(String) } } } });
+
+      rmSync(filler);
+      expect((await call(server, 'POST', '/api/projects', { name: '满盘之后' })).status).toBe(201);
+      expect((await call(server, 'GET', '/api/health')).json()).toMatchObject({ ok: true, persistence: { local: { writable: true, writeError: null } } });
+      expect(leftovers()).toEqual([]);
+    } finally {
+      for (const server of running.splice(0)) await server.stop();
+      disk.unmount();
+    }
+  });
+});
