@@ -57,7 +57,7 @@ import {
   updateAssetUnlocked,
 } from './assets.js';
 import { createExportUnlocked, createVideoUnlocked, deleteVideoUnlocked, saveExportUnlocked } from './materials.js';
-import { claimProjectUnlocked, createProjectUnlocked, deleteProjectUnlocked, updateProjectUnlocked } from './projects.js';
+import { claimProjectUnlocked, createProjectUnlocked, deleteProjectUnlocked, updateProjectIfTextsUnchangedUnlocked, updateProjectUnlocked } from './projects.js';
 import {
   bindStoryboardReferencesUnlocked,
   createStoryboardUnlocked,
@@ -69,7 +69,7 @@ import {
   updateStoryboardUnlocked,
 } from './shots.js';
 
-export { listProjects, listProjectsView, getProject, getProjectView } from './projects.js';
+export { listProjects, listProjectsView, getProject, getProjectView, scriptTextsOf, type ScriptTexts } from './projects.js';
 export { listAssets, listAssetLibrary } from './assets.js';
 export { listVideos } from './materials.js';
 export { storyboardCharacterMentionIsActive, storyboardReferencePrompt, sanitizeAssetReferenceFacts } from './binding.js';
@@ -78,6 +78,7 @@ export type { StoryboardMutator } from './shots.js';
 export { assetIndex, type AssetBuckets } from './episodes.js';
 export const createProject = locked(createProjectUnlocked);
 export const updateProject = locked(updateProjectUnlocked);
+export const updateProjectIfTextsUnchanged = locked(updateProjectIfTextsUnchangedUnlocked);
 export const deleteProject = locked(deleteProjectUnlocked);
 export const claimProject = locked(claimProjectUnlocked);
 export const createAsset = locked(createAssetUnlocked);

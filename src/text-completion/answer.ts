@@ -101,3 +101,18 @@ export function providerFinishReason(payload: unknown): string {
   const reason = at(payload, 'choices', 0, 'finish_reason') ?? at(payload, 'finish_reason');
   return typeof reason === 'string' ? reason : '';
 }
+
+// A gateway or proxy in front of a text service can answer 200 with its own error page; read as a
+// model's answer, that page would become a screenplay or a prompt.
+const HTML_DOCUMENT = /<\s*(?:!doctype\s+html|html|head|body)[\s>/]/i;
+const ERROR_STATUS_LINE = /^(?:HTTP\/\d(?:\.\d)?\s+)?[45]\d\d\s+[A-Za-z]/;
+const ERROR_PHRASE = /^(?:bad gateway|service (?:temporarily )?unavailable|gateway time-?out|internal server error|too many requests|upstream (?:connect )?error)\b/i;
+const ERROR_PAGE_MAX_LENGTH = 600;
+
+/** Whether an answer is an HTML page or a proxy's error text rather than anything a model wrote. */
+export function looksLikeErrorPage(answer: string): boolean {
+  const text = answer.trim();
+  if (text === '') return false;
+  if (HTML_DOCUMENT.test(text)) return true;
+  return text.length <= ERROR_PAGE_MAX_LENGTH && (ERROR_STATUS_LINE.test(text) || ERROR_PHRASE.test(text));
+}
