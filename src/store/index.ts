@@ -75,6 +75,7 @@ export { listVideos } from './materials.js';
 export { storyboardCharacterMentionIsActive, storyboardReferencePrompt, sanitizeAssetReferenceFacts } from './binding.js';
 export { normalizeWatermark, emptyWatermark, watermarkPositions, type Watermark } from './watermark.js';
 export type { StoryboardMutator } from './shots.js';
+export { showRenderedClip, promoteDownloadedClip } from './shot-rules.js';
 export { assetIndex, type AssetBuckets } from './episodes.js';
 export const createProject = locked(createProjectUnlocked);
 export const updateProject = locked(updateProjectUnlocked);
