@@ -12,6 +12,9 @@ export function jobSignature(job: Rec | null | undefined): string {
     job?.output?.lastFrameUrl,
     job?.output?.continuityFrames,
     job?.download?.status,
+    // A failed attempt that will be retried keeps the status "PENDING"; the page still has to say
+    // at once that the file did not come.
+    job?.download?.error,
   ]
     .map(part)
     .join('|');
