@@ -3,32 +3,12 @@
 // result only over the texts the run started from; when the user edited meanwhile it keeps their
 // text and the page offers the AI version instead of putting it over their work.
 import { wait } from './html.js';
-import type { Rec, WorkbenchState } from './state.js';
+import { activeRewriteTask } from './job-rules.js';
+import type { Rec } from './state.js';
 import type { Workbench } from './workbench.js';
 
 export const REWRITE_FOLLOW_MS = 2000;
 const ACTIVE = new Set(['QUEUED', 'RUNNING']);
-
-function isRewrite(task: Rec): boolean {
-  return task?.operation === 'rewrite' || task?.taskType === 'script-rewrite';
-}
-
-/** The open episode's rewrite that the server is still running, or null. */
-export function activeRewriteTask(state: WorkbenchState): Rec | null {
-  const projectId = state.project?.id;
-  if (!projectId) return null;
-  const episodeId = state.episodeId ?? null;
-  return (
-    state.aiTasks.find(
-      (task) => isRewrite(task) && ACTIVE.has(String(task?.status)) && task?.projectId === projectId && (task?.episodeId ?? null) === episodeId,
-    ) ?? null
-  );
-}
-
-/** Whether the rewrite buttons are busy: a rewrite sent from this page, or one the server still runs. */
-export function rewriteRunning(state: WorkbenchState): boolean {
-  return state.rewriteBusy || activeRewriteTask(state) !== null;
-}
 
 export interface RewriteEnd {
   /** "STORED", "KEPT_USER_EDITS" or "NOT_STORED"; absent from a server that stores nothing. */

@@ -2,11 +2,11 @@
 // commands of the videos stage: references, prompts, adding and deleting shots, single and batch
 // renders, batch selection and the primary video.
 import type { ActionEntry } from '../dispatcher.js';
-import { isActiveVideoJob, storyboardVideoBusy } from '../job-rules.js';
+import { isActiveVideoJob, rewriteRunning, storyboardVideoBusy } from '../job-rules.js';
 import { localeCode } from '../locale.js';
 import { messageOf } from '../messages.js';
 import { agentConfig } from '../settings.js';
-import { offerKeptRewrite, rewriteRunning } from '../rewrite-runs.js';
+import { offerKeptRewrite } from '../rewrite-runs.js';
 import { redrawNotice, type SplitResult } from '../shot-runs.js';
 import { isAiRewriteMode, needsAiPrompt, restoredShotStatus, scriptSource, shotAfterDeletion } from '../stage-rules.js';
 import { shot, shots, type Rec } from '../state.js';

@@ -3,7 +3,7 @@
 import { esc } from '../html.js';
 import { localeCode } from '../locale.js';
 import { cutUtf16 } from '../../unicode-text.js';
-import { rewriteRunning } from '../rewrite-runs.js';
+import { rewriteRunning } from '../job-rules.js';
 import { shotOutputCounts, totalDuration } from '../stage-rules.js';
 import { shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
