@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
 import { quietConsole, startApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
-import { reply, startChatService, useSealedKeys, type ChatReply, type ChatTurn } from '../support/chat-service.js';
+import { reply, startChatService, toolNames, toolResults, useSealedKeys, type ChatReply, type ChatTurn } from '../support/chat-service.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
 
 setExtractionLogger({ warn: () => undefined });
@@ -19,14 +19,6 @@ const SCENE_TWO = ['内景：候车室 雨夜', '两人走进候车室，周野�
 const SCREENPLAY = [...SCENE_ONE, '', ...SCENE_TWO].join('\n');
 const SECOND_SCREENPLAY = `${SCREENPLAY}\n\n外景：站台 清晨\n雨停了，林夏独自离开。`;
 const EDIT_LINE = '林夏：这次换我等你。';
-
-function toolNames(turn: ChatTurn): string[] {
-  return Array.isArray(turn.body?.tools) ? turn.body.tools.map((tool: any) => tool.function?.name) : [];
-}
-
-function toolResults(turn: ChatTurn): any[] {
-  return turn.messages.filter((message) => message.role === 'tool').map((message) => JSON.parse(message.content));
-}
 
 interface Road {
   /** What the prompt agent does: write a good prompt, or fail. */

@@ -8,15 +8,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
-import { createService } from '../../src/store/index.js';
 import { quietConsole, startApp, type TestApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
-import { reply, startChatService, useSealedKeys, type ChatReply, type ChatTurn } from '../support/chat-service.js';
+import { reply, startChatService, toolNames, toolResults, useSealedKeys, type ChatReply, type ChatTurn } from '../support/chat-service.js';
 import { makeVideo } from '../support/media-clips.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
 import { tempDir } from '../support/temp.js';
 import { startVideoHost } from '../support/video-host.js';
-import { startVideoProvider } from '../support/video-provider.js';
+import { registerStandInVideoService, startVideoProvider } from '../support/video-provider.js';
 
 setExtractionLogger({ warn: () => undefined });
 const chromium = chromiumOrSkip('the kept-work browser test');
@@ -26,14 +25,6 @@ const SCENE_ONE = ['外景：车站站台 雨夜', '林夏撑伞站在站台边�
 const SCENE_TWO = ['内景：候车室 雨夜', '两人走进候车室，周野把一张旧车票放在长椅上。'];
 const SCREENPLAY = [...SCENE_ONE, '', ...SCENE_TWO].join('\n');
 const HTML_ANSWER = '<html><body>502 Bad Gateway nginx</body></html>';
-
-function toolNames(turn: ChatTurn): string[] {
-  return Array.isArray(turn.body?.tools) ? turn.body.tools.map((tool: any) => tool.function?.name) : [];
-}
-
-function toolResults(turn: ChatTurn): any[] {
-  return turn.messages.filter((message) => message.role === 'tool').map((message) => JSON.parse(message.content));
-}
 
 interface Road {
   /** Held open by the test while a rewrite is to keep running. */
@@ -204,17 +195,7 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     };
     host.serve('/clips/one.mp4', { body: clip(1) });
     host.serve('/clips/two.mp4', { body: Buffer.alloc(0) });
-    createService({
-      name: 'Stand-in video',
-      kind: 'video',
-      provider: 'openai',
-      endpoint: provider.origin,
-      apiKey: 'sk-stand-in-video-0123456789',
-      model: 'video-model-1',
-      models: [],
-      priority: 5,
-      enabled: true,
-    });
+    registerStandInVideoService(provider);
     const ep = await episode(app, '雨夜车站');
     await app.call('PATCH', ep.path(), { rawContent: RAW, scriptContent: SCREENPLAY });
     expect((await app.call('POST', ep.path('/split'), { content: SCREENPLAY })).status).toBe(200);
