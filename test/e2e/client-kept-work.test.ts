@@ -10,9 +10,10 @@ import { describe, expect, it } from 'vitest';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
 import { quietConsole, startApp, type TestApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
-import { reply, startChatService, toolNames, toolResults, useSealedKeys, type ChatReply, type ChatTurn } from '../support/chat-service.js';
+import { startChatService, useSealedKeys } from '../support/chat-service.js';
 import { makeVideo } from '../support/media-clips.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
+import { holdRewrite, writingRoad, writingStandIn } from '../support/writing-agents.js';
 import { tempDir } from '../support/temp.js';
 import { startVideoHost } from '../support/video-host.js';
 import { registerStandInVideoService, startVideoProvider } from '../support/video-provider.js';
@@ -24,63 +25,6 @@ const RAW = '林夏在雨夜的车站等了很久，周野终于赶来。两人�
 const SCENE_ONE = ['外景：车站站台 雨夜', '林夏撑伞站在站台边，雨水顺着伞沿落下。', '周野：对不起，我来晚了。'];
 const SCENE_TWO = ['内景：候车室 雨夜', '两人走进候车室，周野把一张旧车票放在长椅上。'];
 const SCREENPLAY = [...SCENE_ONE, '', ...SCENE_TWO].join('\n');
-const HTML_ANSWER = '<html><body>502 Bad Gateway nginx</body></html>';
-
-interface Road {
-  /** Held open by the test while a rewrite is to keep running. */
-  gate: Promise<void> | null;
-  rewriteStarted: boolean;
-  prompts: 'good' | 'html';
-  promptRuns: number;
-  splits: number;
-}
-
-function standIn(road: Road) {
-  return async (turn: ChatTurn): Promise<ChatReply> => {
-    const tools = toolNames(turn);
-    const results = toolResults(turn);
-    if (tools.includes('save_script')) {
-      if (results.length > 0) return reply.text('已保存完整剧本。');
-      road.rewriteStarted = true;
-      if (road.gate) await road.gate;
-      return reply.toolCalls([{ name: 'save_script', arguments: { content: SCREENPLAY } }]);
-    }
-    if (tools.includes('save_storyboards')) {
-      if (results.length === 0) {
-        road.splits += 1;
-        return reply.toolCalls([{ name: 'read_storyboard_context', arguments: {} }]);
-      }
-      if (results.length === 1) {
-        const shots = [SCENE_ONE, SCENE_TWO].map((lines) => ({ description: lines.join('\n'), atmosphere: '冷雨夜色', location: '车站', time: '雨夜' }));
-        return reply.toolCalls([{ name: 'save_storyboards', arguments: { replace_existing: true, storyboards: shots } }]);
-      }
-      return reply.text('分镜已全部保存。');
-    }
-    if (tools.includes('update_storyboard')) {
-      if (results.length === 0) road.promptRuns += 1;
-      if (road.prompts === 'html') return reply.text(HTML_ANSWER);
-      if (results.length === 0) return reply.toolCalls([{ name: 'read_storyboard_context', arguments: {} }]);
-      if (results.length === 1) {
-        const videoPrompt = `subject_definitions\n@林夏 young woman\ndetailed_description\nMedium shot, slow push-in. ${results[0].storyboard.description}`;
-        return reply.toolCalls([{ name: 'update_storyboard', arguments: { videoPrompt } }]);
-      }
-      return reply.text('done');
-    }
-    return reply.text(JSON.stringify({ characters: [], scenes: [], props: [] }));
-  };
-}
-
-function gated(road: Road): () => void {
-  let release = () => undefined as void;
-  road.gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  road.rewriteStarted = false;
-  return () => {
-    road.gate = null;
-    release();
-  };
-}
 
 quietConsole();
 
@@ -110,8 +54,8 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
   it('keeps edits made during a rewrite, shows a running rewrite after a reload and offers the result', async () => {
     const app = await startApp();
     useSealedKeys(app.dataDir);
-    const road: Road = { gate: null, rewriteStarted: false, prompts: 'good', promptRuns: 0, splits: 0 };
-    registerOnlineChatService(await startChatService({ script: standIn(road) }));
+    const road = writingRoad(SCREENPLAY, [SCENE_ONE, SCENE_TWO]);
+    registerOnlineChatService(await startChatService({ script: writingStandIn(road) }));
     const ep = await episode(app, '雨夜车站');
     const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language: '中文', theme: 'light' } });
     await page.locator('.launcher').waitFor();
@@ -121,7 +65,7 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
 
     // A slow rewrite, and a reload while it runs: the page shows it running instead of offering a
     // second run, and the drawer lists it.
-    let release = gated(road);
+    let release = holdRewrite(road);
     await page.locator('[data-action="rewrite"]').click();
     await expect.poll(() => road.rewriteStarted).toBe(true);
     await ep.open(page, 'raw');
@@ -156,12 +100,12 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     await dialog.locator('button[type="submit"]').click();
     await expect.poll(async () => (await ep.stored()).scriptContent).toBe(SCREENPLAY);
     expect((await ep.stored()).rawContent).toBe(RAW);
-    expect(await page.locator('#script-editor').inputValue()).toBe(SCREENPLAY);
+    await expect.poll(() => page.locator('#script-editor').inputValue()).toBe(SCREENPLAY);
     expect(await rewriteButton.count()).toBe(0);
     expect(await page.locator('[data-action="rewrite-again"]').isDisabled()).toBe(false);
 
     // On the page that asked, without a reload: an edit during the run is kept when the user says so.
-    release = gated(road);
+    release = holdRewrite(road);
     await page.locator('[data-action="rewrite-again"]').click();
     await expect.poll(() => road.rewriteStarted).toBe(true);
     const edited = `${SCREENPLAY}\n林夏：我改了结尾。`;
@@ -172,7 +116,7 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     await dialog.locator('.dialog-buttons [data-dialog-cancel]').click();
     await expect.poll(() => toastText(page)).toBe('已保留你的修改，未使用 AI 改写结果');
     expect((await ep.stored()).scriptContent).toBe(edited);
-    expect(await page.locator('#script-editor').inputValue()).toBe(edited);
+    await expect.poll(() => page.locator('#script-editor').inputValue()).toBe(edited);
     // The result stays on its task.
     const tasks = (await app.call('GET', `/api/tasks?projectId=${ep.projectId}&episodeId=${ep.episodeId}`)).json().tasks;
     expect(tasks[0]).toMatchObject({ operation: 'rewrite', status: 'COMPLETED', result: { episodeWrite: 'KEPT_USER_EDITS', offered: { scriptContent: SCREENPLAY } } });
@@ -184,8 +128,8 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
   it('asks before a re-split, renders a hand-written prompt as written, keeps a prompt over an HTML answer and an earlier clip over an empty file', async () => {
     const app = await startApp({ ZORBEL_JOB_POLL_MS: '1000' }, {}, { videoPollDelayMs: () => 200 });
     useSealedKeys(app.dataDir);
-    const road: Road = { gate: null, rewriteStarted: false, prompts: 'good', promptRuns: 0, splits: 0 };
-    registerOnlineChatService(await startChatService({ script: standIn(road) }));
+    const road = writingRoad(SCREENPLAY, [SCENE_ONE, SCENE_TWO]);
+    registerOnlineChatService(await startChatService({ script: writingStandIn(road) }));
     const provider = await startVideoProvider();
     const host = await startVideoHost();
     const clip = (seconds: number) => {
@@ -270,7 +214,7 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
 
     // A re-split over rendered shots asks first, naming how many; cancelling changes nothing.
     await ep.open(page, 'production');
-    const splits = road.splits;
+    const splits = road.splitTexts.length;
     await page.locator('[data-action="split"]').click();
     const dialog = page.locator('#zorbel-dialog');
     await dialog.waitFor();
@@ -280,11 +224,11 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     await page.screenshot({ path: '/tmp/zorbel-resplit-confirm.png' });
     await dialog.locator('.dialog-buttons [data-dialog-cancel]').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(road.splits).toBe(splits);
+    expect(road.splitTexts).toHaveLength(splits);
     expect((await shotsStored()).map((item) => item.id)).toEqual([shotOne.id, shotTwo.id]);
     await page.locator('[data-action="split"]').click();
     await dialog.locator('button[type="submit"]').click();
-    await expect.poll(() => road.splits, { timeout: 20_000 }).toBe(splits + 1);
+    await expect.poll(() => road.splitTexts.length, { timeout: 20_000 }).toBe(splits + 1);
     await expect.poll(async () => (await shotsStored()).map((item) => item.id).includes(shotOne.id), { timeout: 20_000 }).toBe(false);
 
     expect(errors).toEqual([]);
