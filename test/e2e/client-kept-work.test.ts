@@ -108,6 +108,9 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     release = holdRewrite(road);
     await page.locator('[data-action="rewrite-again"]').click();
     await expect.poll(() => road.rewriteStarted).toBe(true);
+    await page.locator('.workbench-header [data-action="tasks"]').click();
+    await expect.poll(() => page.locator('.task-row[data-task-id] .task-status').first().textContent()).toBe('处理中');
+    await page.locator('[data-action="close-tasks"]').click();
     const edited = `${SCREENPLAY}\n林夏：我改了结尾。`;
     await page.locator('#script-editor').fill(edited);
     await expect.poll(async () => (await ep.stored()).scriptContent).toBe(edited);
@@ -117,6 +120,8 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     await expect.poll(() => toastText(page)).toBe('已保留你的修改，未使用 AI 改写结果');
     expect((await ep.stored()).scriptContent).toBe(edited);
     await expect.poll(() => page.locator('#script-editor').inputValue()).toBe(edited);
+    // The list read during the run is not left saying it runs: the button is free again.
+    await expect.poll(() => page.locator('[data-action="rewrite-again"]').isDisabled()).toBe(false);
     // The result stays on its task.
     const tasks = (await app.call('GET', `/api/tasks?projectId=${ep.projectId}&episodeId=${ep.episodeId}`)).json().tasks;
     expect(tasks[0]).toMatchObject({ operation: 'rewrite', status: 'COMPLETED', result: { episodeWrite: 'KEPT_USER_EDITS', offered: { scriptContent: SCREENPLAY } } });

@@ -122,7 +122,19 @@ async function rewrite(wb: Workbench, again: boolean): Promise<void> {
     wb.toast(again ? '已重新完成 AI 剧本改写' : '已完成 AI 剧本改写');
   } finally {
     state.rewriteBusy = false;
+    await rereadTasks(wb, project);
     wb.render();
+  }
+}
+
+/** The episode's tasks as the server has them now: a list read during the run still shows it running. */
+async function rereadTasks(wb: Workbench, project: Rec): Promise<void> {
+  if (wb.state.project?.id !== project.id) return;
+  try {
+    const reply = await wb.api(wb.scopedUrl(`/api/tasks?projectId=${encodeURIComponent(String(project.id))}`));
+    if (wb.state.project?.id === project.id && Array.isArray(reply?.tasks)) wb.state.aiTasks = reply.tasks;
+  } catch {
+    // The drawer reads the list again when it is opened.
   }
 }
 
