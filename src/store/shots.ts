@@ -86,6 +86,7 @@ export function createStoryboardUnlocked(projectId: string, rawInput: unknown, e
     atmosphere,
     videoPrompt,
     ...(videoPrompt !== '' ? { videoPromptAuthor: 'user' } : {}),
+    userEdited: true,
     generateAudio: has(input, 'generateAudio') ? input.generateAudio === true : containsDialogue(audioText({ description, videoPrompt })),
     generateAudioManual: has(input, 'generateAudio'),
     referenceImages: clone(supplied),
@@ -198,6 +199,11 @@ export function updateStoryboardUnlocked(projectId: string, storyboardId: string
   const description = has(input, 'description') ? presentText(input.description) : trimmedText(shot.description);
   const atmosphere = has(input, 'atmosphere') ? presentText(input.atmosphere) : trimmedText(shot.atmosphere);
   if (description === '' || atmosphere === '') throw codedError('storyboard_description_and_atmosphere_required', 400);
+  // Written by hand (`userEdited`): a new split, which replaces every shot, asks before it does.
+  const handWritten = (field: string, value: string) => has(input, field) && value !== textOrEmpty(shot[field]);
+  if (handWritten('description', description) || handWritten('atmosphere', atmosphere) || handWritten('videoPrompt', presentText(input.videoPrompt))) {
+    shot.userEdited = true;
+  }
   if (has(input, 'description')) shot.description = description;
   if (has(input, 'atmosphere')) shot.atmosphere = atmosphere;
   if (has(input, 'title')) shot.title = presentText(input.title) || shot.title;

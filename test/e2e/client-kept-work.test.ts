@@ -230,6 +230,7 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     await dialog.locator('.dialog-buttons [data-dialog-cancel]').click();
     await dialog.waitFor({ state: 'detached' });
     expect(road.splitTexts).toHaveLength(splits);
+    expect((await shotsStored()).map((item) => item.userEdited === true)).toEqual([true, false]);
     expect((await shotsStored()).map((item) => item.id)).toEqual([shotOne.id, shotTwo.id]);
     await page.locator('[data-action="split"]').click();
     await dialog.locator('button[type="submit"]').click();

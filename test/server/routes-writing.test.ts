@@ -314,6 +314,8 @@ describe('POST /api/projects/<id>/storyboards/<shotId>/prompt', () => {
   it('records who wrote the prompt: the agent, the rules, or the user through an edit', async () => {
     const ctx = await withShot([reply.text(JSON.stringify({ videoPrompt: PROMPT })), reply.error(500, 'down')]);
     const shotPath = `/api/projects/${ctx.projectId}/storyboards/${ctx.shotId}?episodeId=${ctx.episodeId}`;
+    // A shot added by hand is the user's work, which a new split asks about before replacing it.
+    expect(ctx.stored().userEdited).toBe(true);
     await ctx.server.call('POST', ctx.path, {});
     expect(ctx.stored().videoPromptAuthor).toBe('agent');
     // Saving other fields, or the same text again, leaves the author as it is.

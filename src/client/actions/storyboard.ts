@@ -46,10 +46,10 @@ function hasClip(output: unknown): boolean {
   return Boolean(clip && (String(clip.url ?? '').trim() || String(clip.localPath ?? '').trim()));
 }
 
-/** What a new split would replace: the shots, those with rendered clips, and those the user edited. */
+/** What a new split would replace: the shots, those with rendered clips, and those the user added or edited. */
 export function splitReplaces(list: readonly Rec[]): { total: number; rendered: number; edited: number } {
   const rendered = list.filter((item) => hasClip(item?.output) || hasClip(item?.primaryOutput) || (Array.isArray(item?.history) && item.history.some(hasClip))).length;
-  const edited = list.filter((item) => item?.videoPromptAuthor === 'user').length;
+  const edited = list.filter((item) => item?.userEdited === true || item?.videoPromptAuthor === 'user').length;
   return { total: list.length, rendered, edited };
 }
 
