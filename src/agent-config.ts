@@ -107,6 +107,8 @@ export interface TaskResultSummary {
   toolCalls?: number;
   extractionAudit: unknown[] | null;
   extractionFailures: unknown[] | null;
+  episodeWrite?: string;
+  offered?: Record<string, unknown>;
 }
 
 function numeric(value: unknown): number | undefined {
@@ -142,6 +144,9 @@ export function taskResultSummary(value: unknown): TaskResultSummary | { type: s
     ...(toolCalls !== undefined ? { toolCalls } : {}),
     extractionAudit: Array.isArray(value.extractionAudit) ? value.extractionAudit : null,
     extractionFailures: Array.isArray(value.extractionFailures) ? value.extractionFailures : null,
+    // A rewrite that met later edits: the screenplay the episode did not take stays with its task.
+    ...(typeof value.episodeWrite === 'string' ? { episodeWrite: value.episodeWrite } : {}),
+    ...(isRecord(value.offered) ? { offered: value.offered } : {}),
   };
 }
 

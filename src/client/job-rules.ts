@@ -1,4 +1,4 @@
-// Predicates the job watcher and the screens use on video jobs and shots.
+// Predicates the job watcher and the screens use on video jobs and shots, and on a running rewrite.
 import type { Rec, WorkbenchState } from './state.js';
 
 const ACTIVE = new Set(['QUEUED', 'SUBMITTED', 'RUNNING']);
@@ -12,6 +12,9 @@ export function jobSignature(job: Rec | null | undefined): string {
     job?.output?.lastFrameUrl,
     job?.output?.continuityFrames,
     job?.download?.status,
+    // A failed attempt that will be retried keeps the status "PENDING"; the page still has to say
+    // at once that the file did not come.
+    job?.download?.error,
   ]
     .map(part)
     .join('|');
@@ -34,4 +37,29 @@ export function storyboardVideoBusy(state: Pick<WorkbenchState, 'redrawBusy' | '
   if (state.redrawBusy.has(shot.id)) return true;
   if (isActiveVideoJob(shot)) return true;
   return state.jobs.some((job) => job?.storyboardId === shot.id && isActiveVideoJob(job));
+}
+
+// A screenplay rewrite is a tracked task of its episode, run by the server whether or not the page
+// that asked is still open.
+const REWRITE_ACTIVE = new Set(['QUEUED', 'RUNNING']);
+
+function isRewrite(task: Rec): boolean {
+  return task?.operation === 'rewrite' || task?.taskType === 'script-rewrite';
+}
+
+/** The open episode's rewrite that the server is still running, or null. */
+export function activeRewriteTask(state: WorkbenchState): Rec | null {
+  const projectId = state.project?.id;
+  if (!projectId) return null;
+  const episodeId = state.episodeId ?? null;
+  return (
+    state.aiTasks.find(
+      (task) => isRewrite(task) && REWRITE_ACTIVE.has(String(task?.status)) && task?.projectId === projectId && (task?.episodeId ?? null) === episodeId,
+    ) ?? null
+  );
+}
+
+/** Whether the rewrite buttons are busy: a rewrite sent from this page, or one the server still runs. */
+export function rewriteRunning(state: WorkbenchState): boolean {
+  return state.rewriteBusy || activeRewriteTask(state) !== null;
 }

@@ -1,9 +1,11 @@
 // Opening a project or an episode, re-reading the open view, and the watcher that follows the
 // open project's active video jobs.
+import { downloadFailureCode, newClipFailureText } from './clip-downloads.js';
 import { wait } from './html.js';
 import { jobNeedsWatch, jobSignature } from './job-rules.js';
 import { statusLabel } from './messages.js';
 import { episodeList } from './project-rules.js';
+import { ensureRewriteFollower } from './rewrite-runs.js';
 import type { Rec } from './state.js';
 import type { Workbench } from './workbench.js';
 
@@ -35,6 +37,9 @@ export async function loadProject(wb: Workbench, projectId: string, episodeId: s
   state.aiTasks = listOf(tasks?.tasks);
   wb.render();
   wb.ensureJobWatcher();
+  // A rewrite still running for this episode (the page was reloaded during it) is shown busy and
+  // followed to its end, instead of offering a second run.
+  ensureRewriteFollower(wb);
 }
 
 export async function refreshProject(wb: Workbench): Promise<void> {
@@ -53,9 +58,13 @@ export async function refreshProject(wb: Workbench): Promise<void> {
 const watching = new WeakMap<Workbench, boolean>();
 
 function watchNotice(wb: Workbench, job: Rec, before: string): void {
-  const [oldStatus = '', , oldLocalPath = ''] = before.split('|');
+  const [oldStatus = '', , oldLocalPath = '', , , , oldDownloadError = ''] = before.split('|');
   const status = job?.status;
-  if (status === 'COMPLETED' && job?.output?.localPath && !(oldStatus === 'COMPLETED' && oldLocalPath)) {
+  const failure = downloadFailureCode(job);
+  if (failure !== null && failure !== oldDownloadError) {
+    const owner = listOf(wb.state.project?.storyboards).find((item) => item?.id === job?.storyboardId);
+    wb.toast(newClipFailureText(wb.state.services, job, owner), true);
+  } else if (status === 'COMPLETED' && job?.output?.localPath && !(oldStatus === 'COMPLETED' && oldLocalPath)) {
     wb.toast('视频已完成并保存到本地');
   } else if (status === 'COMPLETED' && oldStatus !== 'COMPLETED') {
     wb.toast('视频已完成，正在下载到本地');

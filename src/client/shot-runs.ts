@@ -5,7 +5,7 @@ import { apiError } from './api.js';
 import { wait } from './html.js';
 import { messageOf, statusLabel } from './messages.js';
 import { agentConfigs } from './settings.js';
-import { batchTargets, reorderTargetIndex, scriptSource } from './stage-rules.js';
+import { batchTargets, needsAiPrompt, reorderTargetIndex, scriptSource } from './stage-rules.js';
 import { shots, type Rec, type WorkbenchState } from './state.js';
 
 /** What the shot runs need of the workbench; the Workbench itself fits. */
@@ -133,6 +133,9 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
     const project = state.project;
     if (!current || !project) return;
     Object.assign(current, fields);
+    // Typed by hand: the server records the same on save; until then a render must not take the
+    // text for a template and ask the agent to replace it.
+    if ('videoPrompt' in fields) current.videoPromptAuthor = 'user';
     const id = String(current.id);
     const entry = pending.get(id) ?? { projectId: String(project.id), episodeId: state.episodeId, fields: {} };
     Object.assign(entry.fields, fields);
@@ -161,15 +164,19 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
     const projectId = String(project.id);
     const local = (): Rec => openShot(shotId) ?? shot;
 
-    try {
-      const reply = await promptRequest(projectId, shotId);
-      const stored = reply?.storyboard;
-      if (isRecord(stored) && stored.id !== undefined && stored.id !== shotId) throw apiError('STORYBOARD_PROMPT_ID_MISMATCH');
-      if (isRecord(stored)) Object.assign(local(), stored);
-    } catch (error) {
-      const saved = local();
-      if (!text(saved.videoPrompt) && !text(saved.description)) throw error;
-      host.toast(`视频提示词刷新失败，继续使用已保存提示词：${messageOf(error)}`, true);
+    // Only a missing or template prompt is refreshed; one the user wrote, or the agent wrote and
+    // the user kept, is rendered as it stands.
+    if (needsAiPrompt(local())) {
+      try {
+        const reply = await promptRequest(projectId, shotId);
+        const stored = reply?.storyboard;
+        if (isRecord(stored) && stored.id !== undefined && stored.id !== shotId) throw apiError('STORYBOARD_PROMPT_ID_MISMATCH');
+        if (isRecord(stored)) Object.assign(local(), stored);
+      } catch (error) {
+        const saved = local();
+        if (!text(saved.videoPrompt) && !text(saved.description)) throw error;
+        host.toast(`视频提示词刷新失败，继续使用已保存提示词：${messageOf(error)}`, true);
+      }
     }
 
     const target = local();

@@ -109,11 +109,16 @@ const TEMPLATE_GUIDANCE = Object.values(PROMPT_GUIDANCE);
 
 /**
  * The shot still needs an AI video prompt: it has none, or only the rule-based template that the
- * split and the prompt fallback write (it carries the template's fixed guidance sentence).
+ * split and the prompt fallback write. The shot records who wrote its prompt (`videoPromptAuthor`);
+ * a prompt the user or the agent wrote is never a template, whatever it says. Shots stored before
+ * that record existed are told by the template's fixed guidance sentence.
  */
 export function needsAiPrompt(shot: Rec | null | undefined): boolean {
   const prompt = typeof shot?.videoPrompt === 'string' ? shot.videoPrompt.trim() : '';
-  return prompt === '' || TEMPLATE_GUIDANCE.some((guidance) => prompt.includes(guidance));
+  if (prompt === '') return true;
+  const author = shot?.videoPromptAuthor;
+  if (author === 'user' || author === 'agent') return false;
+  return author === 'rules' || TEMPLATE_GUIDANCE.some((guidance) => prompt.includes(guidance));
 }
 
 const LOOPBACK = /^(?:https?:\/\/)?(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(?:\/|$)/i;

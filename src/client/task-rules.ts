@@ -206,7 +206,7 @@ export function jobNote(job: Rec, locale: Locale = localeCode()): string {
   if (status === 'COMPLETED') {
     const output = job?.output;
     if (!output?.localPath) {
-      if (job?.download?.status === 'FAILED') {
+      if (job?.download?.status === 'FAILED' || text(job?.download?.error)) {
         const reason = text(job.download.error);
         parts.push(reason ? `${w('downloadFailed', 'downloadFailed', locale)}: ${serverText(reason, locale)}` : w('downloadFailed', 'downloadFailed', locale));
       } else {

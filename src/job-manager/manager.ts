@@ -6,7 +6,7 @@
 import { codedError, errorMessage } from '../errors.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import { settlesWithin } from '../settle-within.js';
-import { getJob, listJobs, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
+import { getJob, listJobs, showRenderedClip, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
 import {
   changeJobShot,
   createVideoFiles,
@@ -24,7 +24,6 @@ import { DEFAULT_LOST_AFTER_CHECKS, MIN_INTERVAL_MS, readJobManagerSettings } fr
 export const ACTIVE_STATUSES: readonly string[] = Object.freeze(['SUBMITTED', 'RUNNING']);
 export const CANCELLABLE: readonly string[] = Object.freeze(['QUEUED', 'SUBMITTED', 'RUNNING', 'BLOCKED']);
 export const PROMPT_LOST_DETAIL = 'ComfyUI 队列和历史里都找不到这个任务（ComfyUI 可能重启过）';
-const HISTORY_LIMIT = 9;
 
 export type CancelAction = 'noop' | 'local_only' | 'queue_deleted' | 'interrupted' | 'not_running' | 'not_in_comfy_queue';
 // The cancel actions that stopped the render where it ran; every other one left it going (or done).
@@ -93,10 +92,6 @@ function nowText(): string {
   return new Date().toISOString();
 }
 
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 /** Applies the patch only while the job's status is one of `allowed`, and says whether it did. */
 function compareAndSet(
   jobId: string,
@@ -163,8 +158,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
     changeJobShot(job, (shot) => {
       shot.status = 'COMPLETED';
       shot.lastJobStatus = 'COMPLETED';
-      shot.output = { ...output };
-      shot.history = [...listOf(shot.history), { ...output }].slice(-HISTORY_LIMIT);
+      showRenderedClip(shot, output);
     }, logger);
   }
 

@@ -11,6 +11,7 @@ import {
   completeTextWithService,
   DISCOVERED_SERVICE_ID,
   discoverLocalTextService,
+  looksLikeErrorPage,
   type ServiceEntry,
   type TextFetcher,
 } from '../text-completion/index.js';
@@ -93,6 +94,14 @@ function contentEmpty(status?: number): Error {
   return codedError('REWRITE_CONTENT_EMPTY', status);
 }
 
+/** A screenplay that can be handed back: not empty, and not a gateway's HTML or error page. */
+function usableScreenplay(value: string): string {
+  const screenplay = value.trim();
+  if (screenplay === '') throw contentEmpty();
+  if (looksLikeErrorPage(screenplay)) throw codedError('REWRITE_NOT_A_SCREENPLAY', undefined, 'the text service answered with an HTML or error page');
+  return screenplay;
+}
+
 function usesManagedGateway(services: readonly ServiceEntry[]): boolean {
   return services.some((service) => service.kind === 'text' && service.enabled !== false && service.managedGateway === true);
 }
@@ -138,8 +147,7 @@ export async function rewriteWithTextService(
       temperature: 0.35,
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
-    const rewritten = answer.content.trim();
-    if (rewritten === '') throw contentEmpty();
+    const rewritten = usableScreenplay(answer.content);
     return {
       content: rewritten,
       mode: 'AI',
@@ -174,8 +182,7 @@ export async function rewriteWithTextService(
         return { ok: true, loaded: true, characters: source.length, instruction: text(instruction) };
       }
       if (name === 'save_script') {
-        const script = text(args.content).trim();
-        if (script === '') throw contentEmpty();
+        const script = usableScreenplay(text(args.content));
         saved = { content: script, serviceId: context.serviceId };
         return { ok: true, characters: script.length };
       }
@@ -213,8 +220,7 @@ export async function rewriteWithTextService(
 
   const kept = saved as { content: string; serviceId: string } | null;
   if (!kept && result.truncated) throw codedError('REWRITE_OUTPUT_TRUNCATED', undefined, REWRITE_TRUNCATED_DETAIL);
-  const finalText = (kept ? kept.content : result.content).trim();
-  if (finalText === '') throw contentEmpty();
+  const finalText = usableScreenplay(kept ? kept.content : result.content);
   return {
     content: finalText,
     mode: 'AI',

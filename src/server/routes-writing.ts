@@ -1,12 +1,21 @@
-// The writing routes that answer from a text service: the screenplay rewrite (a tracked task, not
-// about one project) and one shot's video prompt, which falls back to the rule-based prompt when
+// The writing routes that answer from a text service: the screenplay rewrite (a tracked task of the
+// episode it names, or of no project when it names none) and one shot's video prompt, which falls back to the rule-based prompt when
 // the agent fails so the user always gets a prompt to work with.
 import { effectiveAgentConfig, runTrackedTask } from '../agent-config.js';
 import { codedError, errorMessage, type CodedError } from '../errors.js';
 import { redactSecrets } from '../security/index.js';
 import { rewriteWithTextService } from '../screenplay-rewrite/index.js';
 import { generateStoryboardVideoPromptWithAgent } from '../shot-prompt/index.js';
-import { bindStoryboardReferences, generateStoryboardPrompt, getProject, updateProject, type AssetBuckets, type JsonRecord } from '../store/index.js';
+import {
+  bindStoryboardReferences,
+  generateStoryboardPrompt,
+  getProject,
+  scriptTextsOf,
+  updateProjectIfTextsUnchanged,
+  type AssetBuckets,
+  type JsonRecord,
+  type ScriptTexts,
+} from '../store/index.js';
 import { isBlank, textOrEmpty } from '../unicode-text.js';
 import { body } from './body.js';
 import { projectOfRequest, requireProject, taskOwner } from './project-access.js';
@@ -56,6 +65,31 @@ async function rewriteTarget(ctx: RouteContext, request: JsonRecord): Promise<{ 
   return { projectId, episodeId };
 }
 
+type EpisodeWrite =
+  | { episodeWrite: 'STORED'; project: JsonRecord }
+  | { episodeWrite: 'KEPT_USER_EDITS'; project: JsonRecord | null; offered: ScriptTexts }
+  | { episodeWrite: 'NOT_STORED' };
+
+/**
+ * The finished screenplay belongs to the episode it was asked for, whether or not the page that
+ * asked is still open to store it; but only while the episode still holds the texts the run
+ * started from. Text the user typed meanwhile is newer than the run's source and stays: the
+ * result is kept on the task and offered instead.
+ */
+function storeOnEpisode(target: { projectId: string; episodeId: string | null }, startedFrom: ScriptTexts, source: string, screenplay: string): EpisodeWrite {
+  const result = { rawContent: source, scriptContent: screenplay };
+  try {
+    const project = updateProjectIfTextsUnchanged(target.projectId, startedFrom, result, target.episodeId);
+    if (project) return { episodeWrite: 'STORED', project };
+    console.warn(`[api] rewrite result kept on its task: episode ${target.episodeId ?? target.projectId} was edited during the run`);
+    return { episodeWrite: 'KEPT_USER_EDITS', project: getProject(target.projectId, target.episodeId), offered: result };
+  } catch (error) {
+    // Gone while the run went on (deleted project or episode): the text is still answered.
+    console.warn(`[api] rewrite result not stored on its episode: ${redactSecrets(errorMessage(error))}`);
+    return { episodeWrite: 'NOT_STORED' };
+  }
+}
+
 /** POST /api/ai/rewrite, matched among the routes that are not about one project. */
 export function createRewriteRoutes(deps: WritingDeps): RouteSection {
   async function rewrite(ctx: RouteContext): Promise<void> {
@@ -78,29 +112,23 @@ export function createRewriteRoutes(deps: WritingDeps): RouteSection {
       taskLabel: '剧本改写',
       model: textOrEmpty(request.model),
       provider: textOrEmpty(request.provider),
+      // A rewrite for an episode is that episode's task: the drawer lists it, and a page opened
+      // during the run sees it running instead of offering a second one.
+      ...(target ? { projectId: target.projectId, episodeId: target.episodeId, targetType: 'episode', targetId: target.episodeId ?? target.projectId } : {}),
       ...taskOwner(ctx),
     };
+    const startedFrom = target ? scriptTextsOf(getProject(target.projectId, target.episodeId)) : null;
     let outcome;
     try {
-      outcome = await runTrackedTask(meta, () =>
-        rewriteWithTextService(content, instruction, configuration, { listServices: deps.listServicesWithSecrets }),
-      );
+      outcome = await runTrackedTask(meta, async () => {
+        const value = await rewriteWithTextService(content, instruction, configuration, { listServices: deps.listServicesWithSecrets });
+        return target && startedFrom ? { ...value, ...storeOnEpisode(target, startedFrom, content, value.content) } : value;
+      });
     } catch (error) {
       throw asGatewayFailure(error);
     }
     const { value, task } = outcome;
-    // The finished screenplay belongs to the episode it was asked for, whether or not the page
-    // that asked is still open to store it.
-    let project: JsonRecord | null = null;
-    if (target) {
-      try {
-        project = updateProject(target.projectId, { rawContent: content, scriptContent: value.content }, target.episodeId);
-      } catch (error) {
-        // Gone while the run went on (deleted project or episode): the text is still answered.
-        console.warn(`[api] rewrite result not stored on its episode: ${redactSecrets(errorMessage(error))}`);
-      }
-    }
-    json(ctx.res, 200, { ok: true, ...value, task, ...(project ? { project } : {}) });
+    json(ctx.res, 200, { ok: true, ...value, task });
   }
 
   return async (ctx) => {

@@ -7,7 +7,7 @@ import { codedError, errorMessage } from '../errors.js';
 import { groundVideoPromptToShot, normalizeStoryboardPromptLanguage, storyboardLanguageInstruction } from '../prompt-grounding/index.js';
 import { redactSecrets, safeFetch } from '../security/index.js';
 import { getProject, listServicesWithSecrets, mutateStoryboard, type AssetBuckets, type JsonRecord } from '../store/index.js';
-import { discoverLocalTextService, parseJsonObject, type ServiceEntry, type TextFetcher } from '../text-completion/index.js';
+import { discoverLocalTextService, looksLikeErrorPage, parseJsonObject, type ServiceEntry, type TextFetcher } from '../text-completion/index.js';
 import { cutUtf16, firstNonBlank, textOrEmpty } from '../unicode-text.js';
 import {
   ATMOSPHERE_LABEL,
@@ -143,6 +143,16 @@ function promptArgument(args: Record<string, unknown>): string {
   return firstNonBlank(args.videoPrompt, args.video_prompt, args.prompt).trim();
 }
 
+/**
+ * A prompt that can be stored: not empty, and not an HTML or error page that a gateway answered
+ * in the model's place (grounding would dress such a page up as a prompt and replace a good one).
+ */
+function usablePrompt(prompt: string): string {
+  if (prompt === '') throw codedError('VIDEO_PROMPT_EMPTY');
+  if (looksLikeErrorPage(prompt)) throw codedError('VIDEO_PROMPT_NOT_A_PROMPT', undefined, 'the text service answered with an HTML or error page');
+  return prompt;
+}
+
 function promptFromAnswer(answer: string): string {
   let parsed: Record<string, unknown>;
   try {
@@ -201,6 +211,7 @@ export async function generateStoryboardVideoPromptWithAgent(
       stored = normalizeStoryboardPromptLanguage(grounded, `${script}\n${currentDescription}`).trim();
       if (stored === '') throw codedError('VIDEO_PROMPT_EMPTY');
       current.videoPrompt = stored;
+      current.videoPromptAuthor = 'agent';
       return true;
     });
     return stored;
@@ -225,9 +236,7 @@ export async function generateStoryboardVideoPromptWithAgent(
       executedCalls += 1;
       if (name === 'read_storyboard_context') return { ok: true, storyboard: shot, references };
       if (name === 'update_storyboard') {
-        const prompt = promptArgument(args);
-        if (prompt === '') throw codedError('VIDEO_PROMPT_EMPTY');
-        const stored = storePrompt(prompt);
+        const stored = storePrompt(usablePrompt(promptArgument(args)));
         toolStored = { prompt: stored, serviceId: context.serviceId };
         return { ok: true, storyboardId: shotId, length: stored.length };
       }
@@ -251,9 +260,7 @@ export async function generateStoryboardVideoPromptWithAgent(
   if (kept) {
     videoPrompt = kept.prompt;
   } else {
-    const prompt = promptFromAnswer(result.content);
-    if (prompt === '') throw codedError('VIDEO_PROMPT_EMPTY');
-    videoPrompt = storePrompt(prompt);
+    videoPrompt = storePrompt(usablePrompt(promptFromAnswer(result.content)));
   }
   return {
     videoPrompt,

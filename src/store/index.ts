@@ -60,7 +60,7 @@ import {
   updateAssetUnlocked,
 } from './assets.js';
 import { createExportUnlocked, createVideoUnlocked, deleteVideoUnlocked, saveExportUnlocked } from './materials.js';
-import { claimProjectUnlocked, createProjectUnlocked, deleteProjectUnlocked, updateProjectUnlocked } from './projects.js';
+import { claimProjectUnlocked, createProjectUnlocked, deleteProjectUnlocked, updateProjectIfTextsUnchangedUnlocked, updateProjectUnlocked } from './projects.js';
 import {
   bindStoryboardReferencesUnlocked,
   createStoryboardUnlocked,
@@ -72,15 +72,17 @@ import {
   updateStoryboardUnlocked,
 } from './shots.js';
 
-export { listProjects, listProjectsView, getProject, getProjectView } from './projects.js';
+export { listProjects, listProjectsView, getProject, getProjectView, scriptTextsOf, type ScriptTexts } from './projects.js';
 export { listAssets, listAssetLibrary } from './assets.js';
 export { listVideos } from './materials.js';
 export { storyboardCharacterMentionIsActive, storyboardReferencePrompt, sanitizeAssetReferenceFacts } from './binding.js';
 export { normalizeWatermark, emptyWatermark, watermarkPositions, type Watermark } from './watermark.js';
 export type { StoryboardMutator } from './shots.js';
+export { showRenderedClip, promoteDownloadedClip } from './shot-rules.js';
 export { assetIndex, type AssetBuckets } from './episodes.js';
 export const createProject = locked(createProjectUnlocked);
 export const updateProject = locked(updateProjectUnlocked);
+export const updateProjectIfTextsUnchanged = locked(updateProjectIfTextsUnchangedUnlocked);
 export const deleteProject = locked(deleteProjectUnlocked);
 export const claimProject = locked(claimProjectUnlocked);
 export const createAsset = locked(createAssetUnlocked);

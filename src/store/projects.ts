@@ -129,6 +129,33 @@ export function updateProjectUnlocked(projectId: string, rawInput: unknown, epis
   return clone(viewProject(project, episodeId));
 }
 
+/** The raw text and screenplay of a view, as the texts a rewrite started from. */
+export interface ScriptTexts {
+  rawContent: string;
+  scriptContent: string;
+}
+
+export function scriptTextsOf(view: JsonRecord | null | undefined): ScriptTexts {
+  const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+  return { rawContent: textOf(view?.rawContent), scriptContent: textOf(view?.scriptContent) };
+}
+
+/**
+ * Writes `patch` only when the view's raw text and screenplay are still `expected`; null, with
+ * nothing written, when the user changed either meanwhile. The check and the write share one hold
+ * of the state lock, so an edit saved between them cannot be lost.
+ */
+export function updateProjectIfTextsUnchangedUnlocked(
+  projectId: string,
+  expected: ScriptTexts,
+  rawInput: unknown,
+  episodeId: string | null = null,
+): JsonRecord | null {
+  const current = scriptTextsOf(viewProject(findProject(readState().projects, projectId), episodeId));
+  if (current.rawContent !== expected.rawContent || current.scriptContent !== expected.scriptContent) return null;
+  return updateProjectUnlocked(projectId, rawInput, episodeId);
+}
+
 export function deleteProjectUnlocked(projectId: string): JsonRecord {
   const state = readState();
   const project = findProject(state.projects, projectId);

@@ -70,6 +70,7 @@ export function shotFromText(project: JsonRecord, piece: unknown, index: number,
     description,
     atmosphere,
     videoPrompt: `${description} ${atmosphere} ${guidance}`,
+    videoPromptAuthor: 'rules',
     characterIds: bindings.characterIds,
     sceneId: bindings.sceneId,
     propIds: bindings.propIds,
@@ -138,6 +139,7 @@ export function shotFromGenerated(
     description,
     atmosphere,
     videoPrompt,
+    videoPromptAuthor: trimmedText(source.videoPrompt) !== '' ? 'agent' : 'rules',
     shotType: trimmedText(source.shotType),
     angle: trimmedText(source.angle),
     movement: trimmedText(source.movement),
@@ -328,6 +330,7 @@ export function generateStoryboardPromptUnlocked(projectId: string, storyboardId
   const body = `${mentions ? `${mentions} ` : ''}${description} ${atmosphere} ${storyboardPromptGuidance(languageSource)}`;
   const prompt = lines ? `${body}\n\n${header}\n${lines}` : body;
   shot.videoPrompt = normalizeStoryboardPromptLanguage(prompt, languageSource);
+  shot.videoPromptAuthor = 'rules';
   const at = now();
   shot.updatedAt = at;
   project.updatedAt = at;

@@ -26,6 +26,32 @@ export function storyboardExportOutput(shot: JsonRecord): JsonRecord | null {
   return validMediaOutput(shot.primaryOutput) ?? validMediaOutput(shot.output);
 }
 
+const RENDER_HISTORY_LIMIT = 9;
+
+function hasLocalFile(output: unknown): boolean {
+  return isRecord(output) && trimmedText(output.url) !== '' && trimmedText(output.localPath) !== '';
+}
+
+/**
+ * Lays a freshly rendered clip onto its shot. It always joins the history; it becomes the shot's
+ * `output` (the clip shown and exported) at once only when it already has a local file or the shot
+ * has no local clip to keep showing. A clip that is still only a remote URL may never arrive (an
+ * empty or refused download): until its download lands (`promoteDownloadedClip`), the earlier good
+ * clip stays the shot's own.
+ */
+export function showRenderedClip(shot: JsonRecord, output: JsonRecord): void {
+  if (hasLocalFile(output) || !hasLocalFile(shot.output)) shot.output = clone(output);
+  shot.history = [...(Array.isArray(shot.history) ? shot.history : []), clone(output)].slice(-RENDER_HISTORY_LIMIT);
+}
+
+/** Makes a clip whose download just landed the shot's `output`; false when it already is. */
+export function promoteDownloadedClip(shot: JsonRecord, output: JsonRecord): boolean {
+  const current = isRecord(shot.output) ? shot.output : null;
+  if (current && trimmedText(current.localPath) === trimmedText(output.localPath) && trimmedText(current.url) === trimmedText(output.url)) return false;
+  shot.output = clone(output);
+  return true;
+}
+
 /** The text the dialogue test reads for a shot's audio flag. */
 export function audioText(shot: { description?: unknown; videoPrompt?: unknown }): string {
   const description = typeof shot.description === 'string' ? shot.description : '';

@@ -1,6 +1,7 @@
 // Storyboard shots of an episode: create, edit, reorder, delete, and the hooks through which media
 // production writes rendered clips onto them.
 import { codedError } from '../errors.js';
+import { textOrEmpty } from '../unicode-text.js';
 import { storedAutoReferences, STORED_REFERENCE_MAX } from './binding.js';
 import {
   assetsForStoryboard,
@@ -84,6 +85,8 @@ export function createStoryboardUnlocked(projectId: string, rawInput: unknown, e
     description,
     atmosphere,
     videoPrompt,
+    ...(videoPrompt !== '' ? { videoPromptAuthor: 'user' } : {}),
+    userEdited: true,
     generateAudio: has(input, 'generateAudio') ? input.generateAudio === true : containsDialogue(audioText({ description, videoPrompt })),
     generateAudioManual: has(input, 'generateAudio'),
     referenceImages: clone(supplied),
@@ -196,10 +199,22 @@ export function updateStoryboardUnlocked(projectId: string, storyboardId: string
   const description = has(input, 'description') ? presentText(input.description) : trimmedText(shot.description);
   const atmosphere = has(input, 'atmosphere') ? presentText(input.atmosphere) : trimmedText(shot.atmosphere);
   if (description === '' || atmosphere === '') throw codedError('storyboard_description_and_atmosphere_required', 400);
+  // Written by hand (`userEdited`): a new split, which replaces every shot, asks before it does.
+  const handWritten = (field: string, value: string) => has(input, field) && value !== textOrEmpty(shot[field]);
+  if (handWritten('description', description) || handWritten('atmosphere', atmosphere) || handWritten('videoPrompt', presentText(input.videoPrompt))) {
+    shot.userEdited = true;
+  }
   if (has(input, 'description')) shot.description = description;
   if (has(input, 'atmosphere')) shot.atmosphere = atmosphere;
   if (has(input, 'title')) shot.title = presentText(input.title) || shot.title;
-  if (has(input, 'videoPrompt')) shot.videoPrompt = presentText(input.videoPrompt);
+  if (has(input, 'videoPrompt')) {
+    const prompt = presentText(input.videoPrompt);
+    // A changed prompt is the user's from now on (`videoPromptAuthor`: "user", "agent" who wrote it
+    // through the prompt agent, "rules" for the template): a render uses it as it stands instead of
+    // asking the agent for a new one. Shots stored before the field existed have none.
+    if (prompt !== textOrEmpty(shot.videoPrompt)) shot.videoPromptAuthor = prompt === '' ? null : 'user';
+    shot.videoPrompt = prompt;
+  }
   if (has(input, 'generateAudio')) {
     shot.generateAudio = input.generateAudio === true;
     shot.generateAudioManual = true;

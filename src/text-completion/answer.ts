@@ -101,3 +101,25 @@ export function providerFinishReason(payload: unknown): string {
   const reason = at(payload, 'choices', 0, 'finish_reason') ?? at(payload, 'finish_reason');
   return typeof reason === 'string' ? reason : '';
 }
+
+// A gateway or proxy in front of a text service can answer 200 with its own error page; read as a
+// model's answer, that page would become a screenplay or a prompt.
+const HTML_DOCUMENT = /<\s*(?:!doctype\s+html|html|head|body)[\s>/]/i;
+// Reasons that only a server writes; alone they start an error text ("Service Unavailable").
+const SERVER_REASONS = 'too many requests|internal server error|bad gateway|service (?:temporarily )?unavailable|gateway time-?out|upstream (?:connect )?error';
+// After a status code also the client ones ("404 Not Found"); a number followed by other words
+// ("500 soldiers…") or such a word alone ("Forbidden City at dawn") is a model's text.
+const ERROR_STATUS_LINE = new RegExp(
+  `^(?:HTTP\\/\\d(?:\\.\\d)?\\s+)?[45]\\d\\d\\s+(?:bad request|unauthorized|forbidden|not found|method not allowed|request time-?out|${SERVER_REASONS})\\b`,
+  'i',
+);
+const ERROR_PHRASE = new RegExp(`^(?:${SERVER_REASONS})\\b`, 'i');
+const ERROR_PAGE_MAX_LENGTH = 600;
+
+/** Whether an answer is an HTML page or a proxy's error text rather than anything a model wrote. */
+export function looksLikeErrorPage(answer: string): boolean {
+  const text = answer.trim();
+  if (text === '') return false;
+  if (HTML_DOCUMENT.test(text)) return true;
+  return text.length <= ERROR_PAGE_MAX_LENGTH && (ERROR_STATUS_LINE.test(text) || ERROR_PHRASE.test(text));
+}

@@ -5,7 +5,7 @@ import { statSync } from 'node:fs';
 import { errorMessage } from '../errors.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import { redactSecrets } from '../security/index.js';
-import { getJob, getState, listJobs, replaceStoryboardMedia, updateJob, type JsonRecord } from '../store/index.js';
+import { getJob, getState, listJobs, promoteDownloadedClip, replaceStoryboardMedia, updateJob, type JsonRecord } from '../store/index.js';
 import { createDownloader, objectKey, type DownloadError, type DownloadedMedia } from './download.js';
 import { localPathOf, relativeToOutputs, resolveStoredLocalPath } from './paths.js';
 import { persistMediaFile, usesObjectStorage, type PersistedObject } from './persist.js';
@@ -157,6 +157,9 @@ export function createVideoFiles(options: VideoFilesOptions) {
     const merged: JsonRecord = { ...output, ...downloaded };
     const stored = updateJob(jobId, { output: merged, download: { status: 'DONE', attempts: attempt, error: null, nextAttemptAt: null } });
     syncShotMedia(jobId, remoteUrl, merged, 'storyboard sync skipped for');
+    // A shot that kept showing its earlier clip while this one was only remote shows this one now,
+    // unless a newer job owns the shot.
+    changeJobShot(stored, (shot) => promoteDownloadedClip(shot, merged), logger);
     return stored;
   }
 
@@ -331,8 +334,12 @@ export function createVideoFiles(options: VideoFilesOptions) {
     const projectInScope = (projectId: unknown) => projectIds === null || (typeof projectId === 'string' && projectIds.has(projectId));
     const inScope = (job: JsonRecord) => projectInScope(job.projectId);
     for (const job of listJobs().filter(inScope)) {
-      if (job.status === 'COMPLETED' && isRecord(job.download) && job.download.status === 'FAILED') {
+      if (job.status !== 'COMPLETED' || !isRecord(job.download)) continue;
+      if (job.download.status === 'FAILED') {
         updateJob(String(job.id), { download: { ...job.download, status: 'PENDING', attempts: 0, nextAttemptAt: null } });
+      } else if (job.download.status === 'PENDING' && job.download.error) {
+        // Asked for by the user: a download waiting out its back-off after a failure is tried now.
+        updateJob(String(job.id), { download: { ...job.download, nextAttemptAt: null } });
       }
     }
     const repair = await downloadPending(inScope);

@@ -11,7 +11,7 @@ import { groundVideoPromptToShot } from '../prompt-grounding/index.js';
 import { isOutboundTimeout, safeFetch, sha256Hex, type SafeFetchInit, type SafeFetchResponse } from '../security/index.js';
 import { materializeVideoRequest, type ReferenceMediaReader, type ReferencePublisher } from '../reference-media/index.js';
 import type { SeedanceFetch } from '../seedance-assets.js';
-import { getJob, getProject, listJobs, mutateStoryboard, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
+import { getJob, getProject, listJobs, mutateStoryboard, showRenderedClip, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
 import {
   buildVideoGenerateRequest,
   buildVideoPollRequest,
@@ -55,7 +55,6 @@ const ACTIVE_RUN_STATUSES = ['SUBMITTED', 'RUNNING'];
 /** The status a claimed run holds until it writes its outcome. */
 const CLAIMED_STATUS = 'RUNNING';
 const EARLIER_TASK_FIELDS = ['providerTaskId', 'providerPollUrl', 'providerPromptId'];
-const HISTORY_LIMIT = 9;
 
 export type ProviderFetch = (url: string, init: SafeFetchInit) => Promise<SafeFetchResponse>;
 
@@ -286,8 +285,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     if (!output) return;
     try {
       mutateStoryboard(projectId, storyboardId, episodeId, (shot) => {
-        shot.output = { ...output };
-        shot.history = [...recordsOf(shot.history), { ...output }].slice(-HISTORY_LIMIT);
+        showRenderedClip(shot, output);
       });
     } catch (error) {
       logger.warn(`[video-provider] storyboard output sync skipped: ${messageOf(error)}`);

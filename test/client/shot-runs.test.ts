@@ -139,8 +139,8 @@ describe('running one shot', () => {
     };
   }
 
-  it('refreshes the prompt, creates the job with the shot fields and runs it', async () => {
-    const shot: Rec = { id: 's1', description: '描述', videoPrompt: '旧', referenceImages: ['char_a'], generateAudio: 'yes' };
+  it('refreshes a template prompt, creates the job with the shot fields and runs it', async () => {
+    const shot: Rec = { id: 's1', description: '描述', videoPrompt: '旧', videoPromptAuthor: 'rules', referenceImages: ['char_a'], generateAudio: 'yes' };
     const h = makeHost(server(), projectWith([shot]));
     h.state.jobs = [{ id: 'job_1', status: 'QUEUED', storyboardId: 's1' }, { id: 'job_0', status: 'COMPLETED' }];
     const job = await h.runs.runShot(shot);
@@ -168,6 +168,27 @@ describe('running one shot', () => {
     ]);
     expect(h.counts().watcherStarts).toBe(1);
     expect(h.toasts).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the user wrote', shot: { videoPrompt: '手写：林夏转身，镜头缓慢推近。', videoPromptAuthor: 'user' } },
+    { name: 'the user edited from the template', shot: { videoPrompt: '手改：林夏回头。电影感构图，动作连贯，镜头运动自然，保持角色与场景连续。', videoPromptAuthor: 'user' } },
+    { name: 'the agent wrote', shot: { videoPrompt: 'subject_definitions\n@林夏', videoPromptAuthor: 'agent' } },
+    { name: 'a shot stored before authorship was kept holds', shot: { videoPrompt: '旧的手写提示词' } },
+  ])('renders a prompt $name as it stands, without asking the agent', async ({ shot }) => {
+    const h = makeHost(server(), projectWith([{ id: 's1', description: '描述', ...shot }]));
+    await h.runs.runShot(h.state.project!.storyboards[0]);
+    expect(h.calls.map((call) => call.path)).toEqual(['/api/jobs', '/api/jobs/job_1/run']);
+    expect(h.calls[0]!.body.prompt).toBe(shot.videoPrompt);
+  });
+
+  it('takes a prompt typed just before the render as the user\'s, before its save arrives', async () => {
+    const h = makeHost(server(), projectWith([{ id: 's1', description: '描述', videoPrompt: '', videoPromptAuthor: 'rules' }]));
+    h.state.shotId = 's1';
+    h.runs.patchShot({ videoPrompt: '刚刚手写的提示词' });
+    await h.runs.runShot(h.state.project!.storyboards[0]);
+    expect(h.calls.map((call) => call.path)).toEqual(['/api/jobs', '/api/jobs/job_1/run']);
+    expect(h.calls[0]!.body.prompt).toBe('刚刚手写的提示词');
   });
 
   it('ends with the refresh error and creates no job when the shot has neither prompt nor description', async () => {

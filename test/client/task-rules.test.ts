@@ -92,6 +92,7 @@ describe('video job texts', () => {
 
   it.each<[string, Rec, string]>([
     ['download failed with an error', { status: 'COMPLETED', output: {}, download: { status: 'FAILED', error: 'HTTP 404' } }, '下载失败: HTTP 404'],
+    ['a failed attempt to be retried', { status: 'COMPLETED', output: { url: 'u' }, download: { status: 'PENDING', error: 'download_empty' } }, '下载失败: download_empty'],
     ['still downloading', { status: 'COMPLETED', output: { url: 'u' } }, '正在下载到本地…'],
     ['last frame pending', { status: 'COMPLETED', output: { localPath: '/a.mp4', lastFrameUrl: '/f.png', continuityFrames: 'PENDING' } }, '视频已保存到本地，正在提取尾帧以连接下一镜'],
     ['all done, an online render', { status: 'COMPLETED', render: { seconds: 6, resolution: '720p' }, output: { localPath: '/a.mp4', lastFrameUrl: '/f.png', continuityFrames: 'OK' } }, '6s · 已保存到本地'],

@@ -7,8 +7,9 @@ import type { Page } from 'playwright-core';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
 import { quietConsole, startApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
-import { reply, startChatService, useSealedKeys, type ChatReply, type ChatTurn } from '../support/chat-service.js';
+import { startChatService, useSealedKeys } from '../support/chat-service.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
+import { holdRewrite, writingRoad, writingStandIn } from '../support/writing-agents.js';
 
 setExtractionLogger({ warn: () => undefined });
 const chromium = chromiumOrSkip('the AI road browser test');
@@ -19,59 +20,6 @@ const SCENE_TWO = ['内景：候车室 雨夜', '两人走进候车室，周野�
 const SCREENPLAY = [...SCENE_ONE, '', ...SCENE_TWO].join('\n');
 const SECOND_SCREENPLAY = `${SCREENPLAY}\n\n外景：站台 清晨\n雨停了，林夏独自离开。`;
 const EDIT_LINE = '林夏：这次换我等你。';
-
-function toolNames(turn: ChatTurn): string[] {
-  return Array.isArray(turn.body?.tools) ? turn.body.tools.map((tool: any) => tool.function?.name) : [];
-}
-
-function toolResults(turn: ChatTurn): any[] {
-  return turn.messages.filter((message) => message.role === 'tool').map((message) => JSON.parse(message.content));
-}
-
-interface Road {
-  /** What the prompt agent does: write a good prompt, or fail. */
-  prompts: 'good' | 'fail';
-  /** The screenplay the next rewrite saves, and a gate the rewrite waits on before saving. */
-  screenplay: string;
-  gate: Promise<void> | null;
-  rewriteStarted: boolean;
-  splitTexts: string[];
-}
-
-function standIn(road: Road) {
-  return async (turn: ChatTurn): Promise<ChatReply> => {
-    const tools = toolNames(turn);
-    const results = toolResults(turn);
-    if (tools.includes('save_script')) {
-      if (results.length > 0) return reply.text('已保存完整剧本。');
-      road.rewriteStarted = true;
-      if (road.gate) await road.gate;
-      return reply.toolCalls([{ name: 'save_script', arguments: { content: road.screenplay } }]);
-    }
-    if (tools.includes('save_storyboards')) {
-      if (results.length === 0) {
-        road.splitTexts.push(JSON.stringify(turn.messages));
-        return reply.toolCalls([{ name: 'read_storyboard_context', arguments: {} }]);
-      }
-      if (results.length === 1) {
-        const shots = [SCENE_ONE, SCENE_TWO].map((lines) => ({ description: lines.join('\n'), atmosphere: '冷雨夜色', location: '车站', time: '雨夜' }));
-        return reply.toolCalls([{ name: 'save_storyboards', arguments: { replace_existing: true, storyboards: shots } }]);
-      }
-      return reply.text('分镜已全部保存。');
-    }
-    if (tools.includes('update_storyboard')) {
-      // Garbage: an answer with no prompt in it.
-      if (road.prompts === 'fail') return reply.text('');
-      if (results.length === 0) return reply.toolCalls([{ name: 'read_storyboard_context', arguments: {} }]);
-      if (results.length === 1) {
-        const videoPrompt = `subject_definitions\n@林夏 young woman\ndetailed_description\nMedium shot, slow push-in. ${results[0].storyboard.description}`;
-        return reply.toolCalls([{ name: 'update_storyboard', arguments: { videoPrompt } }]);
-      }
-      return reply.text('done');
-    }
-    return reply.text(JSON.stringify({ characters: [], scenes: [], props: [] }));
-  };
-}
 
 quietConsole();
 
@@ -85,8 +33,9 @@ describe.skipIf(!chromium)('AI steps in the browser', () => {
   it('stores screenplay edits and finished rewrites, and tells the truth about prompts', async () => {
     const app = await startApp();
     useSealedKeys(app.dataDir);
-    const road: Road = { prompts: 'fail', screenplay: SCREENPLAY, gate: null, rewriteStarted: false, splitTexts: [] };
-    const chat = await startChatService({ script: standIn(road) });
+    const road = writingRoad(SCREENPLAY, [SCENE_ONE, SCENE_TWO]);
+    road.prompts = 'empty';
+    const chat = await startChatService({ script: writingStandIn(road) });
     registerOnlineChatService(chat);
     const created = (await app.call('POST', '/api/projects', { name: '雨夜车站' })).json().project;
     const projectId = String(created.id);
@@ -131,7 +80,7 @@ describe.skipIf(!chromium)('AI steps in the browser', () => {
     await expect.poll(() => toastText(page)).toBe('所有分镜都已有 AI 视频提示词');
 
     // A failed regeneration says so and keeps the AI prompt.
-    road.prompts = 'fail';
+    road.prompts = 'empty';
     const before = prompted[0].videoPrompt;
     await page.locator('.shot-row').first().click();
     await page.locator('[data-action="generate-prompt"]').click();
@@ -141,12 +90,8 @@ describe.skipIf(!chromium)('AI steps in the browser', () => {
     expect(await page.locator('#shot-prompt').inputValue()).toBe(before);
 
     // A reload while the rewrite runs: the server keeps the finished screenplay on the episode.
-    let release = () => undefined as void;
-    road.gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const release = holdRewrite(road);
     road.screenplay = SECOND_SCREENPLAY;
-    road.rewriteStarted = false;
     await open(page, 'rewrite');
     await page.locator('[data-action="rewrite-again"]').click();
     await expect.poll(() => road.rewriteStarted).toBe(true);

@@ -4,14 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createService } from '../../src/store/index.js';
 import { startApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
 import { useSealedKeys } from '../support/chat-service.js';
 import { makeVideo } from '../support/media-clips.js';
 import { tempDir } from '../support/temp.js';
 import { startVideoHost } from '../support/video-host.js';
-import { startVideoProvider } from '../support/video-provider.js';
+import { registerStandInVideoService, startVideoProvider } from '../support/video-provider.js';
 import { HAS_FFMPEG } from '../support/videos.js';
 
 const chromium = chromiumOrSkip('the workbench browser test');
@@ -33,17 +32,7 @@ describe.skipIf(!chromium)('episode workbench in the browser', () => {
     }
     // The first poll still finds the task at work, the next one has the clip.
     provider.onPoll({ status: 200, body: { status: 'processing' } }, { status: 200, body: { status: 'completed', url: clipUrl } });
-    createService({
-      name: 'Stand-in video',
-      kind: 'video',
-      provider: 'openai',
-      endpoint: provider.origin,
-      apiKey: 'sk-stand-in-video-0123456789',
-      model: 'video-model-1',
-      models: [],
-      priority: 5,
-      enabled: true,
-    });
+    registerStandInVideoService(provider);
 
     const { page, errors } = await signedInPage(browser(), started.app, started.port, { settings: { language: '中文', theme: 'dark' } });
 

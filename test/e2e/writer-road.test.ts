@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
 import { quietConsole, startApp } from '../support/app.js';
-import { reply, startChatService, useSealedKeys, type ChatReply, type ChatTurn } from '../support/chat-service.js';
+import { reply, startChatService, toolNames, toolResults, useSealedKeys, type ChatReply, type ChatTurn } from '../support/chat-service.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
 
 setExtractionLogger({ warn: () => undefined });
@@ -23,14 +23,6 @@ const SCENES = [
   { name: '车站站台', description: '雨夜里空旷的站台', appearance: '', styling: '', lighting: '冷雨', prompt: '车站站台' },
   { name: '候车室', description: '雨夜的旧候车室', appearance: '', styling: '', lighting: '暖灯', prompt: '候车室' },
 ];
-
-function toolNames(turn: ChatTurn): string[] {
-  return Array.isArray(turn.body?.tools) ? turn.body.tools.map((tool: any) => tool.function?.name) : [];
-}
-
-function toolResults(turn: ChatTurn): any[] {
-  return turn.messages.filter((message) => message.role === 'tool').map((message) => JSON.parse(message.content));
-}
 
 /** One scene as the agent saves it, bound by the asset ids the context tool gave it. */
 function batch(lines: string[], location: string, context: any): unknown[] {

@@ -119,13 +119,66 @@ describe('POST /api/ai/rewrite', () => {
     const episodeId = String(episodes[0]?.id);
     const answer = await server.call('POST', '/api/ai/rewrite', { content: CHINESE_SCRIPT, projectId, episodeId });
     expect(answer.status).toBe(200);
-    expect(answer.json().project).toMatchObject({ rawContent: CHINESE_SCRIPT, scriptContent: SCREENPLAY });
+    expect(answer.json()).toMatchObject({ episodeWrite: 'STORED', project: { rawContent: CHINESE_SCRIPT, scriptContent: SCREENPLAY } });
     // Stored by the server, so a page that went away meanwhile finds it on its next read.
     expect(getProject(projectId, episodeId)).toMatchObject({ rawContent: CHINESE_SCRIPT, scriptContent: SCREENPLAY });
+    // The episode's own task: listed with the episode's tasks.
+    expect(answer.json().task).toMatchObject({ projectId, episodeId, targetType: 'episode', result: { episodeWrite: 'STORED' } });
+    expect(listTasks(projectId, episodeId).map((task) => task.id)).toEqual([answer.json().task.id]);
 
     const unknown = await server.call('POST', '/api/ai/rewrite', { content: CHINESE_SCRIPT, projectId: 'project_missing' });
     expect(unknown.status).toBe(404);
     expect(unknown.json().error.code).toBe('project_not_found');
+  });
+
+  it.each([
+    { edited: 'rawContent', text: `${CHINESE_SCRIPT}\n陈默：那我送你。` },
+    { edited: 'scriptContent', text: '用户自己写的剧本：林夏留了下来。' },
+  ])('keeps the user\'s $edited typed during the run and offers the result on the running task', async ({ edited, text }) => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { server, chat } = await setUp(async (turn) => {
+      if (turn.messages.some((message) => message.role === 'tool')) return reply.text('已保存完整剧本。');
+      await gate;
+      return reply.toolCalls([{ name: 'save_script', arguments: { content: SCREENPLAY } }]);
+    });
+    const project = createProject({ name: '雨夜' });
+    const projectId = String(project.id);
+    const episodeId = String((project.episodes as JsonRecord[])[0]?.id);
+    updateProject(projectId, { rawContent: CHINESE_SCRIPT }, episodeId);
+    const running = server.call('POST', '/api/ai/rewrite', { content: CHINESE_SCRIPT, projectId, episodeId });
+    await expect.poll(() => chat.chatRequests().length).toBe(1);
+
+    // While it runs, the episode's task list shows it: a reloaded page sees the rewrite going on.
+    const listed = (await server.call('GET', `/api/tasks?projectId=${projectId}&episodeId=${episodeId}`)).json().tasks;
+    expect(listed).toMatchObject([{ operation: 'rewrite', status: 'RUNNING', projectId, episodeId }]);
+
+    const saved = await server.call('PATCH', `/api/projects/${projectId}?episodeId=${episodeId}`, { [edited]: text });
+    expect(saved.status).toBe(200);
+    release();
+    const answer = await running;
+    expect(answer.status).toBe(200);
+    const offered = { rawContent: CHINESE_SCRIPT, scriptContent: SCREENPLAY };
+    expect(answer.json()).toMatchObject({ ok: true, content: SCREENPLAY, episodeWrite: 'KEPT_USER_EDITS', offered });
+    expect(answer.json().project[edited]).toBe(text);
+    expect((getProject(projectId, episodeId) as JsonRecord)[edited]).toBe(text);
+    expect(getProject(projectId, episodeId)?.scriptContent).not.toBe(SCREENPLAY);
+    // The result stays on the task, where a page that was reloaded meanwhile finds it.
+    expect(getTask(answer.json().task.id)).toMatchObject({ status: 'COMPLETED', result: { episodeWrite: 'KEPT_USER_EDITS', offered } });
+  });
+
+  it('answers an HTML page from the text service as a failed rewrite', async () => {
+    const { server } = await setUp(() => reply.text('<html><body>502 Bad Gateway nginx</body></html>'));
+    const project = createProject({ name: '雨夜' });
+    const projectId = String(project.id);
+    const episodeId = String((project.episodes as JsonRecord[])[0]?.id);
+    updateProject(projectId, { rawContent: CHINESE_SCRIPT, scriptContent: SCREENPLAY }, episodeId);
+    const answer = await server.call('POST', '/api/ai/rewrite', { content: CHINESE_SCRIPT, projectId, episodeId });
+    expect(answer.status).toBe(502);
+    expect(answer.json().error.code).toBe('REWRITE_NOT_A_SCREENPLAY');
+    expect(getProject(projectId, episodeId)?.scriptContent).toBe(SCREENPLAY);
   });
 
   it.each([['{"content": "   "}'], ['{}'], ['']])('refuses the body %j with 400 and makes no task', async (sent) => {
@@ -238,6 +291,44 @@ describe('POST /api/projects/<id>/storyboards/<shotId>/prompt', () => {
     expect(answer.json()).toMatchObject({ mode: 'AGENT_TOOLS', toolCalls: 1 });
     expect(answer.json().storyboard.videoPrompt).toContain(KEPT);
     expect(ctx.stored().videoPrompt).toContain(KEPT);
+  });
+
+  it.each([
+    { name: 'an HTML error page as the answer', script: [reply.text('<html><body>502 Bad Gateway nginx</body></html>')] },
+    { name: 'an HTML page saved through the tool', script: [reply.toolCalls([{ name: 'update_storyboard', arguments: { videoPrompt: '<!DOCTYPE html><html><head><title>504</title></head></html>' } }]), reply.text('done')] },
+    { name: 'a proxy\'s error line', script: [reply.text('502 Bad Gateway')] },
+    { name: 'an answer empty after trimming', script: [reply.text('  \n\t ')] },
+  ])('keeps the earlier prompt and says why on $name', async ({ script }) => {
+    const ctx = await withShot(script);
+    mutateStoryboard(ctx.projectId, ctx.shotId, ctx.episodeId, (shot: JsonRecord) => {
+      shot.videoPrompt = PROMPT;
+    });
+    const answer = await ctx.server.call('POST', ctx.path, {});
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toMatchObject({ ok: true, mode: 'LOCAL_FALLBACK' });
+    expect(answer.json().fallbackReason).toMatch(/^VIDEO_PROMPT_(NOT_A_PROMPT|EMPTY)/);
+    expect(answer.json().storyboard.videoPrompt).toBe(PROMPT);
+    expect(ctx.stored().videoPrompt).toBe(PROMPT);
+  });
+
+  it('records who wrote the prompt: the agent, the rules, or the user through an edit', async () => {
+    const ctx = await withShot([reply.text(JSON.stringify({ videoPrompt: PROMPT })), reply.error(500, 'down')]);
+    const shotPath = `/api/projects/${ctx.projectId}/storyboards/${ctx.shotId}?episodeId=${ctx.episodeId}`;
+    // A shot added by hand is the user's work, which a new split asks about before replacing it.
+    expect(ctx.stored().userEdited).toBe(true);
+    await ctx.server.call('POST', ctx.path, {});
+    expect(ctx.stored().videoPromptAuthor).toBe('agent');
+    // Saving other fields, or the same text again, leaves the author as it is.
+    await ctx.server.call('PATCH', shotPath, { atmosphere: '冷雨，风声', videoPrompt: ctx.stored().videoPrompt });
+    expect(ctx.stored().videoPromptAuthor).toBe('agent');
+    await ctx.server.call('PATCH', shotPath, { videoPrompt: '手写：林夏回头，镜头推近。' });
+    expect(ctx.stored()).toMatchObject({ videoPrompt: '手写：林夏回头，镜头推近。', videoPromptAuthor: 'user' });
+    // A failed run keeps the user's prompt and its author.
+    await ctx.server.call('POST', ctx.path, {});
+    expect(ctx.stored()).toMatchObject({ videoPrompt: '手写：林夏回头，镜头推近。', videoPromptAuthor: 'user' });
+    await ctx.server.call('PATCH', shotPath, { videoPrompt: '' });
+    await ctx.server.call('POST', ctx.path, {});
+    expect(ctx.stored().videoPromptAuthor).toBe('rules');
   });
 
   it('refuses a shot whose atmosphere is blank before any request', async () => {

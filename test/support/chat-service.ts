@@ -39,6 +39,16 @@ export type ChatReply = (
 
 export type ChatScript = ChatReply[] | ((turn: ChatTurn) => ChatReply | Promise<ChatReply>);
 
+/** The names of the tools a chat request offers: which agent is asking. */
+export function toolNames(turn: ChatTurn): string[] {
+  return Array.isArray(turn.body?.tools) ? turn.body.tools.map((tool: any) => tool.function?.name) : [];
+}
+
+/** The tool results the agent loop has sent back so far, parsed: how far the agent has got. */
+export function toolResults(turn: ChatTurn): any[] {
+  return turn.messages.filter((message) => message.role === 'tool').map((message) => JSON.parse(message.content));
+}
+
 export interface NativeCall {
   name: string;
   arguments?: unknown;

@@ -2,6 +2,7 @@
 // (the paths the adapters build for each kind all land here). Records each request; replies are
 // scripted per call (a reply, a held reply released by the test, a dropped connection, or none at all).
 import type { IncomingMessage } from 'node:http';
+import { createService } from '../../src/store/index.js';
 import { listen } from './http.js';
 
 export interface ProviderRequestRecord {
@@ -111,4 +112,19 @@ export async function startVideoProvider(): Promise<StandInVideoProvider> {
       });
     },
   };
+}
+
+/** Registers the stand-in as the enabled video service "Stand-in video" of the store in use. */
+export function registerStandInVideoService(provider: Pick<StandInVideoProvider, 'origin'>): Record<string, unknown> {
+  return createService({
+    name: 'Stand-in video',
+    kind: 'video',
+    provider: 'openai',
+    endpoint: provider.origin,
+    apiKey: 'sk-stand-in-video-0123456789',
+    model: 'video-model-1',
+    models: [],
+    priority: 5,
+    enabled: true,
+  });
 }

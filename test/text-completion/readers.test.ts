@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   isLocalTextService,
+  looksLikeErrorPage,
   parseJsonObject,
   providerPayloadMessage,
   providerResponseText,
@@ -20,6 +21,23 @@ describe('providerResponseText', () => {
     ['nothing', { choices: [] }, ''],
   ])('%s', (_name, payload, expected) => {
     expect(providerResponseText(payload)).toBe(expected);
+  });
+});
+
+describe('looksLikeErrorPage', () => {
+  it.each([
+    ['a gateway page', '<html><body>502 Bad Gateway nginx</body></html>', true],
+    ['a full document', '<!DOCTYPE html>\n<html lang="en"><head><title>Error</title></head></html>', true],
+    ['a status line', '504 Gateway Time-out', true],
+    ['a status line with its protocol', 'HTTP/1.1 404 Not Found', true],
+    ['a reason alone', 'Service Temporarily Unavailable', true],
+    ['a prompt with dialogue markup', 'subject_definitions\n@林夏 young woman\n<d>林夏：我们走吧。</d>', false],
+    ['a number that starts a scene', '500 soldiers march through the rain; wide shot, slow dolly left.', false],
+    ['a word that is also a reason', 'Forbidden City at dawn, aerial shot pushing in over the gate.', false],
+    ['a long text that begins like an error', `Bad gateway between two worlds. ${'The hero walks on. '.repeat(40)}`, false],
+    ['an empty answer (told apart by its own rule)', '   ', false],
+  ])('%s', (_name, answer, expected) => {
+    expect(looksLikeErrorPage(answer)).toBe(expected);
   });
 });
 

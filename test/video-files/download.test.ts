@@ -3,7 +3,16 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, realpathSync, statSyn
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMediaStorage } from '../../src/media-storage/index.js';
-import { getJob, updateJob, type JsonRecord } from '../../src/store/index.js';
+import {
+  createExport,
+  createJob,
+  getJob,
+  mutateStoryboard,
+  promoteDownloadedClip,
+  showRenderedClip,
+  updateJob,
+  type JsonRecord,
+} from '../../src/store/index.js';
 import { createVideoFiles, runProgram } from '../../src/video-files/index.js';
 import { captureLogger } from '../support/http.js';
 import { listsPointingAt, makeVideo, padMp4, recordingRun } from '../support/media-clips.js';
@@ -356,6 +365,62 @@ describe('continuity repair', () => {
     expect(summary.checked).toBe(1);
     expect(summary.failed).toHaveLength(1);
     expect(summary.failed[0]?.jobId).toBe(job.id);
+  });
+});
+
+describe('a new render over a shot that already has a clip', () => {
+  itWithFfmpeg('keeps the earlier clip shown and exported while the new file is empty, and takes the new one when it lands', async () => {
+    const scene = setUpScene();
+    const host = await startVideoHost();
+    host.serve('/first.mp4', { body: clipBytes() });
+    const files = createVideoFiles({ outputDir: scene.outputDir, logger: captureLogger() });
+    const first = await files.downloadJob(completedJob(scene, `${host.origin}/first.mp4`));
+    const earlier = first.output as JsonRecord;
+    expect(shotOf(scene).output).toMatchObject({ localPath: earlier.localPath });
+
+    // The redraw finishes at the provider; its clip is only a remote URL so far.
+    host.serve('/second.mp4', { body: Buffer.alloc(0) });
+    const newUrl = `${host.origin}/second.mp4`;
+    const remote = { url: newUrl, remoteUrl: newUrl, filename: 'second.mp4' };
+    const second = createJob({ projectId: scene.projectId, episodeId: scene.episodeId, storyboardId: scene.shotId });
+    mutateStoryboard(scene.projectId, scene.shotId, scene.episodeId, (shot) => {
+      shot.activeJobId = second.id;
+      shot.status = 'COMPLETED';
+      showRenderedClip(shot, remote);
+    });
+    const completed = updateJob(String(second.id), { status: 'COMPLETED', output: remote, download: { status: 'PENDING', attempts: 0, error: null, nextAttemptAt: null } });
+    const stillShown = () => {
+      const shot = shotOf(scene);
+      expect(shot.output).toMatchObject({ url: earlier.url, localPath: earlier.localPath });
+      expect((shot.history as JsonRecord[]).map((entry) => entry.url)).toEqual([earlier.url, newUrl]);
+    };
+    stillShown();
+
+    const failed = await files.downloadJob(completed);
+    expect(failed.download).toMatchObject({ status: 'PENDING', attempts: 1, error: 'download_empty' });
+    stillShown();
+    // What an export takes for the shot meanwhile: the earlier, good clip.
+    const exported = createExport(scene.projectId, [scene.shotId], scene.episodeId);
+    expect((exported.storyboardOutputs as JsonRecord)[scene.shotId]).toMatchObject({ localPath: earlier.localPath });
+
+    // Asked for again by the user: tried at once, not after the back-off, and the new clip takes over.
+    host.serve('/second.mp4', { body: clipBytes(2) });
+    await files.backfill();
+    const landed = getJob(String(second.id)) as JsonRecord;
+    expect(landed.download).toMatchObject({ status: 'DONE', attempts: 2 });
+    const shot = shotOf(scene);
+    expect(shot.output).toMatchObject({ localPath: (landed.output as JsonRecord).localPath, remoteUrl: newUrl, duration: 2 });
+    expect((shot.history as JsonRecord[])[1]).toMatchObject({ localPath: (landed.output as JsonRecord).localPath });
+  });
+
+  it('shows a remote clip at once on a shot that has no local clip to keep', () => {
+    const shot: JsonRecord = { output: { url: 'https://cdn.example/old.mp4' }, history: [] };
+    showRenderedClip(shot, { url: 'https://cdn.example/new.mp4', remoteUrl: 'https://cdn.example/new.mp4' });
+    expect(shot.output).toMatchObject({ url: 'https://cdn.example/new.mp4' });
+    const local = { url: '/outputs/p/e/job.mp4', localPath: 'p/e/job.mp4' };
+    showRenderedClip(shot, local);
+    expect(shot.output).toEqual(local);
+    expect(promoteDownloadedClip(shot, local)).toBe(false);
   });
 });
 

@@ -2,10 +2,11 @@
 // commands of the videos stage: references, prompts, adding and deleting shots, single and batch
 // renders, batch selection and the primary video.
 import type { ActionEntry } from '../dispatcher.js';
-import { isActiveVideoJob, storyboardVideoBusy } from '../job-rules.js';
+import { isActiveVideoJob, rewriteRunning, storyboardVideoBusy } from '../job-rules.js';
 import { localeCode } from '../locale.js';
 import { messageOf } from '../messages.js';
 import { agentConfig } from '../settings.js';
+import { offerKeptRewrite } from '../rewrite-runs.js';
 import { redrawNotice, type SplitResult } from '../shot-runs.js';
 import { isAiRewriteMode, needsAiPrompt, restoredShotStatus, scriptSource, shotAfterDeletion } from '../stage-rules.js';
 import { shot, shots, type Rec } from '../state.js';
@@ -40,6 +41,33 @@ function mergeShot(wb: Workbench, stored: unknown): void {
   if (local) Object.assign(local, stored);
 }
 
+function hasClip(output: unknown): boolean {
+  const clip = output && typeof output === 'object' ? (output as Rec) : null;
+  return Boolean(clip && (String(clip.url ?? '').trim() || String(clip.localPath ?? '').trim()));
+}
+
+/** What a new split would replace: the shots, those with rendered clips, and those the user added or edited. */
+export function splitReplaces(list: readonly Rec[]): { total: number; rendered: number; edited: number } {
+  const rendered = list.filter((item) => hasClip(item?.output) || hasClip(item?.primaryOutput) || (Array.isArray(item?.history) && item.history.some(hasClip))).length;
+  const edited = list.filter((item) => item?.userEdited === true || item?.videoPromptAuthor === 'user').length;
+  return { total: list.length, rendered, edited };
+}
+
+/**
+ * A split replaces every shot with its clips, history versions and hand-made changes; when any
+ * of that exists the user confirms first, told how many rendered shots go.
+ */
+async function confirmSplit(wb: Workbench): Promise<boolean> {
+  const replaced = splitReplaces(shots(wb.state));
+  if (replaced.rendered === 0 && replaced.edited === 0) return true;
+  const answer = await wb.openConfirmDialog({
+    title: w('resplit'),
+    message: `重新拆分将替换当前全部 ${replaced.total} 个分镜，其中 ${replaced.rendered} 个已生成视频；它们的视频、历史版本和手动修改都会被替换。`,
+    submitLabel: w('resplit'),
+  });
+  return answer !== null;
+}
+
 function splitFallback(result: SplitResult): string | null {
   if (result.mode === 'AI' && result.promptFallbacks <= 0) return null;
   return result.fallbackReason || result.promptFallbackReason;
@@ -48,7 +76,7 @@ function splitFallback(result: SplitResult): string | null {
 async function rewrite(wb: Workbench, again: boolean): Promise<void> {
   const state = wb.state;
   const project = state.project;
-  if (state.rewriteBusy || !project) return;
+  if (rewriteRunning(state) || !project) return;
   const source = (again ? String(project.rawContent ?? '') : (editorText(wb) ?? '')).trim();
   if (!source) {
     wb.toast('请先填写原始内容', true);
@@ -61,7 +89,7 @@ async function rewrite(wb: Workbench, again: boolean): Promise<void> {
     wb.toast('正在调用文本模型改写，请耐心等待…');
     const config = agentConfig(state.settings, 'rewrite');
     // The server stores the finished screenplay on this episode itself, so a reload or a closed
-    // page during the run loses nothing.
+    // page during the run loses nothing; it does so only over the texts the run started from.
     const reply = await wb.api('/api/ai/rewrite', {
       method: 'POST',
       body: JSON.stringify({
@@ -77,9 +105,15 @@ async function rewrite(wb: Workbench, again: boolean): Promise<void> {
       wb.toast('文本服务未返回 AI 改写结果，请先配置并测试 LLM 文本服务', true);
       return;
     }
+    if (reply?.episodeWrite === 'KEPT_USER_EDITS') {
+      state.rewriteBusy = false;
+      wb.render();
+      await offerKeptRewrite(wb, reply);
+      return;
+    }
     if (reply?.project && typeof reply.project === 'object') {
       if (state.project === project) state.project = reply.project;
-    } else {
+    } else if (reply?.episodeWrite === undefined) {
       await wb.api(projectPath(wb), { method: 'PATCH', body: JSON.stringify({ rawContent: source, scriptContent: content }) });
       project.rawContent = source;
       project.scriptContent = content;
@@ -88,7 +122,19 @@ async function rewrite(wb: Workbench, again: boolean): Promise<void> {
     wb.toast(again ? '已重新完成 AI 剧本改写' : '已完成 AI 剧本改写');
   } finally {
     state.rewriteBusy = false;
+    await rereadTasks(wb, project);
     wb.render();
+  }
+}
+
+/** The episode's tasks as the server has them now: a list read during the run still shows it running. */
+async function rereadTasks(wb: Workbench, project: Rec): Promise<void> {
+  if (wb.state.project?.id !== project.id) return;
+  try {
+    const reply = await wb.api(wb.scopedUrl(`/api/tasks?projectId=${encodeURIComponent(String(project.id))}`));
+    if (wb.state.project?.id === project.id && Array.isArray(reply?.tasks)) wb.state.aiTasks = reply.tasks;
+  } catch {
+    // The drawer reads the list again when it is opened.
   }
 }
 
@@ -149,6 +195,7 @@ export const SCRIPT_ACTIONS: readonly Entry[] = [
         wb.toast('请先填写并保存剧本内容', true);
         return;
       }
+      if (!wb.state.splitBusy && !(await confirmSplit(wb))) return;
       const result = await wb.splitAndGeneratePrompts();
       wb.state.view = 'videos';
       wb.render();

@@ -3,6 +3,7 @@
 import { esc } from '../html.js';
 import { localeCode } from '../locale.js';
 import { cutUtf16 } from '../../unicode-text.js';
+import { rewriteRunning } from '../job-rules.js';
 import { shotOutputCounts, totalDuration } from '../stage-rules.js';
 import { shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
@@ -24,7 +25,7 @@ export function scriptView(ctx: ScreenContext): string {
   const raw = state.view === 'raw';
   const label = raw ? w('raw') : w('rewrite');
   const text = raw ? textOf(state.project?.rawContent) : textOf(state.project?.scriptContent);
-  const busy = state.rewriteBusy;
+  const busy = rewriteRunning(state);
   const primary = raw
     ? `<button type="button" class="secondary" data-action="save-script">${esc(w('save'))}</button><button type="button" class="primary${busy ? ' busy' : ''}" data-action="rewrite"${busy ? ' disabled' : ''}>${esc(busy ? copy.rewriting : w('rewrite'))}</button>`
     : `<button type="button" class="secondary" data-action="skip-rewrite">${esc(copy.skip)}</button><button type="button" class="primary${busy ? ' busy' : ''}" data-action="rewrite-again"${busy ? ' disabled' : ''}>${esc(busy ? copy.rewriting : copy.rewriteAgain)}</button>`;

@@ -1,6 +1,8 @@
 // The task drawer over the workbench: AI tasks and video jobs of the open episode in one list,
 // running ones first, with the job controls and the download backfill.
+import { downloadFailureCode, newClipFailureText } from '../clip-downloads.js';
 import { esc, piecesMarkup } from '../html.js';
+import { uiText } from '../language.js';
 import { statusLabel } from '../messages.js';
 import { shots, type Rec } from '../state.js';
 import { jobRowControls, jobSubtitleParts, jobTitleParts, taskDrawerEntries, taskStatusLabel, taskSubtitleParts, taskTitlePart } from '../task-rules.js';
@@ -14,12 +16,17 @@ function taskRow(task: Rec): string {
 function jobRow(ctx: ScreenContext, job: Rec): string {
   const id = esc(job.id);
   const controls = jobRowControls(job);
+  // A finished render whose file could not be fetched: not "completed", and why, with the code.
+  const failure = downloadFailureCode(job);
+  const status = failure !== null ? w('downloadFailed') : statusLabel(job);
+  const failed = failure !== null ? `<small class="job-download-failed">${esc(uiText(newClipFailureText(ctx.state.services, job, shots(ctx.state).find((item) => item?.id === job.storyboardId))))}</small>` : '';
   const buttons = [
     controls.cancel ? `<button type="button" class="text-button" data-action="job-cancel" data-job-id="${id}">${esc(w('cancel'))}</button>` : '',
     controls.retry ? `<button type="button" class="text-button" data-action="job-retry" data-job-id="${id}">${esc(w('retry'))}</button>` : '',
+    failure !== null ? `<button type="button" class="text-button" data-action="jobs-backfill">${esc(uiText('重新下载'))}</button>` : '',
     `<button type="button" class="text-button" data-action="job-delete" data-job-id="${id}" aria-label="×">×</button>`,
   ].join('');
-  return `<div class="task-row job-row" data-job-row="${id}"><div class="task-row-head"><strong>${piecesMarkup(jobTitleParts(job, shots(ctx.state)))}</strong><span class="task-status">${esc(statusLabel(job))}</span></div><small>${piecesMarkup(jobSubtitleParts(job))}</small><div class="task-row-actions">${buttons}</div></div>`;
+  return `<div class="task-row job-row" data-job-row="${id}"><div class="task-row-head"><strong>${piecesMarkup(jobTitleParts(job, shots(ctx.state)))}</strong><span class="task-status">${esc(status)}</span></div><small>${piecesMarkup(jobSubtitleParts(job))}</small>${failed}<div class="task-row-actions">${buttons}</div></div>`;
 }
 
 export function taskDrawer(ctx: ScreenContext): string {

@@ -1,8 +1,9 @@
 // The videos stage: the shot-wide toolbar, the material videos, and the shot list, the selected
 // shot's detail and its preview with the render button; an empty state offers the split.
 import { esc } from '../html.js';
+import { downloadFailureCode, failedNewClip, newClipFailureText, returnedByText } from '../clip-downloads.js';
 import { storyboardVideoBusy } from '../job-rules.js';
-import { localizedAssetPlaceholder, localizedStoryboardTitle } from '../language.js';
+import { localizedAssetPlaceholder, localizedStoryboardTitle, uiText } from '../language.js';
 import { localeCode } from '../locale.js';
 import { statusLabel } from '../messages.js';
 import { assetDisplayUrl } from '../project-rules.js';
@@ -46,6 +47,11 @@ export function videoEmptyCopy(): VideoEmptyCopy {
 
 function splitBusyLabel(): string {
   return videoEmptyCopy().splitting;
+}
+
+/** The shot's status; a render whose file could not be fetched is not shown as completed. */
+function shotStatusText(ctx: ScreenContext, item: Rec): string {
+  return failedNewClip(ctx.state, item) ? w('downloadFailed') : statusLabel(item);
 }
 
 function seconds(value: unknown): string {
@@ -94,7 +100,7 @@ function renderShotList(ctx: ScreenContext): string {
       const id = esc(item.id);
       const batch = state.selected.has(item.id);
       const classes = `shot-row${item.id === current?.id ? ' selected' : ''}${batch ? ' batch-selected' : ''}`;
-      return `${gap(index)}<div class="${classes}" role="button" tabindex="0" draggable="true" data-shot="${id}" data-shot-drag="${id}" title="${esc(w('reorderShot'))}"><b class="shot-index">${shotNumber(index)}</b><span class="shot-row-body"><span class="shot-title" translate="no">${esc(localizedStoryboardTitle(item.title, index))}</span><small>${esc(statusLabel(item))} · ${esc(shotSeconds(item))}s</small></span><span class="shot-mark">${batch ? '✓' : '▣'}</span></div>`;
+      return `${gap(index)}<div class="${classes}" role="button" tabindex="0" draggable="true" data-shot="${id}" data-shot-drag="${id}" title="${esc(w('reorderShot'))}"><b class="shot-index">${shotNumber(index)}</b><span class="shot-row-body"><span class="shot-title" translate="no">${esc(localizedStoryboardTitle(item.title, index))}</span><small>${esc(shotStatusText(ctx, item))} · ${esc(shotSeconds(item))}s</small></span><span class="shot-mark">${batch ? '✓' : '▣'}</span></div>`;
     })
     .join('');
   return `<section class="shot-list">${head}<div class="shot-rows">${rows}${gap(all.length)}</div></section>`;
@@ -120,7 +126,7 @@ function videoDetail(ctx: ScreenContext): string {
     ? `<button type="button" class="link busy" data-action="generate-prompt" disabled>◌ ${esc(w('generating'))}…</button>`
     : `<button type="button" class="link" data-action="generate-prompt">↻ ${esc(w('regenerate'))}</button>`;
   return `<section class="shot-detail">
-<header class="shot-detail-head"><span class="kicker">${esc(w('currentShot'))}</span><h2>${esc(w('currentShot'))} ${shotNumber(index)} <em class="status-label">${esc(statusLabel(current))}</em></h2><small>${esc(w('autoSaved'))}</small></header>
+<header class="shot-detail-head"><span class="kicker">${esc(w('currentShot'))}</span><h2>${esc(w('currentShot'))} ${shotNumber(index)} <em class="status-label">${esc(shotStatusText(ctx, current))}</em></h2><small>${esc(w('autoSaved'))}</small></header>
 <label class="field"><span>${esc(w('shotDescription'))}</span><textarea id="shot-description" rows="5">${esc(current.description)}</textarea></label>
 <label class="field"><span>${esc(w('atmosphere'))}</span><textarea id="shot-atmosphere" rows="3">${esc(current.atmosphere)}</textarea></label>
 <div class="refs"><div class="refs-head"><h3>${esc(w('referenceAssets'))} <small>${refs.length}/${MAX_REFERENCES}</small></h3><button type="button" class="link" data-action="clear-refs">${esc(w('clearSelection'))}</button></div>${referenceGroups(ctx, refs)}</div>
@@ -133,6 +139,7 @@ function videoDetail(ctx: ScreenContext): string {
 function outputCaption(ctx: ScreenContext, current: Rec, output: Rec | null, historyMode: boolean): string {
   const job = historyMode ? null : newestShotJob(ctx.state.jobs, String(current.id));
   if (job?.status === 'BLOCKED') return jobNote(job);
+  if (job && downloadFailureCode(job) !== null) return uiText(newClipFailureText(ctx.state.services, job, current));
   const url = safeMediaUrl(output?.url);
   if (has(url) && has(output?.localPath)) {
     let caption = w('savedLocally');
@@ -144,7 +151,7 @@ function outputCaption(ctx: ScreenContext, current: Rec, output: Rec | null, his
     }
     return caption;
   }
-  if (has(url)) return `${w('comfyReturned')} ${w('downloadingLocally')}`;
+  if (has(url)) return `${returnedByText(ctx.state, current, output)} ${w('downloadingLocally')}`;
   return w('realOutputNeeded');
 }
 
@@ -170,6 +177,10 @@ function preview(ctx: ScreenContext): string {
   const download = url
     ? `<a class="secondary button-link" href="${esc(url)}" download>${esc(w('download'))}</a>`
     : `<button type="button" class="secondary" data-action="download">${esc(w('download'))}</button>`;
+  // The new render's file did not come: fetching it again is offered beside the clip kept meanwhile.
+  const refetch = !historyMode && failedNewClip(state, current)
+    ? `<button type="button" class="secondary" data-action="jobs-backfill">${esc(uiText('重新下载'))}</button>`
+    : '';
   const player = url
     ? `<video class="preview-player" controls preload="metadata" src="${esc(url)}"${poster ? ` poster="${esc(poster)}"` : ''}></video>`
     : `<div class="preview-placeholder"><span>▶</span><small>${esc(w('waitingOutput'))}</small></div>`;
@@ -195,8 +206,8 @@ function preview(ctx: ScreenContext): string {
   const busy = !historyMode && storyboardVideoBusy(state, current);
   const shotDuration = shotSeconds(current);
   return `<section class="shot-preview">
-<header class="preview-head"><h2>${esc(w('currentShot'))} ${shotNumber(index)}</h2><span class="status-label">${esc(historyMode ? w('historyVersion') : statusLabel(current))}</span><span class="preview-duration">${esc(duration)}</span></header>
-<div class="preview-actions">${toggle}${download}</div>
+<header class="preview-head"><h2>${esc(w('currentShot'))} ${shotNumber(index)}</h2><span class="status-label">${esc(historyMode ? w('historyVersion') : shotStatusText(ctx, current))}</span><span class="preview-duration">${esc(duration)}</span></header>
+<div class="preview-actions">${toggle}${download}${refetch}</div>
 ${player}
 <p class="preview-caption">${esc(outputCaption(ctx, current, output, historyMode))}</p>
 <div class="history"><h3>${esc(w('historyVideos'))} <small>${esc(primary ? w('primaryVideo') : w('latestVideoDefault'))} · ${history.length}</small></h3><div class="history-thumbs">${thumbs || `<span class="muted">${esc(w('noHistory'))}</span>`}</div></div>

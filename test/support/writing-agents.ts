@@ -1,0 +1,75 @@
+// One stand-in chat service for the writing agents a browser road meets: the rewrite (held open
+// by the test while it wants the run going), the storyboard split, and the shot prompt agent,
+// which writes a good prompt or answers garbage. Records what the road needs to check.
+import { reply, toolNames, toolResults, type ChatReply, type ChatTurn } from './chat-service.js';
+
+export const HTML_ERROR_PAGE = '<html><body>502 Bad Gateway nginx</body></html>';
+
+export interface WritingRoad {
+  /** The screenplay the next rewrite saves. */
+  screenplay: string;
+  /** The scenes the split saves, one shot each, as lines. */
+  scenes: readonly (readonly string[])[];
+  /** While set, a rewrite waits on it before saving. */
+  gate: Promise<void> | null;
+  rewriteStarted: boolean;
+  /** What the prompt agent answers: a good prompt, an empty answer, or a gateway's HTML page. */
+  prompts: 'good' | 'empty' | 'html';
+  /** Prompt agent runs started. */
+  promptRuns: number;
+  /** The messages of each split run, as JSON. */
+  splitTexts: string[];
+}
+
+export function writingRoad(screenplay: string, scenes: readonly (readonly string[])[]): WritingRoad {
+  return { screenplay, scenes, gate: null, rewriteStarted: false, prompts: 'good', promptRuns: 0, splitTexts: [] };
+}
+
+/** Holds the next rewrite open until the returned function is called. */
+export function holdRewrite(road: WritingRoad): () => void {
+  let release = () => undefined as void;
+  road.gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  road.rewriteStarted = false;
+  return () => {
+    road.gate = null;
+    release();
+  };
+}
+
+export function writingStandIn(road: WritingRoad) {
+  return async (turn: ChatTurn): Promise<ChatReply> => {
+    const tools = toolNames(turn);
+    const results = toolResults(turn);
+    if (tools.includes('save_script')) {
+      if (results.length > 0) return reply.text('已保存完整剧本。');
+      road.rewriteStarted = true;
+      if (road.gate) await road.gate;
+      return reply.toolCalls([{ name: 'save_script', arguments: { content: road.screenplay } }]);
+    }
+    if (tools.includes('save_storyboards')) {
+      if (results.length === 0) {
+        road.splitTexts.push(JSON.stringify(turn.messages));
+        return reply.toolCalls([{ name: 'read_storyboard_context', arguments: {} }]);
+      }
+      if (results.length === 1) {
+        const shots = road.scenes.map((lines) => ({ description: lines.join('\n'), atmosphere: '冷雨夜色', location: '车站', time: '雨夜' }));
+        return reply.toolCalls([{ name: 'save_storyboards', arguments: { replace_existing: true, storyboards: shots } }]);
+      }
+      return reply.text('分镜已全部保存。');
+    }
+    if (tools.includes('update_storyboard')) {
+      if (results.length === 0) road.promptRuns += 1;
+      if (road.prompts === 'empty') return reply.text('');
+      if (road.prompts === 'html') return reply.text(HTML_ERROR_PAGE);
+      if (results.length === 0) return reply.toolCalls([{ name: 'read_storyboard_context', arguments: {} }]);
+      if (results.length === 1) {
+        const videoPrompt = `subject_definitions\n@林夏 young woman\ndetailed_description\nMedium shot, slow push-in. ${results[0].storyboard.description}`;
+        return reply.toolCalls([{ name: 'update_storyboard', arguments: { videoPrompt } }]);
+      }
+      return reply.text('done');
+    }
+    return reply.text(JSON.stringify({ characters: [], scenes: [], props: [] }));
+  };
+}
