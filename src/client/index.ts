@@ -117,6 +117,7 @@ export {
   serviceToEdit,
   splitModels,
   servicePayload,
+  serviceSaveRefusal,
   serviceSavedNotice,
   type ServiceFormSource,
   type ServicePayload,

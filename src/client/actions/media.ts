@@ -113,6 +113,8 @@ async function saveWatermark(wb: Workbench): Promise<void> {
 
 async function startExport(wb: Workbench): Promise<void> {
   const state = wb.state;
+  // An export runs ffmpeg over the whole film: a second click while one is made starts nothing.
+  if (state.exportBusy) return;
   const project = openProject(wb);
   const payload = {
     storyboardIds: exportShotIds(state.selected, shots(state)),
@@ -127,16 +129,24 @@ async function startExport(wb: Workbench): Promise<void> {
     wb.toast(exportNotice({ status: 'BLOCKED', missing: chosen.map((item) => item?.title) }).text, true);
     return;
   }
-  const reply = await wb.api(wb.scopedUrl(projectPath(project, '/export')), { method: 'POST', body: JSON.stringify(payload) });
-  const record: Rec | null = reply?.export ?? null;
-  if (record && state.project === project) {
-    project.watermark = record.watermark;
-    project.exports = [record, ...(Array.isArray(project.exports) ? project.exports.filter((item: Rec) => item?.id !== record.id) : [])];
+  state.exportBusy = true;
+  try {
+    wb.render();
+    const reply = await wb.api(wb.scopedUrl(projectPath(project, '/export')), { method: 'POST', body: JSON.stringify(payload) });
+    const record: Rec | null = reply?.export ?? null;
+    if (record && state.project === project) {
+      project.watermark = record.watermark;
+      project.exports = [record, ...(Array.isArray(project.exports) ? project.exports.filter((item: Rec) => item?.id !== record.id) : [])];
+    }
+    wb.render();
+    const notice = exportNotice(record);
+    wb.toast(notice.text, notice.warning);
+    // The button stays busy until the film is made, so the same export is not queued again.
+    if (record?.status === 'QUEUED') await wb.pollExport(String(record.id));
+  } finally {
+    state.exportBusy = false;
+    wb.render();
   }
-  wb.render();
-  if (record?.status === 'QUEUED') void wb.pollExport(String(record.id));
-  const notice = exportNotice(record);
-  wb.toast(notice.text, notice.warning);
 }
 
 export const MEDIA_ACTIONS: readonly Entry[] = [

@@ -305,17 +305,26 @@ export const SHOT_ACTIONS: readonly Entry[] = [
   {
     names: ['batch-video'],
     run: async (wb) => {
+      const state = wb.state;
+      // Every shot of a batch is a paid render: a second click while one runs starts nothing.
+      if (state.batchVideoBusy) return;
       const targets = wb.shotRuns.batchShots();
       if (targets.length === 0) {
         wb.toast('请先选择镜头', true);
         return;
       }
-      const result = await wb.shotRuns.runBatch(targets, (index, count) => {
-        wb.toast(`正在生成第 ${index}/${count} 个分镜；下一镜将自动承接本镜尾帧`);
-      });
-      wb.render();
-      if (result.blocked > 0) wb.toast(`已完成 ${result.completed} 个，${result.blocked} 个任务失败或阻塞`, true);
-      else wb.toast(`${result.completed} 个分镜已按首尾帧顺序生成`);
+      state.batchVideoBusy = true;
+      try {
+        wb.render();
+        const result = await wb.shotRuns.runBatch(targets, (index, count) => {
+          wb.toast(`正在生成第 ${index}/${count} 个分镜；下一镜将自动承接本镜尾帧`);
+        });
+        if (result.blocked > 0) wb.toast(`已完成 ${result.completed} 个，${result.blocked} 个任务失败或阻塞`, true);
+        else wb.toast(`${result.completed} 个分镜已按首尾帧顺序生成`);
+      } finally {
+        state.batchVideoBusy = false;
+        wb.render();
+      }
     },
   },
   {

@@ -24,7 +24,7 @@ import { w } from '../text-tables.js';
 import { mediaCopy } from '../texts/media-texts.js';
 import { VIDEO_EMPTY_COPY, type VideoEmptyCopy } from '../texts/stage-copy.js';
 import type { ScreenContext } from './context.js';
-import { toolbar } from './workbench-frame.js';
+import { busyButton, toolbar } from './workbench-frame.js';
 
 const ASSET_GROUPS: readonly (readonly [bucket: string, type: string, key: string])[] = [
   ['characters', 'character', 'person'],
@@ -220,7 +220,7 @@ export function videosView(ctx: ScreenContext): string {
   const split = state.splitBusy
     ? `<button type="button" class="secondary busy" data-action="split" disabled>${esc(splitBusyLabel())}</button>`
     : `<button type="button" class="secondary" data-action="split">${esc(w('resplit'))}</button>`;
-  const actions = `<button type="button" class="secondary" data-action="add-video">${esc(copy.addVideo)}</button><button type="button" class="secondary" data-action="to-watermark">${esc(copy.watermark)}</button>${split}<button type="button" class="secondary" data-action="fill-prompts">${esc(w('fillPrompts'))}</button><button type="button" class="secondary" data-action="select-all">${esc(w('select'))}</button><button type="button" class="primary" data-action="batch-video">${esc(w('batchVideo'))}</button>`;
+  const actions = `<button type="button" class="secondary" data-action="add-video">${esc(copy.addVideo)}</button><button type="button" class="secondary" data-action="to-watermark">${esc(copy.watermark)}</button>${split}<button type="button" class="secondary" data-action="fill-prompts">${esc(w('fillPrompts'))}</button><button type="button" class="secondary" data-action="select-all">${esc(w('select'))}</button>${busyButton('primary', 'batch-video', w('batchVideo'), state.batchVideoBusy)}`;
   const body = all.length > 0 ? `<div class="videos-columns">${renderShotList(ctx)}${videoDetail(ctx)}${preview(ctx)}</div>` : emptyState(ctx);
   return `<section class="stage-view videos-stage">${toolbar(ctx, w('videos'), `${all.length} ${w('shots')} · ${totalDuration(all)}s`, actions)}${videoSourcesView(ctx)}${body}</section>`;
 }

@@ -70,6 +70,13 @@ export function sidebar(ctx: ScreenContext): string {
 </aside>`;
 }
 
+/** An action button that, while its work runs, is disabled and shows the busy text instead of its face. */
+export function busyButton(style: string, action: string, face: string, busy: boolean, busyText: string = w('generating')): string {
+  return busy
+    ? `<button type="button" class="${esc(style)} busy" data-action="${esc(action)}" disabled>◌ ${esc(busyText)}…</button>`
+    : `<button type="button" class="${esc(style)}" data-action="${esc(action)}">${esc(face)}</button>`;
+}
+
 /** The title bar of a stage view; `actions` is ready markup. */
 export function toolbar(ctx: ScreenContext, title: string, subtitle: string, actions: string): string {
   let badge = '';
