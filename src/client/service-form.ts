@@ -66,6 +66,13 @@ function optionsKeeping(options: readonly { value: string; label: string }[], va
   return value && !options.some((option) => option.value === value) ? [...options, { value, label: value }] : [...options];
 }
 
+/** The models field's hint names a model of the form's own kind, never a text model for a video service. */
+function modelPlaceholder(kind: string): string {
+  if (kind === 'image') return '填写该线上服务实际支持的图片模型名称';
+  if (kind === 'video') return '填写该视频服务实际支持的视频模型名称';
+  return `例如 ${LOCAL_TEXT_MODEL}`;
+}
+
 export function serviceConfigFields(
   service: Rec | null = null,
   kind = 'image',
@@ -132,7 +139,7 @@ export function serviceConfigFields(
       label: image ? '图片模型（必填，多个用逗号分隔）' : '模型（多个模型用逗号分隔）',
       type: 'text',
       value: models,
-      placeholder: image ? '填写该线上服务实际支持的图片模型名称' : '例如 Qwen3.8-27B',
+      placeholder: modelPlaceholder(kind),
     },
   ];
   if (kind === 'video' && (provider === 'seedance' || seedance)) {
@@ -167,7 +174,9 @@ export function serviceConfigFields(
 
 /**
  * The form's fields once the kind select changed: labels, hints, extra fields and defaults of the
- * new kind, with every answer the user already changed from the shown default kept.
+ * new kind, with every answer the user already changed from the shown default kept. The provider
+ * stays as shown: it says who serves the requests, which a kind does not decide, and changing it
+ * unasked would store a provider the user never chose.
  */
 export function serviceFieldsForKind(
   shown: readonly DialogField[],
@@ -182,7 +191,8 @@ export function serviceFieldsForKind(
   return fresh.map((field) => {
     const answer = answers[field.id];
     const changed = answer !== undefined && before.has(field.id) && answer !== before.get(field.id);
-    return changed || field.id === 'kind' ? { ...field, value: answer } : field;
+    const kept = field.id === 'kind' || (field.id === 'provider' && answer !== undefined && answer !== '');
+    return changed || kept ? { ...field, value: answer } : field;
   });
 }
 

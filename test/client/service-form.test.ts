@@ -115,6 +115,16 @@ describe('the form after its kind changed', () => {
     expect(byId(next, 'endpoint')?.value).toBe('http://127.0.0.1:59027/v1');
     expect(byId(next, 'models')).toMatchObject({ label: '模型（多个模型用逗号分隔）', placeholder: '例如 Qwen3.8-27B', value: 'Qwen3.8-27B' });
     expect(byId(next, 'referenceImageComposer')).toBeUndefined();
+    // The provider shown is kept: a kind does not say who serves the requests.
+    expect(byId(next, 'provider')?.value).toBe('openai');
+  });
+
+  it.each([
+    ['text', '例如 Qwen3.8-27B'],
+    ['image', '填写该线上服务实际支持的图片模型名称'],
+    ['video', '填写该视频服务实际支持的视频模型名称'],
+  ])('hints a model of the %s kind in the models field', (kind, placeholder) => {
+    expect(byId(serviceConfigFields(null, kind, '', OPTIONS), 'models')?.placeholder).toBe(placeholder);
   });
 
   it('keeps an address the user typed and shows the video fields of a preset', () => {
