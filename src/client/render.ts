@@ -95,8 +95,10 @@ async function saveDialog(wb: Workbench, dialog: DialogRecord): Promise<void> {
   }
   dialog.refusal = refusal;
   wb.render();
-  const target = refusal.field ? wb.document.getElementById(`dialog-${refusal.field}`) : null;
-  (target as HTMLElement | null)?.focus();
+  const target = refusal.field ? (wb.document.getElementById(`dialog-${refusal.field}`) as HTMLElement | null) : null;
+  target?.focus();
+  // The reason may sit below the fold of a form that scrolls inside the window.
+  wb.document.querySelector('#zorbel-dialog .dialog-refusal')?.scrollIntoView({ block: 'nearest' });
 }
 
 /** The hooks of the current page and what they do; later screens add rows of their own. */
