@@ -138,6 +138,7 @@ export {
   isLoopbackEndpoint,
   storyboardTextServiceLabel,
   configuredModels,
+  withServiceNames,
   chosenService,
   isOnlineTextService,
   isComfyService,

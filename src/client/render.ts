@@ -5,6 +5,7 @@ import { pageHtml } from './screens/index.js';
 import { translateDom } from './translate-dom.js';
 import { messageOf } from './messages.js';
 import { uiText } from './language.js';
+import { languageTag } from './locale.js';
 import { allAssets } from './project-rules.js';
 import { tourCopy } from './screens/dialog.js';
 import { SHOT_BINDINGS } from './shot-bindings.js';
@@ -450,6 +451,8 @@ export function createRenderer(wb: Workbench) {
       version: typeof wb.bridge?.version === 'string' ? wb.bridge.version : undefined,
     });
     wb.document.documentElement.setAttribute('data-theme', String(wb.state.settings.theme ?? 'system'));
+    // The page's language drives the browser's line breaking (Japanese words stay whole) and fonts.
+    wb.document.documentElement.setAttribute('lang', languageTag());
     translateDom(wb.document);
     restoreSecretFields();
     bind();

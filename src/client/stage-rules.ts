@@ -178,6 +178,19 @@ export function serviceName(service: Rec | null | undefined): string {
 }
 
 /**
+ * A server's reason with each configured service's id replaced by its name: the ids mean nothing to
+ * the user, the names are what the settings show. Longer ids go first so no id eats another's start.
+ */
+export function withServiceNames(reason: string, services: readonly Rec[]): string {
+  const named = services
+    .filter((service) => hasText(service?.id) && hasText(service?.name))
+    .sort((a, b) => String(b.id).length - String(a.id).length);
+  let text = reason;
+  for (const service of named) text = text.split(String(service.id)).join(String(service.name));
+  return text;
+}
+
+/**
  * What the header's model chips show, as configured: the model of the text, image and video
  * service that work goes to (null when none is configured; video then renders on ComfyUI).
  */

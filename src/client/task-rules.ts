@@ -2,7 +2,7 @@
 // the one-line texts that describe each. No page here, so tests and other screens can use them.
 import { cutUtf16 } from '../unicode-text.js';
 import { localizedStoryboardTitle, settingText, uiText } from './language.js';
-import { localeCode, type Locale } from './locale.js';
+import { localeCode, sentenceMarks, type Locale } from './locale.js';
 import { isServerText, serverText, w } from './text-tables.js';
 import type { Rec } from './state.js';
 
@@ -149,7 +149,7 @@ function whoPart(record: Rec, services: readonly Rec[], fallback: string): strin
 
 /** "<code>：<detail>" in zh and ja, "<code>: <detail>" where the script writes a plain colon. */
 function coded(code: string, detail: string, locale: Locale): string {
-  return `${code}${locale === 'zh' || locale === 'ja' ? '：' : ': '}${detail}`;
+  return `${code}${sentenceMarks(locale).colon}${detail}`;
 }
 
 export function taskSubtitleParts(task: Rec, locale: Locale = localeCode(), services: readonly Rec[] = []): LinePart[] {

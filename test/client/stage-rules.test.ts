@@ -20,6 +20,7 @@ import {
   stageItemSelected,
   storyboardTextServiceLabel,
   configuredModels,
+  withServiceNames,
   toggleReference,
   totalDuration,
   viewLabelKey,
@@ -83,6 +84,13 @@ describe('shot counts and totals', () => {
     expect(scriptSource({ scriptContent: '  ', rawContent: ' 原文 ' })).toBe('原文');
     expect(scriptSource({ scriptContent: '成稿', rawContent: '原文' })).toBe('成稿');
     expect(scriptSource(null)).toBe('');
+  });
+});
+
+describe('service names in a reason', () => {
+  it('puts each configured service name in place of its id, longer ids first', () => {
+    const services = [{ id: 'service_a', name: '线上 A' }, { id: 'service_ab', name: '线上 AB' }, { id: 'service_c', name: '' }];
+    expect(withServiceNames('service_ab: TEXT_PROVIDER_HTTP_500; service_a: TIMEOUT; service_c: X', services)).toBe('线上 AB: TEXT_PROVIDER_HTTP_500; 线上 A: TIMEOUT; service_c: X');
   });
 });
 

@@ -143,6 +143,29 @@ describe.skipIf(!chromium)('paid work and dialogs in the browser', () => {
     await page.context().close();
   });
 
+  it('keeps the Japanese words of the shot tiles whole', async () => {
+    const started = await startApp();
+    const { page, errors } = await signedInPage(browser(), started.app, started.port, { settings: { language: '日本語', theme: 'dark' } });
+    await page.setViewportSize({ width: 1100, height: 720 });
+    await page.locator('[data-project-card="project_demo"]').dblclick();
+    await page.locator(`[data-episode="${EPISODE}"]`).click();
+    await page.locator('.shot-row').first().waitFor();
+    expect(await page.evaluate('document.documentElement.lang')).toBe('ja');
+    // The reference group's heading squeezed far below its word: it may overflow, never split.
+    const heading = page.locator('.shot-detail .ref-group h4').first();
+    expect(await heading.textContent()).toBe('キャラクター');
+    const lines = await heading.evaluate((element) => {
+      (element as HTMLElement).style.width = '30px';
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(lines).toBe(1);
+    await page.screenshot({ path: '/tmp/zorbel-videos-ja-1100.png' });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("shows the Korean asset editor's save button at 1440×900", async () => {
     const started = await startApp();
     const { page, errors } = await signedInPage(browser(), started.app, started.port, { settings: { language: '한국어', theme: 'dark' }, height: 900 });

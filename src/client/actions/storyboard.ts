@@ -7,7 +7,7 @@ import { localeCode } from '../locale.js';
 import { messageOf } from '../messages.js';
 import { agentConfig } from '../settings.js';
 import { redrawNotice, type SplitResult } from '../shot-runs.js';
-import { isAiRewriteMode, needsAiPrompt, restoredShotStatus, scriptSource, shotAfterDeletion } from '../stage-rules.js';
+import { isAiRewriteMode, needsAiPrompt, restoredShotStatus, scriptSource, shotAfterDeletion, withServiceNames } from '../stage-rules.js';
 import { shot, shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
 import { uiText } from '../language.js';
@@ -40,9 +40,9 @@ function mergeShot(wb: Workbench, stored: unknown): void {
   if (local) Object.assign(local, stored);
 }
 
-function splitFallback(result: SplitResult): string | null {
+function splitFallback(wb: Workbench, result: SplitResult): string | null {
   if (result.mode === 'AI' && result.promptFallbacks <= 0) return null;
-  return result.fallbackReason || result.promptFallbackReason;
+  return withServiceNames(result.fallbackReason || result.promptFallbackReason, wb.state.services);
 }
 
 async function rewrite(wb: Workbench, again: boolean): Promise<void> {
@@ -153,7 +153,7 @@ export const SCRIPT_ACTIONS: readonly Entry[] = [
       wb.state.view = 'videos';
       wb.render();
       const count = shots(wb.state).length;
-      const reason = splitFallback(result);
+      const reason = splitFallback(wb, result);
       if (reason === null) wb.toast(`已按场景合并并生成 ${count} 个 AI 分镜`);
       else wb.toast(`已生成 ${count} 个分镜，但有 ${result.mode !== 'AI' ? '拆分' : '提示词'} 环节使用本地兜底：${reason}`, true);
     },
@@ -165,7 +165,7 @@ export const SCRIPT_ACTIONS: readonly Entry[] = [
       wb.state.view = 'videos';
       wb.render();
       const count = shots(wb.state).length;
-      const reason = splitFallback(result);
+      const reason = splitFallback(wb, result);
       if (reason === null) wb.toast(`已由 AI 分镜 Agent 拆分 ${count} 个分镜并生成视频提示词`);
       else wb.toast(`已完成 ${count} 个分镜，但 AI 服务未全部成功：${reason}`, true);
     },

@@ -3,11 +3,14 @@
 import { esc } from '../html.js';
 import { storyboardVideoBusy } from '../job-rules.js';
 import { localizedAssetPlaceholder, localizedStoryboardTitle } from '../language.js';
-import { localeCode } from '../locale.js';
+import { localeCode, sentenceMarks } from '../locale.js';
 import { statusLabel } from '../messages.js';
 import { assetDisplayUrl } from '../project-rules.js';
 import {
   MAX_REFERENCES,
+  chosenService,
+  isComfyService,
+  serviceName,
   mediaOutputsEqual,
   newestShotJob,
   safeMediaUrl,
@@ -145,7 +148,9 @@ function outputCaption(ctx: ScreenContext, current: Rec, output: Rec | null, his
     return caption;
   }
   if (has(url)) return `${w('comfyReturned')} ${w('downloadingLocally')}`;
-  return w('realOutputNeeded');
+  // ComfyUI needs its workflow set up first; an online service renders as soon as it is asked.
+  const online = chosenService(ctx.state.services, 'video', (service) => !isComfyService(service));
+  return online ? `${w('renderOnService')}${serviceName(online)}` : w('realOutputNeeded');
 }
 
 function preview(ctx: ScreenContext): string {
@@ -210,7 +215,7 @@ function emptyState(ctx: ScreenContext): string {
   const copy = videoEmptyCopy();
   const ready = scriptSource(state.project) !== '' && !state.splitBusy;
   const label = ready ? copy.start : state.splitBusy ? splitBusyLabel() : copy.noScript;
-  return `<section class="videos-empty"><span class="videos-empty-glyph">▥</span><h2>${esc(copy.title)}</h2><p>${esc(copy.hint)}</p><p class="videos-empty-model">${esc(copy.model)}：<span translate="no">${esc(storyboardTextServiceLabel(state.services, localeCode()))}</span></p><button type="button" class="primary${state.splitBusy ? ' busy' : ''}" data-action="split-and-prompts"${ready ? '' : ' disabled'}>ϟ ${esc(label)}</button><button type="button" class="secondary" data-action="add-shot">${esc(w('addShot'))}</button></section>`;
+  return `<section class="videos-empty"><span class="videos-empty-glyph">▥</span><h2>${esc(copy.title)}</h2><p>${esc(copy.hint)}</p><p class="videos-empty-model">${esc(copy.model)}${sentenceMarks().colon}<span translate="no">${esc(storyboardTextServiceLabel(state.services, localeCode()))}</span></p><button type="button" class="primary${state.splitBusy ? ' busy' : ''}" data-action="split-and-prompts"${ready ? '' : ' disabled'}>ϟ ${esc(label)}</button><button type="button" class="secondary" data-action="add-shot">${esc(w('addShot'))}</button></section>`;
 }
 
 export function videosView(ctx: ScreenContext): string {
