@@ -56,6 +56,7 @@ describe.skipIf(!chromium)('paid work and dialogs in the browser', () => {
     createService({ name: 'Stand-in video', kind: 'video', provider: 'openai', endpoint: provider.origin, apiKey: 'sk-stand-in-video-0123456789', model: 'video-model-1', models: [], priority: 5, enabled: true });
 
     const { page, errors } = await signedInPage(browser(), started.app, started.port, { settings: { language: '中文', theme: 'dark' } });
+    await page.setViewportSize({ width: 1280, height: 720 });
     await page.locator('[data-project-card="project_demo"]').dblclick();
     await page.locator(`[data-episode="${EPISODE}"]`).click();
     await page.locator('.shot-row').first().click();
@@ -70,7 +71,16 @@ describe.skipIf(!chromium)('paid work and dialogs in the browser', () => {
     await expect.poll(() => batch.isDisabled(), { timeout: 15_000 }).toBe(false);
     expect(provider.creates()).toHaveLength(1);
     const jobs = (await started.call('GET', `/api/jobs?projectId=project_demo&episodeId=${EPISODE}`)).json().jobs;
-    expect(jobs.filter((job: any) => job.storyboardId === 'shot_demo_001')).toHaveLength(1);
+    const rendered = jobs.filter((job: any) => job.storyboardId === 'shot_demo_001');
+    expect(rendered).toHaveLength(1);
+
+    // The header and the drawer name the service by its name, the job by the end of its id.
+    expect(await page.locator('.model-chip').nth(2).textContent()).toBe('视频video-model-1⌄');
+    await page.locator('.workbench-header [data-action="tasks"]').click();
+    const row = page.locator(`[data-job-row="${rendered[0].id}"] small`);
+    expect(await row.textContent()).toMatch(new RegExp(`^Stand-in video · .*#${String(rendered[0].id).split('_').at(-1)}$`));
+    await page.screenshot({ path: '/tmp/zorbel-drawer-1280x720.png' });
+    await page.locator('[data-action="close-tasks"]').click();
 
     // An export of one material video, clicked twice: one record, one film.
     const project = (await started.call('POST', '/api/projects', { name: '双击导出' })).json().project;
