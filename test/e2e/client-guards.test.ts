@@ -164,11 +164,12 @@ describe.skipIf(!chromium)('paid work and dialogs in the browser', () => {
     // The reference group's heading squeezed far below its word: it may overflow, never split.
     const heading = page.locator('.shot-detail .ref-group h4').first();
     expect(await heading.textContent()).toBe('キャラクター');
-    const lines = await heading.evaluate((element) => {
-      (element as HTMLElement).style.width = '30px';
-      const range = document.createRange();
+    // Runs in the page; this file is type-checked without the DOM.
+    const lines = await heading.evaluate((element: any) => {
+      element.style.width = '30px';
+      const range = element.ownerDocument.createRange();
       range.selectNodeContents(element);
-      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      return new Set([...range.getClientRects()].map((rect: any) => Math.round(rect.top))).size;
     });
     expect(lines).toBe(1);
     await page.screenshot({ path: '/tmp/zorbel-videos-ja-1100.png' });
