@@ -1,7 +1,7 @@
 // Paid work and forms in real headless Chromium against the real server: a double click on the
 // batch render or on the export starts one job or one export; a service save the server refuses
-// keeps the form with everything typed and the reason beside the field; dialogs fit small windows
-// with their buttons in reach.
+// (and a material video without a name) keeps the form with everything typed and the reason beside
+// the field; dialogs fit small windows with their buttons in reach; Japanese labels keep words whole.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -96,6 +96,18 @@ describe.skipIf(!chromium)('paid work and dialogs in the browser', () => {
     await expect.poll(async () => (await exports()).map((record) => record.status), { timeout: 30_000 }).toEqual(['READY']);
     await expect.poll(() => exportButton.isDisabled(), { timeout: 15_000 }).toBe(false);
     expect(await exports()).toHaveLength(1);
+
+    // A material video without a name is refused in the open form, the typed address kept.
+    await page.locator('.stage-sidebar [data-view="videos"]').click();
+    await page.locator('.stage-toolbar [data-action="add-video"]').click();
+    const dialog = page.locator('#zorbel-dialog');
+    await page.locator('#dialog-source').fill('https://videos.example/clip.mp4');
+    await page.locator('#dialog-note').fill('雨夜');
+    await dialog.locator('button[type="submit"]').click();
+    await dialog.locator('.dialog-field.refused #dialog-name').waitFor();
+    expect(await page.locator('#dialog-source').inputValue()).toBe('https://videos.example/clip.mp4');
+    expect(await page.locator('#dialog-note').inputValue()).toBe('雨夜');
+    await dialog.locator('.dialog-buttons [data-dialog-cancel]').click();
     expect(errors).toEqual([]);
     await page.context().close();
   }, 90_000);
