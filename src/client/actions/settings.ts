@@ -74,22 +74,22 @@ export async function manageServiceConfig(wb: Workbench, mode: 'add' | 'edit', s
           method: editing ? 'PATCH' : 'POST',
           body: JSON.stringify(payload.record),
         });
-        saved = reply?.service;
+        const stored: Rec | undefined = reply?.service;
+        saved = stored;
+        // Into the list at once: a form cancelled while the save was on its way still saved it.
+        if (stored) {
+          state.services = editing
+            ? state.services.map((item) => (item?.id === service.id ? stored : item))
+            : [stored, ...state.services.filter((item) => item?.id !== stored.id)];
+        }
         return null;
       } catch (error) {
         return serviceSaveRefusal(error, typed);
       }
     },
   });
-  if (!answers) return;
-  if (saved) {
-    const stored = saved;
-    state.services = editing
-      ? state.services.map((item) => (item?.id === service.id ? stored : item))
-      : [stored, ...state.services.filter((item) => item?.id !== stored.id)];
-  }
   wb.render();
-  show(wb, serviceSavedNotice(saved, mode));
+  if (answers) show(wb, serviceSavedNotice(saved, mode));
 }
 
 function formSource(control: ActionControl): ServiceFormSource {
