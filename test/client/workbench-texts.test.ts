@@ -118,6 +118,14 @@ describe('the shot preview before the first render', () => {
     ['no video service: ComfyUI needs its workflow', [], '真实输出需要完成工作流配置并提交到 ComfyUI。'],
     ['a ComfyUI video service', [{ id: 'c', kind: 'video', name: 'ComfyUI 本机', endpoint: 'http://127.0.0.1:8188' }], '真实输出需要完成工作流配置并提交到 ComfyUI。'],
     ['an online video service', [{ id: 'v', kind: 'video', name: '线上视频', endpoint: 'https://video.example/v1' }], '尚无输出，点击重绘将由此服务生成：线上视频'],
+    [
+      'ComfyUI ranked above an online service',
+      [
+        { id: 'v', kind: 'video', name: '线上视频', endpoint: 'https://video.example/v1', priority: 1 },
+        { id: 'c', kind: 'video', name: 'ComfyUI 本机', endpoint: 'http://127.0.0.1:8188', priority: 9 },
+      ],
+      '真实输出需要完成工作流配置并提交到 ComfyUI。',
+    ],
   ])('with %s says where it renders', (_label, services, caption) => {
     const html = videosView(ctx(state(shotless, { services })));
     expect(textOf(/<p class="preview-caption">([\s\S]*?)<\/p>/.exec(html)?.[1] ?? '')).toBe(caption);

@@ -149,8 +149,8 @@ function outputCaption(ctx: ScreenContext, current: Rec, output: Rec | null, his
   }
   if (has(url)) return `${w('comfyReturned')} ${w('downloadingLocally')}`;
   // ComfyUI needs its workflow set up first; an online service renders as soon as it is asked.
-  const online = chosenService(ctx.state.services, 'video', (service) => !isComfyService(service));
-  return online ? `${w('renderOnService')}${serviceName(online)}` : w('realOutputNeeded');
+  const chosen = chosenService(ctx.state.services, 'video');
+  return chosen && !isComfyService(chosen) ? `${w('renderOnService')}${serviceName(chosen)}` : w('realOutputNeeded');
 }
 
 function preview(ctx: ScreenContext): string {
