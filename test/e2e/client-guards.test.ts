@@ -203,6 +203,16 @@ describe.skipIf(!chromium)('paid work and dialogs in the browser', () => {
     await page.screenshot({ path: '/tmp/zorbel-asset-editor-ko.png' });
     await save.click();
     await expect.poll(() => editor.count()).toBe(0);
+
+    // At the desktop window's minimum the editor scrolls inside; its buttons stay in reach.
+    await page.setViewportSize({ width: 1100, height: 720 });
+    await page.locator('[data-asset-edit]').first().click();
+    await editor.waitFor();
+    expect(await inWindow(page, save)).toBe(true);
+    expect(await inWindow(page, editor.locator('[data-asset-editor-delete]'))).toBe(true);
+    await page.screenshot({ path: '/tmp/zorbel-asset-editor-ko-1100x720.png' });
+    await editor.locator('.asset-editor-left [data-dialog-cancel]').click();
+    await expect.poll(() => editor.count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });
