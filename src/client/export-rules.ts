@@ -2,6 +2,7 @@
 // panel shows and reads it, and what an export record and its outcome tell the user.
 import { cutUtf16 } from '../unicode-text.js';
 import { safeMediaUrl } from './stage-rules.js';
+import { sentenceMarks } from './locale.js';
 import { isServerText, serverText } from './text-tables.js';
 import type { Rec } from './state.js';
 
@@ -211,7 +212,7 @@ export function exportRecordFacts(record: Rec): ExportRecordFacts {
     const detail = record.error.detail;
     const detailText = typeof detail === 'string' ? detail : detail === undefined || detail === null ? '' : String(detail);
     errorIsRecord = detailText !== '' && !isServerText(detailText);
-    error = detailText ? `${code}：${cutUtf16(serverText(detailText), 300)}` : code;
+    error = detailText ? `${code}${sentenceMarks().colon}${cutUtf16(serverText(detailText), 300)}` : code;
   }
   return {
     headline: status === 'READY' ? 'ready' : status === 'FAILED' ? 'failed' : 'waiting',

@@ -28,3 +28,18 @@ export function localeFor(language: unknown): Locale {
 export function localeCode(): Locale {
   return localeFor(languageSource());
 }
+
+/**
+ * The marks a sentence of the locale is put together with: Chinese and Japanese write full-width
+ * ones, English and Korean the plain ones followed by a space.
+ */
+export function sentenceMarks(locale: Locale = localeCode()): { colon: string; comma: string; stop: string } {
+  if (locale === 'zh') return { colon: '：', comma: '，', stop: '。' };
+  if (locale === 'ja') return { colon: '：', comma: '、', stop: '。' };
+  return { colon: ': ', comma: ', ', stop: '.' };
+}
+
+/** The language tag of the page in the locale, for the browser's line breaking and fonts. */
+export function languageTag(locale: Locale = localeCode()): string {
+  return { zh: 'zh-CN', en: 'en', ja: 'ja', ko: 'ko' }[locale];
+}

@@ -19,7 +19,8 @@ const FAILURE_LABELS: readonly (readonly [string, LocaleTexts])[] = [
   ['公网地址测试失败', { en: 'Public URL test failed', ja: '公開 URL のテストに失敗しました', ko: '공개 주소 테스트 실패' }],
 ];
 
-const CODE = /[A-Z][A-Z0-9_]{3,}/g;
+// A pipeline's code (TEXT_SERVICE_NOT_CONFIGURED) or a validation code (service_endpoint_invalid).
+const CODE = /[A-Z][A-Z0-9_]{3,}|(?<![A-Za-z0-9_])[a-z][a-z0-9]*(?:_[a-z0-9]+)+(?![A-Za-z0-9_])/g;
 
 /**
  * A failure notice in the locale: the label, then what the server said. English names the codes
@@ -31,7 +32,9 @@ function failureText(text: string, locale: 'en' | 'ja' | 'ko'): string | undefin
     const separator = text[label.length];
     if (separator !== '：' && separator !== ':') continue;
     const rest = text.slice(label.length + 1);
-    if (locale !== 'en') return `${texts[locale]}：${rest}`;
+    // Korean writes the plain colon; Japanese keeps the full-width one of its own script.
+    if (locale === 'ko') return `${texts.ko}: ${rest.replace(/\s*：\s*/g, ': ')}`;
+    if (locale === 'ja') return `${texts.ja}：${rest}`;
     // The first code, and the cause's codes after it; a capitalised word of a detail (HTTPS) is no code.
     const codes = [...new Set((rest.match(CODE) ?? []).filter((code, index) => index === 0 || /[_\d]/.test(code)))];
     return `${texts.en}${codes.length > 0 ? ` (${codes.join(', ')})` : ''}. Check the service configuration and provider logs.`;

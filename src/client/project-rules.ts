@@ -1,5 +1,6 @@
 // Rules the launcher and the episodes page derive from the records the server lists: statuses,
 // counts, filter and sort, the episode list, picture URLs and the asset list of the open view.
+import { cutUtf16 } from '../unicode-text.js';
 import { safeMediaUrl } from './stage-rules.js';
 import type { Rec, WorkbenchState } from './state.js';
 
@@ -33,12 +34,38 @@ export function projectExports(project: Rec): Rec[] {
   return [...list(project?.exports), ...list(project?.episodes).flatMap((episode) => list(episode?.exports))];
 }
 
+function isReadyExport(record: Rec): boolean {
+  return record?.status === 'READY';
+}
+
+/**
+ * Done when every shot has its clip (or, without shots, a film was exported); in progress while a
+ * shot renders or once any clip or film exists; not started only when nothing was made yet.
+ */
 export function projectStatus(project: Rec): string {
   const all = projectShots(project);
-  if (all.length === 0) return PROJECT_PENDING;
+  const exported = projectExports(project).some(isReadyExport);
+  if (all.length === 0) return exported ? PROJECT_DONE : PROJECT_PENDING;
   if (all.every(hasOutput)) return PROJECT_DONE;
-  if (all.some((shot) => ACTIVE.has(shot?.status))) return PROJECT_RUNNING;
+  if (exported || all.some((shot) => ACTIVE.has(shot?.status) || hasOutput(shot))) return PROJECT_RUNNING;
   return PROJECT_PENDING;
+}
+
+const SUMMARY_LENGTH = 80;
+
+/**
+ * What an episode card says of its content: the description; else the start of its screenplay or
+ * raw text (an episode with a script never reads as having none); else null.
+ */
+export function episodeSummary(episode: Rec): string | null {
+  const description = typeof episode?.description === 'string' ? episode.description.trim() : '';
+  if (description) return description;
+  for (const field of ['scriptContent', 'rawContent']) {
+    const value = typeof episode?.[field] === 'string' ? (episode[field] as string) : '';
+    const line = value.split(/\r?\n/).map((item) => item.trim()).find((item) => item !== '');
+    if (line) return line.length > SUMMARY_LENGTH ? `${cutUtf16(line, SUMMARY_LENGTH - 1)}…` : line;
+  }
+  return null;
 }
 
 export function episodeStatus(episode: Rec): string {

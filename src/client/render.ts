@@ -1,10 +1,11 @@
 // Whole-page rendering from the state, the event binding of the fresh elements, and the dialog
 // protocol by which a command waits for the user's answer.
-import type { DialogField, DialogRecord } from './state.js';
+import type { DialogField, DialogRecord, DialogRefusal } from './state.js';
 import { pageHtml } from './screens/index.js';
 import { translateDom } from './translate-dom.js';
 import { messageOf } from './messages.js';
 import { uiText } from './language.js';
+import { languageTag } from './locale.js';
 import { allAssets } from './project-rules.js';
 import { tourCopy } from './screens/dialog.js';
 import { SHOT_BINDINGS } from './shot-bindings.js';
@@ -67,6 +68,38 @@ function dialogAnswers(wb: Workbench, dialog: DialogRecord): unknown {
     answers[field.id] = control && typeof control.value === 'string' ? control.value : '';
   }
   return answers;
+}
+
+/**
+ * Submits a dialog that stores its own answers. The form stays open, holding what was typed, until
+ * the answers are taken; a refusal is shown in the form instead of closing it.
+ */
+async function saveDialog(wb: Workbench, dialog: DialogRecord): Promise<void> {
+  if (dialog.saving || !dialog.save) return;
+  const answers = dialogAnswers(wb, dialog) as Record<string, string>;
+  dialog.fields = (dialog.fields ?? []).map((field) => ({ ...field, value: answers[field.id] ?? '' }));
+  dialog.saving = true;
+  dialog.refusal = null;
+  wb.render();
+  let refusal: DialogRefusal | null;
+  try {
+    refusal = await dialog.save(answers);
+  } catch (error) {
+    refusal = { field: null, message: `保存失败：${messageOf(error)}` };
+  }
+  dialog.saving = false;
+  // Cancelled while the answers were on their way: the form is gone and its promise settled.
+  if (wb.state.dialog !== dialog) return;
+  if (!refusal) {
+    settleDialog(wb, () => answers);
+    return;
+  }
+  dialog.refusal = refusal;
+  wb.render();
+  const target = refusal.field ? (wb.document.getElementById(`dialog-${refusal.field}`) as HTMLElement | null) : null;
+  target?.focus();
+  // The reason may sit below the fold of a form that scrolls inside the window.
+  wb.document.querySelector('#zorbel-dialog .dialog-refusal')?.scrollIntoView({ block: 'nearest' });
 }
 
 /** The hooks of the current page and what they do; later screens add rows of their own. */
@@ -364,7 +397,9 @@ export const BINDINGS: Binding[] = [
     event: 'submit',
     handler: (wb, _element, event) => {
       event.preventDefault();
-      settleDialog(wb, (dialog) => dialogAnswers(wb, dialog));
+      const dialog = wb.state.dialog;
+      if (dialog?.save) return saveDialog(wb, dialog);
+      settleDialog(wb, (open) => dialogAnswers(wb, open));
     },
   },
   {
@@ -416,8 +451,21 @@ export function createRenderer(wb: Workbench) {
       version: typeof wb.bridge?.version === 'string' ? wb.bridge.version : undefined,
     });
     wb.document.documentElement.setAttribute('data-theme', String(wb.state.settings.theme ?? 'system'));
+    // The page's language drives the browser's line breaking (Japanese words stay whole) and fonts.
+    wb.document.documentElement.setAttribute('lang', languageTag());
     translateDom(wb.document);
+    restoreSecretFields();
     bind();
+  }
+
+  // A typed key kept by a refused save goes back into its field as the control's value only, never
+  // into the page's markup.
+  function restoreSecretFields(): void {
+    for (const field of wb.state.dialog?.fields ?? []) {
+      if (field.type !== 'password' || field.value === undefined || field.value === null || field.value === '') continue;
+      const control = wb.document.getElementById(`dialog-${field.id}`) as HTMLInputElement | null;
+      if (control) control.value = String(field.value);
+    }
   }
 
   function isTextControl(element: Element | null): boolean {

@@ -4,7 +4,8 @@ import { uiText } from './language.js';
 import { keyPlaceholder } from './settings.js';
 import { isManagedGateway, kindOfLetter, type Notice } from './settings-rules.js';
 import { isLoopbackEndpoint } from './stage-rules.js';
-import type { DialogField, Rec } from './state.js';
+import type { DialogField, DialogRefusal, Rec } from './state.js';
+import { messageOf } from './messages.js';
 
 /** The AIVTOKEN relay's API base, used when a form for its H3 video service has no address yet. */
 export const AIVTOKEN_API_BASE = 'https://api.aivtoken.example/v1';
@@ -63,6 +64,13 @@ export interface ServiceFormOptions {
 /** A select's options, with the current value added when it is none of them, so saving keeps it. */
 function optionsKeeping(options: readonly { value: string; label: string }[], value: string) {
   return value && !options.some((option) => option.value === value) ? [...options, { value, label: value }] : [...options];
+}
+
+/** The models field's hint names a model of the form's own kind, never a text model for a video service. */
+function modelPlaceholder(kind: string): string {
+  if (kind === 'image') return '填写该线上服务实际支持的图片模型名称';
+  if (kind === 'video') return '填写该视频服务实际支持的视频模型名称';
+  return `例如 ${LOCAL_TEXT_MODEL}`;
 }
 
 export function serviceConfigFields(
@@ -131,7 +139,7 @@ export function serviceConfigFields(
       label: image ? '图片模型（必填，多个用逗号分隔）' : '模型（多个模型用逗号分隔）',
       type: 'text',
       value: models,
-      placeholder: image ? '填写该线上服务实际支持的图片模型名称' : '例如 Qwen3.8-27B',
+      placeholder: modelPlaceholder(kind),
     },
   ];
   if (kind === 'video' && (provider === 'seedance' || seedance)) {
@@ -166,7 +174,9 @@ export function serviceConfigFields(
 
 /**
  * The form's fields once the kind select changed: labels, hints, extra fields and defaults of the
- * new kind, with every answer the user already changed from the shown default kept.
+ * new kind, with every answer the user already changed from the shown default kept. The provider
+ * stays as shown: it says who serves the requests, which a kind does not decide, and changing it
+ * unasked would store a provider the user never chose.
  */
 export function serviceFieldsForKind(
   shown: readonly DialogField[],
@@ -181,7 +191,8 @@ export function serviceFieldsForKind(
   return fresh.map((field) => {
     const answer = answers[field.id];
     const changed = answer !== undefined && before.has(field.id) && answer !== before.get(field.id);
-    return changed || field.id === 'kind' ? { ...field, value: answer } : field;
+    const kept = field.id === 'kind' || (field.id === 'provider' && answer !== undefined && answer !== '');
+    return changed || kept ? { ...field, value: answer } : field;
   });
 }
 
@@ -209,20 +220,20 @@ export function splitModels(value: unknown): string[] {
     .filter((model) => model !== '');
 }
 
-export type ServicePayload = { record: Record<string, unknown> } | { warning: Notice } | null;
+export type ServicePayload = { record: Record<string, unknown> } | { refusal: DialogRefusal };
 
 /**
- * The record an answered form sends: null when it was cancelled or lacks a name or base URL
- * (nothing to save), a warning when an image service names no model.
+ * The record an answered form sends, or why the form cannot be sent as it stands (a missing name
+ * or base URL, an image service without a model), said beside the field concerned.
  */
-export function servicePayload(answers: Record<string, string> | null): ServicePayload {
-  if (!answers) return null;
+export function servicePayload(answers: Record<string, string>): ServicePayload {
   const name = (answers.name ?? '').trim();
   const endpoint = (answers.endpoint ?? '').trim().replace(/\/$/, '');
-  if (!name || !(answers.endpoint ?? '').trim()) return null;
+  if (!name) return { refusal: { field: 'name', message: '请填写配置名称' } };
+  if (!(answers.endpoint ?? '').trim()) return { refusal: { field: 'endpoint', message: '请填写 Base URL' } };
   const models = splitModels(answers.models);
   const kind = answers.kind ?? '';
-  if (kind === 'image' && models.length === 0) return { warning: { message: '图片服务必须填写线上模型名称，不能使用 default', warning: true } };
+  if (kind === 'image' && models.length === 0) return { refusal: { field: 'models', message: '图片服务必须填写线上模型名称，不能使用 default' } };
   const priority = Number(answers.priority);
   const record: Record<string, unknown> = { name, provider: answers.provider ?? '', kind, mode: answers.mode ?? '' };
   if (answers.seedanceProtocol) record.seedanceProtocol = answers.seedanceProtocol;
@@ -235,6 +246,24 @@ export function servicePayload(answers: Record<string, string> | null): ServiceP
   record.models = models;
   record.model = models[0] ?? '';
   return { record };
+}
+
+/** The server's refusals of a service record: the field each is about and the reason we give. */
+const SAVE_REFUSALS: Record<string, { field: 'name' | 'endpoint'; message: string }> = {
+  service_endpoint_invalid: { field: 'endpoint', message: 'Base URL 必须是以 http:// 或 https:// 开头的有效地址，且不能包含用户名或密码' },
+  service_endpoint_required: { field: 'endpoint', message: '请填写 Base URL' },
+  service_name_and_endpoint_required: { field: 'name', message: '配置名称和 Base URL 都不能为空' },
+};
+
+/** Why the server refused a service save, placed beside its field when the code names one. */
+export function serviceSaveRefusal(error: unknown, answers: Record<string, string> = {}): DialogRefusal {
+  const code = typeof (error as { code?: unknown })?.code === 'string' ? String((error as { code: string }).code) : '';
+  const known = SAVE_REFUSALS[code];
+  if (known) {
+    const field = code === 'service_name_and_endpoint_required' && (answers.name ?? '').trim() ? 'endpoint' : known.field;
+    return { field, message: known.message, code };
+  }
+  return { field: null, message: `保存失败：${messageOf(error)}` };
 }
 
 /** The notice after a saved form. */

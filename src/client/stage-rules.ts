@@ -127,24 +127,81 @@ export function isLoopbackEndpoint(endpoint: unknown): boolean {
   return typeof endpoint === 'string' && LOOPBACK.test(endpoint.trim());
 }
 
-function serviceMode(service: Rec): string {
-  const mode = service?.mode || service?.executionMode || service?.source || '';
-  return String(mode).toLowerCase();
+function declaredMode(service: Rec): string {
+  const declared = [service?.mode, service?.executionMode, service?.source].map((value) => (typeof value === 'string' ? value.trim() : '')).find((value) => value !== '');
+  return (declared ?? '').toLowerCase();
+}
+
+/**
+ * Whether the split may use the service, by the server's own rule: a declared mode wins (a relay
+ * or tunnel on this machine can be online), a llama.cpp server is local wherever it runs, and
+ * otherwise a loopback address means local.
+ */
+export function isOnlineTextService(service: Rec): boolean {
+  const mode = declaredMode(service);
+  if (mode === 'online' || mode === 'remote' || mode === 'cloud') return true;
+  if (mode === 'local' || mode === 'loopback') return false;
+  if (String(service?.provider ?? '').toLowerCase() === 'llama.cpp') return false;
+  return !isLoopbackEndpoint(service?.endpoint);
+}
+
+/** The enabled service of the kind ranked highest (list order on equal priority), as the server picks it. */
+export function chosenService(services: readonly Rec[], kind: string, accept: (service: Rec) => boolean = () => true): Rec | null {
+  let best: Rec | null = null;
+  for (const service of services) {
+    if (service?.kind !== kind || service?.enabled === false || !accept(service)) continue;
+    if (!best || servicePriority(service) > servicePriority(best)) best = service;
+  }
+  return best;
+}
+
+/** The model a service runs: its model, else its first listed model, else empty. */
+export function serviceModel(service: Rec | null | undefined): string {
+  const models = Array.isArray(service?.models) ? service.models : [];
+  return hasText(service?.model) ? String(service?.model) : hasText(models[0]) ? String(models[0]) : '';
 }
 
 /** The online text service the split will use, named with its model, for the videos stage's empty state. */
 export function storyboardTextServiceLabel(services: readonly Rec[], locale: Locale): string {
-  let best: Rec | null = null;
-  for (const service of services) {
-    if (service?.kind !== 'text' || service?.enabled === false) continue;
-    if (serviceMode(service) === 'local' || isLoopbackEndpoint(service?.endpoint)) continue;
-    if (!best || servicePriority(service) > servicePriority(best)) best = service;
-  }
+  const best = chosenService(services, 'text', isOnlineTextService);
   if (!best) return uiText('未配置线上文本模型', locale);
   const name = hasText(best.name) ? String(best.name) : uiText('线上文本模型', locale);
-  const models = Array.isArray(best.models) ? best.models : [];
-  const model = hasText(best.model) ? String(best.model) : hasText(models[0]) ? String(models[0]) : '';
-  return [name, model].filter(Boolean).join(' · ');
+  return [name, serviceModel(best)].filter(Boolean).join(' · ');
+}
+
+/** Whether a video service renders through ComfyUI (the server's own test) rather than an online provider. */
+export function isComfyService(service: Rec): boolean {
+  const text = `${String(service?.name ?? '')} ${String(service?.endpoint ?? '')} ${String(service?.provider ?? '')}`.toLowerCase();
+  return text.includes('comfy') || text.includes('8188');
+}
+
+/** A service as the page names it: its name, else its model, else its provider. */
+export function serviceName(service: Rec | null | undefined): string {
+  if (!service) return '';
+  if (hasText(service.name)) return String(service.name);
+  return serviceModel(service) || String(service.provider ?? '');
+}
+
+/**
+ * A server's reason with each configured service's id replaced by its name: the ids mean nothing to
+ * the user, the names are what the settings show. Longer ids go first so no id eats another's start.
+ */
+export function withServiceNames(reason: string, services: readonly Rec[]): string {
+  const named = services
+    .filter((service) => hasText(service?.id) && hasText(service?.name))
+    .sort((a, b) => String(b.id).length - String(a.id).length);
+  let text = reason;
+  for (const service of named) text = text.split(String(service.id)).join(String(service.name));
+  return text;
+}
+
+/**
+ * What the header's model chips show, as configured: the model of the text, image and video
+ * service that work goes to (null when none is configured; video then renders on ComfyUI).
+ */
+export function configuredModels(services: readonly Rec[]): { text: string | null; image: string | null; video: string | null } {
+  const face = (service: Rec | null) => (service ? serviceModel(service) || serviceName(service) : null);
+  return { text: face(chosenService(services, 'text')), image: face(chosenService(services, 'image')), video: face(chosenService(services, 'video')) };
 }
 
 /** Two outputs are the same video when their URL, else local path, match and are not empty. */

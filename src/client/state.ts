@@ -34,6 +34,21 @@ export interface DialogRecord {
   resolve?: (answer: unknown) => void;
   /** The fields after a `refreshes` select changed, given the answers as they stand. */
   rebuild?: (answers: Record<string, string>) => DialogField[];
+  /**
+   * Stores the answers while the dialog stays open: null when they were taken (the dialog then
+   * closes with them), else why they were refused, shown in the dialog with everything typed kept.
+   */
+  save?: (answers: Record<string, string>) => Promise<DialogRefusal | null>;
+  /** The answers are being stored: the submit button waits and a second submit does nothing. */
+  saving?: boolean;
+  refusal?: DialogRefusal | null;
+}
+
+/** Why a dialog's answers were refused: a text of ours, the field it is about (else the whole form), the code. */
+export interface DialogRefusal {
+  field: string | null;
+  message: string;
+  code?: string;
 }
 
 export interface WorkbenchState {
@@ -60,6 +75,9 @@ export interface WorkbenchState {
   assetPromptBusy: Set<string>;
   promptGenerationBusy: Set<string>;
   redrawBusy: Set<string>;
+  /** A batch render or an export is under way: paid work that a second click must not start again. */
+  batchVideoBusy: boolean;
+  exportBusy: boolean;
   services: Rec[];
   configKey?: Rec | null;
   projectFilter: string;
@@ -101,6 +119,8 @@ export function createWorkbenchState(settings: WorkbenchSettings): WorkbenchStat
     assetPromptBusy: new Set(),
     promptGenerationBusy: new Set(),
     redrawBusy: new Set(),
+    batchVideoBusy: false,
+    exportBusy: false,
     services: [],
     projectFilter: 'all',
     projectSearch: '',

@@ -2,7 +2,7 @@
 // the one-line texts that describe each. No page here, so tests and other screens can use them.
 import { cutUtf16 } from '../unicode-text.js';
 import { localizedStoryboardTitle, settingText, uiText } from './language.js';
-import { localeCode, type Locale } from './locale.js';
+import { localeCode, sentenceMarks, type Locale } from './locale.js';
 import { isServerText, serverText, w } from './text-tables.js';
 import type { Rec } from './state.js';
 
@@ -114,18 +114,55 @@ export function taskTitle(task: Rec, locale: Locale = localeCode()): string {
   return taskTitlePart(task, locale).text;
 }
 
-export function taskSubtitleParts(task: Rec, locale: Locale = localeCode()): LinePart[] {
-  const who = joinParts([text(task?.provider) || 'Agent', text(task?.model)]);
+/**
+ * The part of a record id that tells records apart: ids begin with their kind and time
+ * ("task_mya3k2_…"), which every record of a few minutes shares, and end in random characters.
+ */
+export function shortRecordId(id: unknown): string {
+  const value = text(id);
+  const last = value.split('_').filter((piece) => piece !== '').at(-1) ?? value;
+  return last.slice(-8);
+}
+
+function idPart(id: unknown): LinePart {
+  const short = shortRecordId(id);
+  return recordPart(short ? `#${short}` : '');
+}
+
+/** The configured service a record ran on (by its service id, or a "remote:<id>" provider), or null. */
+export function recordService(record: Rec | null | undefined, services: readonly Rec[]): Rec | null {
+  const provider = text(record?.provider);
+  const ids = [text(record?.serviceId), text(record?.result?.serviceId), provider.startsWith('remote:') ? provider.slice('remote:'.length) : ''];
+  for (const id of ids) {
+    const found = id ? services.find((service) => service?.id === id) : undefined;
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Who did the work: the service's name when it is configured here, else the provider as recorded. */
+function whoPart(record: Rec, services: readonly Rec[], fallback: string): string {
+  const service = recordService(record, services);
+  if (service && text(service.name)) return text(service.name);
+  return text(record?.provider) || fallback;
+}
+
+/** "<code>：<detail>" in zh and ja, "<code>: <detail>" where the script writes a plain colon. */
+function coded(code: string, detail: string, locale: Locale): string {
+  return `${code}${sentenceMarks(locale).colon}${detail}`;
+}
+
+export function taskSubtitleParts(task: Rec, locale: Locale = localeCode(), services: readonly Rec[] = []): LinePart[] {
+  const who = joinParts([whoPart(task, services, 'Agent'), text(task?.model)]);
   let detail = text(task?.error?.code) || text(task?.result?.mode);
   if (!detail && typeof task?.progress === 'number' && Number.isFinite(task.progress)) detail = `${task.progress}%`;
   // What a failed run said of itself (a run cut off by a stop says so) follows its code.
   const said = task?.error?.code ? errorDetailText(task.error.detail, false) : '';
-  const id = text(task?.id);
-  return joinLine([recordPart(who), recordPart(detail), serverPart(cutUtf16(said, 240), locale), recordPart(id ? `#${id.slice(0, 8)}` : '')]);
+  return joinLine([recordPart(who), recordPart(detail), serverPart(cutUtf16(said, 240), locale), idPart(task?.id)]);
 }
 
-export function taskSubtitle(task: Rec, locale: Locale = localeCode()): string {
-  return lineText(taskSubtitleParts(task, locale));
+export function taskSubtitle(task: Rec, locale: Locale = localeCode(), services: readonly Rec[] = []): string {
+  return lineText(taskSubtitleParts(task, locale, services));
 }
 
 function errorDetailText(detail: unknown, asJson: boolean): string {
@@ -149,7 +186,7 @@ function errorPart(job: Rec, asJson: boolean, locale: Locale): LinePart {
   const detail = errorDetailText(job.error.detail, asJson);
   if (!detail) return recordPart(code);
   const said = serverPart(detail, locale);
-  return { text: `${code}：${said.text}`, record: said.record };
+  return { text: coded(code, said.text, locale), record: said.record };
 }
 
 /** "<width>×<height> · <seconds>s" for a local render with a size, else "<seconds>s". */
@@ -180,16 +217,15 @@ export function jobTitle(job: Rec, shots: readonly Rec[], locale: Locale = local
   return lineText(jobTitleParts(job, shots, locale));
 }
 
-export function jobSubtitleParts(job: Rec, locale: Locale = localeCode()): LinePart[] {
-  const who = joinParts([text(job?.provider) || 'video', text(job?.model)]);
+export function jobSubtitleParts(job: Rec, locale: Locale = localeCode(), services: readonly Rec[] = []): LinePart[] {
+  const who = joinParts([whoPart(job, services, 'video'), text(job?.model)]);
   const error = errorPart(job, false, locale);
   const detail = error.text ? { ...error, text: cutUtf16(error.text, 240) } : recordPart(job?.render ? renderText(job.render) : '');
-  const id = text(job?.id);
-  return joinLine([recordPart(who), detail, recordPart(id ? `#${id.slice(0, 8)}` : '')]);
+  return joinLine([recordPart(who), detail, idPart(job?.id)]);
 }
 
-export function jobSubtitle(job: Rec, locale: Locale = localeCode()): string {
-  return lineText(jobSubtitleParts(job, locale));
+export function jobSubtitle(job: Rec, locale: Locale = localeCode(), services: readonly Rec[] = []): string {
+  return lineText(jobSubtitleParts(job, locale, services));
 }
 
 /** The one-line caption of a job, shared by the drawer and the preview of a blocked shot. */

@@ -135,7 +135,9 @@ describe('api', () => {
 
 describe('messages', () => {
   it.each<[string, string, string]>([
-    ['保存失败：service_not_found', 'en', 'Save failed. Check the service configuration and provider logs.'],
+    ['保存失败：service_not_found', 'en', 'Save failed (service_not_found). Check the service configuration and provider logs.'],
+    ['操作失败：service_endpoint_invalid', 'en', 'Operation failed (service_endpoint_invalid). Check the service configuration and provider logs.'],
+    ['操作失败：请检查 Base URL', 'en', 'Operation failed. Check the service configuration and provider logs.'],
     ['资产提取失败：TEXT_SERVICE_NOT_CONFIGURED：没有文本服务', 'en', 'Asset extraction failed (TEXT_SERVICE_NOT_CONFIGURED). Check the service configuration and provider logs.'],
     ['资产图片生成失败:IMAGE_SERVICE_NOT_CONFIGURED', 'en', 'Asset image generation failed (IMAGE_SERVICE_NOT_CONFIGURED). Check the service configuration and provider logs.'],
     ['资产已删除', 'en', 'Asset deleted'],
@@ -148,7 +150,7 @@ describe('messages', () => {
     ['操作失败：project_not_found', 'ja', '操作に失敗しました：project_not_found'],
     ['资产提取失败：ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down', 'en', 'Asset extraction failed (ASSET_EXTRACTION_AI_FAILED, TEXT_PROVIDER_HTTP_500). Check the service configuration and provider logs.'],
     ['公网地址测试失败：MEDIA_PUBLIC_BASE_URL_REQUIRED：请先配置 HTTPS 公网 Base URL', 'en', 'Public URL test failed (MEDIA_PUBLIC_BASE_URL_REQUIRED). Check the service configuration and provider logs.'],
-    ['资产提取失败：ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down', 'ko', '자산 추출 실패：ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down'],
+    ['资产提取失败：ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down', 'ko', '자산 추출 실패: ASSET_EXTRACTION_AI_FAILED: TEXT_PROVIDER_HTTP_500 upstream down'],
     ['设置已保存', 'ko', '설정을 저장했습니다'],
     ['已保存 4 个资产；人物、道具提取失败，请重试', 'en', '4 assets saved; extracting characters, props failed, please retry'],
     ['正在生成第 2/5 个分镜；下一镜将自动承接本镜尾帧', 'ja', '絵コンテ 2/5 を生成中です。次のショットはこのショットの末尾フレームから始まります'],

@@ -6,6 +6,7 @@ import {
   episodeList,
   episodeShotCount,
   episodeStatus,
+  episodeSummary,
   filteredProjects,
   initials,
   nextEpisodeNumber,
@@ -29,6 +30,10 @@ describe('project and episode status', () => {
     ['one running shot', project('b', { episodes: [{ storyboards: [{ status: 'RUNNING' }, { status: 'PENDING' }] }] }), '进行中'],
     ['every shot with output, whatever its status', project('c', { storyboards: [{ ...done('s1'), status: 'FAILED' }], episodes: [{ storyboards: [done('s2')] }] }), '已完成'],
     ['shots without output, none active', project('d', { episodes: [{ storyboards: [{ status: 'FAILED' }] }] }), '待开始'],
+    ['an exported episode beside one not yet rendered', project('e', { episodes: [{ storyboards: [done('s3')], exports: [{ status: 'READY' }] }, { storyboards: [{ status: 'PENDING' }] }] }), '进行中'],
+    ['some clips made, none rendering', project('f', { episodes: [{ storyboards: [done('s4'), { status: 'PENDING' }] }] }), '进行中'],
+    ['a film exported from material videos alone', project('g', { episodes: [{ storyboards: [], exports: [{ status: 'READY' }] }] }), '已完成'],
+    ['only a failed export', project('h', { episodes: [{ storyboards: [{ status: 'PENDING' }], exports: [{ status: 'FAILED' }] }] }), '待开始'],
   ])('%s is %s', (_label, record, status) => {
     expect(projectStatus(record)).toBe(status);
   });
@@ -38,6 +43,16 @@ describe('project and episode status', () => {
     expect(episodeStatus({ storyboards: [{ status: 'QUEUED' }], status: '待开始' })).toBe('进行中');
     expect(episodeStatus({ storyboards: [], status: '制作中' })).toBe('制作中');
     expect(episodeStatus({})).toBe('待开始');
+  });
+
+  it.each<[string, Rec, string | null]>([
+    ['its description', { description: ' 第一集梗概 ', scriptContent: '剧本' }, '第一集梗概'],
+    ['the first line of its screenplay', { description: '', scriptContent: '\n  外景：车站 雨夜\n林夏等人。', rawContent: '原文' }, '外景：车站 雨夜'],
+    ['the raw text without a screenplay', { scriptContent: '  ', rawContent: '林夏在雨夜的车站等了很久。' }, '林夏在雨夜的车站等了很久。'],
+    ['a long line cut with an ellipsis', { scriptContent: '雨'.repeat(100) }, `${'雨'.repeat(79)}…`],
+    ['nothing without any text', { description: '', scriptContent: '', rawContent: '' }, null],
+  ])('an episode card shows %s', (_label, episode, summary) => {
+    expect(episodeSummary(episode)).toBe(summary);
   });
 
   it('counts an episode by its shot list before its stored count', () => {

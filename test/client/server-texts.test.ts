@@ -89,7 +89,7 @@ describe('server texts', () => {
     try {
       const error = apiError('TEXT_SERVICE_NOT_CONFIGURED', '没有文本服务', 400);
       expect(messageOf(error)).toBe('TEXT_SERVICE_NOT_CONFIGURED：텍스트 서비스가 없습니다');
-      expect(localizeMessage(`资产提取失败：${messageOf(error)}`)).toBe('자산 추출 실패：TEXT_SERVICE_NOT_CONFIGURED：텍스트 서비스가 없습니다');
+      expect(localizeMessage(`资产提取失败：${messageOf(error)}`)).toBe('자산 추출 실패: TEXT_SERVICE_NOT_CONFIGURED: 텍스트 서비스가 없습니다');
       // The cause a record detail named, its message in the locale.
       const caused = Object.assign(apiError('ASSET_EXTRACTION_AI_FAILED', '', 502), { causeText: `TASK_INTERRUPTED ${TASK_INTERRUPTED_DETAIL}` });
       expect(messageOf(caused)).toBe('ASSET_EXTRACTION_AI_FAILED：TASK_INTERRUPTED 작업이 끝나기 전에 서버가 멈춰 작업이 완료되지 않았습니다. 다시 실행하세요');
@@ -106,16 +106,16 @@ describe('server texts', () => {
     try {
       const task: Rec = { id: 'task_1234567890', taskLabel: '剧本改写', status: 'FAILED', model: 'qwen', error: { code: 'TASK_INTERRUPTED', detail: TASK_INTERRUPTED_DETAIL } };
       expect(taskTitle(task)).toBe('Script rewrite');
-      expect(taskSubtitle(task)).toBe('Agent · qwen · TASK_INTERRUPTED · The server stopped before the task finished; the task did not complete. Run it again. · #task_123');
+      expect(taskSubtitle(task)).toBe('Agent · qwen · TASK_INTERRUPTED · The server stopped before the task finished; the task did not complete. Run it again. · #34567890');
       const job: Rec = { id: 'job_1', status: 'FAILED', taskLabel: '分镜 #2', storyboardNumber: 2, storyboardTitle: '雨夜', error: { code: 'VIDEO_SERVICE_NOT_CONFIGURED', detail: runnerTexts.SERVICE_NOT_CONFIGURED_DETAIL } };
       expect(jobTitle(job, [])).toBe('Storyboard #2 · 雨夜');
-      expect(jobSubtitle(job)).toBe('video · VIDEO_SERVICE_NOT_CONFIGURED：No enabled video service is configured · #job_1');
-      expect(jobNote(job)).toBe('VIDEO_SERVICE_NOT_CONFIGURED：No enabled video service is configured');
+      expect(jobSubtitle(job)).toBe('video · VIDEO_SERVICE_NOT_CONFIGURED: No enabled video service is configured · #1');
+      expect(jobNote(job)).toBe('VIDEO_SERVICE_NOT_CONFIGURED: No enabled video service is configured');
       const failed: Rec = { status: 'FAILED', error: { code: 'EXPORT_INTERRUPTED', detail: EXPORT_INTERRUPTED_DETAIL } };
-      const line = 'EXPORT_INTERRUPTED：The server stopped before the export finished; the export did not complete. Export again.';
+      const line = 'EXPORT_INTERRUPTED: The server stopped before the export finished; the export did not complete. Export again.';
       expect(exportRecordFacts(failed)).toMatchObject({ error: line, errorIsRecord: false });
       expect(exportRecordFacts({ status: 'FAILED', error: { code: 'EXPORT_FFMPEG_FAILED', detail: 'moov atom not found' } })).toMatchObject({ errorIsRecord: true });
-      expect(localizeMessage(exportOutcome(failed)?.text)).toBe(`Stitch export failed: EXPORT_INTERRUPTED · ${line.slice('EXPORT_INTERRUPTED：'.length)}`);
+      expect(localizeMessage(exportOutcome(failed)?.text)).toBe(`Stitch export failed: EXPORT_INTERRUPTED · ${line.slice('EXPORT_INTERRUPTED: '.length)}`);
 
       // Our texts stand outside the marks that keep record text from the translation pass.
       const state = createWorkbenchState(defaultSettings());

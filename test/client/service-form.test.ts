@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   AIVTOKEN_API_BASE,
+  apiError,
   isLoopbackEndpoint,
   looksLikeAivtokenH3,
   openingKind,
   serviceConfigFields,
   serviceFieldsForKind,
   servicePayload,
+  serviceSaveRefusal,
   serviceSavedNotice,
   serviceToEdit,
   type DialogField,
@@ -113,6 +115,16 @@ describe('the form after its kind changed', () => {
     expect(byId(next, 'endpoint')?.value).toBe('http://127.0.0.1:59027/v1');
     expect(byId(next, 'models')).toMatchObject({ label: '模型（多个模型用逗号分隔）', placeholder: '例如 Qwen3.8-27B', value: 'Qwen3.8-27B' });
     expect(byId(next, 'referenceImageComposer')).toBeUndefined();
+    // The provider shown is kept: a kind does not say who serves the requests.
+    expect(byId(next, 'provider')?.value).toBe('openai');
+  });
+
+  it.each([
+    ['text', '例如 Qwen3.8-27B'],
+    ['image', '填写该线上服务实际支持的图片模型名称'],
+    ['video', '填写该视频服务实际支持的视频模型名称'],
+  ])('hints a model of the %s kind in the models field', (kind, placeholder) => {
+    expect(byId(serviceConfigFields(null, kind, '', OPTIONS), 'models')?.placeholder).toBe(placeholder);
   });
 
   it('keeps an address the user typed and shows the video fields of a preset', () => {
@@ -165,16 +177,22 @@ describe('which service a form edits', () => {
 });
 
 describe('the record a saved form sends', () => {
-  it('stops silently when cancelled or without a name or base URL', () => {
-    expect(servicePayload(null)).toBeNull();
-    expect(servicePayload({ name: ' ', endpoint: 'http://x' })).toBeNull();
-    expect(servicePayload({ name: 'n', endpoint: '  ' })).toBeNull();
+  // The form stays open on these: each refusal names the field the user has to fill.
+  it.each<[string, Record<string, string>, { field: string; message: string }]>([
+    ['no name', { name: ' ', endpoint: 'http://x' }, { field: 'name', message: '请填写配置名称' }],
+    ['no base URL', { name: 'n', endpoint: '  ' }, { field: 'endpoint', message: '请填写 Base URL' }],
+    ['an image service whose models field holds only commas', { name: 'n', endpoint: 'http://x', kind: 'image', models: ' , ,\n' }, { field: 'models', message: '图片服务必须填写线上模型名称，不能使用 default' }],
+  ])('refuses a form with %s beside that field', (_case, answers, refusal) => {
+    expect(servicePayload(answers)).toEqual({ refusal });
   });
 
-  it('warns for an image service whose models field holds only commas', () => {
-    expect(servicePayload({ name: 'n', endpoint: 'http://x', kind: 'image', models: ' , ,\n' })).toEqual({
-      warning: { message: '图片服务必须填写线上模型名称，不能使用 default', warning: true },
-    });
+  it.each<[string, Record<string, string>, unknown]>([
+    ['service_endpoint_invalid', { name: 'n' }, { field: 'endpoint', message: 'Base URL 必须是以 http:// 或 https:// 开头的有效地址，且不能包含用户名或密码', code: 'service_endpoint_invalid' }],
+    ['service_name_and_endpoint_required', { name: '' }, { field: 'name', code: 'service_name_and_endpoint_required' }],
+    ['service_name_and_endpoint_required', { name: 'n' }, { field: 'endpoint', code: 'service_name_and_endpoint_required' }],
+    ['HTTP_502', { name: 'n' }, { field: null, message: '保存失败：HTTP_502' }],
+  ])('places the server refusal %s beside the field it is about', (code, answers, refusal) => {
+    expect(serviceSaveRefusal(apiError(code), answers)).toMatchObject(refusal as object);
   });
 
   it('sends models split at commas and line breaks, one trailing slash dropped, no empty key', () => {

@@ -19,9 +19,12 @@ import {
   stageForView,
   stageItemSelected,
   storyboardTextServiceLabel,
+  configuredModels,
+  withServiceNames,
   toggleReference,
   totalDuration,
   viewLabelKey,
+  type Rec,
 } from '../../src/client/index.js';
 
 const five = ['a', 'b', 'c', 'd', 'e'].map((id) => ({ id }));
@@ -84,6 +87,32 @@ describe('shot counts and totals', () => {
   });
 });
 
+describe('service names in a reason', () => {
+  it('puts each configured service name in place of its id, longer ids first', () => {
+    const services = [{ id: 'service_a', name: '线上 A' }, { id: 'service_ab', name: '线上 AB' }, { id: 'service_c', name: '' }];
+    expect(withServiceNames('service_ab: TEXT_PROVIDER_HTTP_500; service_a: TIMEOUT; service_c: X', services)).toBe('线上 AB: TEXT_PROVIDER_HTTP_500; 线上 A: TIMEOUT; service_c: X');
+  });
+});
+
+describe('configured models of the header', () => {
+  it.each<[string, Rec[], { text: string | null; image: string | null; video: string | null }]>([
+    ['nothing configured', [], { text: null, image: null, video: null }],
+    [
+      'the model of the service ranked highest per kind, switched-off services passed over',
+      [
+        { kind: 'text', name: 'low', model: 'small', priority: 1 },
+        { kind: 'text', name: 'high', model: 'big', priority: 5 },
+        { kind: 'image', name: 'img', models: ['pic-1', 'pic-2'] },
+        { kind: 'video', name: 'off', model: 'v-off', enabled: false },
+        { kind: 'video', name: 'relay', model: '' },
+      ],
+      { text: 'big', image: 'pic-1', video: 'relay' },
+    ],
+  ])('%s', (_label, services, models) => {
+    expect(configuredModels(services)).toEqual(models);
+  });
+});
+
 describe('storyboard text service label', () => {
   const online = { kind: 'text', name: '线上', model: 'm-1', endpoint: 'https://api.example/v1', priority: 1 };
   it.each([
@@ -94,6 +123,9 @@ describe('storyboard text service label', () => {
     { name: 'falls back to the default name and the first listed model', services: [{ kind: 'text', endpoint: 'https://x.example', models: ['first', 'second'] }], zh: '线上文本模型 · first' },
     { name: 'keeps list order on equal priority', services: [{ ...online, name: 'one', priority: 'high' }, { ...online, name: 'two', priority: 0 }], zh: 'one · m-1' },
     { name: 'ignores services of other kinds', services: [{ ...online, kind: 'video' }], zh: '未配置线上文本模型' },
+    // The server's rule: a declared online mode wins over a loopback address, llama.cpp is local anywhere.
+    { name: 'names a loopback service declared online', services: [{ kind: 'text', name: '本机中转', mode: 'online', model: 'relay-m', endpoint: 'http://127.0.0.1:4010/v1' }], zh: '本机中转 · relay-m' },
+    { name: 'passes over a llama.cpp server on another host', services: [{ kind: 'text', name: 'lan', provider: 'llama.cpp', endpoint: 'http://10.0.0.5:8080/v1' }], zh: '未配置线上文本模型' },
   ])('$name', ({ services, zh }) => {
     expect(storyboardTextServiceLabel(services, 'zh')).toBe(zh);
   });

@@ -5,6 +5,7 @@ import {
   jobNote,
   jobRowControls,
   jobSubtitle,
+  shortRecordId,
   jobTitle,
   taskDrawerEntries,
   taskStatusLabel,
@@ -55,11 +56,34 @@ describe('AI task texts', () => {
 
   it('subtitle names the provider and model, the error, result mode or progress, and the id', () => {
     expect(taskSubtitle({ id: 'task_abcdefghij', model: 'qwen', error: { code: 'TEXT_SERVICE_NOT_CONFIGURED' }, result: { mode: 'AI' } })).toBe(
-      'Agent · qwen · TEXT_SERVICE_NOT_CONFIGURED · #task_abc',
+      'Agent · qwen · TEXT_SERVICE_NOT_CONFIGURED · #cdefghij',
     );
     expect(taskSubtitle({ id: 't1', provider: 'ffmpeg', result: { mode: 'READY' } })).toBe('ffmpeg · READY · #t1');
     expect(taskSubtitle({ id: 't2', progress: 5 })).toBe('Agent · 5% · #t2');
     expect(taskSubtitle({})).toBe('Agent');
+  });
+
+  // Records of a few minutes share their kind and time; only the random end tells them apart.
+  it.each<[string, string]>([
+    ['task_mya3k2_3fa9c2d1', '3fa9c2d1'],
+    ['job_mya3k2_0b7e11aa', '0b7e11aa'],
+    ['task_abcdefghij', 'cdefghij'],
+    ['t1', 't1'],
+    ['', ''],
+  ])('tells %j apart by %j', (id, short) => {
+    expect(shortRecordId(id)).toBe(short);
+  });
+
+  it('names the configured service a task or job ran on, else the provider as recorded', () => {
+    const services: Rec[] = [{ id: 'service_mya_1', name: '线上视频 A', kind: 'video' }, { id: 'service_mya_2', name: '文本 B', kind: 'text' }];
+    const jobs = [
+      { id: 'job_mya3k2_aaaa1111', provider: 'remote:service_mya_1', model: 'v1' },
+      { id: 'job_mya3k2_bbbb2222', provider: 'remote:service_mya_1', serviceId: 'service_mya_1', model: 'v1' },
+    ];
+    expect(jobs.map((job) => jobSubtitle(job, 'en', services))).toEqual(['线上视频 A · v1 · #aaaa1111', '线上视频 A · v1 · #bbbb2222']);
+    expect(jobSubtitle({ id: 'job_x_1', provider: 'remote:service_gone' }, 'en', services)).toBe('remote:service_gone · #1');
+    expect(taskSubtitle({ id: 'task_mya_cccc3333', provider: 'openai', model: 'm', result: { serviceId: 'service_mya_2', mode: 'AI' } }, 'zh', services)).toBe('文本 B · m · AI · #cccc3333');
+    expect(jobSubtitle({ id: 'j', error: { code: 'VIDEO_PROVIDER_HTTP_500', detail: 'down' } }, 'en')).toBe('video · VIDEO_PROVIDER_HTTP_500: down · #j');
   });
 
   it('status labels follow the locale, unknown statuses reading as running', () => {
@@ -85,7 +109,7 @@ describe('video job texts', () => {
   it('subtitle cuts the error to 240 characters, else shows the render text', () => {
     const long = { id: 'job_1234567890', provider: 'ComfyUI/H3', error: { code: 'COMFY_PROMPT_FAILED', detail: 'x'.repeat(400) } };
     const subtitle = jobSubtitle(long);
-    expect(subtitle).toBe(`ComfyUI/H3 · ${`COMFY_PROMPT_FAILED：${'x'.repeat(400)}`.slice(0, 240)} · #job_1234`);
+    expect(subtitle).toBe(`ComfyUI/H3 · ${`COMFY_PROMPT_FAILED：${'x'.repeat(400)}`.slice(0, 240)} · #34567890`);
     expect(jobSubtitle({ id: 'j', model: 'h3', render: { width: 1280, height: 720, seconds: 8 } })).toBe('video · h3 · 1280×720 · 8s · #j');
     expect(jobSubtitle({ id: 'j', render: { seconds: 5, resolution: '720p' } })).toBe('video · 5s · #j');
   });

@@ -282,6 +282,8 @@ const SCREENS: Step[] = [
 const SHOTS = new Set(['guided tour', 'service form', 'service form for a text service', 'workbench stage videos', 'task drawer with failed and finished runs', 'export stage with an interrupted export']);
 
 const HAN = /\p{Script=Han}/u;
+// The full-width marks of Chinese: English and Korean write their own (", ", ". ", ": ").
+const CHINESE_MARKS = /[，。：；！？（）、「」]/u;
 // Simplified characters that Japanese writes differently: one of them in a Japanese text of ours
 // means a Chinese text reached the page, whole or as the rest of a word-by-word translation.
 const SIMPLIFIED = /[这们个为说时会发对还没过后样进实现应该请认选择输创删设编辑图频务剧镜头资产将页导拼补试载录显项刷帮级态连]/u;
@@ -309,8 +311,8 @@ describe.skipIf(!chromium)('every screen in every language', () => {
   it.each([
     ['English', 'en'],
     ['한국어', 'ko'],
-  ])('shows no Chinese text of ours in %s', async (language) => {
-    expect(await sweep(language, (text) => HAN.test(text))).toEqual([]);
+  ])('shows no Chinese text or Chinese punctuation of ours in %s', async (language) => {
+    expect(await sweep(language, (text) => HAN.test(text) || CHINESE_MARKS.test(text))).toEqual([]);
   });
 
   it('shows no text of ours in Japanese that is the Chinese table text where Japanese differs', async () => {

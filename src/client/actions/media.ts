@@ -2,6 +2,7 @@
 // videos into one film. Failures end in the dispatcher's catch-all warning.
 import type { ActionEntry } from '../dispatcher.js';
 import { exportBlockedBeforeRequest, exportNotice, exportShotIds, watermarkFromControls, type WatermarkSettings } from '../export-rules.js';
+import { messageOf } from '../messages.js';
 import { shots, type Rec } from '../state.js';
 import { mediaCopy } from '../texts/media-texts.js';
 import type { Workbench } from '../workbench.js';
@@ -42,9 +43,37 @@ function chooseBrowserFile(wb: Workbench, accept: string): Promise<File | null> 
   });
 }
 
+/** Sends a video file the user picks (the desktop's file grant, else an upload); null when none was picked. */
+async function addVideoFile(wb: Workbench, project: Rec, meta: { name: string; duration: number; note: string }): Promise<any> {
+  if (typeof wb.bridge?.chooseVideoFile === 'function') {
+    const chosen = ((await wb.bridge.chooseVideoFile()) ?? {}) as Rec;
+    if (!chosen.ok) {
+      if (!chosen.canceled) wb.toast(`无法使用该文件：${chosen.error ? String(chosen.error) : '未知错误'}`, true);
+      return null;
+    }
+    return wb.api(wb.scopedUrl(projectPath(project, '/videos')), { method: 'POST', body: JSON.stringify({ ...meta, fileGrant: chosen.grantId }) });
+  }
+  const file = await chooseBrowserFile(wb, VIDEO_FILE_ACCEPT);
+  if (!file) return null;
+  wb.toast('正在上传视频…');
+  const query = new URLSearchParams({ filename: file.name, name: meta.name, duration: String(meta.duration), note: meta.note });
+  return wb.api(wb.scopedUrl(`${projectPath(project, '/videos/upload')}?${query.toString()}`), {
+    method: 'POST',
+    body: file,
+    headers: { 'content-type': file.type || 'application/octet-stream' },
+  });
+}
+
 async function addVideo(wb: Workbench): Promise<void> {
   const project = openProject(wb);
   const copy = mediaCopy();
+  const metaOf = (typed: Record<string, string>) => {
+    const entered = Number(typed.duration);
+    return { name: (typed.name ?? '').trim(), duration: (typed.duration ?? '').trim() && Number.isFinite(entered) ? entered : 0, note: (typed.note ?? '').trim() };
+  };
+  let reply: any = null;
+  // A video given by address is stored while the form stays open, so a refused address or a
+  // missing name keeps what was typed; without an address the form closes to pick a file.
   const answer = await wb.openInputDialog({
     title: copy.addDialog,
     subtitle: '填写视频网址；或留空网址，确定后选择本机视频文件',
@@ -55,40 +84,23 @@ async function addVideo(wb: Workbench): Promise<void> {
       { id: 'duration', label: copy.videoDuration, type: 'number', value: '0' },
       { id: 'note', label: copy.videoNote, value: '' },
     ],
+    save: async (typed) => {
+      const meta = metaOf(typed);
+      if (!meta.name) return { field: 'name', message: `${copy.videoName}不能为空` };
+      const source = (typed.source ?? '').trim();
+      if (!source) return null;
+      try {
+        reply = await wb.api(wb.scopedUrl(projectPath(project, '/videos')), { method: 'POST', body: JSON.stringify({ ...meta, source }) });
+        return null;
+      } catch (error) {
+        return { field: 'source', message: `保存失败：${messageOf(error)}` };
+      }
+    },
   });
   if (!answer) return;
-  const name = (answer.name ?? '').trim();
-  if (!name) {
-    wb.toast(`${copy.videoName}不能为空`, true);
-    return;
-  }
-  const entered = Number(answer.duration);
-  const meta = { name, duration: (answer.duration ?? '').trim() && Number.isFinite(entered) ? entered : 0, note: (answer.note ?? '').trim() };
-  const source = (answer.source ?? '').trim();
-  let reply: any;
-  if (source) {
-    reply = await wb.api(wb.scopedUrl(projectPath(project, '/videos')), { method: 'POST', body: JSON.stringify({ ...meta, source }) });
-  } else if (typeof wb.bridge?.chooseVideoFile === 'function') {
-    const chosen = ((await wb.bridge.chooseVideoFile()) ?? {}) as Rec;
-    if (!chosen.ok) {
-      if (!chosen.canceled) wb.toast(`无法使用该文件：${chosen.error ? String(chosen.error) : '未知错误'}`, true);
-      return;
-    }
-    reply = await wb.api(wb.scopedUrl(projectPath(project, '/videos')), {
-      method: 'POST',
-      body: JSON.stringify({ ...meta, fileGrant: chosen.grantId }),
-    });
-  } else {
-    const file = await chooseBrowserFile(wb, VIDEO_FILE_ACCEPT);
-    if (!file) return;
-    wb.toast('正在上传视频…');
-    const query = new URLSearchParams({ filename: file.name, name: meta.name, duration: String(meta.duration), note: meta.note });
-    reply = await wb.api(wb.scopedUrl(`${projectPath(project, '/videos/upload')}?${query.toString()}`), {
-      method: 'POST',
-      body: file,
-      headers: { 'content-type': file.type || 'application/octet-stream' },
-    });
-  }
+  // Stored by the form already, or a file to pick now.
+  reply ??= await addVideoFile(wb, project, metaOf(answer));
+  if (!reply) return;
   if (reply?.video && wb.state.project === project) videoList(project).unshift(reply.video);
   wb.render();
   wb.toast(copy.added);
@@ -113,6 +125,8 @@ async function saveWatermark(wb: Workbench): Promise<void> {
 
 async function startExport(wb: Workbench): Promise<void> {
   const state = wb.state;
+  // An export runs ffmpeg over the whole film: a second click while one is made starts nothing.
+  if (state.exportBusy) return;
   const project = openProject(wb);
   const payload = {
     storyboardIds: exportShotIds(state.selected, shots(state)),
@@ -127,16 +141,24 @@ async function startExport(wb: Workbench): Promise<void> {
     wb.toast(exportNotice({ status: 'BLOCKED', missing: chosen.map((item) => item?.title) }).text, true);
     return;
   }
-  const reply = await wb.api(wb.scopedUrl(projectPath(project, '/export')), { method: 'POST', body: JSON.stringify(payload) });
-  const record: Rec | null = reply?.export ?? null;
-  if (record && state.project === project) {
-    project.watermark = record.watermark;
-    project.exports = [record, ...(Array.isArray(project.exports) ? project.exports.filter((item: Rec) => item?.id !== record.id) : [])];
+  state.exportBusy = true;
+  try {
+    wb.render();
+    const reply = await wb.api(wb.scopedUrl(projectPath(project, '/export')), { method: 'POST', body: JSON.stringify(payload) });
+    const record: Rec | null = reply?.export ?? null;
+    if (record && state.project === project) {
+      project.watermark = record.watermark;
+      project.exports = [record, ...(Array.isArray(project.exports) ? project.exports.filter((item: Rec) => item?.id !== record.id) : [])];
+    }
+    wb.render();
+    const notice = exportNotice(record);
+    wb.toast(notice.text, notice.warning);
+    // The button stays busy until the film is made, so the same export is not queued again.
+    if (record?.status === 'QUEUED') await wb.pollExport(String(record.id));
+  } finally {
+    state.exportBusy = false;
+    wb.render();
   }
-  wb.render();
-  if (record?.status === 'QUEUED') void wb.pollExport(String(record.id));
-  const notice = exportNotice(record);
-  wb.toast(notice.text, notice.warning);
 }
 
 export const MEDIA_ACTIONS: readonly Entry[] = [

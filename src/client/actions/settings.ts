@@ -8,6 +8,7 @@ import {
   serviceConfigFields,
   serviceFieldsForKind,
   servicePayload,
+  serviceSaveRefusal,
   serviceSavedNotice,
   serviceToEdit,
   type ServiceFormSource,
@@ -43,7 +44,11 @@ function show(wb: Workbench, notice: Notice): void {
   wb.toast(notice.message, notice.warning);
 }
 
-/** Opens the service form, sends the answered service and updates the list. */
+/**
+ * Opens the service form and stores the answered service while the form stays open: a refused
+ * save (an address the server will not take, a missing name) keeps everything typed, the key
+ * included, and says why beside the field.
+ */
 export async function manageServiceConfig(wb: Workbench, mode: 'add' | 'edit', source: ServiceFormSource): Promise<void> {
   const { state } = wb;
   const kind = openingKind(source);
@@ -53,32 +58,38 @@ export async function manageServiceConfig(wb: Workbench, mode: 'add' | 'edit', s
     aivtokenApiBase: typeof state.settings.aivtokenApiBase === 'string' ? state.settings.aivtokenApiBase : undefined,
   };
   const fields = serviceConfigFields(service, kind, source.service ?? '', formOptions);
+  const editing = service !== null && typeof service.id === 'string';
+  let saved: Rec | undefined;
   const answers = await wb.openInputDialog({
     title: mode === 'edit' ? '编辑服务配置' : '添加服务配置',
     subtitle: '保存后配置会写入本机，并用于对应制作阶段。',
     fields,
     // Labels, hints and the default address follow the kind chosen in the form.
     rebuild: (typed) => serviceFieldsForKind(state.dialog?.fields ?? fields, typed, service, source.service ?? '', formOptions),
+    save: async (typed) => {
+      const payload = servicePayload(typed);
+      if ('refusal' in payload) return payload.refusal;
+      try {
+        const reply = await wb.api(editing ? servicePath(String(service.id)) : '/api/services', {
+          method: editing ? 'PATCH' : 'POST',
+          body: JSON.stringify(payload.record),
+        });
+        const stored: Rec | undefined = reply?.service;
+        saved = stored;
+        // Into the list at once: a form cancelled while the save was on its way still saved it.
+        if (stored) {
+          state.services = editing
+            ? state.services.map((item) => (item?.id === service.id ? stored : item))
+            : [stored, ...state.services.filter((item) => item?.id !== stored.id)];
+        }
+        return null;
+      } catch (error) {
+        return serviceSaveRefusal(error, typed);
+      }
+    },
   });
-  const payload = servicePayload(answers);
-  if (!payload) return;
-  if ('warning' in payload) {
-    show(wb, payload.warning);
-    return;
-  }
-  const editing = service !== null && typeof service.id === 'string';
-  const reply = await wb.api(editing ? servicePath(service.id) : '/api/services', {
-    method: editing ? 'PATCH' : 'POST',
-    body: JSON.stringify(payload.record),
-  });
-  const saved: Rec | undefined = reply?.service;
-  if (saved) {
-    state.services = editing
-      ? state.services.map((item) => (item?.id === service.id ? saved : item))
-      : [saved, ...state.services.filter((item) => item?.id !== saved.id)];
-  }
   wb.render();
-  show(wb, serviceSavedNotice(saved, mode));
+  if (answers) show(wb, serviceSavedNotice(saved, mode));
 }
 
 function formSource(control: ActionControl): ServiceFormSource {

@@ -8,7 +8,7 @@ import { messageOf } from '../messages.js';
 import { agentConfig } from '../settings.js';
 import { offerKeptRewrite } from '../rewrite-runs.js';
 import { redrawNotice, type SplitResult } from '../shot-runs.js';
-import { isAiRewriteMode, needsAiPrompt, restoredShotStatus, scriptSource, shotAfterDeletion } from '../stage-rules.js';
+import { isAiRewriteMode, needsAiPrompt, restoredShotStatus, scriptSource, shotAfterDeletion, withServiceNames } from '../stage-rules.js';
 import { shot, shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
 import { uiText } from '../language.js';
@@ -68,9 +68,9 @@ async function confirmSplit(wb: Workbench): Promise<boolean> {
   return answer !== null;
 }
 
-function splitFallback(result: SplitResult): string | null {
+function splitFallback(wb: Workbench, result: SplitResult): string | null {
   if (result.mode === 'AI' && result.promptFallbacks <= 0) return null;
-  return result.fallbackReason || result.promptFallbackReason;
+  return withServiceNames(result.fallbackReason || result.promptFallbackReason, wb.state.services);
 }
 
 async function rewrite(wb: Workbench, again: boolean): Promise<void> {
@@ -200,7 +200,7 @@ export const SCRIPT_ACTIONS: readonly Entry[] = [
       wb.state.view = 'videos';
       wb.render();
       const count = shots(wb.state).length;
-      const reason = splitFallback(result);
+      const reason = splitFallback(wb, result);
       if (reason === null) wb.toast(`已按场景合并并生成 ${count} 个 AI 分镜`);
       else wb.toast(`已生成 ${count} 个分镜，但有 ${result.mode !== 'AI' ? '拆分' : '提示词'} 环节使用本地兜底：${reason}`, true);
     },
@@ -212,7 +212,7 @@ export const SCRIPT_ACTIONS: readonly Entry[] = [
       wb.state.view = 'videos';
       wb.render();
       const count = shots(wb.state).length;
-      const reason = splitFallback(result);
+      const reason = splitFallback(wb, result);
       if (reason === null) wb.toast(`已由 AI 分镜 Agent 拆分 ${count} 个分镜并生成视频提示词`);
       else wb.toast(`已完成 ${count} 个分镜，但 AI 服务未全部成功：${reason}`, true);
     },
@@ -352,17 +352,26 @@ export const SHOT_ACTIONS: readonly Entry[] = [
   {
     names: ['batch-video'],
     run: async (wb) => {
+      const state = wb.state;
+      // Every shot of a batch is a paid render: a second click while one runs starts nothing.
+      if (state.batchVideoBusy) return;
       const targets = wb.shotRuns.batchShots();
       if (targets.length === 0) {
         wb.toast('请先选择镜头', true);
         return;
       }
-      const result = await wb.shotRuns.runBatch(targets, (index, count) => {
-        wb.toast(`正在生成第 ${index}/${count} 个分镜；下一镜将自动承接本镜尾帧`);
-      });
-      wb.render();
-      if (result.blocked > 0) wb.toast(`已完成 ${result.completed} 个，${result.blocked} 个任务失败或阻塞`, true);
-      else wb.toast(`${result.completed} 个分镜已按首尾帧顺序生成`);
+      state.batchVideoBusy = true;
+      try {
+        wb.render();
+        const result = await wb.shotRuns.runBatch(targets, (index, count) => {
+          wb.toast(`正在生成第 ${index}/${count} 个分镜；下一镜将自动承接本镜尾帧`);
+        });
+        if (result.blocked > 0) wb.toast(`已完成 ${result.completed} 个，${result.blocked} 个任务失败或阻塞`, true);
+        else wb.toast(`${result.completed} 个分镜已按首尾帧顺序生成`);
+      } finally {
+        state.batchVideoBusy = false;
+        wb.render();
+      }
     },
   },
   {

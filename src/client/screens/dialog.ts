@@ -4,11 +4,12 @@ import { esc } from '../html.js';
 import { STYLE_I18N, uiMarkup, uiText } from '../language.js';
 import { localeCode } from '../locale.js';
 import { TOUR_COPY } from '../texts/tour-texts.js';
-import type { DialogField } from '../state.js';
+import type { DialogField, DialogRefusal } from '../state.js';
+import { localizeMessage } from '../messages.js';
 import type { ScreenContext } from './context.js';
 import { assetEditorView } from './assets.js';
 
-function fieldControl(field: DialogField): string {
+function fieldControl(field: DialogField, invalid = false): string {
   const id = `dialog-${esc(field.id)}`;
   const value = field.value === undefined || field.value === null ? '' : String(field.value);
   if (field.type === 'select') {
@@ -25,7 +26,15 @@ function fieldControl(field: DialogField): string {
   if (field.type === 'textarea') {
     return `<textarea id="${id}" rows="4" placeholder="${esc(uiText(field.placeholder))}">${esc(value)}</textarea>`;
   }
-  return `<input id="${id}" type="${esc(field.type || 'text')}" value="${esc(value)}" placeholder="${esc(uiText(field.placeholder))}"${field.disabled ? ' readonly' : ''}>`;
+  // A key is put back by the render as the control's value, never written into the markup.
+  const shown = field.type === 'password' ? '' : value;
+  return `<input id="${id}" type="${esc(field.type || 'text')}" value="${esc(shown)}" placeholder="${esc(uiText(field.placeholder))}"${field.disabled ? ' readonly' : ''}${invalid ? ' aria-invalid="true"' : ''}>`;
+}
+
+/** Why the answers were refused, in the locale, with the server's code as it came. */
+function refusalNote(refusal: DialogRefusal): string {
+  const code = refusal.code ? ` <code translate="no">${esc(refusal.code)}</code>` : '';
+  return `<small class="dialog-refusal" role="alert">${esc(localizeMessage(refusal.message))}${code}</small>`;
 }
 
 /** Views that later screens supply for dialog kinds of their own (the asset editor). */
@@ -37,15 +46,25 @@ export function dialogView(ctx: ScreenContext): string {
   const kindView = dialog.kind ? DIALOG_KIND_VIEWS[dialog.kind] : undefined;
   if (kindView) return kindView(ctx);
   const language = dialog.languageSwitch;
+  const fields = dialog.fields ?? [];
+  const refusal = dialog.refusal ?? null;
+  // A refusal about no field of the form (or one it does not show) stands above the fields.
+  const formRefusal = refusal && !fields.some((field) => field.id === refusal.field) ? refusalNote(refusal) : '';
   const head = `<header class="dialog-head">${language ? '<span class="dialog-language-icon" translate="no" aria-hidden="true">文<small>A</small></span>' : ''}<div class="dialog-heading"><h2>${uiMarkup(dialog.title)}</h2>${
     dialog.subtitle && !language ? `<p>${uiMarkup(dialog.subtitle)}</p>` : ''
   }${dialog.badge ? `<span class="dialog-badge">◉ ${esc(uiText(dialog.badge))}</span>` : ''}</div><button type="button" class="dialog-close" data-dialog-cancel aria-label="${esc(uiText('关闭'))}">×</button></header>`;
   const body = language
     ? `<div class="dialog-body"><p>${esc(language.subtitle)}</p><ul class="language-bullets">${language.bullets.map((line) => `<li>${esc(line)}</li>`).join('')}</ul></div>`
-    : `<div class="dialog-body">${dialog.message ? `<p class="dialog-message">${uiMarkup(dialog.message)}</p>` : ''}${(dialog.fields ?? [])
-        .map((field) => `<label class="dialog-field"><span>${esc(uiText(field.label))}</span>${fieldControl(field)}</label>`)
+    : `<div class="dialog-body">${dialog.message ? `<p class="dialog-message">${uiMarkup(dialog.message)}</p>` : ''}${formRefusal}${fields
+        .map((field) => {
+          const refused = refusal?.field === field.id;
+          return `<label class="dialog-field${refused ? ' refused' : ''}"><span>${esc(uiText(field.label))}</span>${fieldControl(field, refused)}${refused && refusal ? refusalNote(refusal) : ''}</label>`;
+        })
         .join('')}</div>`;
-  const buttons = `<footer class="dialog-buttons"><button type="button" class="secondary" data-dialog-cancel>${esc(uiText(dialog.cancelLabel || '取消'))}</button><button type="submit" class="primary">${esc(uiText(dialog.submitLabel))}</button></footer>`;
+  const submit = dialog.saving
+    ? `<button type="submit" class="primary busy" disabled>◌ ${esc(uiText(dialog.submitLabel))}…</button>`
+    : `<button type="submit" class="primary">${esc(uiText(dialog.submitLabel))}</button>`;
+  const buttons = `<footer class="dialog-buttons"><button type="button" class="secondary" data-dialog-cancel>${esc(uiText(dialog.cancelLabel || '取消'))}</button>${submit}</footer>`;
   // Every text of ours is put into the locale here, around record names that the translation
   // pass must not rewrite word by word.
   return `<div class="dialog-backdrop"><form id="zorbel-dialog" class="dialog ${esc(dialog.className)}" role="dialog" aria-modal="true" data-localized>${head}${body}${buttons}</form></div>`;

@@ -16,7 +16,7 @@ import { shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
 import { mediaCopy } from '../texts/media-texts.js';
 import type { ScreenContext } from './context.js';
-import { toolbar } from './workbench-frame.js';
+import { busyButton, toolbar } from './workbench-frame.js';
 
 function list(value: unknown): Rec[] {
   return Array.isArray(value) ? value : [];
@@ -100,7 +100,7 @@ export function exportView(ctx: ScreenContext): string {
   const videos = list(state.project?.videos);
   const exports = list(state.project?.exports);
   const ticked = videos.filter((video) => state.selectedVideos.has(text(video.id))).length;
-  const actions = `<button type="button" class="secondary" data-action="select-all">${esc(w('selectShots'))}</button><button type="button" class="primary" data-action="export">${esc(w('stitchExport'))}</button>`;
+  const actions = `<button type="button" class="secondary" data-action="select-all">${esc(w('selectShots'))}</button>${busyButton('primary', 'export', w('stitchExport'), state.exportBusy, w('exporting'))}`;
   const head = toolbar(ctx, w('export'), `${shotsWithOutput(all)}/${all.length} ${w('shotsHaveOutput')}`, actions);
   const records = exports.length ? exports.map(recordRow).join('') : `<p class="export-empty">${esc(w('noExports'))}</p>`;
   return `<section class="stage-view export-stage">${head}

@@ -8,6 +8,7 @@ import {
   episodeList,
   episodeShotCount,
   episodeStatus,
+  episodeSummary,
   filteredProjects,
   initials,
   projectFacts,
@@ -120,6 +121,11 @@ const EPISODE_TEXTS: Record<string, Record<Locale, string>> = {
   },
 };
 
+/** The card's content line: the episode's own words, else our note (already in the locale). */
+function summaryLine(summary: string | null, none: string): string {
+  return `<p class="episode-description" translate="no">${esc(summary ?? none)}</p>`;
+}
+
 function addCardText(n: number, locale: Locale): string {
   return { zh: `添加第${n}集`, en: `Add episode ${n}`, ja: `エピソード${n}を追加`, ko: `${n}번째 에피소드 추가` }[locale];
 }
@@ -144,7 +150,7 @@ export function projectEpisodesView(ctx: ScreenContext): string {
 <div class="episode-head"><span class="episode-number">EP${esc(number)}</span><span class="status ${statusClass}">${esc(statusText)}</span></div>
 <h3 translate="no">${esc(localizedEpisodeTitle(episode.title, episode.number))}</h3>
 <p class="episode-meta">◷ ${esc(shotsText)}\u3000▤ ${esc(episode.resolution || '720p')}\u3000▣ ${esc(episode.aspectRatio || project.aspectRatio || '16:9')}</p>
-<p class="episode-description" translate="no">${esc(episode.description || text('noDescription'))}</p>
+${summaryLine(episodeSummary(episode), text('noDescription'))}
 <button type="button" class="secondary episode-open" data-episode="${esc(episode.id)}">${esc(text('open'))} ›</button>
 </article>`;
     })

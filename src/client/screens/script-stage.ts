@@ -1,7 +1,7 @@
 // The script stage (raw content or the AI screenplay in one editor) and the production overview
 // with its three cards.
 import { esc } from '../html.js';
-import { localeCode } from '../locale.js';
+import { localeCode, sentenceMarks } from '../locale.js';
 import { cutUtf16 } from '../../unicode-text.js';
 import { rewriteRunning } from '../job-rules.js';
 import { shotOutputCounts, totalDuration } from '../stage-rules.js';
@@ -47,13 +47,14 @@ export function productionView(ctx: ScreenContext): string {
   const scenes = list(project?.assets?.scenes).length;
   const props = list(project?.assets?.props).length;
   const counts = shotOutputCounts(all);
+  const marks = sentenceMarks();
   const actions = `<button type="button" class="secondary" data-action="split">${esc(w('resplit'))}</button><button type="button" class="secondary" data-action="to-assets">${esc(w('goAssets'))}</button><button type="button" class="primary" data-action="to-videos">${esc(w('goVideos'))}</button>`;
   return `<section class="stage-view production-stage">
 ${toolbar(ctx, w('production'), `${all.length} ${w('shots')}`, actions)}
 <div class="production-cards">
 <article class="production-card"><span class="card-caption">${esc(w('script'))}</span><strong>${esc(script ? w('ready') : w('toFill'))}</strong><p translate="no">${esc(preview)}</p><button type="button" class="secondary" data-view="script">${esc(w('openScript'))}</button></article>
 <article class="production-card"><span class="card-caption">${esc(w('assets'))}</span><strong>${characters + scenes + props} ${esc(w('total'))}</strong><p>${esc(w('person'))} ${characters} · ${esc(w('scene'))} ${scenes} · ${esc(w('prop'))} ${props}</p><button type="button" class="secondary" data-view="assets">${esc(w('manageAssets'))}</button></article>
-<article class="production-card"><span class="card-caption">${esc(w('shots'))}</span><strong>${all.length} · ${totalDuration(all)}s</strong><p>${counts.completed} ${esc(w('existingOutput'))}，${counts.pending} ${esc(w('pendingOutput'))}。</p><button type="button" class="secondary" data-view="videos">${esc(w('goVideos'))}</button></article>
+<article class="production-card"><span class="card-caption">${esc(w('shots'))}</span><strong>${all.length} · ${totalDuration(all)}s</strong><p>${counts.completed} ${esc(w('existingOutput'))}${marks.comma}${counts.pending} ${esc(w('pendingOutput'))}${marks.stop}</p><button type="button" class="secondary" data-view="videos">${esc(w('goVideos'))}</button></article>
 </div>
 </section>`;
 }

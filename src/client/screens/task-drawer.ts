@@ -9,8 +9,8 @@ import { jobRowControls, jobSubtitleParts, jobTitleParts, taskDrawerEntries, tas
 import { w } from '../text-tables.js';
 import type { ScreenContext } from './context.js';
 
-function taskRow(task: Rec): string {
-  return `<div class="task-row" data-task-id="${esc(task.id)}"><div class="task-row-head"><strong>${piecesMarkup([taskTitlePart(task)])}</strong><span class="task-status">${esc(taskStatusLabel(task))}</span></div><small>${piecesMarkup(taskSubtitleParts(task))}</small></div>`;
+function taskRow(ctx: ScreenContext, task: Rec): string {
+  return `<div class="task-row" data-task-id="${esc(task.id)}"><div class="task-row-head"><strong>${piecesMarkup([taskTitlePart(task)])}</strong><span class="task-status">${esc(taskStatusLabel(task))}</span></div><small>${piecesMarkup(taskSubtitleParts(task, undefined, ctx.state.services))}</small></div>`;
 }
 
 function jobRow(ctx: ScreenContext, job: Rec): string {
@@ -26,7 +26,7 @@ function jobRow(ctx: ScreenContext, job: Rec): string {
     failure !== null ? `<button type="button" class="text-button" data-action="jobs-backfill">${esc(uiText('重新下载'))}</button>` : '',
     `<button type="button" class="text-button" data-action="job-delete" data-job-id="${id}" aria-label="×">×</button>`,
   ].join('');
-  return `<div class="task-row job-row" data-job-row="${id}"><div class="task-row-head"><strong>${piecesMarkup(jobTitleParts(job, shots(ctx.state)))}</strong><span class="task-status">${esc(status)}</span></div><small>${piecesMarkup(jobSubtitleParts(job))}</small>${failed}<div class="task-row-actions">${buttons}</div></div>`;
+  return `<div class="task-row job-row" data-job-row="${id}"><div class="task-row-head"><strong>${piecesMarkup(jobTitleParts(job, shots(ctx.state)))}</strong><span class="task-status">${esc(status)}</span></div><small>${piecesMarkup(jobSubtitleParts(job, undefined, ctx.state.services))}</small>${failed}<div class="task-row-actions">${buttons}</div></div>`;
 }
 
 export function taskDrawer(ctx: ScreenContext): string {
@@ -34,7 +34,7 @@ export function taskDrawer(ctx: ScreenContext): string {
   if (!state.taskDrawer) return '';
   const entries = taskDrawerEntries(state.aiTasks, state.jobs);
   const rows = entries.length
-    ? entries.map((entry) => (entry.kind === 'task' ? taskRow(entry.record) : jobRow(ctx, entry.record))).join('')
+    ? entries.map((entry) => (entry.kind === 'task' ? taskRow(ctx, entry.record) : jobRow(ctx, entry.record))).join('')
     : `<p class="task-empty">${esc(w('noTasks'))}</p>`;
   return `<div class="task-drawer-backdrop" data-task-backdrop><aside class="task-drawer" role="dialog" aria-label="${esc(w('tasks'))}">
 <header class="task-drawer-head"><h2>${esc(w('tasks'))}</h2><button type="button" class="text-button" data-action="jobs-backfill" title="${esc(w('backfillTitle'))}">${esc(w('backfill'))}</button><button type="button" class="icon-button" data-action="close-tasks" aria-label="${esc(w('tasks'))} ×">×</button></header>

@@ -4,11 +4,14 @@ import { esc } from '../html.js';
 import { downloadFailureCode, failedNewClip, newClipFailureText, returnedByText } from '../clip-downloads.js';
 import { storyboardVideoBusy } from '../job-rules.js';
 import { localizedAssetPlaceholder, localizedStoryboardTitle, uiText } from '../language.js';
-import { localeCode } from '../locale.js';
+import { localeCode, sentenceMarks } from '../locale.js';
 import { statusLabel } from '../messages.js';
 import { assetDisplayUrl } from '../project-rules.js';
 import {
   MAX_REFERENCES,
+  chosenService,
+  isComfyService,
+  serviceName,
   mediaOutputsEqual,
   newestShotJob,
   safeMediaUrl,
@@ -25,7 +28,7 @@ import { w } from '../text-tables.js';
 import { mediaCopy } from '../texts/media-texts.js';
 import { VIDEO_EMPTY_COPY, type VideoEmptyCopy } from '../texts/stage-copy.js';
 import type { ScreenContext } from './context.js';
-import { toolbar } from './workbench-frame.js';
+import { busyButton, toolbar } from './workbench-frame.js';
 
 const ASSET_GROUPS: readonly (readonly [bucket: string, type: string, key: string])[] = [
   ['characters', 'character', 'person'],
@@ -152,7 +155,9 @@ function outputCaption(ctx: ScreenContext, current: Rec, output: Rec | null, his
     return caption;
   }
   if (has(url)) return `${returnedByText(ctx.state, current, output)} ${w('downloadingLocally')}`;
-  return w('realOutputNeeded');
+  // ComfyUI needs its workflow set up first; an online service renders as soon as it is asked.
+  const chosen = chosenService(ctx.state.services, 'video');
+  return chosen && !isComfyService(chosen) ? `${w('renderOnService')}${serviceName(chosen)}` : w('realOutputNeeded');
 }
 
 function preview(ctx: ScreenContext): string {
@@ -221,7 +226,7 @@ function emptyState(ctx: ScreenContext): string {
   const copy = videoEmptyCopy();
   const ready = scriptSource(state.project) !== '' && !state.splitBusy;
   const label = ready ? copy.start : state.splitBusy ? splitBusyLabel() : copy.noScript;
-  return `<section class="videos-empty"><span class="videos-empty-glyph">▥</span><h2>${esc(copy.title)}</h2><p>${esc(copy.hint)}</p><p class="videos-empty-model">${esc(copy.model)}：<span translate="no">${esc(storyboardTextServiceLabel(state.services, localeCode()))}</span></p><button type="button" class="primary${state.splitBusy ? ' busy' : ''}" data-action="split-and-prompts"${ready ? '' : ' disabled'}>ϟ ${esc(label)}</button><button type="button" class="secondary" data-action="add-shot">${esc(w('addShot'))}</button></section>`;
+  return `<section class="videos-empty"><span class="videos-empty-glyph">▥</span><h2>${esc(copy.title)}</h2><p>${esc(copy.hint)}</p><p class="videos-empty-model">${esc(copy.model)}${sentenceMarks().colon}<span translate="no">${esc(storyboardTextServiceLabel(state.services, localeCode()))}</span></p><button type="button" class="primary${state.splitBusy ? ' busy' : ''}" data-action="split-and-prompts"${ready ? '' : ' disabled'}>ϟ ${esc(label)}</button><button type="button" class="secondary" data-action="add-shot">${esc(w('addShot'))}</button></section>`;
 }
 
 export function videosView(ctx: ScreenContext): string {
@@ -231,7 +236,7 @@ export function videosView(ctx: ScreenContext): string {
   const split = state.splitBusy
     ? `<button type="button" class="secondary busy" data-action="split" disabled>${esc(splitBusyLabel())}</button>`
     : `<button type="button" class="secondary" data-action="split">${esc(w('resplit'))}</button>`;
-  const actions = `<button type="button" class="secondary" data-action="add-video">${esc(copy.addVideo)}</button><button type="button" class="secondary" data-action="to-watermark">${esc(copy.watermark)}</button>${split}<button type="button" class="secondary" data-action="fill-prompts">${esc(w('fillPrompts'))}</button><button type="button" class="secondary" data-action="select-all">${esc(w('select'))}</button><button type="button" class="primary" data-action="batch-video">${esc(w('batchVideo'))}</button>`;
+  const actions = `<button type="button" class="secondary" data-action="add-video">${esc(copy.addVideo)}</button><button type="button" class="secondary" data-action="to-watermark">${esc(copy.watermark)}</button>${split}<button type="button" class="secondary" data-action="fill-prompts">${esc(w('fillPrompts'))}</button><button type="button" class="secondary" data-action="select-all">${esc(w('select'))}</button>${busyButton('primary', 'batch-video', w('batchVideo'), state.batchVideoBusy)}`;
   const body = all.length > 0 ? `<div class="videos-columns">${renderShotList(ctx)}${videoDetail(ctx)}${preview(ctx)}</div>` : emptyState(ctx);
   return `<section class="stage-view videos-stage">${toolbar(ctx, w('videos'), `${all.length} ${w('shots')} · ${totalDuration(all)}s`, actions)}${videoSourcesView(ctx)}${body}</section>`;
 }

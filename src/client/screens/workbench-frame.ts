@@ -2,7 +2,7 @@
 // title bar each stage view puts above its content.
 import { esc } from '../html.js';
 import { activeEpisode, projectTitle } from '../project-rules.js';
-import { STAGE_PROGRESS, activeJobCount, headerStep, stageForView, stageItemSelected, viewLabelKey } from '../stage-rules.js';
+import { STAGE_PROGRESS, activeJobCount, configuredModels, headerStep, stageForView, stageItemSelected, viewLabelKey } from '../stage-rules.js';
 import { shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
 import { languageSwitcher } from './chrome.js';
@@ -18,8 +18,18 @@ function episodeTitle(episode: Rec | null): string {
   return localizedEpisodeTitle(episode?.title, episode?.number ?? 1);
 }
 
-function chip(caption: string, face: string): string {
-  return `<button type="button" class="model-chip" data-action="model"><small>${esc(caption)}</small><span>${esc(face)}</span></button>`;
+/** A model chip; a configured model is a record name, kept out of the translation pass. */
+function chip(caption: string, face: string, record: boolean): string {
+  return `<button type="button" class="model-chip" data-action="model"><small>${esc(caption)}</small><span${record ? ' translate="no"' : ''}>${esc(face)}⌄</span></button>`;
+}
+
+/** The chips say what is configured: the models work goes to, and the open episode's resolution. */
+function modelChips(ctx: ScreenContext): string {
+  const models = configuredModels(ctx.state.services);
+  const configured = (caption: string, model: string | null, none: string) => chip(caption, model ?? none, model !== null);
+  const resolution = String(activeEpisode(ctx.state)?.resolution || '720p');
+  const quality = resolution === '720p' ? ` - ${w('high')}` : '';
+  return `${configured(w('text'), models.text, w('notConfigured'))}${configured(w('image'), models.image, w('notConfigured'))}${configured(w('video'), models.video, 'ComfyUI')}${chip(w('resolution'), `${resolution}${quality}`, false)}`;
 }
 
 export function header(ctx: ScreenContext): string {
@@ -31,7 +41,7 @@ export function header(ctx: ScreenContext): string {
 <button type="button" class="back-button" data-action="back">‹ ${esc(w('backEpisodes'))}</button>
 <div class="workbench-title"><strong translate="no">${esc(projectTitle(state.project))}</strong><span translate="no">${esc(episodeTitle(episode))}</span><em class="view-badge">${esc(w(viewLabelKey(state.view)))}</em></div>
 <div class="workbench-summary"><b>${headerStep(state.view)}</b> ${characters} ${esc(w('characters'))} · <b>${shots(state).length}</b> ${esc(w('shots'))}</div>
-<div class="model-chips">${chip(w('text'), 'Qwen3.8-27B⌄')}${chip(w('image'), 'gpt-image-2⌄')}${chip(w('video'), 'auto⌄')}${chip(w('resolution'), `720p - ${w('high')}⌄`)}</div>
+<div class="model-chips">${modelChips(ctx)}</div>
 <div class="workbench-actions">${languageSwitcher(ctx, 'plain-action')}<button type="button" class="plain-action" data-action="help">?</button><button type="button" class="plain-action" data-action="refresh">↻</button><button type="button" class="plain-action task-button" data-action="tasks">${esc(w('tasks'))}${jobs > 0 ? ` · ${jobs}` : ''}</button></div>
 </header>`;
 }
@@ -68,6 +78,13 @@ export function sidebar(ctx: ScreenContext): string {
 <button type="button" class="secondary refresh-data" data-action="refresh">↻ ${esc(w('refreshData'))}</button>
 <div class="local-service">${service}</div>
 </aside>`;
+}
+
+/** An action button that, while its work runs, is disabled and shows the busy text instead of its face. */
+export function busyButton(style: string, action: string, face: string, busy: boolean, busyText: string = w('generating')): string {
+  return busy
+    ? `<button type="button" class="${esc(style)} busy" data-action="${esc(action)}" disabled>◌ ${esc(busyText)}…</button>`
+    : `<button type="button" class="${esc(style)}" data-action="${esc(action)}">${esc(face)}</button>`;
 }
 
 /** The title bar of a stage view; `actions` is ready markup. */

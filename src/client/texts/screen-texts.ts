@@ -54,8 +54,9 @@ const ROWS: readonly Row[] = [
   ['新视觉风格', 'New visual style', '新しいビジュアルスタイル', '새 비주얼 스타일'],
   ['确定删除「{0}」吗？', 'Delete “{0}”?', '「{0}」を削除しますか？', '“{0}”을(를) 삭제할까요?'],
   ['输入服务 API Key', 'Enter service API Key', 'サービス API Key を入力', '서비스 API Key 입력'],
-  ['已设置{0}，留空保持不变', 'Set {0}; leave empty to keep it', '設定済み {0}。変更しない場合は空欄のままにします', '설정됨 {0}. 유지하려면 비워 두세요'],
+  // The hint with the key's last four first: the looser row below would take its brackets as the slot.
   ['已设置（…{0}），留空保持不变', 'Set (…{0}); leave empty to keep it', '設定済み（…{0}）。変更しない場合は空欄のままにします', '설정됨(…{0}). 유지하려면 비워 두세요'],
+  ['已设置{0}，留空保持不变', 'Set {0}; leave empty to keep it', '設定済み {0}。変更しない場合は空欄のままにします', '설정됨 {0}. 유지하려면 비워 두세요'],
   ['已保存但本机无法解密，请重新输入', 'Saved, but this machine cannot decrypt it. Enter it again.', '保存済みですが、この端末では復号できません。もう一度入力してください', '저장되어 있지만 이 기기에서 복호화할 수 없습니다. 다시 입력하세요'],
   [' · API Key待设置', ' · API key not set', ' · API キー未設定', ' · API 키 미설정'],
   [' · 官方网关托管', ' · Managed by the official gateway', ' · 公式ゲートウェイが管理', ' · 공식 게이트웨이에서 관리'],
@@ -281,6 +282,12 @@ const ROWS: readonly Row[] = [
   ['需要登录', 'Sign-in required', 'サインインが必要です', '로그인이 필요합니다'],
   ['出于安全考虑，浏览器模式需要用一次性登录链接打开。', 'For security, browser mode has to be opened with a one-time sign-in link.', 'セキュリティのため、ブラウザーモードは一度だけ使えるサインインリンクで開く必要があります。', '보안을 위해 브라우저 모드는 일회용 로그인 링크로 열어야 합니다.'],
   ['Zorbel短剧启动失败：{0}', 'Zorbel Zedov Ivuza failed to start: {0}', 'Zorbel Zedov Ivuza の起動に失敗しました：{0}', 'Zorbel Zedov Ivuza 시작 실패: {0}'],
+  // The service form: why a save was refused, and the model hint of each kind.
+  ['请填写配置名称', 'Enter a name for this configuration', '設定名を入力してください', '구성 이름을 입력하세요'],
+  ['请填写 Base URL', 'Enter the base URL', 'Base URL を入力してください', 'Base URL을 입력하세요'],
+  ['Base URL 必须是以 http:// 或 https:// 开头的有效地址，且不能包含用户名或密码', 'Base URL must be a valid address starting with http:// or https://, without a user name or password', 'Base URL は http:// または https:// で始まる有効なアドレスにしてください（ユーザー名やパスワードは含められません）', 'Base URL은 http:// 또는 https://로 시작하는 유효한 주소여야 하며 사용자 이름이나 비밀번호를 포함할 수 없습니다'],
+  ['配置名称和 Base URL 都不能为空', 'The name and the base URL are both required', '設定名と Base URL はどちらも必須です', '구성 이름과 Base URL은 모두 필수입니다'],
+  ['填写该视频服务实际支持的视频模型名称', 'The video model name this service actually supports', 'このサービスが実際に対応する動画モデル名', '이 서비스가 실제로 지원하는 동영상 모델 이름'],
   // Generic forms last: the first template that fits wins, so the specific ones go before.
   ['任务{0}：{1}', 'Task {0}: {1}', 'タスク{0}：{1}', '작업 {0}: {1}'],
   ['任务{0}', 'Task {0}', 'タスク{0}', '작업 {0}'],

@@ -113,6 +113,10 @@ const zh: Record<string, string> = {
   playHistory: '播放历史版本',
   h3DurationHint: 'H3 单段最长约 15 秒，超出部分会被截短',
   noAudio: '无音轨',
+  // What runs and what is configured, said as it is.
+  exporting: '导出中',
+  notConfigured: '未配置',
+  renderOnService: '尚无输出，点击重绘将由此服务生成：',
 };
 
 const en: Record<string, string> = {
@@ -228,6 +232,10 @@ const en: Record<string, string> = {
   playHistory: 'Play history version',
   h3DurationHint: 'H3 supports about 15 seconds per shot; longer input will be truncated',
   noAudio: 'no audio',
+  // What runs and what is configured, said as it is.
+  exporting: 'Exporting',
+  notConfigured: 'Not configured',
+  renderOnService: 'No output yet. Redraw renders it on: ',
 };
 
 const ja: Record<string, string> = {
@@ -341,6 +349,10 @@ const ja: Record<string, string> = {
   playHistory: '履歴の版を再生',
   h3DurationHint: 'H3 は 1 ショット約 15 秒までです。それを超える部分は切り詰められます',
   noAudio: '音声なし',
+  // What runs and what is configured, said as it is.
+  exporting: '書き出し中',
+  notConfigured: '未設定',
+  renderOnService: 'まだ出力はありません。再生成すると次のサービスで生成します：',
 };
 
 const ko: Record<string, string> = {
@@ -454,6 +466,10 @@ const ko: Record<string, string> = {
   playHistory: '기록 버전 재생',
   h3DurationHint: 'H3는 샷당 약 15초까지 지원하며, 넘는 부분은 잘립니다',
   noAudio: '오디오 없음',
+  // What runs and what is configured, said as it is.
+  exporting: '내보내는 중',
+  notConfigured: '설정 안 됨',
+  renderOnService: '아직 출력이 없습니다. 다시 생성을 누르면 다음 서비스에서 생성합니다: ',
 };
 
 export const WORKSPACE_I18N: Record<Locale, Record<string, string>> = { zh, en, ja, ko };
