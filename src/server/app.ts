@@ -345,6 +345,7 @@ export function createApp(options: AppOptions = {}) {
     sections: sectionsInOrder(),
     logger,
     secretValues: () => listServicesWithSecrets().map((service) => String(service.apiKey ?? '')).filter((key) => key.length >= 4),
+    teamTextLimitBytes: settings.tenancy ? settings.teamTextLimitBytes : null,
   });
 
   function createServer(): Server {

@@ -4,6 +4,7 @@
 // write rewrites the whole document, so one swollen field would slow every later request.
 import { codedError } from '../errors.js';
 import { ASSET_IMAGE_LIMIT_BYTES } from '../file-intake/index.js';
+import { unstorableTextReason } from '../json-text.js';
 import { isRecord } from '../records.js';
 
 export const ONE_LINE_LIMIT = 500;
@@ -91,12 +92,20 @@ function tooLong(path: string, limit: number): Error {
   return codedError('field_too_long', 400, `${path}: at most ${limit} characters`);
 }
 
+// Any text may end up in the state document, and the PostgreSQL mirror must be able to hold every
+// one of them: a single NUL or lone surrogate there would stop mirroring for every team.
+function checkCharacters(text: string, path: string): void {
+  const reason = unstorableTextReason(text);
+  if (reason !== null) throw codedError('field_text_invalid', 400, `${path || 'body'}: ${reason}`);
+}
+
 /**
  * Refuses a request value holding a text longer than its field allows (UTF-16 code units), or a
- * field name longer than a one-line text; the detail names the field. Walks without recursion, so
+ * field name longer than a one-line text, or a text or field name that PostgreSQL's JSON types
+ * cannot hold (NUL, unpaired surrogates); the detail names the field. Walks without recursion, so
  * a deeply nested body cannot exhaust the stack.
  */
-export function checkFieldLengths(value: unknown): void {
+export function checkFieldTexts(value: unknown): void {
   // A body that is a bare text names no field and no route stores it; only fields are capped.
   const pending: Array<{ value: unknown; path: string; limit: number | null }> = [{ value, path: '', limit: null }];
   while (pending.length > 0) {
@@ -104,12 +113,14 @@ export function checkFieldLengths(value: unknown): void {
     const current = entry.value;
     if (typeof current === 'string') {
       if (entry.limit !== null && current.length > entry.limit) throw tooLong(entry.path, entry.limit);
+      checkCharacters(current, entry.path);
     } else if (Array.isArray(current)) {
       current.forEach((item, index) => pending.push({ value: item, path: `${entry.path}[${index}]`, limit: entry.limit }));
     } else if (isRecord(current)) {
       for (const [field, item] of Object.entries(current)) {
         const path = entry.path ? `${entry.path}.${field}` : field;
         if (field.length > ONE_LINE_LIMIT) throw tooLong(`${path.slice(0, 40)}…`, ONE_LINE_LIMIT);
+        checkCharacters(field, path);
         pending.push({ value: item, path, limit: limitOf(field, entry.path === '') });
       }
     }

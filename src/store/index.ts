@@ -12,8 +12,8 @@ export {
   useDatabase,
 } from './state.js';
 export { withStateLock } from './lock.js';
-export { checkpointDatabase, getExternalStateStatus, noteExternalStateSynced, setExternalStateWriter } from './persistence.js';
-export type { StateDocument, StateConfig, StateSyncStatus, JsonRecord, ExternalStateWriter } from './types.js';
+export { checkpointDatabase, getExternalStateStatus, noteExternalStateSynced, setExternalStateWriter, setStateWriteCheck } from './persistence.js';
+export type { StateDocument, StateConfig, StateSyncStatus, JsonRecord, ExternalStateWriter, StateWriteCheck } from './types.js';
 
 export { listJobs, getJob, listTasks, getTask, createTask, updateTask, updateJob, deleteJob } from './tasks.js';
 export { stripEmbeddedReferenceLock, type CreateJobInput } from './jobs.js';

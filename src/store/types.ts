@@ -30,9 +30,17 @@ export interface StateSyncStatus {
 
 export type ExternalStateWriter = (document: StateDocument) => unknown;
 
+/**
+ * Runs before every change of the document is stored and refuses it by throwing; `stored` reads the
+ * document as it is stored now. The read pipeline's own write-backs and hydrations are not changes.
+ */
+export type StateWriteCheck = (document: StateDocument, stored: () => StateDocument) => void;
+
 export interface WriteOptions {
   /** Hand the written document to the external writer (the PostgreSQL mirror). Default true. */
   replicate?: boolean;
+  /** Skip the write check: the document is the stored one brought into form, not a change. */
+  unchecked?: boolean;
 }
 
 export { isRecord } from '../records.js';

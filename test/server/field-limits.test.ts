@@ -1,14 +1,14 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkFieldLengths, DATA_URL_LIMIT, LONG_TEXT_LIMIT, ONE_LINE_LIMIT } from '../../src/server/field-limits.js';
+import { checkFieldTexts, DATA_URL_LIMIT, LONG_TEXT_LIMIT, ONE_LINE_LIMIT } from '../../src/server/field-limits.js';
 import { startApp } from '../support/app.js';
 import { snapshot, storedPayload } from '../support/fuzz.js';
 import { SIGNATURES } from '../support/videos.js';
 
 function refusal(value: unknown): string | null {
   try {
-    checkFieldLengths(value);
+    checkFieldTexts(value);
     return null;
   } catch (error) {
     expect((error as Error).message).toBe('field_too_long');
@@ -20,7 +20,7 @@ function refusal(value: unknown): string | null {
 const line = (length: number) => 'n'.repeat(length);
 const long = (length: number) => '长'.repeat(length);
 
-describe('checkFieldLengths', () => {
+describe('checkFieldTexts', () => {
   it('holds one-line fields to 500 characters and long texts to 1,000,000, naming the field', () => {
     const cases: Array<[label: string, value: unknown, refused: string | null]> = [
       ['name at the limit', { name: line(ONE_LINE_LIMIT) }, null],
