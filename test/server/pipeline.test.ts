@@ -13,6 +13,18 @@ function jsonOfSize(bytes: number): string {
   return `"${'a'.repeat(bytes - 2)}"`;
 }
 
+/** A JSON record nesting `levels` levels of objects and arrays, the record itself the first. */
+function nested(levels: number): string {
+  let text = '"x"';
+  for (let level = 1; level < levels; level += 1) text = level % 2 === 0 ? `{"n":${text}}` : `[${text}]`;
+  return `{"top":${text}}`;
+}
+
+// Read as brackets, the texts would nest 300 deep; a quote after a backslash must not end a text early.
+const BRACKETS_IN_TEXT = { a: '[{"\\'.repeat(100), b: '\\', c: [['"]]"']] };
+
+const TOO_DEEP = { ok: false, error: { code: 'body_nesting_too_deep', detail: 'at most 64 levels of arrays and objects' } };
+
 describe('request bodies', () => {
   it('reads a body of exactly 12 MiB and refuses one byte more, with or without a declared length', async () => {
     expect(BODY_LIMIT_BYTES).toBe(TWELVE_MIB);
@@ -34,6 +46,11 @@ describe('request bodies', () => {
     ['a JSON record', '{"name":"片头","n":[1,2]}', 200, { ok: true, body: { name: '片头', n: [1, 2] } }],
     ['a JSON value that is no record', '[1,2]', 200, { ok: true, body: [1, 2] }],
     ['text that is not JSON', '{"name":', 400, { ok: false, error: { code: 'invalid_json', detail: null } }],
+    ['nesting at the bound', nested(64), 200, { ok: true, body: JSON.parse(nested(64)) }],
+    ['nesting one level past the bound', nested(65), 400, TOO_DEEP],
+    // Refused on the text, so a body that would not even parse is refused the same way.
+    ['ten megabytes of opening brackets', '['.repeat(10_000_000), 400, TOO_DEEP],
+    ['brackets inside texts, escaped quotes and backslashes among them', JSON.stringify(BRACKETS_IN_TEXT), 200, { ok: true, body: BRACKETS_IN_TEXT }],
   ])('%s', async (_name, text, status, reply) => {
     const app = await startHandler();
     const answer = await sendRaw(app.port, { method: 'POST', path: '/api/test/echo', headers: { 'x-zorbel-token': app.token }, body: text });
