@@ -97,6 +97,28 @@ describe.each(TEAM_BACKENDS)('a team share of the state document on %s', (backen
     expect((await alice('PATCH', `/api/projects/${first.id}`, { name: 'A longer name' })).status).toBe(200);
   });
 
+  it('refuses deep nesting and text PostgreSQL cannot hold before anything is stored', async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const alice = team.person('alice', 'alice@example.com');
+    const { id } = await newProject(alice, 'short');
+    const asset = (await alice('POST', `/api/projects/${id}/assets`, { type: 'character', name: '林夏' })).json().asset;
+    const assetPath = `/api/projects/${id}/assets/${asset.id}`;
+    const before = storedPayload(team.t.dataDir);
+    const cases: Array<[label: string, method: string, path: string, body: string, code: string]> = [
+      ['3,000 levels in an audit', 'PATCH', assetPath, `{"generationAudit":${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`, 'body_nesting_too_deep'],
+      ['ten megabytes of brackets', 'POST', '/api/projects', `{"name":"P","x":${'['.repeat(10_000_000)}`, 'body_nesting_too_deep'],
+      ['a NUL in a name', 'POST', '/api/projects', JSON.stringify({ name: 'a\u0000b' }), 'field_text_invalid'],
+      ['a lone surrogate deep in an audit', 'PATCH', assetPath, JSON.stringify({ generationAudit: { steps: [{ note: '\udc00' }] } }), 'field_text_invalid'],
+    ];
+    for (const [label, method, path, body, code] of cases) {
+      const reply = await alice(method, path, body);
+      expect([label, reply.status, reply.json().error?.code]).toEqual([label, 400, code]);
+    }
+    expect(storedPayload(team.t.dataDir) === before ? 'unchanged' : 'changed').toBe('unchanged');
+    expect((await alice('GET', '/api/projects')).status).toBe(200);
+  });
+
   it('reads a stored document nesting thousands of levels deep, and names the record in the log', async ({ skip }) => {
     const team = await teamApp(backend, skip);
     if (!team) return;
