@@ -295,7 +295,8 @@ export function replaceStoryboardMediaUnlocked(matchUrl: unknown, replacement: u
       }
     }
   }
-  if (merged) writeState(state);
+  // A downloaded clip takes the place of its address: the record of work done, never refused.
+  if (merged) writeState(state, { unchecked: true });
   return count;
 }
 

@@ -39,7 +39,11 @@ export type StateWriteCheck = (document: StateDocument, stored: () => StateDocum
 export interface WriteOptions {
   /** Hand the written document to the external writer (the PostgreSQL mirror). Default true. */
   replicate?: boolean;
-  /** Skip the write check: the document is the stored one brought into form, not a change. */
+  /**
+   * Skip the write check: not a change a request asks for, but the stored document brought into
+   * form (read write-backs, hydrations) or the record of work already under way (job and task
+   * progress, downloaded clips).
+   */
   unchecked?: boolean;
 }
 
