@@ -68,14 +68,13 @@ export function unstorableTextReason(text: string): string | null {
   return null;
 }
 
-/** One place inside a value, with the path that leads to it from the top (`projects[0].name`). */
+/** One place inside a value: the value, how deep it lies and what holds it. */
 export interface ValuePlace {
-  path: string;
   value: unknown;
   /** Levels of arrays and objects around it; the top value is at depth 0. */
   depth: number;
-  /** The record or list holding it and the key it sits under; null for the top value. */
-  holder: Record<string, unknown> | unknown[] | null;
+  /** The place of the record or list holding it, and the key it sits under; null for the top value. */
+  parent: ValuePlace | null;
   key: string | number | null;
 }
 
@@ -84,17 +83,26 @@ export function childPath(path: string, key: string | number): string {
   return path === '' ? key : `${path}.${key}`;
 }
 
+/** The path from the top value to `place` (`projects[0].name`); made only when asked for. */
+export function placePath(place: ValuePlace): string {
+  const keys: Array<string | number> = [];
+  for (let at: ValuePlace | null = place; at && at.key !== null; at = at.parent) keys.push(at.key);
+  let path = '';
+  for (let index = keys.length - 1; index >= 0; index -= 1) path = childPath(path, keys[index] as string | number);
+  return path;
+}
+
 /**
  * Visits every value inside `value` (the top value first), depth first, without recursion. A visit
- * answering false skips what lies inside that value; the field names of a record are visited as
- * texts first, with `key` null and `holder` the record, when `names` is given.
+ * answering false skips what lies inside that value. With `names`, the field names of a record are
+ * visited too, each with the place of the value it names.
  */
 export function walkValue(
   value: unknown,
   visit: (place: ValuePlace) => boolean | void,
   names?: (name: string, place: ValuePlace) => void,
 ): void {
-  const pending: ValuePlace[] = [{ path: '', value, depth: 0, holder: null, key: null }];
+  const pending: ValuePlace[] = [{ value, depth: 0, parent: null, key: null }];
   while (pending.length > 0) {
     const place = pending.pop()!;
     if (visit(place) === false) continue;
@@ -102,16 +110,14 @@ export function walkValue(
     if (typeof current !== 'object' || current === null) continue;
     const depth = place.depth + 1;
     if (Array.isArray(current)) {
-      for (let index = current.length - 1; index >= 0; index -= 1) {
-        pending.push({ path: childPath(place.path, index), value: current[index], depth, holder: current, key: index });
-      }
+      for (let index = current.length - 1; index >= 0; index -= 1) pending.push({ value: current[index], depth, parent: place, key: index });
       continue;
     }
     const record = current as Record<string, unknown>;
     const keys = Object.keys(record);
     for (let index = keys.length - 1; index >= 0; index -= 1) {
       const key = keys[index] as string;
-      const child: ValuePlace = { path: childPath(place.path, key), value: record[key], depth, holder: record, key };
+      const child: ValuePlace = { value: record[key], depth, parent: place, key };
       names?.(key, child);
       pending.push(child);
     }
@@ -141,18 +147,18 @@ export function storableJsonText(json: string): { text: string; replaced: number
 /** The first `max` places inside `value` whose text or field name PostgreSQL's JSON types cannot hold. */
 export function unstorableTextPlaces(value: unknown, max: number): Array<{ path: string; reason: string }> {
   const found: Array<{ path: string; reason: string }> = [];
-  const note = (text: string, path: string): void => {
+  const note = (text: string, place: ValuePlace, suffix: string): void => {
     const reason = found.length < max ? unstorableTextReason(text) : null;
-    if (reason !== null) found.push({ path: withStorableCharacters(path), reason });
+    if (reason !== null) found.push({ path: withStorableCharacters(placePath(place)) + suffix, reason });
   };
   walkValue(
     value,
     (place) => {
       if (found.length >= max) return false;
-      if (typeof place.value === 'string') note(place.value, place.path);
+      if (typeof place.value === 'string') note(place.value, place, '');
       return true;
     },
-    (name, place) => note(name, `${place.path} (field name)`),
+    (name, place) => note(name, place, ' (field name)'),
   );
   return found;
 }
@@ -175,10 +181,10 @@ export function cutDeepNesting(value: unknown, limit: number, max = 20): { cut: 
   const paths: string[] = [];
   let cut = 0;
   walkValue(value, (place) => {
-    if (place.depth < limit || typeof place.value !== 'object' || place.value === null || place.holder === null) return true;
-    (place.holder as Record<string | number, unknown>)[place.key as string | number] = null;
+    if (place.depth < limit || typeof place.value !== 'object' || place.value === null || place.parent === null) return true;
+    (place.parent.value as Record<string | number, unknown>)[place.key as string | number] = null;
     cut += 1;
-    if (paths.length < max) paths.push(place.path);
+    if (paths.length < max) paths.push(placePath(place));
     return false;
   });
   return { cut, paths };

@@ -32,7 +32,7 @@ export type ExternalStateWriter = (document: StateDocument) => unknown;
 
 /**
  * Runs before every change of the document is stored and refuses it by throwing; `stored` reads the
- * document as it is stored now. The read pipeline's own write-backs and hydrations are not changes.
+ * document as it is stored now. Writes marked `unchecked` (see `WriteOptions`) pass without it.
  */
 export type StateWriteCheck = (document: StateDocument, stored: () => StateDocument) => void;
 
