@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { codedError } from '../../src/errors.js';
 import { BODY_LIMIT_BYTES, statusForError } from '../../src/server/index.js';
+import { startApp } from '../support/app.js';
 import { sendRaw } from '../support/http.js';
 import { startHandler } from '../support/request-handler.js';
 import { startWebhook } from '../support/webhook.js';
@@ -62,6 +63,26 @@ describe('request bodies', () => {
 function fails(code: string, fields: Record<string, unknown> = {}): Error {
   return Object.assign(new Error(code), fields);
 }
+
+describe('bodies over the limit on the real routes', () => {
+  it('answer 413 body_too_large whether the route parses the body or only drains it', async () => {
+    const t = await startApp();
+    const project = (await t.call('POST', '/api/projects', { name: 'P' })).json().project;
+    const service = (await t.call('POST', '/api/services', { kind: 'text', name: 'S', endpoint: 'https://api.example.com/v1' })).json().service;
+    const oversized = jsonOfSize(TWELVE_MIB + 1);
+    const cases: Array<[method: string, path: string]> = [
+      ['POST', '/api/projects'],
+      ['PATCH', `/api/projects/${project.id}`],
+      ['POST', `/api/services/${service.id}/test`],
+      ['DELETE', `/api/projects/${project.id}/videos/video_missing`],
+    ];
+    for (const [method, path] of cases) {
+      // A DELETE body is only framed when its length is announced.
+      const reply = await t.call(method, path, oversized, { 'content-length': String(Buffer.byteLength(oversized)) });
+      expect([method, path, reply.status, reply.json().error?.code]).toEqual([method, path, 413, 'body_too_large']);
+    }
+  });
+});
 
 describe('statusForError', () => {
   it.each([
