@@ -1,6 +1,6 @@
 // The PostgreSQL copy of the state document for online deployments.
 export { createPostgresStore, poolSettings, postgresRetryMs, PG_HEALTH_TIMEOUT_MS, PG_QUERY_TIMEOUT_MS } from './mirror.js';
-export type { PostgresStore, PostgresStoreOptions, StateRow, Logger } from './mirror.js';
+export type { PostgresStore, PostgresStoreOptions, StateRow, Logger, UnstorableTextReport } from './mirror.js';
 export { migrateStateJson } from './migrate-json.js';
 export { documentChecksum } from './checksum.js';
 export { copyBeforeHydrate, initializePostgresState, judgeStart, nextStartOutcome, plaintextRemoteConnection } from './runtime.js';

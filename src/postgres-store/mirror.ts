@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { codedError, errorMessage } from '../errors.js';
+import { recordAt, storableJsonText, unstorableTextPlaces } from '../json-text.js';
 import { rowVersion } from './checksum.js';
 import { isQueryTimeout, openWatchedPool, postgresFailureCode } from './pool.js';
 
@@ -22,8 +23,18 @@ export interface StateRow {
   updated_at: unknown;
 }
 
+/** Where the last mirrored document held text that PostgreSQL cannot hold, and how much. */
+export interface UnstorableTextReport {
+  /** How many characters (NUL, unpaired surrogates) the mirrored copy carries U+FFFD in place of. */
+  replaced: number;
+  /** The first of them: the record holding each (its list, place and id) and the field's path. */
+  places: Array<{ record: string; path: string; reason: string }>;
+}
+
 export interface PostgresStore {
   readonly pool: Queryable | null;
+  /** Null when the last mirrored document held nothing PostgreSQL cannot hold. */
+  unstorableText?(): UnstorableTextReport | null;
   migrate(): Promise<{ ok: true; schemaVersion: 1 }>;
   health(): Promise<{ ok: boolean; error?: string; unresponsive?: boolean }>;
   readState(id?: string): Promise<StateRow | null>;
@@ -107,10 +118,17 @@ async function run(db: Queryable, text: string, values?: unknown[]): Promise<{ r
   }
 }
 
+const REPORTED_PLACES = 20;
+
+function describePlaces(report: UnstorableTextReport): string {
+  const shown = report.places.map((place) => `${place.record}: ${place.path} ${place.reason}`).join('; ');
+  const more = report.places.length >= REPORTED_PLACES ? ' and perhaps more' : '';
+  return `${shown}${more}`;
+}
+
 function hasQuery(value: unknown): value is Queryable {
   return typeof value === 'object' && value !== null && typeof (value as Queryable).query === 'function';
 }
-
 
 export function createPostgresStore(options: PostgresStoreOptions = {}): PostgresStore {
   const env = options.env ?? process.env;
@@ -120,6 +138,33 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
   // One probe at a time: health requests arriving while PostgreSQL hangs share it instead of
   // each tying up a pooled connection until the query time-out.
   let probe: Promise<void> | null = null;
+
+  let unstorable: UnstorableTextReport | null = null;
+  let reported = '';
+
+  /**
+   * The document as JSON text PostgreSQL accepts. A NUL or unpaired surrogate in one record would
+   * otherwise fail every row write, for every team, until someone removed it; the row carries U+FFFD
+   * in its place instead (only the mirrored copy: the local document keeps the text as it is), and
+   * the record holding it is named in the log and in health until it is gone.
+   */
+  function storableDocument(document: unknown): string {
+    const { text, replaced } = storableJsonText(JSON.stringify(document));
+    if (replaced === 0) {
+      if (unstorable) logger.log('[state-sync] the state document no longer holds text PostgreSQL cannot store');
+      unstorable = null;
+      reported = '';
+      return text;
+    }
+    const places = unstorableTextPlaces(document, REPORTED_PLACES).map((place) => ({ ...place, record: recordAt(document, place.path) }));
+    unstorable = { replaced, places };
+    const description = describePlaces(unstorable);
+    if (description !== reported) {
+      reported = description;
+      logger.warn(`[state-sync] PostgreSQL cannot store NUL characters or unpaired surrogates; the mirrored copy carries U+FFFD in their place: ${description}`);
+    }
+    return text;
+  }
 
   const ready: Promise<Queryable> = (async () => {
     let candidate: unknown = options.pool;
@@ -139,6 +184,9 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
   return {
     get pool() {
       return pool;
+    },
+    unstorableText() {
+      return unstorable ? { replaced: unstorable.replaced, places: unstorable.places.map((place) => ({ ...place })) } : null;
     },
     async migrate() {
       await ready;
@@ -193,7 +241,7 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
          ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version, document = EXCLUDED.document,
            checksum = EXCLUDED.checksum, updated_at = now()
          RETURNING id, version, document, checksum, updated_at`,
-        [row.id ?? 'main', rowVersion(row.version ?? 1), JSON.stringify(row.document), row.checksum],
+        [row.id ?? 'main', rowVersion(row.version ?? 1), storableDocument(row.document), row.checksum],
       );
       return result.rows[0] as unknown as StateRow;
     },
@@ -205,7 +253,7 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
         db,
         `INSERT INTO zorbel_audit_events (event_type, actor_id, team_id, payload) VALUES ($1, $2, $3, $4::jsonb)
          RETURNING id, event_type, actor_id, team_id, payload, created_at`,
-        [event.eventType, text(event.actorId), text(event.teamId), JSON.stringify(event.payload ?? {})],
+        [event.eventType, text(event.actorId), text(event.teamId), storableJsonText(JSON.stringify(event.payload ?? {})).text],
       );
       return result.rows[0] ?? {};
     },

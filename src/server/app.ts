@@ -432,6 +432,7 @@ export function createApp(options: AppOptions = {}) {
     sections: sectionsInOrder(),
     logger,
     secretValues,
+    teamTextLimitBytes: settings.tenancy ? settings.teamTextLimitBytes : null,
   });
 
   function createServer(): Server {

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { codedError } from '../errors.js';
-import { checkFieldLengths } from './field-limits.js';
+import { BODY_NESTING_LIMIT, jsonNestsDeeperThan } from '../json-text.js';
+import { checkFieldTexts } from './field-limits.js';
 
 export const BODY_LIMIT_BYTES = 12 * 1024 * 1024;
 
@@ -61,13 +62,19 @@ const decoder = new TextDecoder('utf-8');
 export async function body(req: IncomingMessage): Promise<any> {
   const bytes = await rawBody(req);
   if (bytes.length === 0) return {};
+  const text = decoder.decode(bytes);
+  // Before the parse and every walk over the value: their cost grows with the nesting, and a value
+  // nested a few thousand deep cannot be stored or written out again.
+  if (jsonNestsDeeperThan(text, BODY_NESTING_LIMIT)) {
+    throw codedError('body_nesting_too_deep', 400, `at most ${BODY_NESTING_LIMIT} levels of arrays and objects`);
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(decoder.decode(bytes));
+    parsed = JSON.parse(text);
   } catch {
     throw codedError('invalid_json', 400);
   }
-  // Every route reads its body here, so this is the one place an over-long text is refused.
-  checkFieldLengths(parsed);
+  // Every route reads its body here, so this is the one place an over-long or unstorable text is refused.
+  checkFieldTexts(parsed);
   return parsed;
 }

@@ -4,7 +4,7 @@
 // write rewrites the whole document, so one swollen field would slow every later request.
 import { codedError } from '../errors.js';
 import { ASSET_IMAGE_LIMIT_BYTES } from '../file-intake/index.js';
-import { isRecord } from '../records.js';
+import { placePath, unstorableTextReason, walkValue, type ValuePlace } from '../json-text.js';
 
 export const ONE_LINE_LIMIT = 500;
 export const LONG_TEXT_LIMIT = 1_000_000;
@@ -91,27 +91,41 @@ function tooLong(path: string, limit: number): Error {
   return codedError('field_too_long', 400, `${path}: at most ${limit} characters`);
 }
 
+// Any text may end up in the state document, and the PostgreSQL mirror must be able to hold every
+// one of them: a single NUL or lone surrogate there would stop mirroring for every team.
+function checkCharacters(text: string, place: ValuePlace, suffix = ''): void {
+  const reason = unstorableTextReason(text);
+  if (reason !== null) throw codedError('field_text_invalid', 400, `${placePath(place) || 'body'}${suffix}: ${reason}`);
+}
+
+/** The cap of the text at `place`: that of the nearest field holding it (a list's items share its field's). */
+function limitAt(place: ValuePlace): number | null {
+  for (let at: ValuePlace | null = place; at && at.key !== null; at = at.parent) {
+    if (typeof at.key === 'string') return limitOf(at.key, at.depth === 1);
+  }
+  // A body that is a bare text names no field and no route stores it; only fields are capped.
+  return null;
+}
+
 /**
  * Refuses a request value holding a text longer than its field allows (UTF-16 code units), or a
- * field name longer than a one-line text; the detail names the field. Walks without recursion, so
- * a deeply nested body cannot exhaust the stack.
+ * field name longer than a one-line text, or a text or field name that PostgreSQL's JSON types
+ * cannot hold (NUL, unpaired surrogates); the detail names the field. Walks without recursion, and
+ * spells out a field's path only for the one it refuses, so neither nesting nor a body of many small
+ * values makes it slow.
  */
-export function checkFieldLengths(value: unknown): void {
-  // A body that is a bare text names no field and no route stores it; only fields are capped.
-  const pending: Array<{ value: unknown; path: string; limit: number | null }> = [{ value, path: '', limit: null }];
-  while (pending.length > 0) {
-    const entry = pending.pop()!;
-    const current = entry.value;
-    if (typeof current === 'string') {
-      if (entry.limit !== null && current.length > entry.limit) throw tooLong(entry.path, entry.limit);
-    } else if (Array.isArray(current)) {
-      current.forEach((item, index) => pending.push({ value: item, path: `${entry.path}[${index}]`, limit: entry.limit }));
-    } else if (isRecord(current)) {
-      for (const [field, item] of Object.entries(current)) {
-        const path = entry.path ? `${entry.path}.${field}` : field;
-        if (field.length > ONE_LINE_LIMIT) throw tooLong(`${path.slice(0, 40)}…`, ONE_LINE_LIMIT);
-        pending.push({ value: item, path, limit: limitOf(field, entry.path === '') });
-      }
-    }
-  }
+export function checkFieldTexts(value: unknown): void {
+  walkValue(
+    value,
+    (place) => {
+      if (typeof place.value !== 'string') return;
+      const limit = limitAt(place);
+      if (limit !== null && place.value.length > limit) throw tooLong(placePath(place), limit);
+      checkCharacters(place.value, place);
+    },
+    (name, place) => {
+      if (name.length > ONE_LINE_LIMIT) throw tooLong(`${placePath(place).slice(0, 40)}…`, ONE_LINE_LIMIT);
+      checkCharacters(name, place);
+    },
+  );
 }

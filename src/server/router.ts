@@ -6,6 +6,7 @@ import { json, sendError, setSecurityHeaders } from './reply.js';
 import { episodeIdFrom, needsCredentials, parseRequestTarget } from './route-parts.js';
 import type { Logger, ServerSecurity, TenantContext } from './security.js';
 import { isCodedFailure, statusForError } from './status.js';
+import { withinTeamShare } from './team-share.js';
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -69,6 +70,8 @@ export interface RouterOptions {
   logger?: Logger;
   /** Texts that must never leave the process (service keys); the API token is always included. */
   secretValues?: () => readonly string[];
+  /** Team mode: how many bytes of text each team may keep in the state document; null for no bound. */
+  teamTextLimitBytes?: number | null;
 }
 
 const routedPaths = new WeakMap<IncomingMessage, string>();
@@ -161,7 +164,16 @@ export function createRouter(options: RouterOptions) {
     if (method === 'GET' && pathname === '/auth/start') return security.startLogin(req, res, localPort);
 
     if (method === 'POST' && pathname === '/api/billing/webhook' && options.billing) {
-      const bytes = await rawBody(req);
+      let bytes: Buffer;
+      try {
+        bytes = await rawBody(req);
+      } catch (error) {
+        // A payment provider retries any 5xx; a body over the limit or broken off midway will
+        // never come out differently, so it is answered with its own 4xx in the handler's shape.
+        const status = statusForError(error);
+        if (status >= 500) throw error;
+        return json(res, status, { ok: false, status, error: errorMessage(error) });
+      }
       const signature = firstHeader(req.headers['x-zorbel-signature']) || firstHeader(req.headers['x-signature']) || '';
       const result = await options.billing.handleWebhook(bytes.toString('utf8'), signature);
       const named = typeof result.status === 'number' && Number.isInteger(result.status) ? result.status : undefined;
@@ -196,11 +208,17 @@ export function createRouter(options: RouterOptions) {
       requireTenantPermission: (permission: string) => security.requireTenantPermission(tenant, permission),
     };
 
-    try {
+    const body = async (): Promise<void> => {
       for (const section of sections) {
         if (await section(ctx)) return;
       }
       await fallback(ctx);
+    };
+    const limit = options.teamTextLimitBytes ?? null;
+    try {
+      // The installation's own credential answers for no team's share.
+      if (tenant && limit !== null && !tenant.installationCredential) await withinTeamShare(tenant.team.id, limit, body);
+      else await body();
     } catch (error) {
       fail(ctx, error);
     }

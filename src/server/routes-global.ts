@@ -28,7 +28,7 @@ export interface PersistenceView {
  * is being retried has settled. So the health record also says whether PostgreSQL lacks local
  * changes, since when, and when the next retry runs.
  */
-function stateSyncRecord(backlog: ChainedWriterStatus | null): Record<string, unknown> {
+function stateSyncRecord(backlog: ChainedWriterStatus | null, postgres: PostgresStore | null): Record<string, unknown> {
   const unconfirmed = backlog?.unconfirmed ?? 0;
   return {
     ...getExternalStateStatus(),
@@ -36,6 +36,8 @@ function stateSyncRecord(backlog: ChainedWriterStatus | null): Record<string, un
     unconfirmed,
     unconfirmedSince: backlog?.unconfirmedSince ?? null,
     nextRetryAt: backlog?.nextRetryAt ?? null,
+    // Text the row could not hold as it is (carried as U+FFFD), by the record that holds it.
+    unstorableText: postgres?.unstorableText?.() ?? null,
   };
 }
 
@@ -61,7 +63,7 @@ async function persistenceRecord(view: PersistenceView): Promise<Record<string, 
         ? { ok: false, error: view.mirroring.reason }
         : null,
     local: view.local ?? null,
-    stateSync: stateSyncRecord(view.mirrorBacklog()),
+    stateSync: stateSyncRecord(view.mirrorBacklog(), view.postgres),
     postgresStateLock: view.stateLock ?? null,
     mirroring: view.mirroring ?? null,
     objectStorageConfigured: view.mediaStorage.backend !== 'filesystem' || Boolean(mediaStatus.publicBaseUrl),

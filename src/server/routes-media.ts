@@ -3,7 +3,7 @@ import { extname } from 'node:path';
 import { codedError } from '../errors.js';
 import { createVideo, deleteVideo, getState, listVideos, updateAsset, type JsonRecord } from '../store/index.js';
 import { rawBody, body } from './body.js';
-import { checkFieldLengths } from './field-limits.js';
+import { checkFieldTexts } from './field-limits.js';
 import { authorizeOutputReference, permissionFor, projectForCaller } from './project-access.js';
 import { json } from './reply.js';
 import { isRecord, recordOrEmpty } from './request-fields.js';
@@ -64,7 +64,7 @@ export function createMediaRoutes(deps: RouteDeps): RouteSection {
     if (method === 'POST' && parts[4] === 'upload') {
       const query = ctx.query;
       // The upload's name and note come in the query and are stored on the record like a body's.
-      for (const [field, value] of query) checkFieldLengths({ [field]: value });
+      for (const [field, value] of query) checkFieldTexts({ [field]: value });
       const uploaded = await intake.receiveVideoUpload(ctx.req, {
         filename: query.get('filename'),
         contentType: header(ctx, 'content-type'),

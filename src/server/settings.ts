@@ -22,6 +22,8 @@ export interface ServerSettings {
   alertWebhookUrl: string;
   gpuWorkerMode: string;
   desktopIpc: boolean;
+  /** Team mode: the bytes of text each team may keep in the state document. */
+  teamTextLimitBytes: number;
 }
 
 function portFrom(value: string | undefined): number | null {
@@ -29,6 +31,14 @@ function portFrom(value: string | undefined): number | null {
   if (value === undefined || value.trim() === '') return null;
   const port = Number(value);
   return Number.isInteger(port) && port >= 0 && port < 65536 ? port : null;
+}
+
+export const DEFAULT_TEAM_TEXT_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/** `ZORBEL_TEAM_TEXT_LIMIT_BYTES`: a whole number of bytes above 0, else the default. */
+function teamTextLimitFrom(value: string | undefined): number {
+  const bytes = Number(value);
+  return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : DEFAULT_TEAM_TEXT_LIMIT_BYTES;
 }
 
 export function withoutTrailingSlash(url: string): string {
@@ -48,6 +58,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv, dataDir: string): Ser
     alertWebhookUrl: (env.ZORBEL_ALERT_WEBHOOK_URL ?? '').trim(),
     gpuWorkerMode: (env.ZORBEL_GPU_WORKER_MODE ?? 'inline').trim().toLowerCase() || 'inline',
     desktopIpc: env.ZORBEL_DESKTOP_IPC === '1',
+    teamTextLimitBytes: teamTextLimitFrom(env.ZORBEL_TEAM_TEXT_LIMIT_BYTES),
   };
 }
 

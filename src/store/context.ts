@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { CachedDocument } from './document-cache.js';
 import { readStoreSettings, type StoreSettings } from './settings.js';
-import type { ExternalStateWriter, StateSyncStatus } from './types.js';
+import type { ExternalStateWriter, StateSyncStatus, StateWriteCheck } from './types.js';
 
 // The store's process-wide state. Everything the store keeps between operations lives here, so that
 // `configureStore` can point a test process at another data folder without re-importing modules.
@@ -13,6 +13,7 @@ export interface StoreContext {
   /** The lock file whose leftovers of gone processes were removed by this process. */
   lockLeftoversChecked: string | null;
   writer: ExternalStateWriter | null;
+  writeCheck: StateWriteCheck | null;
   sync: StateSyncStatus;
   /** What this process last read or wrote of the stored document (see document-cache). */
   cache: CachedDocument | null;
@@ -47,6 +48,7 @@ export const context: StoreContext = {
   lockToken: null,
   lockLeftoversChecked: null,
   writer: null,
+  writeCheck: null,
   sync: emptySyncStatus(false),
   cache: null,
   local: emptyLocalStatus(),

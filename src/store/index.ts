@@ -14,9 +14,9 @@ export {
 } from './state.js';
 export { withStateLock } from './lock.js';
 export { claimDataDir, CLAIM_FILE, type DataDirClaim } from './data-dir-claim.js';
-export { checkpointDatabase, closeDatabase, getExternalStateStatus, noteExternalStateSynced, setExternalStateWriter } from './persistence.js';
+export { checkpointDatabase, closeDatabase, getExternalStateStatus, noteExternalStateSynced, setExternalStateWriter, setStateWriteCheck } from './persistence.js';
 export type { LocalStateHealth } from './state.js';
-export type { StateDocument, StateConfig, StateSyncStatus, JsonRecord, ExternalStateWriter } from './types.js';
+export type { StateDocument, StateConfig, StateSyncStatus, JsonRecord, ExternalStateWriter, StateWriteCheck } from './types.js';
 
 export { listJobs, getJob, listTasks, getTask, createTask, updateTask, updateJob, deleteJob } from './tasks.js';
 export { stripEmbeddedReferenceLock, type CreateJobInput } from './jobs.js';

@@ -8,7 +8,7 @@ import { rememberWrite } from './document-cache.js';
 import { initialState } from './initial-state.js';
 import { withStateLock } from './lock.js';
 import { clone, now, versionNumber } from './records.js';
-import type { ExternalStateWriter, JsonRecord, StateDocument, WriteOptions } from './types.js';
+import type { ExternalStateWriter, JsonRecord, StateDocument, StateWriteCheck, WriteOptions } from './types.js';
 import { isRecord } from './types.js';
 
 const SCHEMA = `
@@ -308,6 +308,9 @@ function handOver(document: StateDocument): void {
 
 /** Writes the whole document; afterwards, outside the lock, hands it to the external writer. */
 export function writeState(document: StateDocument, options: WriteOptions = {}): void {
+  if (context.writeCheck && options.unchecked !== true) {
+    context.writeCheck(document, () => JSON.parse(loadStoredText()) as StateDocument);
+  }
   writeLocal(document);
   if (options.replicate !== false) handOver(document);
 }
@@ -329,6 +332,11 @@ export function setExternalStateWriter(writer: ExternalStateWriter | null): { en
   context.writer = writer;
   context.sync = emptySyncStatus(writer !== null);
   return { enabled: writer !== null };
+}
+
+/** Installs the check every change of the document passes before it is stored (null: none). */
+export function setStateWriteCheck(check: StateWriteCheck | null): void {
+  context.writeCheck = check;
 }
 
 export function getExternalStateStatus(): JsonRecord & typeof context.sync {

@@ -18,7 +18,7 @@ import { clone, createId, newShotState, now } from './records.js';
 import { audioText, findShotAnywhere, sameList, validMediaOutput, type ShotHolder } from './shot-rules.js';
 import { readState } from './state.js';
 import { ACTIVE_JOB_STATUSES } from './tasks.js';
-import type { JsonRecord, StateDocument } from './types.js';
+import type { JsonRecord, StateDocument, WriteOptions } from './types.js';
 import { isRecord } from './types.js';
 import { has, inputRecord, presentText, trimmedText } from './input.js';
 
@@ -262,8 +262,15 @@ export type StoryboardMutator = (shot: JsonRecord) => unknown;
 /**
  * Runs `mutator` on the stored shot inside the lock. Answering false skips the write (media
  * production does so for a shot another job owns now); the mutator must not wait or write itself.
+ * Media production records a job's progress on its shot with `{ unchecked: true }`.
  */
-export function mutateStoryboardUnlocked(projectId: string, storyboardId: string, episodeId: string | null, mutator: StoryboardMutator): JsonRecord {
+export function mutateStoryboardUnlocked(
+  projectId: string,
+  storyboardId: string,
+  episodeId: string | null,
+  mutator: StoryboardMutator,
+  options: Pick<WriteOptions, 'unchecked'> = {},
+): JsonRecord {
   if (typeof mutator !== 'function') throw codedError('storyboard_mutator_invalid', 500);
   const state = readState();
   const { project, shot } = locateShot(state, projectId, storyboardId, episodeId);
@@ -271,7 +278,7 @@ export function mutateStoryboardUnlocked(projectId: string, storyboardId: string
   const at = now();
   shot.updatedAt = at;
   project.updatedAt = at;
-  writeState(state);
+  writeState(state, options);
   return clone(shot);
 }
 
@@ -310,7 +317,8 @@ export function replaceStoryboardMediaUnlocked(matchUrl: unknown, replacement: u
       }
     }
   }
-  if (merged) writeState(state);
+  // A downloaded clip takes the place of its address: the record of work done, never refused.
+  if (merged) writeState(state, { unchecked: true });
   return count;
 }
 

@@ -1,4 +1,5 @@
 import { codedError } from '../errors.js';
+import { cutDeepNesting, jsonNestsDeeperThan, recordAt, STORED_NESTING_LIMIT } from '../json-text.js';
 import { context, emptyLocalStatus, type LocalStateStatus } from './context.js';
 import { lockHeld, withStateLock } from './lock.js';
 import { currentStamp, forgetDocument, rememberLoaded, validEntry } from './document-cache.js';
@@ -20,6 +21,23 @@ function publishPlaces(): void {
 }
 
 /**
+ * The stored text parsed. Nothing the server accepts nests anywhere near the stored limit, but a
+ * document written before that bound, or by hand, may: every later walk over it (freezing, copying,
+ * writing it out) would run out of stack and take the routes of every team with it. What lies past
+ * the limit reads as null, and the record that held it is named in the log.
+ */
+function parseStored(stored: string): { value: unknown; cut: boolean } {
+  const loaded: unknown = parseStoredDocument(stored);
+  if (!jsonNestsDeeperThan(stored, STORED_NESTING_LIMIT)) return { value: loaded, cut: false };
+  const { cut, paths } = cutDeepNesting(loaded, STORED_NESTING_LIMIT);
+  if (cut > 0) {
+    const where = paths.map((path) => `${recordAt(loaded, path)} (${path.length > 120 ? `${path.slice(0, 120)}…` : path})`);
+    console.warn(`[store] ${cut} value(s) nested deeper than ${STORED_NESTING_LIMIT} levels read as null and are stored so: ${where.join('; ')}`);
+  }
+  return { value: loaded, cut: cut > 0 };
+}
+
+/**
  * One pass of the read pipeline over the stored document. What this process already holds of an
  * unchanged document is used instead of storage: its normalised form when reading it again would
  * give the same (nothing to write back, no time filled in), else its stored text.
@@ -36,7 +54,9 @@ function readPass(): NormalizedDocument {
     stored = loadStoredText();
     entry = rememberLoaded(stamp, stored);
   }
-  const result = normalizeDocument(parseStoredDocument(stored), context.settings, now());
+  const loaded = parseStored(stored);
+  const result = normalizeDocument(loaded.value, context.settings, now());
+  if (loaded.cut) result.writeBack = true;
   if (entry && context.cache === entry && !result.writeBack && !result.clockRead) {
     // Under the lock the read is nearly always a change's, whose write replaces this entry at once:
     // the normalised text is kept only once a second read shows the entry outlives the change.
@@ -51,22 +71,26 @@ export function readState(): StateDocument {
   const first = readPass();
   if (!first.writeBack) return first.document;
   if (lockHeld()) {
-    writeState(first.document, { replicate: false });
+    writeState(first.document, { replicate: false, unchecked: true });
     return first.document;
   }
   // A reader loaded without the lock: another process may have written since. Re-load under the
   // lock and store only what that newer document still needs, so a newer write is never undone.
   return withStateLock(() => {
     const again = readPass();
-    if (again.writeBack) writeState(again.document, { replicate: false });
+    if (again.writeBack) writeState(again.document, { replicate: false, unchecked: true });
     return again.document;
   });
 }
 
+// A loop rather than a recursion, so that no nesting can run it out of stack.
 function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const current = pending.pop();
+    if (typeof current !== 'object' || current === null || Object.isFrozen(current)) continue;
+    Object.freeze(current);
+    for (const member of Object.values(current)) pending.push(member);
   }
   return value;
 }
@@ -144,7 +168,7 @@ export function getState(): StateDocument {
 
 export function replaceStateDocument(document: unknown, options: WriteOptions = {}): StateDocument {
   if (!isRecord(document)) throw codedError('STATE_DOCUMENT_INVALID', 400);
-  writeState(clone(document) as StateDocument, { replicate: options.replicate === true });
+  writeState(clone(document) as StateDocument, { replicate: options.replicate === true, unchecked: true });
   return readState();
 }
 

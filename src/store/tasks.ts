@@ -124,11 +124,15 @@ function compareAndSet(list: JsonRecord[], id: unknown, patch: unknown, options:
   return { record, changed: true };
 }
 
+// What a job or task has come to is recorded whatever the write check says: the work is under way
+// (a provider may already be rendering), and a record that lost its progress would be worse.
+const BOOKKEEPING = { unchecked: true } as const;
+
 /** Server code only, never with a client body (see `compareAndSet`). */
 export function updateTaskUnlocked(taskId: string, patch: unknown, options: UpdateOptions = {}): JsonRecord {
   const state = readState();
   const { record, changed } = compareAndSet(state.tasks, taskId, patch, options, 'task_not_found');
-  if (changed) writeState(state);
+  if (changed) writeState(state, BOOKKEEPING);
   return clone(record);
 }
 
@@ -136,7 +140,7 @@ export function updateTaskUnlocked(taskId: string, patch: unknown, options: Upda
 export function updateJobUnlocked(jobId: string, patch: unknown, options: UpdateOptions = {}): JsonRecord {
   const state = readState();
   const { record, changed } = compareAndSet(state.jobs, jobId, patch, options, 'job_not_found');
-  if (changed) writeState(state);
+  if (changed) writeState(state, BOOKKEEPING);
   return clone(record);
 }
 

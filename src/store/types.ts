@@ -30,9 +30,21 @@ export interface StateSyncStatus {
 
 export type ExternalStateWriter = (document: StateDocument) => unknown;
 
+/**
+ * Runs before every change of the document is stored and refuses it by throwing; `stored` reads the
+ * document as it is stored now. Writes marked `unchecked` (see `WriteOptions`) pass without it.
+ */
+export type StateWriteCheck = (document: StateDocument, stored: () => StateDocument) => void;
+
 export interface WriteOptions {
   /** Hand the written document to the external writer (the PostgreSQL mirror). Default true. */
   replicate?: boolean;
+  /**
+   * Skip the write check: not a change a request asks for, but the stored document brought into
+   * form (read write-backs, hydrations) or the record of work already under way (job and task
+   * progress, downloaded clips).
+   */
+  unchecked?: boolean;
 }
 
 export { isRecord } from '../records.js';

@@ -21,7 +21,8 @@ export function changeJobShot(job: JsonRecord, change: ShotChange, logger: Pick<
       const owner = text(shot.activeJobId);
       if (ownerOnly && owner !== '' && owner !== job.id) return false;
       return change(shot) !== false;
-    });
+      // The record of a job's progress, never refused by the team's text bound.
+    }, { unchecked: true });
   } catch (error) {
     logger.warn(`[jobs] storyboard sync skipped for ${String(job.id)}: ${errorMessage(error)}`);
   }

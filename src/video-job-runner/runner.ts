@@ -269,6 +269,10 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     }
   }
 
+  // A job's status and clip reach its shot whatever the team's text bound says: the render is done
+  // or under way, and its record must not be lost.
+  const JOB_PROGRESS = { unchecked: true } as const;
+
   function markStoryboardForJob(job: JsonRecord, status: string, output?: Loose): void {
     const projectId = text(job.projectId);
     const storyboardId = text(job.storyboardId);
@@ -278,7 +282,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
         shot.activeJobId = job.id;
         shot.lastJobStatus = status;
         shot.status = status;
-      });
+      }, JOB_PROGRESS);
     } catch (error) {
       logger.warn(`[jobs] storyboard status not updated for ${String(job.id)}: ${messageOf(error)}`);
     }
@@ -286,7 +290,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     try {
       mutateStoryboard(projectId, storyboardId, episodeId, (shot) => {
         showRenderedClip(shot, output);
-      });
+      }, JOB_PROGRESS);
     } catch (error) {
       logger.warn(`[video-provider] storyboard output sync skipped: ${messageOf(error)}`);
     }

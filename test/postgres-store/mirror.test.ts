@@ -164,6 +164,32 @@ describe('start-up', () => {
     expect(audit.rows.map((entry) => entry.payload)).toEqual([{ backend: 'postgres', source: 'local' }]);
   });
 
+  it('seeds from a local document holding text PostgreSQL cannot store, naming its records, and restarts in step', async () => {
+    const logger = capture();
+    const withNul = String(createTask({ kind: 'split', taskLabel: 'a\u0000b' }).id);
+    const withLone = String(createTask({ kind: 'split', taskLabel: 'x', result: { notes: ['\ud83c', 'escaped \\u0000 is plain text'] } }).id);
+    const store = mirror(logger);
+    await initializePostgresState({ store, logger });
+    const row = await store.readState();
+    const tasks = (row?.document as { tasks: Array<{ id: string; taskLabel: string; result?: unknown }> }).tasks;
+    expect(tasks.find((task) => task.id === withNul)?.taskLabel).toBe('a\ufffdb');
+    expect(tasks.find((task) => task.id === withLone)?.result).toEqual({ notes: ['\ufffd', 'escaped \\u0000 is plain text'] });
+    // The row carries the local document's checksum: a restart finds the two in step.
+    expect(row?.checksum).toBe(documentChecksum(getState()));
+    expect(judgeStart(row, readSyncRecord(), documentChecksum(getState()))).toBe('in-sync');
+    const report = store.unstorableText?.();
+    expect(report?.replaced).toBe(2);
+    // The newest task comes first in the list.
+    expect(report?.places).toEqual([
+      { record: `tasks[0] ${withLone}`, path: 'tasks[0].result.notes[0]', reason: 'holds an unpaired surrogate' },
+      { record: `tasks[1] ${withNul}`, path: 'tasks[1].taskLabel', reason: 'holds a NUL character' },
+    ]);
+    expect(logger.lines.filter((line) => line.includes('U+FFFD'))).toEqual([
+      '[state-sync] PostgreSQL cannot store NUL characters or unpaired surrogates; the mirrored copy carries U+FFFD in their place: ' +
+        `tasks[0] ${withLone}: tasks[0].result.notes[0] holds an unpaired surrogate; tasks[1] ${withNul}: tasks[1].taskLabel holds a NUL character`,
+    ]);
+  });
+
   it('hydrates a fresh local store from a filled database and keeps the old local copy owner-only', async () => {
     const store = mirror();
     const remote = { ...getState(), version: 9, tasks: [{ id: 'task_remote', status: 'COMPLETED' }] };

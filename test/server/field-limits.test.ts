@@ -1,14 +1,14 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkFieldLengths, DATA_URL_LIMIT, LONG_TEXT_LIMIT, ONE_LINE_LIMIT } from '../../src/server/field-limits.js';
+import { checkFieldTexts, DATA_URL_LIMIT, LONG_TEXT_LIMIT, ONE_LINE_LIMIT } from '../../src/server/field-limits.js';
 import { startApp } from '../support/app.js';
 import { snapshot, storedPayload } from '../support/fuzz.js';
 import { SIGNATURES } from '../support/videos.js';
 
 function refusal(value: unknown): string | null {
   try {
-    checkFieldLengths(value);
+    checkFieldTexts(value);
     return null;
   } catch (error) {
     expect((error as Error).message).toBe('field_too_long');
@@ -20,7 +20,7 @@ function refusal(value: unknown): string | null {
 const line = (length: number) => 'n'.repeat(length);
 const long = (length: number) => '长'.repeat(length);
 
-describe('checkFieldLengths', () => {
+describe('checkFieldTexts', () => {
   it('holds one-line fields to 500 characters and long texts to 1,000,000, naming the field', () => {
     const cases: Array<[label: string, value: unknown, refused: string | null]> = [
       ['name at the limit', { name: line(ONE_LINE_LIMIT) }, null],
@@ -46,6 +46,30 @@ describe('checkFieldLengths', () => {
       ['numbers, booleans, null', { name: 5, enabled: true, note: null, duration: 1e308 }, null],
     ];
     for (const [label, value, refused] of cases) expect([label, refusal(value)]).toEqual([label, refused]);
+  });
+
+  it('refuses texts and field names PostgreSQL cannot hold, naming the field', () => {
+    const refusedFor = (value: unknown): string | null => {
+      try {
+        checkFieldTexts(value);
+        return null;
+      } catch (error) {
+        expect([(error as Error).message, (error as { status?: number }).status]).toEqual(['field_text_invalid', 400]);
+        return String((error as { detail?: string }).detail);
+      }
+    };
+    const cases: Array<[label: string, value: unknown, refused: string | null]> = [
+      ['a NUL in a name', { name: 'a\u0000b' }, 'name: holds a NUL character'],
+      ['a lone high surrogate', { name: 'a\ud83c' }, 'name: holds an unpaired surrogate'],
+      ['a lone low surrogate', { description: '\udf89 tail' }, 'description: holds an unpaired surrogate'],
+      ['reversed halves', { note: '\udf89\ud83c' }, 'note: holds an unpaired surrogate'],
+      ['deep in a list', { generationAudit: { steps: [{ text: 'ok' }, { text: '\u0000' }] } }, 'generationAudit.steps[1].text: holds a NUL character'],
+      ['in a field name', { generationAudit: { 'a\u0000': 1 } }, 'generationAudit.a\u0000: holds a NUL character'],
+      ['a bare text body', '\u0000', 'body: holds a NUL character'],
+      ['a whole pair, CJK and emoji', { name: '林夏 🎉 \u{1F600}', note: 'tab\tand\nline' }, null],
+      ['the replacement character itself', { name: '\ufffd' }, null],
+    ];
+    for (const [label, value, refused] of cases) expect([label, refusedFor(value)]).toEqual([label, refused]);
   });
 
   it('walks a deeply nested body without exhausting the stack', () => {
@@ -96,5 +120,38 @@ describe('field caps at the request boundary', () => {
     expect(storedPayload(t.dataDir)).toBe(before);
     const folder = join(t.dataDir, 'outputs', 'imported-videos');
     expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+  });
+});
+
+describe('texts PostgreSQL cannot hold, at the request boundary', () => {
+  it.each(['sqlite', 'json'])('are refused on every kind of route with the field named, nothing stored (%s store)', async (backend) => {
+    const t = await startApp({}, { ZORBEL_STORAGE_BACKEND: backend });
+    const project = (await t.call('POST', '/api/projects', { name: 'P' })).json().project;
+    const episodeId = project.episodes[0].id as string;
+    const assetPath = `/api/projects/${project.id}/assets`;
+    const assetId = (await t.call('POST', `${assetPath}?episodeId=${episodeId}`, { type: 'character', name: '林夏' })).json().asset.id as string;
+    const NUL = 'a\u0000b';
+    const LONE = 'a\ud83c';
+    const cases: Array<[method: string, path: string, body: unknown, field: string]> = [
+      ['POST', '/api/projects', { name: NUL }, 'name'],
+      ['POST', '/api/projects', { name: LONE }, 'name'],
+      ['PATCH', `/api/projects/${project.id}`, { name: '\udc00' }, 'name'],
+      ['PATCH', `${assetPath}/${assetId}?episodeId=${episodeId}`, { generationAudit: { steps: [{ note: 'ok' }, { note: NUL }] } }, 'generationAudit.steps[1].note'],
+      ['PATCH', `${assetPath}/${assetId}?episodeId=${episodeId}`, { generationAudit: { nested: { deeper: LONE } } }, 'generationAudit.nested.deeper'],
+      ['PATCH', `${assetPath}/${assetId}?episodeId=${episodeId}`, { generationAudit: { [NUL]: 1 } }, `generationAudit.${NUL}`],
+      ['POST', `/api/projects/${project.id}/storyboards?episodeId=${episodeId}`, { description: 'd', atmosphere: LONE }, 'atmosphere'],
+      ['PATCH', '/api/agent-config', { agentPrompts: { video: NUL } }, 'agentPrompts.video'],
+      ['POST', '/api/services', { kind: 'text', name: NUL, endpoint: 'https://api.example.com/v1' }, 'name'],
+      ['POST', `/api/projects/${project.id}/videos/upload?filename=a.mp4&name=${encodeURIComponent('a\u0000')}`, SIGNATURES.mp4, 'name'],
+    ];
+    for (const [method, path, body, field] of cases) {
+      const before = snapshot(t.dataDir);
+      const headers: Record<string, string> = Buffer.isBuffer(body) ? { 'content-type': 'video/mp4' } : {};
+      const reply = await t.call(method, path, body, headers);
+      const label = `${method} ${path} ${field}`;
+      expect([label, reply.status, reply.json().error?.code]).toEqual([label, 400, 'field_text_invalid']);
+      expect([label, String(reply.json().error.detail).startsWith(`${field}: `)]).toEqual([label, true]);
+      expect(storedPayload(t.dataDir) === before ? label : `${label}: stored document changed`).toBe(label);
+    }
   });
 });

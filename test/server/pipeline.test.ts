@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { codedError } from '../../src/errors.js';
 import { BODY_LIMIT_BYTES, statusForError } from '../../src/server/index.js';
+import { startApp } from '../support/app.js';
 import { sendRaw } from '../support/http.js';
 import { startHandler } from '../support/request-handler.js';
 import { startWebhook } from '../support/webhook.js';
@@ -12,6 +13,18 @@ const TWELVE_MIB = 12 * 1024 * 1024;
 function jsonOfSize(bytes: number): string {
   return `"${'a'.repeat(bytes - 2)}"`;
 }
+
+/** A JSON record nesting `levels` levels of objects and arrays, the record itself the first. */
+function nested(levels: number): string {
+  let text = '"x"';
+  for (let level = 1; level < levels; level += 1) text = level % 2 === 0 ? `{"n":${text}}` : `[${text}]`;
+  return `{"top":${text}}`;
+}
+
+// Read as brackets, the texts would nest 300 deep; a quote after a backslash must not end a text early.
+const BRACKETS_IN_TEXT = { a: '[{"\\'.repeat(100), b: '\\', c: [['"]]"']] };
+
+const TOO_DEEP = { ok: false, error: { code: 'body_nesting_too_deep', detail: 'at most 64 levels of arrays and objects' } };
 
 describe('request bodies', () => {
   it('reads a body of exactly 12 MiB and refuses one byte more, with or without a declared length', async () => {
@@ -34,6 +47,11 @@ describe('request bodies', () => {
     ['a JSON record', '{"name":"片头","n":[1,2]}', 200, { ok: true, body: { name: '片头', n: [1, 2] } }],
     ['a JSON value that is no record', '[1,2]', 200, { ok: true, body: [1, 2] }],
     ['text that is not JSON', '{"name":', 400, { ok: false, error: { code: 'invalid_json', detail: null } }],
+    ['nesting at the bound', nested(64), 200, { ok: true, body: JSON.parse(nested(64)) }],
+    ['nesting one level past the bound', nested(65), 400, TOO_DEEP],
+    // Refused on the text, so a body that would not even parse is refused the same way.
+    ['ten megabytes of opening brackets', '['.repeat(10_000_000), 400, TOO_DEEP],
+    ['brackets inside texts, escaped quotes and backslashes among them', JSON.stringify(BRACKETS_IN_TEXT), 200, { ok: true, body: BRACKETS_IN_TEXT }],
   ])('%s', async (_name, text, status, reply) => {
     const app = await startHandler();
     const answer = await sendRaw(app.port, { method: 'POST', path: '/api/test/echo', headers: { 'x-zorbel-token': app.token }, body: text });
@@ -45,6 +63,26 @@ describe('request bodies', () => {
 function fails(code: string, fields: Record<string, unknown> = {}): Error {
   return Object.assign(new Error(code), fields);
 }
+
+describe('bodies over the limit on the real routes', () => {
+  it('answer 413 body_too_large whether the route parses the body or only drains it', async () => {
+    const t = await startApp();
+    const project = (await t.call('POST', '/api/projects', { name: 'P' })).json().project;
+    const service = (await t.call('POST', '/api/services', { kind: 'text', name: 'S', endpoint: 'https://api.example.com/v1' })).json().service;
+    const oversized = jsonOfSize(TWELVE_MIB + 1);
+    const cases: Array<[method: string, path: string]> = [
+      ['POST', '/api/projects'],
+      ['PATCH', `/api/projects/${project.id}`],
+      ['POST', `/api/services/${service.id}/test`],
+      ['DELETE', `/api/projects/${project.id}/videos/video_missing`],
+    ];
+    for (const [method, path] of cases) {
+      // A DELETE body is only framed when its length is announced.
+      const reply = await t.call(method, path, oversized, { 'content-length': String(Buffer.byteLength(oversized)) });
+      expect([method, path, reply.status, reply.json().error?.code]).toEqual([method, path, 413, 'body_too_large']);
+    }
+  });
+});
 
 describe('statusForError', () => {
   it.each([

@@ -227,7 +227,8 @@ describe('hostile storage-move targets', () => {
       ['missing', undefined, 'storage_directory_invalid'],
       ['empty', '  ', 'storage_directory_invalid'],
       ['relative', 'relative/folder', 'storage_directory_invalid'],
-      ['nul byte', `${scratch}/a\u0000b`, 'storage_directory_invalid'],
+      // Refused where every body is read, before the route looks at it.
+      ['nul byte', `${scratch}/a\u0000b`, 'field_text_invalid'],
       ['over-long name', join(scratch, 'n'.repeat(300)), 'storage_directory_invalid'],
       ['over-long path', join(scratch, ...Array.from({ length: 40 }, () => 'd'.repeat(120))), 'storage_directory_invalid'],
       ['under a file', join(scratch, 'plain-file', 'data'), 'storage_directory_invalid'],

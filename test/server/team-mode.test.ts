@@ -108,5 +108,13 @@ describe('team routes', () => {
       expect(paid.json()).toMatchObject({ ok: true, duplicate: expectedDuplicate });
     }
     expect(Number((await as('owner-3', 'owner3@example.com')('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(50);
+
+    // A provider retries any 5xx: a body that can never be read answers a 4xx, and grants nothing.
+    const oversized = ' '.repeat(12 * 1024 * 1024 + 1);
+    for (const headers of [{}, { 'transfer-encoding': 'chunked' }] as Record<string, string>[]) {
+      const tooLarge = await t.call('POST', '/api/billing/webhook', oversized, { 'x-zorbel-signature': `sha256=${signature}`, 'x-zorbel-token': '', ...headers });
+      expect([tooLarge.status, tooLarge.json()]).toEqual([413, { ok: false, status: 413, error: 'body_too_large' }]);
+    }
+    expect(Number((await as('owner-3', 'owner3@example.com')('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(50);
   });
 });

@@ -26,11 +26,11 @@ const quiet = { log: () => undefined, warn: () => undefined, error: () => undefi
 export async function startApp(
   env: Record<string, string> = {},
   storeEnv: Record<string, string> = {},
-  options: Omit<AppOptions, 'env' | 'logger'> = {},
+  options: Omit<AppOptions, 'env'> = {},
 ): Promise<TestApp> {
   const dataDir = tempDir();
   configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite', ...storeEnv });
-  const app = createApp({ ...options, env: { PORT: '0', ZORBEL_API_TOKEN: TEST_TOKEN, ...env }, logger: quiet });
+  const app = createApp({ ...options, env: { PORT: '0', ZORBEL_API_TOKEN: TEST_TOKEN, ...env }, logger: options.logger ?? quiet });
   started.push(app);
   let port = 0;
   await app.listen((listening) => {

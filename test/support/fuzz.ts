@@ -2,6 +2,7 @@
 // whole bodies that are not the object a route expects, and a look at the stored document as it
 // is on disk, so a test can tell that a refusal left it as it was.
 import Database from 'better-sqlite3';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { LONG_TEXT_LIMIT } from '../../src/server/field-limits.js';
@@ -76,7 +77,9 @@ export function fuzzCases<Ids>(route: FuzzRoute<Ids>, ids: Ids): FuzzCase<Ids>[]
   return cases;
 }
 
+/** The stored document's text: the SQLite row, or the JSON file for a folder on the JSON backend. */
 export function storedPayload(dataDir: string): string {
+  if (!existsSync(join(dataDir, 'state.sqlite'))) return readFileSync(join(dataDir, 'state.json'), 'utf8');
   const db = new Database(join(dataDir, 'state.sqlite'), { readonly: true });
   try {
     return (db.prepare('SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string }).payload;
