@@ -491,6 +491,37 @@ describe.skipIf(!chromium)('every screen in every language', () => {
     expect(await sweep('日本語', (text) => chinese.has(text) || SIMPLIFIED.test(text))).toEqual([]);
   });
 
+  it('sets English and Korean quotes narrow, and Japanese in a Japanese face', async () => {
+    const app = await startApp();
+    // Runs in the page: the width of one mark in the page's own font, in ems.
+    const width = (mark: string) => `(() => {
+      const probe = document.createElement('span');
+      probe.style.cssText = 'font-size: 40px; position: absolute; white-space: pre';
+      probe.textContent = ${JSON.stringify(mark)};
+      document.body.append(probe);
+      const em = probe.getBoundingClientRect().width / 40;
+      probe.remove();
+      return em;
+    })()`;
+    for (const language of ['English', '한국어', '日本語']) {
+      const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language, theme: 'light' } });
+      await page.locator('[data-project-card="project_demo"]').waitFor();
+      await page.evaluate('document.fonts.ready');
+      if (language !== '日本語') {
+        for (const mark of ['’', '‘', '“', '”']) expect(await page.evaluate(width(mark)), `${language} ${mark}`).toBeLessThan(0.7);
+      } else {
+        const cdp = await page.context().newCDPSession(page);
+        const { root } = await cdp.send('DOM.getDocument');
+        const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-app="projects"]' });
+        await cdp.send('CSS.enable');
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        expect(fonts.map((font) => font.familyName).filter((name) => /CJK (SC|TC|HK|KR)/.test(name))).toEqual([]);
+      }
+      expect(errors).toEqual([]);
+      await page.context().close();
+    }
+  });
+
   it('leaves a style name the user wrote as written in every place it shows', async () => {
     const app = await startApp();
     const style = '新视觉风格';
