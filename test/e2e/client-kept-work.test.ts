@@ -203,6 +203,7 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     await page.locator('.shot-preview [data-action="jobs-backfill"]').click();
     await expect.poll(async () => (await shotsStored())[0].output.localPath, { timeout: 30_000 }).not.toBe(firstClip.localPath);
     await expect.poll(() => caption.textContent(), { timeout: 15_000 }).toMatch(/^已保存到本地 \(64×48 · 2\.0s/);
+    await expect.poll(() => toastText(page)).toBe('补下载完成：分镜视频 1 个');
     expect(await page.locator('.shot-preview [data-action="jobs-backfill"]').count()).toBe(0);
 
     // An HTML page from the text service is no prompt: the earlier one stays, and the page says why.
