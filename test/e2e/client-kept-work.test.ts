@@ -99,7 +99,8 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     await page.screenshot({ path: '/tmp/zorbel-rewrite-offer.png' });
     await dialog.locator('button[type="submit"]').click();
     await expect.poll(async () => (await ep.stored()).scriptContent).toBe(SCREENPLAY);
-    expect((await ep.stored()).rawContent).toBe(RAW);
+    // Only the screenplay is the AI's: the raw text typed during the run stays.
+    expect((await ep.stored()).rawContent).toBe(myRaw);
     await expect.poll(() => page.locator('#script-editor').inputValue()).toBe(SCREENPLAY);
     expect(await rewriteButton.count()).toBe(0);
     expect(await page.locator('[data-action="rewrite-again"]').isDisabled()).toBe(false);
