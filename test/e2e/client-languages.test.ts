@@ -89,6 +89,19 @@ function seedFailedClip(): void {
   updateJob(String(job.id), { status: 'COMPLETED', output: { url: 'https://video.invalid/clips/new.mp4' }, download: { status: 'FAILED', attempts: 5, error: 'download_empty' } });
 }
 
+/**
+ * Clicks a toolbar button whose request is held, reads the page while the button is busy (what the
+ * step shows), then lets the request go and waits for the button to be free again.
+ */
+async function readWhileBusy(page: Page, action: string, path: RegExp): Promise<void> {
+  const release = await holdRequest(page, path);
+  await click(page, `.stage-toolbar [data-action="${action}"]`);
+  await page.locator(`.stage-toolbar [data-action="${action}"][disabled]`).waitFor();
+  texts.push(...((await page.evaluate(COLLECT)) as string[]));
+  await release();
+  await page.locator(`.stage-toolbar [data-action="${action}"]:not([disabled])`).waitFor({ timeout: 30_000 });
+}
+
 /** Holds the page's next request to the path until the returned function lets it go. */
 async function holdRequest(page: Page, path: RegExp): Promise<() => Promise<void>> {
   let release: () => void = () => undefined;
@@ -351,25 +364,14 @@ const SCREENS: Step[] = [
     screen: 'busy batch videos',
     go: async (page) => {
       await cancelDialog(page);
-      const release = await holdRequest(page, /\/api\/jobs$/);
-      await click(page, '.stage-toolbar [data-action="batch-video"]');
-      await page.locator('.stage-toolbar [data-action="batch-video"][disabled]').waitFor();
-      // Read while the request is held: the busy button is what this step shows.
-      texts.push(...((await page.evaluate(COLLECT)) as string[]));
-      await release();
-      await page.locator('.stage-toolbar [data-action="batch-video"]:not([disabled])').waitFor({ timeout: 30_000 });
+      await readWhileBusy(page, 'batch-video', /\/api\/jobs$/);
     },
   },
   {
     screen: 'busy export',
     go: async (page) => {
       await click(page, '.stage-sidebar [data-view="export"]');
-      const release = await holdRequest(page, /\/export(\?|$)/);
-      await click(page, '.stage-toolbar [data-action="export"]');
-      await page.locator('.stage-toolbar [data-action="export"][disabled]').waitFor();
-      texts.push(...((await page.evaluate(COLLECT)) as string[]));
-      await release();
-      await page.locator('.stage-toolbar [data-action="export"]:not([disabled])').waitFor({ timeout: 30_000 });
+      await readWhileBusy(page, 'export', /\/export(\?|$)/);
     },
   },
   {
