@@ -3,7 +3,7 @@
 import { cutUtf16 } from '../unicode-text.js';
 import { safeMediaUrl } from './stage-rules.js';
 import { sentenceMarks } from './locale.js';
-import { isServerText, serverText } from './text-tables.js';
+import { isServerText, serverText, w } from './text-tables.js';
 import type { Rec } from './state.js';
 
 export interface WatermarkSettings {
@@ -143,6 +143,18 @@ export function exportBlockedBeforeRequest(chosen: readonly Rec[], videoIds: rea
   return chosen.length;
 }
 
+/** Why a finished film was made without the watermark it asked for; null when it has it or asked none. */
+function watermarkSkip(record: Rec | null | undefined): { code: string; detail: string } | null {
+  const output = record?.output;
+  const skipped = output?.watermarkError;
+  if (!output || output.watermarkApplied !== false || !skipped || typeof skipped !== 'object') return null;
+  const code = typeof skipped.code === 'string' && skipped.code ? skipped.code : 'WATERMARK_NOT_APPLIED';
+  return { code, detail: typeof skipped.detail === 'string' ? skipped.detail : '' };
+}
+
+// Reasons the page says in its own words; the server's detail of any other stays as it came.
+const WATERMARK_REASONS: Record<string, string> = { WATERMARK_FONT_MISSING: 'watermarkFontMissing' };
+
 function listLength(value: unknown): number {
   return Array.isArray(value) ? value.length : 0;
 }
@@ -169,7 +181,10 @@ const FINAL = new Set(['READY', 'FAILED', 'BLOCKED']);
 export function exportOutcome(record: Rec | null | undefined): Notice | null {
   const status = record?.status;
   if (!FINAL.has(status)) return null;
-  if (status === 'READY') return { text: '拼接导出完成', warning: false };
+  if (status === 'READY') {
+    const skipped = watermarkSkip(record);
+    return skipped ? { text: `成片已导出，但未加水印：${skipped.code}`, warning: true } : { text: '拼接导出完成', warning: false };
+  }
   const code = typeof record?.error?.code === 'string' && record.error.code ? record.error.code : String(status);
   const detail = typeof record?.error?.detail === 'string' ? serverText(record.error.detail) : '';
   return { text: `拼接导出失败：${code}${detail ? ` · ${cutUtf16(detail, 160)}` : ''}`, warning: true };
@@ -192,6 +207,10 @@ export interface ExportRecordFacts {
   error: string;
   /** Whether the error line holds a provider's or tool's own words, shown as they came. */
   errorIsRecord: boolean;
+  /** For a film made without the watermark it asked for: that it was, the code, and why. */
+  watermarkSkipped: string;
+  /** Whether that line ends with the server's own words, shown as they came. */
+  watermarkSkippedIsRecord: boolean;
 }
 
 /** What one row of the export list shows; the screen turns it into texts of the locale. */
@@ -214,6 +233,10 @@ export function exportRecordFacts(record: Rec): ExportRecordFacts {
     errorIsRecord = detailText !== '' && !isServerText(detailText);
     error = detailText ? `${code}${sentenceMarks().colon}${cutUtf16(serverText(detailText), 300)}` : code;
   }
+  const skip = status === 'READY' ? watermarkSkip(record) : null;
+  const ownReason = skip ? WATERMARK_REASONS[skip.code] : undefined;
+  const reason = !skip ? '' : ownReason ? w(ownReason) : cutUtf16(serverText(skip.detail), 300);
+  const watermarkSkipped = skip ? `${w('watermarkSkipped')} · ${skip.code}${reason ? `${sentenceMarks().colon}${reason}` : ''}` : '';
   return {
     headline: status === 'READY' ? 'ready' : status === 'FAILED' ? 'failed' : 'waiting',
     tag,
@@ -222,5 +245,7 @@ export function exportRecordFacts(record: Rec): ExportRecordFacts {
     videoCount: listLength(record?.videoIds),
     error,
     errorIsRecord,
+    watermarkSkipped,
+    watermarkSkippedIsRecord: Boolean(skip && !ownReason && skip.detail && !isServerText(skip.detail)),
   };
 }

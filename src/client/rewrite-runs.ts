@@ -40,7 +40,9 @@ export async function offerKeptRewrite(wb: Workbench, end: RewriteEnd): Promise<
     return false;
   }
   await wb.scriptSave.flush();
-  const texts = { rawContent: textOf(offered.rawContent), scriptContent: textOf(offered.scriptContent) };
+  // The AI version is the screenplay. The raw text it was written from is the user's own, older
+  // than what they typed since: their raw text stays.
+  const texts = { scriptContent: textOf(offered.scriptContent) };
   const path = wb.scopedUrl(`/api/projects/${encodeURIComponent(String(project.id))}`);
   const reply = await wb.api(path, { method: 'PATCH', body: JSON.stringify(texts) });
   if (wb.state.project?.id === project.id) wb.state.project = reply?.project ?? { ...wb.state.project, ...texts };

@@ -333,13 +333,16 @@ export function createVideoFiles(options: VideoFilesOptions) {
     const projectIds = scope.projectIds ?? null;
     const projectInScope = (projectId: unknown) => projectIds === null || (typeof projectId === 'string' && projectIds.has(projectId));
     const inScope = (job: JsonRecord) => projectInScope(job.projectId);
+    const retried: string[] = [];
     for (const job of listJobs().filter(inScope)) {
       if (job.status !== 'COMPLETED' || !isRecord(job.download)) continue;
       if (job.download.status === 'FAILED') {
         updateJob(String(job.id), { download: { ...job.download, status: 'PENDING', attempts: 0, nextAttemptAt: null } });
+        retried.push(String(job.id));
       } else if (job.download.status === 'PENDING' && job.download.error) {
         // Asked for by the user: a download waiting out its back-off after a failure is tried now.
         updateJob(String(job.id), { download: { ...job.download, nextAttemptAt: null } });
+        retried.push(String(job.id));
       }
     }
     const repair = await downloadPending(inScope);
@@ -349,7 +352,17 @@ export function createVideoFiles(options: VideoFilesOptions) {
       continuityFrames: repair.repaired,
       failed: [...repair.failed],
     };
+    // A failed download tried again is what the user asked for: its clip, fetched now, counts as a
+    // shot video, and a second failure is listed, so the answer never reads as nothing done.
+    // Its address is not fetched a second time as shot media.
     const handled = new Set<string>();
+    for (const jobId of retried) {
+      const job = getJob(jobId);
+      if (!job) continue;
+      if (isRecord(job.output) && remoteUrlOf(job.output) !== '') handled.add(remoteUrlOf(job.output));
+      if (isRecord(job.output) && hasLocalCopy(job.output)) result.storyboardMedia += 1;
+      else result.failed.push({ jobId, error: text(isRecord(job.download) ? job.download.error : '') || text(isRecord(job.error) ? job.error.code : '') || 'download_failed' });
+    }
     for (const project of getState().projects) {
       if (!projectInScope(project.id)) continue;
       const holders: { episodeId: unknown; shots: unknown }[] = [{ episodeId: null, shots: project.storyboards }];

@@ -9,8 +9,10 @@ import {
   exportRecordFacts,
   exportShotIds,
   exportShotTicked,
+  localizeMessage,
   opacityReadout,
   pollExport,
+  setLanguageSource,
   shownWatermark,
   toggleExportShot,
   watermarkFromControls,
@@ -135,6 +137,52 @@ describe('export notices and records', () => {
     expect(panel).toContain('id="watermark-enabled" checked');
     expect(panel).toContain('<option value="top-left" selected>');
     expect(panel).toContain('<output id="watermark-opacity-value">50%</output>');
+  });
+});
+
+describe('a film made without its watermark', () => {
+  const unmarked = (code: string, detail: string): Rec => ({
+    id: 'x1',
+    status: 'READY',
+    output: { url: '/outputs/exports/x1.mp4', watermarkApplied: false, watermark: null, watermarkError: { code, detail } },
+  });
+  const missingFont = unmarked('WATERMARK_FONT_MISSING', 'no Chinese, Japanese or Korean font was found on this server');
+  const render = (record: Rec) => {
+    const state = createWorkbenchState(defaultSettings());
+    state.project = { id: 'p', storyboards: [], exports: [record] };
+    state.episodeId = 'e';
+    return exportView({ state, desktop: false, origin: 'http://127.0.0.1' });
+  };
+
+  it.each([
+    ['中文', '成片未加水印 · WATERMARK_FONT_MISSING：服务器上没有能显示水印全部文字的字体', '成片已导出，但未加水印：WATERMARK_FONT_MISSING'],
+    ['English', 'Made without the watermark · WATERMARK_FONT_MISSING: no font on the server covers every character of the watermark', 'The film was exported without the watermark: WATERMARK_FONT_MISSING'],
+    ['日本語', '透かしなしで作成しました · WATERMARK_FONT_MISSING：サーバーに透かしの文字をすべて表示できるフォントがありません', '透かしなしで書き出しました：WATERMARK_FONT_MISSING'],
+    ['한국어', '워터마크 없이 만들었습니다 · WATERMARK_FONT_MISSING: 서버에 워터마크의 모든 글자를 표시할 글꼴이 없습니다', '워터마크 없이 내보냈습니다: WATERMARK_FONT_MISSING'],
+  ])('says so on its record and in the notice, in %s', (language, line, notice) => {
+    setLanguageSource(() => language);
+    try {
+      expect(exportRecordFacts(missingFont)).toMatchObject({ headline: 'ready', success: true, tag: { kind: 'download' }, watermarkSkipped: line, watermarkSkippedIsRecord: false });
+      expect(render(missingFont)).toContain(`<small class="export-watermark-skipped">${line}</small>`);
+      const outcome = exportOutcome(missingFont);
+      expect(outcome?.warning).toBe(true);
+      expect(localizeMessage(outcome?.text)).toBe(notice);
+    } finally {
+      setLanguageSource(() => '中文');
+    }
+  });
+
+  it.each<[string, Rec, string]>([
+    ['with the watermark burnt in', { status: 'READY', output: { url: '/o.mp4', watermarkApplied: true, watermark: { text: '雨夜' } } }, ''],
+    ['without a watermark asked for', { status: 'READY', output: { url: '/o.mp4', watermarkApplied: false, watermark: null } }, ''],
+    ['left out for a reason the page has no words for', unmarked('WATERMARK_OTHER', '<b>drawtext</b> refused'), '成片未加水印 · WATERMARK_OTHER：<b>drawtext</b> refused'],
+  ])('a film %s', (_name, record, line) => {
+    expect(exportRecordFacts(record).watermarkSkipped).toBe(line);
+    expect(exportOutcome(record)).toEqual(line ? { text: '成片已导出，但未加水印：WATERMARK_OTHER', warning: true } : { text: '拼接导出完成', warning: false });
+    if (line) {
+      expect(exportRecordFacts(record).watermarkSkippedIsRecord).toBe(true);
+      expect(render(record)).toContain('<small class="export-watermark-skipped" translate="no">成片未加水印 · WATERMARK_OTHER：&lt;b&gt;drawtext&lt;/b&gt; refused</small>');
+    }
   });
 });
 

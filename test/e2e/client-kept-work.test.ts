@@ -99,7 +99,8 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     await page.screenshot({ path: '/tmp/zorbel-rewrite-offer.png' });
     await dialog.locator('button[type="submit"]').click();
     await expect.poll(async () => (await ep.stored()).scriptContent).toBe(SCREENPLAY);
-    expect((await ep.stored()).rawContent).toBe(RAW);
+    // Only the screenplay is the AI's: the raw text typed during the run stays.
+    expect((await ep.stored()).rawContent).toBe(myRaw);
     await expect.poll(() => page.locator('#script-editor').inputValue()).toBe(SCREENPLAY);
     expect(await rewriteButton.count()).toBe(0);
     expect(await page.locator('[data-action="rewrite-again"]').isDisabled()).toBe(false);
@@ -203,6 +204,7 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     await page.locator('.shot-preview [data-action="jobs-backfill"]').click();
     await expect.poll(async () => (await shotsStored())[0].output.localPath, { timeout: 30_000 }).not.toBe(firstClip.localPath);
     await expect.poll(() => caption.textContent(), { timeout: 15_000 }).toMatch(/^已保存到本地 \(64×48 · 2\.0s/);
+    await expect.poll(() => toastText(page)).toBe('补下载完成：分镜视频 1 个');
     expect(await page.locator('.shot-preview [data-action="jobs-backfill"]').count()).toBe(0);
 
     // An HTML page from the text service is no prompt: the earlier one stays, and the page says why.

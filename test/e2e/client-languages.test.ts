@@ -6,8 +6,22 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type TestApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
+import { startChatService, useSealedKeys } from '../support/chat-service.js';
+import { registerOnlineChatService } from '../support/online-chat.js';
+import { writingRoad, writingStandIn } from '../support/writing-agents.js';
 import { chineseTableTexts, localeFor } from '../../src/client/index.js';
-import { createExport, createJob, createTask, getProject, saveExport, updateJob, type JsonRecord } from '../../src/store/index.js';
+import {
+  createExport,
+  createJob,
+  createService,
+  createTask,
+  getProject,
+  saveExport,
+  updateJob,
+  updateStoryboardOutput,
+  updateTask,
+  type JsonRecord,
+} from '../../src/store/index.js';
 import { TASK_INTERRUPTED_DETAIL } from '../../src/tracked-task-texts.js';
 import { EXPORT_INTERRUPTED_DETAIL } from '../../src/episode-export/texts.js';
 import { SERVICE_NOT_CONFIGURED_DETAIL } from '../../src/video-job-runner/texts.js';
@@ -36,6 +50,10 @@ const COLLECT = `(() => {
 
 type Step = { screen: string; go(page: Page, app: TestApp): Promise<void> };
 
+/** Texts a step reads in the middle of its work, checked with the texts at its end. */
+const texts: string[] = [];
+let rewriteTaskId = '';
+
 /**
  * What a worked-on episode holds besides its shots: a rewrite the server ended when it stopped, a
  * finished extraction, a video job that failed for want of a service, and an export cut off midway,
@@ -52,6 +70,57 @@ function seedRuns(): void {
   createTask({ ...scope, kind: 'export', operation: 'merge-export', taskLabel: '整集拼接', provider: 'ffmpeg', ...failed, error: { code: 'EXPORT_INTERRUPTED', detail: EXPORT_INTERRUPTED_DETAIL } });
   const cut = createExport('project_demo', [shot.id], EPISODE);
   saveExport('project_demo', String(cut.id), { status: 'FAILED', error: { code: 'EXPORT_INTERRUPTED', detail: EXPORT_INTERRUPTED_DETAIL } }, EPISODE);
+  // A film no installed font could mark: made without the watermark, and the record says why.
+  const unmarked = createExport('project_demo', [shot.id], EPISODE);
+  const output = { url: '/outputs/exports/unmarked.mp4', watermarkApplied: false, watermark: null, watermarkError: { code: 'WATERMARK_FONT_MISSING', detail: 'no Chinese, Japanese or Korean font was found on this server' } };
+  saveExport('project_demo', String(unmarked.id), { status: 'READY', output, error: null }, EPISODE);
+}
+
+/**
+ * Work the first shot keeps: an earlier clip of its own, and a newer render by a named video
+ * service whose file could not be fetched.
+ */
+function seedFailedClip(): void {
+  const scope = { projectId: 'project_demo', episodeId: EPISODE };
+  const earlier = { url: '/outputs/project_demo/episode_demo_3/earlier.mp4', localPath: 'project_demo/episode_demo_3/earlier.mp4', duration: 5 };
+  updateStoryboardOutput('project_demo', 'shot_demo_001', EPISODE, { output: earlier, history: [earlier], status: 'COMPLETED' });
+  const service = createService({ name: 'Stand-in video', kind: 'video', provider: 'openai', endpoint: 'https://video.invalid/v1', apiKey: 'sk-stand-in-video-0123456789', model: 'video-model-1', models: [], priority: 5, enabled: true });
+  const job = createJob({ ...scope, storyboardId: 'shot_demo_001', provider: `remote:${service.id}`, serviceId: service.id });
+  updateJob(String(job.id), { status: 'COMPLETED', output: { url: 'https://video.invalid/clips/new.mp4' }, download: { status: 'FAILED', attempts: 5, error: 'download_empty' } });
+}
+
+/**
+ * Clicks a toolbar button whose request is held, reads the page while the button is busy (what the
+ * step shows), then lets the request go and waits for the button to be free again.
+ */
+async function readWhileBusy(page: Page, action: string, path: RegExp): Promise<void> {
+  const release = await holdRequest(page, path);
+  await click(page, `.stage-toolbar [data-action="${action}"]`);
+  await page.locator(`.stage-toolbar [data-action="${action}"][disabled]`).waitFor();
+  texts.push(...((await page.evaluate(COLLECT)) as string[]));
+  await release();
+  await page.locator(`.stage-toolbar [data-action="${action}"]:not([disabled])`).waitFor({ timeout: 30_000 });
+}
+
+/** Holds the page's next request to the path until the returned function lets it go. */
+async function holdRequest(page: Page, path: RegExp): Promise<() => Promise<void>> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let held = false;
+  let passed: Promise<void> = Promise.resolve();
+  await page.route(path, (route) => {
+    if (held || route.request().method() !== 'POST') return route.continue();
+    held = true;
+    passed = released.then(() => route.continue());
+    return passed;
+  });
+  return async () => {
+    release();
+    await passed;
+    await page.unroute(path);
+  };
 }
 
 async function click(page: Page, selector: string): Promise<void> {
@@ -146,6 +215,16 @@ const SCREENS: Step[] = [
   {
     screen: 'service form for a text service',
     go: async (page) => void (await page.locator('#dialog-kind').selectOption('text')),
+  },
+  {
+    screen: 'service form refused beside the field',
+    go: async (page) => {
+      await page.locator('#dialog-name').fill('Refused relay');
+      await page.locator('#dialog-endpoint').fill('ftp://relay.example/v1');
+      await page.locator('#dialog-models').fill('text-model-x');
+      await click(page, '#zorbel-dialog button[type="submit"]');
+      await page.locator('#zorbel-dialog .dialog-field.refused .dialog-refusal').waitFor();
+    },
   },
   {
     screen: 'a toast, and the render after it',
@@ -253,6 +332,87 @@ const SCREENS: Step[] = [
     },
   },
   {
+    screen: 'export stage with a film made without its watermark',
+    go: async (page) => void (await page.locator('.export-watermark-skipped').waitFor()),
+  },
+  {
+    screen: "videos stage with a new clip whose file failed, and the service's name",
+    go: async (page, app) => {
+      seedFailedClip();
+      await app.call('PATCH', `/api/projects/project_demo?episodeId=${EPISODE}`, { scriptContent: '场景：旧站台｜时间：雨夜\n林夏撑伞站在褪色的站牌下。' });
+      await page.goto(new URL(`/?project=project_demo&episode=${EPISODE}&view=videos`, page.url()).href);
+      await click(page, '.shot-row');
+      await page.locator('.shot-preview [data-action="jobs-backfill"]').waitFor();
+    },
+  },
+  {
+    screen: 'task drawer with the failed new clip',
+    go: async (page) => {
+      await click(page, '.workbench-header [data-action="tasks"]');
+      await page.locator('.task-drawer .job-download-failed').waitFor();
+    },
+  },
+  {
+    screen: 're-split confirmation',
+    go: async (page) => {
+      await click(page, '[data-action="close-tasks"]');
+      await click(page, '.stage-toolbar [data-action="split"]');
+      await page.locator('#zorbel-dialog .dialog-message').waitFor();
+    },
+  },
+  {
+    screen: 'busy batch videos',
+    go: async (page) => {
+      await cancelDialog(page);
+      await readWhileBusy(page, 'batch-video', /\/api\/jobs$/);
+    },
+  },
+  {
+    screen: 'busy export',
+    go: async (page) => {
+      await click(page, '.stage-sidebar [data-view="export"]');
+      await readWhileBusy(page, 'export', /\/export(\?|$)/);
+    },
+  },
+  {
+    screen: 'a rewrite running after a reload',
+    go: async (page) => {
+      const task = createTask({ projectId: 'project_demo', episodeId: EPISODE, kind: 'ai', operation: 'rewrite', taskType: 'script-rewrite', taskLabel: '剧本改写', status: 'RUNNING', progress: 10 });
+      rewriteTaskId = String(task.id);
+      await page.goto(new URL(`/?project=project_demo&episode=${EPISODE}&view=raw`, page.url()).href);
+      await page.locator('[data-action="rewrite"][disabled]').waitFor();
+    },
+  },
+  {
+    screen: 'the offer of a rewrite that met later edits',
+    go: async (page) => {
+      const stored = getProject('project_demo', EPISODE) as JsonRecord;
+      const offered = { rawContent: String(stored.rawContent), scriptContent: '场景：旧站台｜时间：雨夜\n林夏把信交给周默。' };
+      updateTask(rewriteTaskId, { status: 'COMPLETED', progress: 100, result: { mode: 'AI', episodeWrite: 'KEPT_USER_EDITS', offered } });
+      await page.locator('#zorbel-dialog .dialog-message').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    screen: 'the notice of kept edits',
+    go: async (page) => {
+      await click(page, '#zorbel-dialog .dialog-buttons [data-dialog-cancel]');
+      await page.locator('.toast').waitFor();
+    },
+  },
+  {
+    screen: 'the notice of a prompt kept over an HTML answer',
+    go: async (page, app) => {
+      useSealedKeys(app.dataDir);
+      const road = writingRoad('', []);
+      road.prompts = 'html';
+      registerOnlineChatService(await startChatService({ script: writingStandIn(road) }));
+      await page.goto(new URL(`/?project=project_demo&episode=${EPISODE}&view=videos`, page.url()).href);
+      await click(page, '.shot-row');
+      await click(page, '[data-action="generate-prompt"]');
+      await page.locator('.toast.warn').waitFor({ timeout: 20_000 });
+    },
+  },
+  {
     screen: 'empty assets and videos stages of a new project',
     go: async (page, app) => {
       const created = (await app.call('POST', '/api/projects', { name: '空白项目' })).json();
@@ -279,7 +439,20 @@ const SCREENS: Step[] = [
 ];
 
 // Screens kept as pictures for a person to look at.
-const SHOTS = new Set(['guided tour', 'service form', 'service form for a text service', 'workbench stage videos', 'task drawer with failed and finished runs', 'export stage with an interrupted export']);
+const SHOTS = new Set([
+  'guided tour',
+  'service form',
+  'service form for a text service',
+  'service form refused beside the field',
+  'workbench stage videos',
+  'task drawer with failed and finished runs',
+  'export stage with a film made without its watermark',
+  "videos stage with a new clip whose file failed, and the service's name",
+  'task drawer with the failed new clip',
+  're-split confirmation',
+  'the offer of a rewrite that met later edits',
+  'the notice of a prompt kept over an HTML answer',
+]);
 
 const HAN = /\p{Script=Han}/u;
 // The full-width marks of Chinese: English and Korean write their own (", ", ". ", ": ").
@@ -300,8 +473,8 @@ describe.skipIf(!chromium)('every screen in every language', () => {
     for (const step of SCREENS) {
       await step.go(page, app);
       if (SHOTS.has(step.screen)) await page.screenshot({ path: `/tmp/zorbel-${locale}-${step.screen.replace(/\W+/g, '-')}.png` });
-      const texts = (await page.evaluate(COLLECT)) as string[];
-      for (const text of texts) if (faults(text) && !found.has(text)) found.set(text, `${step.screen}: ${text}`);
+      texts.push(...((await page.evaluate(COLLECT)) as string[]));
+      for (const text of texts.splice(0)) if (faults(text) && !found.has(text)) found.set(text, `${step.screen}: ${text}`);
     }
     expect(errors).toEqual([]);
     await page.context().close();
@@ -318,6 +491,37 @@ describe.skipIf(!chromium)('every screen in every language', () => {
   it('shows no text of ours in Japanese that is the Chinese table text where Japanese differs', async () => {
     const chinese = chineseTableTexts('ja');
     expect(await sweep('日本語', (text) => chinese.has(text) || SIMPLIFIED.test(text))).toEqual([]);
+  });
+
+  it('sets English and Korean quotes narrow, and Japanese in a Japanese face', async () => {
+    const app = await startApp();
+    // Runs in the page: the width of one mark in the page's own font, in ems.
+    const width = (mark: string) => `(() => {
+      const probe = document.createElement('span');
+      probe.style.cssText = 'font-size: 40px; position: absolute; white-space: pre';
+      probe.textContent = ${JSON.stringify(mark)};
+      document.body.append(probe);
+      const em = probe.getBoundingClientRect().width / 40;
+      probe.remove();
+      return em;
+    })()`;
+    for (const language of ['English', '한국어', '日本語']) {
+      const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language, theme: 'light' } });
+      await page.locator('[data-project-card="project_demo"]').waitFor();
+      await page.evaluate('document.fonts.ready');
+      if (language !== '日本語') {
+        for (const mark of ['’', '‘', '“', '”']) expect(await page.evaluate(width(mark)), `${language} ${mark}`).toBeLessThan(0.7);
+      } else {
+        const cdp = await page.context().newCDPSession(page);
+        const { root } = await cdp.send('DOM.getDocument');
+        const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-app="projects"]' });
+        await cdp.send('CSS.enable');
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        expect(fonts.map((font) => font.familyName).filter((name) => /CJK (SC|TC|HK|KR)/.test(name))).toEqual([]);
+      }
+      expect(errors).toEqual([]);
+      await page.context().close();
+    }
   });
 
   it('leaves a style name the user wrote as written in every place it shows', async () => {

@@ -403,11 +403,18 @@ describe('a new render over a shot that already has a clip', () => {
     const exported = createExport(scene.projectId, [scene.shotId], scene.episodeId);
     expect((exported.storyboardOutputs as JsonRecord)[scene.shotId]).toMatchObject({ localPath: earlier.localPath });
 
-    // Asked for again by the user: tried at once, not after the back-off, and the new clip takes over.
+    // Asked for again by the user while the file is still empty: the answer lists the failure.
+    const refused = await files.backfill();
+    expect(refused).toMatchObject({ storyboardMedia: 0, failed: [{ jobId: second.id, error: 'download_empty' }] });
+    stillShown();
+
+    // Asked for again with the file there: tried at once, not after the back-off, the new clip
+    // takes over, and the answer counts it.
     host.serve('/second.mp4', { body: clipBytes(2) });
-    await files.backfill();
+    const fetched = await files.backfill();
+    expect(fetched).toMatchObject({ storyboardMedia: 1, failed: [] });
     const landed = getJob(String(second.id)) as JsonRecord;
-    expect(landed.download).toMatchObject({ status: 'DONE', attempts: 2 });
+    expect(landed.download).toMatchObject({ status: 'DONE', attempts: 3 });
     const shot = shotOf(scene);
     expect(shot.output).toMatchObject({ localPath: (landed.output as JsonRecord).localPath, remoteUrl: newUrl, duration: 2 });
     expect((shot.history as JsonRecord[])[1]).toMatchObject({ localPath: (landed.output as JsonRecord).localPath });

@@ -72,7 +72,10 @@ function recordRow(record: Rec): string {
   else if (facts.tag.kind === 'missing') tag = `<span class="tag ${style}">${esc(`${w('missing')} ${facts.tag.count}`)}</span>`;
   else tag = `<span class="tag ${style}">${esc(facts.tag.status)}</span>`;
   const error = facts.error ? `<small class="export-error"${facts.errorIsRecord ? ' translate="no"' : ''}>${esc(facts.error)}</small>` : '';
-  return `<div class="export-record" data-export-record="${esc(record.id)}"><div class="export-row-main"><strong>${esc(headline)}</strong><small>${esc(line)}</small>${error}</div>${tag}</div>`;
+  const unmarked = facts.watermarkSkipped
+    ? `<small class="export-watermark-skipped"${facts.watermarkSkippedIsRecord ? ' translate="no"' : ''}>${esc(facts.watermarkSkipped)}</small>`
+    : '';
+  return `<div class="export-record" data-export-record="${esc(record.id)}"><div class="export-row-main"><strong>${esc(headline)}</strong><small>${esc(line)}</small>${error}${unmarked}</div>${tag}</div>`;
 }
 
 export function watermarkPanel(ctx: ScreenContext): string {

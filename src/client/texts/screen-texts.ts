@@ -275,6 +275,7 @@ const ROWS: readonly Row[] = [
   ['已创建导出记录', 'Export record created', '書き出し記録を作成しました', '내보내기 기록을 만들었습니다'],
   ['已提交拼接导出任务', 'Stitched export submitted', '結合書き出しタスクを送信しました', '이어 붙이기 내보내기 작업을 제출했습니다'],
   ['已提交拼接导出任务，完成后将烧录水印', 'Stitched export submitted; the watermark is burned in when it finishes', '結合書き出しタスクを送信しました。完了後に透かしを焼き込みます', '이어 붙이기 내보내기 작업을 제출했습니다. 완료되면 워터마크를 새깁니다'],
+  ['成片已导出，但未加水印：{0}', 'The film was exported without the watermark: {0}', '透かしなしで書き出しました：{0}', '워터마크 없이 내보냈습니다: {0}'],
   ['暂不能导出：缺少 {0} 个真实视频', 'Cannot export yet: {0} real videos are missing', 'まだ書き出せません：実際の動画が {0} 本足りません', '아직 내보낼 수 없습니다: 실제 동영상 {0}개가 없습니다'],
   ['{0}不能为空', '{0} cannot be empty', '{0}は必須です', '{0}은(는) 비워 둘 수 없습니다'],
   ['服务地址跳转次数过多（可能是循环跳转），请检查服务地址', 'The service address redirected too many times (perhaps in a loop); check the address', 'サービスのアドレスのリダイレクトが多すぎます（ループの可能性があります）。アドレスを確認してください', '서비스 주소의 리디렉션이 너무 많습니다(순환일 수 있음). 주소를 확인하세요'],

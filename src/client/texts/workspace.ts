@@ -117,6 +117,8 @@ const zh: Record<string, string> = {
   exporting: '导出中',
   notConfigured: '未配置',
   renderOnService: '尚无输出，点击重绘将由此服务生成：',
+  watermarkSkipped: '成片未加水印',
+  watermarkFontMissing: '服务器上没有能显示水印全部文字的字体',
 };
 
 const en: Record<string, string> = {
@@ -236,6 +238,8 @@ const en: Record<string, string> = {
   exporting: 'Exporting',
   notConfigured: 'Not configured',
   renderOnService: 'No output yet. Redraw renders it on: ',
+  watermarkSkipped: 'Made without the watermark',
+  watermarkFontMissing: 'no font on the server covers every character of the watermark',
 };
 
 const ja: Record<string, string> = {
@@ -353,6 +357,8 @@ const ja: Record<string, string> = {
   exporting: '書き出し中',
   notConfigured: '未設定',
   renderOnService: 'まだ出力はありません。再生成すると次のサービスで生成します：',
+  watermarkSkipped: '透かしなしで作成しました',
+  watermarkFontMissing: 'サーバーに透かしの文字をすべて表示できるフォントがありません',
 };
 
 const ko: Record<string, string> = {
@@ -470,6 +476,8 @@ const ko: Record<string, string> = {
   exporting: '내보내는 중',
   notConfigured: '설정 안 됨',
   renderOnService: '아직 출력이 없습니다. 다시 생성을 누르면 다음 서비스에서 생성합니다: ',
+  watermarkSkipped: '워터마크 없이 만들었습니다',
+  watermarkFontMissing: '서버에 워터마크의 모든 글자를 표시할 글꼴이 없습니다',
 };
 
 export const WORKSPACE_I18N: Record<Locale, Record<string, string>> = { zh, en, ja, ko };
