@@ -18,6 +18,8 @@ import {
   parseVideoPollResponse,
   parseVideoResponse,
   providerKind,
+  renderedVideoSeconds,
+  requestedSeconds,
   type ProviderKind,
   type VideoPollTask,
 } from '../video-providers/index.js';
@@ -44,6 +46,8 @@ import { isRecord, recordsOf } from '../records.js';
 type Loose = Record<string, unknown>;
 
 export const COMFY_PROVIDER = 'ComfyUI/H3';
+/** The stage a ComfyUI run is in while its prompt is being submitted. */
+export const COMFY_SUBMIT_STAGE = 'COMFY_SUBMIT_ATTEMPT';
 export const MAX_POLL_ATTEMPT = 180;
 export const CREATE_TIMEOUT_MS = 120_000;
 /** Seedance relays and the AIVTOKEN H3 relay may hold the create call open while they queue the render. */
@@ -58,7 +62,7 @@ const EARLIER_TASK_FIELDS = ['providerTaskId', 'providerPollUrl', 'providerPromp
 
 export type ProviderFetch = (url: string, init: SafeFetchInit) => Promise<SafeFetchResponse>;
 
-export type ComfyRoad = Pick<ComfyUi, 'comfyHealth' | 'configuredWorkflow' | 'prepareWorkflow' | 'submitComfyJob'>;
+export type ComfyRoad = Pick<ComfyUi, 'comfyHealth' | 'configuredWorkflow' | 'prepareWorkflow' | 'submitComfyJob' | 'renderedSeconds'>;
 
 export interface RunJobResult {
   httpStatus: 200 | 202 | 502;
@@ -95,6 +99,13 @@ export interface RunJobOptions {
 
 export interface VideoJobRunner {
   runJob(jobId: string, options?: RunJobOptions): Promise<RunJobResult>;
+  /**
+   * The seconds a run of `job` (a job, or the fields of one about to be made: `provider`,
+   * `serviceId`, `model`, frames) renders when `runJob` is given `seconds`: what its road makes
+   * of that length (ComfyUI's shortest render, an adapter's limits). A reservation of this many
+   * seconds pays for exactly that run.
+   */
+  renderedSeconds(job: JsonRecord, seconds: number): number;
   pollExternalVideo(jobId: string, service: object, task: VideoPollTask, attempt: number): Promise<void>;
   configuredVideoService(job: unknown): JsonRecord | null;
   /** Starts polling every online job still in flight (server start); answers how many were resumed. */
@@ -191,6 +202,8 @@ export function claimRun(jobId: string): { job: JsonRecord; run: Run; from: stri
     assertRunnable(current);
     const patch: Loose = { status: CLAIMED_STATUS, runClaimedAt: now() };
     for (const field of EARLIER_TASK_FIELDS) if (present(current[field])) patch[field] = null;
+    // An earlier run's stage would make a cancel of this one, before it sends anything, count as sent.
+    if (present(current.providerStage)) patch.providerStage = null;
     const job = updateJob(jobId, patch, { onlyIfStatus: [current.status] });
     return { job, run: { jobId, expected: [CLAIMED_STATUS] }, from };
   });
@@ -572,7 +585,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
         providerPollUrl: answer.pollUrl ?? null,
         render: {
           ...render,
-          seconds: present(body.seconds) ? body.seconds : present(body.duration) ? body.duration : duration,
+          seconds: requestedSeconds(request, duration),
           resolution: present(body.resolution) ? body.resolution : resolution,
         },
         submittedAt: now(),
@@ -624,6 +637,9 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     try {
       const view = withShotLength(getProject(text(job.projectId), text(job.episodeId) || null), text(job.storyboardId), pinned);
       const prepared = await options.comfy.prepareWorkflow(job, view, configured);
+      // Marked before the call: a cancel while it is out cannot tell whether ComfyUI took the
+      // prompt, so it counts the render as going (its seconds spent), as for an online create.
+      write(run, { providerStage: COMFY_SUBMIT_STAGE, providerStageAt: now() });
       const reply = await options.comfy.submitComfyJob(job, prepared.workflow);
       const submitted = write(run, {
         status: 'SUBMITTED',
@@ -653,6 +669,20 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     }
   }
 
+  function isOnline(job: JsonRecord): boolean {
+    const provider = text(job.provider);
+    return provider !== '' && provider !== COMFY_PROVIDER;
+  }
+
+  function renderedSeconds(job: JsonRecord, seconds: number): number {
+    if (!isOnline(job)) return options.comfy.renderedSeconds(seconds);
+    const service = configuredVideoService(job);
+    if (!service) return seconds;
+    const firstFrameUrl = text(job.firstFrameUrl);
+    const lastFrameUrl = text(job.lastFrameUrl);
+    return renderedVideoSeconds(service, { model: jobModel(job, service), duration: seconds, firstFrameUrl, lastFrameUrl });
+  }
+
   async function runJob(jobId: string, runOptions: RunJobOptions = {}): Promise<RunJobResult> {
     const pinned = positiveNumber(runOptions.seconds);
     const { job: initial, run, from } = claimRun(jobId);
@@ -662,8 +692,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       if (previousId && job.continuityMode !== 'MANUAL' && !text(job.firstFrameUrl)) {
         return block(run, continuityBlockError(previousId, previous));
       }
-      const provider = text(job.provider);
-      if (provider && provider !== COMFY_PROVIDER) return await runExternalVideoJob(job, run, pinned);
+      if (isOnline(job)) return await runExternalVideoJob(job, run, pinned);
       return await runComfyJob(job, run, pinned);
     } catch (error) {
       // The job was cancelled (or otherwise moved on) while this run waited: it ends untouched.
@@ -722,7 +751,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     timers.clear();
   }
 
-  return { runJob, pollExternalVideo, configuredVideoService, resumeExternalVideoJobs, endInterruptedRuns, stop };
+  return { runJob, renderedSeconds, pollExternalVideo, configuredVideoService, resumeExternalVideoJobs, endInterruptedRuns, stop };
 }
 
 /** The project view with the job's shot given a fixed length, for a run whose length was paid for already. */
