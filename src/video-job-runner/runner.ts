@@ -3,7 +3,7 @@
 // write that follows an outside call is a compare-and-set on the status the job had before the
 // call, so a job cancelled meanwhile stays cancelled and the run simply ends.
 import type { ComfyUi } from '../comfyui/index.js';
-import { codedError } from '../errors.js';
+import { codedError, isSystemFailure, recordableFailure } from '../errors.js';
 import { WorkflowError } from '../h3-workflow/index.js';
 import { prepareOnlineReferences, jobModel, type OnlineReferenceDeps } from '../online-references.js';
 import { compactAivtokenH3Prompt, compactPellumH3Prompt } from '../pellum-h3/index.js';
@@ -161,13 +161,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The failure's code is its message: coded errors carry the code there, the HTTP client its own text. */
+/**
+ * The failure's code is its message: coded errors carry the code there, the HTTP client its own
+ * text. A system's or database's failure is named by its code only: the job is read by its team.
+ */
 function failureCode(error: unknown): string {
-  return messageOf(error);
+  return recordableFailure(error);
 }
 
 function failureDetail(error: unknown): unknown {
-  return isRecord(error) ? (error.detail ?? null) : null;
+  return isRecord(error) && !isSystemFailure(error) ? (error.detail ?? null) : null;
 }
 
 /** The HTTP client's generic network failure: no connection, or closed before any answer. */
@@ -312,6 +315,11 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     return result.job;
   }
 
+  /** A system's or database's own words, kept off the job, go to the console. */
+  function noteSystemFailure(run: Run, error: unknown): void {
+    if (isSystemFailure(error)) logger.warn(`[jobs] run ${run.jobId} failed: ${messageOf(error)}`);
+  }
+
   function block(run: Run, error: Loose): RunJobResult {
     const job = write(run, { status: 'BLOCKED', error });
     markStoryboardForJob(job, 'BLOCKED');
@@ -439,7 +447,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       const moved = compareAndSet(jobId, { status: 'RUNNING', providerStatus, lastPollAt: now() }, POLLED_STATUSES);
       return moved.applied;
     } catch (error) {
-      const noted = compareAndSet(jobId, { lastPollError: storedText(messageOf(error), POLL_ERROR_LIMIT, keys) }, POLLED_STATUSES);
+      const noted = compareAndSet(jobId, { lastPollError: storedText(failureCode(error), POLL_ERROR_LIMIT, keys) }, POLLED_STATUSES);
       return noted.applied;
     }
   }
@@ -596,6 +604,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       return { httpStatus: 202, payload: { ok: true, job: submitted } };
     } catch (error) {
       if (isSuperseded(error)) throw error;
+      noteSystemFailure(run, error);
       let code = failureCode(error) || 'VIDEO_PROVIDER_FAILED';
       let detail = failureDetail(error);
       if (kind === 'seedance') {
@@ -622,9 +631,10 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
 
   function comfyFailureDetail(error: unknown): unknown {
     const detail = failureDetail(error);
-    if (isRecord(detail)) return { message: messageOf(error), ...detail };
-    if (present(detail)) return { message: messageOf(error), detail };
-    return messageOf(error);
+    const message = failureCode(error);
+    if (isRecord(detail)) return { message, ...detail };
+    if (present(detail)) return { message, detail };
+    return message;
   }
 
   async function runComfyJob(job: JsonRecord, run: Run, pinned: number | null): Promise<RunJobResult> {
@@ -658,6 +668,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       return { httpStatus: 202, payload: { ok: true, job: submitted } };
     } catch (error) {
       if (isSuperseded(error)) throw error;
+      noteSystemFailure(run, error);
       const code = failureCode(error);
       if (code === 'REFERENCE_IMAGES_REQUIRED' || code === 'REFERENCE_IMAGE_NOT_FOUND') return block(run, { code });
       if (error instanceof WorkflowError) return block(run, { code: error.code, detail: error.detail });

@@ -1,5 +1,6 @@
 // Team mode on the real app, with two people in two teams and the tenant store on SQLite and on
 // PostgreSQL: what one team may reach of another's data and of the installation's settings.
+import Database from 'better-sqlite3';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -285,6 +286,29 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     const viewer = team.person('viewer', 'viewer@example.com');
     const refused = await viewer('PATCH', `/api/projects/${ids.projectId}`, { name: '改名' });
     expect([refused.status, refused.json().error.code]).toEqual([403, 'project_forbidden']);
+  });
+
+  it("tells a member a server fault's code but not where its files lie, and the API token both", async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const alice = team.person('alice', 'alice@example.com');
+    expect((await alice('POST', '/api/projects', { name: 'A 的剧' })).status).toBe(201);
+    const file = join(team.t.dataDir, 'state.sqlite');
+    const whole = storedPayload(team.t.dataDir);
+    const db = new Database(file);
+    db.prepare('UPDATE state_documents SET payload = substr(payload, 1, 40) WHERE id = 1').run();
+    try {
+      const member = await alice('GET', '/api/projects');
+      expect([member.status, member.json().error]).toEqual([500, { code: 'state_unreadable', detail: null }]);
+      expect(member.text).not.toContain(team.t.dataDir);
+      const operator = await team.token('GET', '/api/projects');
+      expect([operator.status, operator.json().error.code]).toEqual([500, 'state_unreadable']);
+      expect(String(operator.json().error.detail)).toContain(file);
+    } finally {
+      db.prepare('UPDATE state_documents SET payload = ? WHERE id = 1').run(whole);
+      db.close();
+    }
+    expect((await alice('GET', '/api/projects')).status).toBe(200);
   });
 
   it("answers another team's jobs and tasks as missing, and a member without the role as refused", async ({ skip }) => {
