@@ -204,7 +204,7 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     expect(exported.json().task).toMatchObject({ operation: 'merge-export', teamId: aliceTeam.team.id, userId: aliceTeam.user.id });
   });
 
-  it("refuses placeholder addresses as members, and the API token still signs in after the attempt", async ({ skip }) => {
+  it("refuses placeholder addresses as members and the API token's subject from the issuer, and the API token still signs in", async ({ skip }) => {
     const team = await teamApp(backend, skip);
     if (!team) return;
     const alice = team.person('alice', 'alice@example.com');
@@ -214,6 +214,9 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
       expect([email, refused.status, refused.json().error?.code]).toEqual([email, 400, 'TEAM_MEMBER_INPUT_INVALID']);
     }
     expect((await alice('GET', '/api/tenant/members')).json().members).toHaveLength(1);
+    // Nor can an issuer's subject spelled as the API token's sign in as its user.
+    const namesake = await team.person('api-token', 'namesake@example.com')('GET', '/api/tenant/me');
+    expect([namesake.status, namesake.json().error.code]).toEqual([401, 'auth_required']);
     const me = await team.token('GET', '/api/tenant/me');
     expect(me.status).toBe(200);
     expect(me.json().user.id).toBe(tokenUser);
