@@ -3,7 +3,7 @@
 // to the server and hands finished clips to the download half. Every status move is a
 // compare-and-set on the status the job has in the store, so a cancellation that lands while a pass
 // is checking the job is never overwritten, and vice versa.
-import { codedError, errorMessage } from '../errors.js';
+import { codedError, errorMessage, recordableFailure } from '../errors.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import { settlesWithin } from '../settle-within.js';
 import { getJob, listJobs, showRenderedClip, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
@@ -260,7 +260,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
         snapshot = await comfy.readQueue();
       } catch (error) {
         // While ComfyUI cannot be seen nothing times out or counts as lost.
-        noteUnreachable(active, errorMessage(error));
+        noteUnreachable(active, recordableFailure(error));
         return;
       }
       for (const listed of active) {
@@ -326,7 +326,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
       try {
         snapshot = await comfy.readQueue();
       } catch (error) {
-        throw codedError(`comfy_unreachable: ${errorMessage(error)}`, 502);
+        throw codedError(`comfy_unreachable: ${recordableFailure(error)}`, 502);
       }
       if (snapshot.pending.includes(promptId)) {
         const status = await comfy.deletePending(promptId);
