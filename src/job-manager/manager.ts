@@ -44,6 +44,16 @@ export function cancelLeftRenderGoing(job: JsonRecord): boolean {
   return text(job.providerTaskId) !== '' || text(job.providerPromptId) !== '' || CREATE_SENT_STAGES.has(String(job.providerStage ?? ''));
 }
 
+/**
+ * Whether a run that a restart ended as interrupted had already sent its render (its create call
+ * or its ComfyUI prompt was under way when the earlier process stopped): the provider or ComfyUI
+ * may have taken it, so its seconds are spent, as for a cancel that could not stop it.
+ */
+export function interruptedAfterSending(job: JsonRecord): boolean {
+  const code = job.error !== null && typeof job.error === 'object' ? (job.error as { code?: unknown }).code : undefined;
+  return job.status === 'FAILED' && code === 'JOB_INTERRUPTED' && CREATE_SENT_STAGES.has(String(job.providerStage ?? ''));
+}
+
 export interface JobCancelResult {
   job: JsonRecord;
   action: CancelAction;

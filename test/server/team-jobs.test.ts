@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { listJobs } from '../../src/store/index.js';
+import { listJobs, updateJob } from '../../src/store/index.js';
 import { startComfyStandIn } from '../support/comfyui.js';
 import { projectWithShot, startTeamApp, TEAM_BACKENDS, withStandInVideoService, type Call, type TeamApp } from '../support/team-app.js';
 import { startVideoProvider, type StandInVideoProvider } from '../support/video-provider.js';
@@ -232,6 +232,25 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     expect((await s.owner('POST', `/api/jobs/${unsent.id}/cancel`)).status).toBe(200);
     await expect.poll(() => listJobs().find((entry) => entry.id === unsent.id)?.quotaSettlement).toBe('RELEASED');
     expect(await s.balance()).toBe(4);
+  });
+
+  it('spends the seconds of a run a restart cut off once its render was sent, and gives back those of one cut off before', async ({ skip }) => {
+    const s = await scene(backend, skip);
+    if (!s) return;
+    expect((await s.owner('PATCH', s.shotPath, { duration: 4 })).status).toBe(200);
+    const job = async () =>
+      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜' })).json().job;
+    const sent = await job();
+    const unsent = await job();
+    expect(await s.balance()).toBe(12);
+    // What a process that stopped mid-run leaves behind: both claimed, one with its create call out.
+    const claimedAt = new Date().toISOString();
+    updateJob(String(sent.id), { status: 'RUNNING', runClaimedAt: claimedAt, providerStage: 'PROVIDER_CREATE_ATTEMPT' });
+    updateJob(String(unsent.id), { status: 'RUNNING', runClaimedAt: claimedAt, providerStage: 'SERVICE_SELECTED' });
+    expect(s.team.t.app.videoJobs.endInterruptedRuns()).toBe(2);
+    await expect.poll(() => listJobs().find((entry) => entry.id === sent.id)?.quotaSettlement).toBe('CONSUMED');
+    await expect.poll(() => listJobs().find((entry) => entry.id === unsent.id)?.quotaSettlement).toBe('RELEASED');
+    expect(await s.balance()).toBe(16);
   });
 
   it('renders the length it reserved when the shot is changed while the reservation is made', async ({ skip }) => {
