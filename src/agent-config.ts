@@ -1,7 +1,7 @@
 // How a pipeline's agent configuration is put together from the saved profile and the request,
 // how it becomes a system prompt, and how a pipeline run is recorded as a tracked task.
 import { createHash } from 'node:crypto';
-import { errorMessage } from './errors.js';
+import { errorMessage, isSystemFailure } from './errors.js';
 import { redactSecrets, redactValue } from './security/index.js';
 import { createTask, getAgentConfig, listTasks, updateTask } from './store/index.js';
 import { TASK_INTERRUPTED_DETAIL } from './tracked-task-texts.js';
@@ -216,7 +216,8 @@ export async function runTrackedTask<T>(
     value = await operation(created);
   } catch (error) {
     const code = failureCode(error);
-    const detail = errorField(error, 'detail');
+    // A database's detail names rows (another person's address, say); the task is read by its team.
+    const detail = isSystemFailure(error) ? undefined : errorField(error, 'detail');
     let failed: TrackedTask = running;
     try {
       failed = updateTask(id, {

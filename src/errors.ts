@@ -19,6 +19,29 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
+/**
+ * Whether a failure is the operating system's or a database's own (a Node system error, a SQLite or
+ * a PostgreSQL error) rather than one of this program's: its message and detail may name server
+ * paths, tables, constraints or other people's values, so they belong in the console, never in a
+ * reply or in a record that members read.
+ */
+export function isSystemFailure(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false;
+  const fields = error as { syscall?: unknown; errno?: unknown; code?: unknown; severity?: unknown };
+  if (typeof fields.syscall === 'string' || typeof fields.errno === 'number') return true;
+  if (typeof fields.code !== 'string') return false;
+  return fields.code.startsWith('SQLITE_') || (typeof fields.severity === 'string' && /^[0-9A-Z]{5}$/.test(fields.code));
+}
+
+/**
+ * A failure as a record members read may name it: a system or database failure by its code alone
+ * (for example "ENOSPC", "SQLITE_FULL", "23505"), anything else by its message.
+ */
+export function recordableFailure(error: unknown): string {
+  if (isSystemFailure(error)) return String((error as { code?: unknown }).code ?? '') || 'SYSTEM_FAILURE';
+  return errorMessage(error);
+}
+
 /** The code and, when there is one, its detail: what an operator reads in a start-up failure. */
 export function errorWithDetail(error: unknown): string {
   const detail = error !== null && typeof error === 'object' ? (error as CodedError).detail : undefined;

@@ -4,7 +4,7 @@ import { codedError } from '../errors.js';
 import { buildH3Workflow, H3_MAX_REFERENCES, WorkflowError, type H3BuildSummary, type PromptBinding, type PromptGraph } from '../h3-workflow/index.js';
 import { assetIndex } from '../store/index.js';
 import { comfyHealth, HEALTH_TIMEOUT_MS, type ComfyHealth } from './health.js';
-import { renderOptions, type H3RenderOptions } from './render.js';
+import { h3RenderedSeconds, renderOptions, type H3RenderOptions } from './render.js';
 import { APP_ROOT, readComfySettings } from './settings.js';
 import { submitPrompt, type ComfySubmitReply } from './submit.js';
 import { uploadReferenceImage } from './upload.js';
@@ -66,6 +66,8 @@ export interface ComfyUi {
   comfyHealth(): Promise<ComfyHealth>;
   configuredWorkflow(): ConfiguredWorkflow;
   h3RenderOptions(job: Loose, project: Loose | null): H3RenderOptions;
+  /** The seconds a job whose shot lasts `duration` renders for, as `prepareWorkflow` would build it now. */
+  renderedSeconds(duration: unknown): number;
   uploadReference(asset: unknown, index: number, job: Loose | null): Promise<string>;
   prepareWorkflow(job: Loose, project: Loose | null, configured: ConfiguredWorkflow): Promise<PreparedWorkflow>;
   submitComfyJob(job: Loose, workflow: PromptGraph): Promise<ComfySubmitReply>;
@@ -145,6 +147,7 @@ export function createComfyUi(options: ComfyUiOptions): ComfyUi {
     comfyHealth: () => comfyHealth(comfyUrl(), { timeoutMs: timeouts.health }),
     configuredWorkflow: () => loadConfiguredWorkflow(settings()),
     h3RenderOptions,
+    renderedSeconds: (duration) => h3RenderedSeconds(duration, settings()),
     uploadReference,
     prepareWorkflow,
     submitComfyJob: (job, workflow) => submitPrompt(comfyUrl(), job, workflow, timeouts.submit),

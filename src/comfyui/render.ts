@@ -1,6 +1,6 @@
 // The render settings of one job: its shot's length fitted to the frame grid, the episode's aspect
 // ratio and resolution fitted to the canvas, a seed, and the output name.
-import { h3Canvas, h3FrameCount } from '../h3-workflow/index.js';
+import { h3Canvas, h3FrameCount, h3Seconds } from '../h3-workflow/index.js';
 import { STORYBOARD_MAX_SECONDS } from '../store/index.js';
 import { fileNameSafe } from '../unicode-text.js';
 import { DEFAULT_H3_SECONDS, positiveInt, type ComfySettings } from './settings.js';
@@ -36,6 +36,18 @@ function fixedSide(value: string, computed: number): number {
   return Math.max(32, Math.round(positiveInt(value, computed) / 32) * 32);
 }
 
+/** The length a shot of `duration` is rendered for: at least the model's shortest, at most a shot's longest. */
+function h3RequestedSeconds(duration: unknown, settings: ComfySettings): number {
+  const given = Number(duration);
+  const wanted = Number.isFinite(given) && given > 0 ? given : settings.seconds ?? DEFAULT_H3_SECONDS;
+  return Math.min(STORYBOARD_MAX_SECONDS, Math.max(H3_MIN_SECONDS, wanted));
+}
+
+/** The seconds a render of a shot of `duration` comes out at: its requested length on the frame grid, within the frame cap. */
+export function h3RenderedSeconds(duration: unknown, settings: ComfySettings): number {
+  return h3Seconds(h3FrameCount(h3RequestedSeconds(duration, settings), { maxFrames: settings.maxFrames }));
+}
+
 export function renderOptions(job: Loose, project: Loose | null, settings: ComfySettings, random: () => number): H3RenderOptions {
   const view = project ?? {};
   const episode = recordsOf(view.episodes).find((item) => item.id === job.episodeId) ?? null;
@@ -44,9 +56,7 @@ export function renderOptions(job: Loose, project: Loose | null, settings: Comfy
   const shot = shots.find((item) => item.id === job.storyboardId) ?? null;
 
   const aspectRatio = nonEmptyText(episode?.aspectRatio) || nonEmptyText(view.aspectRatio) || '16:9';
-  const duration = Number(shot?.duration);
-  const wanted = Number.isFinite(duration) && duration > 0 ? duration : settings.seconds ?? DEFAULT_H3_SECONDS;
-  const requestedSeconds = Math.min(STORYBOARD_MAX_SECONDS, Math.max(H3_MIN_SECONDS, wanted));
+  const requestedSeconds = h3RequestedSeconds(shot?.duration, settings);
   const frames = h3FrameCount(requestedSeconds, { maxFrames: settings.maxFrames });
 
   const shortEdge = settings.shortEdge ?? (episode?.resolution === '480p' ? LOW_RES_SHORT_EDGE : BASE_SHORT_EDGE);

@@ -6,6 +6,7 @@ export {
   H3_MAX_REFERENCES,
   H3_DEFAULT_MAX_FRAMES,
   h3FrameCount,
+  h3Seconds,
   h3Canvas,
   parseAspectRatio,
   type AspectRatio,

@@ -5,6 +5,7 @@ export {
   ACTIVE_STATUSES,
   CANCELLABLE,
   cancelLeftRenderGoing,
+  interruptedAfterSending,
   PROMPT_LOST_DETAIL,
   type CancelAction,
   type JobCancelResult,

@@ -3,7 +3,7 @@
 // to the server and hands finished clips to the download half. Every status move is a
 // compare-and-set on the status the job has in the store, so a cancellation that lands while a pass
 // is checking the job is never overwritten, and vice versa.
-import { codedError, errorMessage } from '../errors.js';
+import { codedError, errorMessage, recordableFailure } from '../errors.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import { settlesWithin } from '../settle-within.js';
 import { getJob, listJobs, showRenderedClip, updateJob, withStateLock, type JsonRecord } from '../store/index.js';
@@ -17,6 +17,7 @@ import {
   type MediaTools,
   type ToolCheck,
 } from '../video-files/index.js';
+import { COMFY_SUBMIT_STAGE } from '../video-job-runner/index.js';
 import { createComfyClient, isOk, type ComfyQueueSnapshot } from './comfy-client.js';
 import { findVideoOutput, historyCompleted, historyEntry, historyFailed, remoteOutput, summarizeHistoryError } from './history.js';
 import { DEFAULT_LOST_AFTER_CHECKS, MIN_INTERVAL_MS, readJobManagerSettings } from './settings.js';
@@ -28,9 +29,9 @@ export const PROMPT_LOST_DETAIL = 'ComfyUI 队列和历史里都找不到这个�
 export type CancelAction = 'noop' | 'local_only' | 'queue_deleted' | 'interrupted' | 'not_running' | 'not_in_comfy_queue';
 // The cancel actions that stopped the render where it ran; every other one left it going (or done).
 const RENDER_STOPPED: ReadonlySet<string> = new Set<CancelAction>(['queue_deleted', 'interrupted']);
-// A run's stages from the create call on: the provider may have accepted the render even though no
-// task id came back before the cancel.
-const CREATE_SENT_STAGES: ReadonlySet<string> = new Set(['PROVIDER_CREATE_ATTEMPT', 'PROVIDER_CREATE_RESPONSE']);
+// A run's stages from the create call (or ComfyUI's prompt submission) on: the provider or ComfyUI
+// may have accepted the render even though no task or prompt id came back before the cancel.
+const CREATE_SENT_STAGES: ReadonlySet<string> = new Set(['PROVIDER_CREATE_ATTEMPT', 'PROVIDER_CREATE_RESPONSE', COMFY_SUBMIT_STAGE]);
 
 /**
  * Whether a cancelled job's render went on where it ran: the provider or ComfyUI had accepted it
@@ -41,6 +42,16 @@ export function cancelLeftRenderGoing(job: JsonRecord): boolean {
   if (job.status !== 'CANCELLED' || !ACTIVE_STATUSES.includes(String(job.cancelledFrom ?? ''))) return false;
   if (RENDER_STOPPED.has(String(job.cancelAction ?? ''))) return false;
   return text(job.providerTaskId) !== '' || text(job.providerPromptId) !== '' || CREATE_SENT_STAGES.has(String(job.providerStage ?? ''));
+}
+
+/**
+ * Whether a run that a restart ended as interrupted had already sent its render (its create call
+ * or its ComfyUI prompt was under way when the earlier process stopped): the provider or ComfyUI
+ * may have taken it, so its seconds are spent, as for a cancel that could not stop it.
+ */
+export function interruptedAfterSending(job: JsonRecord): boolean {
+  const code = job.error !== null && typeof job.error === 'object' ? (job.error as { code?: unknown }).code : undefined;
+  return job.status === 'FAILED' && code === 'JOB_INTERRUPTED' && CREATE_SENT_STAGES.has(String(job.providerStage ?? ''));
 }
 
 export interface JobCancelResult {
@@ -259,7 +270,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
         snapshot = await comfy.readQueue();
       } catch (error) {
         // While ComfyUI cannot be seen nothing times out or counts as lost.
-        noteUnreachable(active, errorMessage(error));
+        noteUnreachable(active, recordableFailure(error));
         return;
       }
       for (const listed of active) {
@@ -325,7 +336,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
       try {
         snapshot = await comfy.readQueue();
       } catch (error) {
-        throw codedError(`comfy_unreachable: ${errorMessage(error)}`, 502);
+        throw codedError(`comfy_unreachable: ${recordableFailure(error)}`, 502);
       }
       if (snapshot.pending.includes(promptId)) {
         const status = await comfy.deletePending(promptId);

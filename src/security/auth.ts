@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { safeEqual, sha256Hex } from './compare.js';
 
+/** The subject the API token signs in under in team mode: its user, and with it its team, is named after it. */
+export const API_TOKEN_SUBJECT = 'api-token';
+
 export const TOKEN_HEADER = 'x-zorbel-token';
 export const LOGIN_CODE_TTL_MS = 600_000;
 const MIN_LOGIN_CODE_LENGTH = 20;
@@ -93,7 +96,7 @@ export function createAuth(options: AuthOptions = {}): Authenticator {
     const headerToken = headerText(headers[TOKEN_HEADER]);
     const presented = headerToken !== undefined ? headerToken : bearerToken(headers);
     if (typeof presented === 'string' && safeEqual(presented.trim(), apiToken)) {
-      return { kind: 'token', subject: 'api-token' };
+      return { kind: 'token', subject: API_TOKEN_SUBJECT };
     }
     const cookie = parseCookies(headers.cookie).get(cookieName(port));
     if (cookie !== undefined && cookie !== '') {

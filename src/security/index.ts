@@ -1,5 +1,6 @@
 export { codedError, type CodedError } from '../errors.js';
 export {
+  API_TOKEN_SUBJECT,
   createAuth,
   TOKEN_HEADER,
   LOGIN_CODE_TTL_MS,

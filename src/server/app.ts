@@ -12,7 +12,7 @@ import { comfyHealth, createComfyUi } from '../comfyui/index.js';
 import { createEpisodeExport, endInterruptedExports } from '../episode-export/index.js';
 import { codedError, errorMessage } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
-import { cancelLeftRenderGoing, createJobManager, type JobManager } from '../job-manager/index.js';
+import { cancelLeftRenderGoing, createJobManager, interruptedAfterSending, type JobManager } from '../job-manager/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
 import { createObservability, type Observability } from '../observability.js';
 import {
@@ -315,8 +315,10 @@ export function createApp(options: AppOptions = {}) {
 
   async function settleJobQuota(job: unknown, status: unknown): Promise<void> {
     if (!tenantStore || !isRecord(job) || !job.quotaReservationId) return;
-    // A cancel that could not stop the render where it ran leaves the seconds spent.
-    const target = String(status) === 'CANCELLED' && cancelLeftRenderGoing(job) ? 'CONSUMED' : QUOTA_TARGET[String(status)];
+    // A cancel that could not stop the render where it ran, or a restart that cut a run off after
+    // it sent its render, leaves the seconds spent.
+    const spent = (String(status) === 'CANCELLED' && cancelLeftRenderGoing(job)) || (String(status) === 'FAILED' && interruptedAfterSending(job));
+    const target = spent ? 'CONSUMED' : QUOTA_TARGET[String(status)];
     if (!target || job.quotaSettlement === target) return;
     try {
       await tenantStore.settle({ ledgerId: String(job.quotaReservationId), status: target });

@@ -30,10 +30,12 @@ function forbidden(): Error {
 }
 
 /**
- * The project as seen from `episodeId`, or null when there is no such project. An episode the
- * project lacks fails with `episode_not_found`; another team's project with `project_forbidden`.
- * What it returns is the store's read-only view (its contents are frozen): routes read it and change
- * the project through the store.
+ * The project as seen from `episodeId`, or null when there is no such project or it is not the
+ * caller's team's to see (another team's, or one without a team for a caller who may not claim
+ * it): a stranger's project answers as a missing one, so its id confirms nothing. An episode the
+ * project lacks fails with `episode_not_found`; a member of the project's team whose role lacks
+ * the permission with `project_forbidden`. What it returns is the store's read-only view (its
+ * contents are frozen): routes read it and change the project through the store.
  */
 export async function projectForCaller(
   caller: Caller,
@@ -45,16 +47,27 @@ export async function projectForCaller(
   if (!project) return null;
   const { tenant } = caller;
   if (!tenant) return project;
+  // Answered exactly as a project that does not exist would be, from the episode asked for too.
+  const missing = () => {
+    if (episodeId !== null && episodeId !== '') throw codedError('episode_not_found', 404);
+    return null;
+  };
   let seen = project;
   const owner = teamOf(project);
   if (owner === '') {
-    if (!isOwner(tenant)) throw forbidden();
-    claimProject(projectId, tenant.team.id);
+    if (!isOwner(tenant)) return missing();
+    try {
+      claimProject(projectId, tenant.team.id);
+    } catch (error) {
+      // Another team's owner took it first: it is theirs now.
+      if (errorMessage(error) === 'project_team_mismatch') return missing();
+      throw error;
+    }
     const claimed = getProject(projectId, episodeId);
     if (!claimed) return null;
     seen = claimed;
   } else if (owner !== tenant.team.id) {
-    throw forbidden();
+    return missing();
   }
   try {
     await caller.requireTenantPermission(permission);
@@ -67,18 +80,9 @@ export async function projectForCaller(
 
 /**
  * The project of a record that names one (a job, a task), for the caller; null when the project is
- * gone or is not the caller's team's to see, so that the record is answered as missing and a
- * stranger learns nothing of its existence. A member of the team who lacks the permission is
- * still refused with `project_forbidden`.
+ * gone or is not the caller's team's to see, so that the record is answered as missing.
  */
-export async function projectOfRecord(caller: Caller, projectId: string, permission: string): Promise<JsonRecord | null> {
-  const { tenant } = caller;
-  if (tenant) {
-    const project = getProjectView(projectId, null);
-    if (!project) return null;
-    const owner = teamOf(project);
-    if (owner === '' ? !isOwner(tenant) : owner !== tenant.team.id) return null;
-  }
+export function projectOfRecord(caller: Caller, projectId: string, permission: string): Promise<JsonRecord | null> {
   return projectForCaller(caller, projectId, null, permission);
 }
 
@@ -140,14 +144,15 @@ export async function authorizeOutputFolder(caller: Caller, firstSegment: string
   if (!caller.tenant || firstSegment === '') return;
   const wanted = firstSegment.toLowerCase();
   const projects = listProjectsView();
-  const project =
-    projects.find((entry) => String(entry.id).toLowerCase() === wanted) ??
-    (wanted.endsWith('.mp4') ? projectOfExport(projects, wanted.slice(0, -'.mp4'.length)) : null);
-  if (project) {
-    await requireProject(caller, String(project.id), null, 'read');
+  const folder = projects.find((entry) => String(entry.id).toLowerCase() === wanted);
+  if (folder) {
+    await requireProject(caller, String(folder.id), null, 'read');
     return;
   }
   if (wanted.startsWith('project_')) throw codedError('project_not_found', 404);
+  const film = wanted.endsWith('.mp4') ? projectOfExport(projects, wanted.slice(0, -'.mp4'.length)) : null;
+  // A film a stranger may not see answers as one that was never made.
+  if (film && !(await projectForCaller(caller, String(film.id), null, 'read'))) throw codedError('output_not_found', 404);
 }
 
 /**

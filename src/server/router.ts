@@ -122,7 +122,10 @@ export function createRouter(options: RouterOptions) {
     }
     // An unexpected failure's own words stay in the console line above; the caller learns only that it happened.
     if (status >= 500 && !isCodedFailure(error)) return sendError(ctx.res, status, 'internal_error');
-    const detail = error !== null && typeof error === 'object' ? (error as { detail?: unknown }).detail : undefined;
+    // A server fault's detail (the place of a file on this machine, say) is the operator's (health
+    // and the start-up line name it): a team member gets its code.
+    const ownDetail = error !== null && typeof error === 'object' ? (error as { detail?: unknown }).detail : undefined;
+    const detail = status === 500 && ctx.tenant && !ctx.tenant.installationAdmin ? undefined : ownDetail;
     sendError(ctx.res, status, message || 'request_failed', detail === undefined ? null : redactValue(detail, keys));
   }
 

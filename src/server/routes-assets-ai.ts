@@ -3,7 +3,7 @@
 import { effectiveAgentConfig, runTrackedTask } from '../agent-config.js';
 import { configureAssetEnrichment, enrichAssetWithAI } from '../asset-enrichment.js';
 import { runAssetExtraction } from '../asset-extraction/index.js';
-import { errorMessage } from '../errors.js';
+import { errorMessage, isSystemFailure, recordableFailure } from '../errors.js';
 import { firstNonBlank } from '../unicode-text.js';
 import { body } from './body.js';
 import { projectOfRequest, taskOwner } from './project-access.js';
@@ -43,7 +43,9 @@ async function enrichAsset(ctx: RouteContext, projectId: string, assetId: string
     );
     json(ctx.res, 200, { ok: true, asset: value, status: 'READY', task });
   } catch (error) {
-    sendError(ctx.res, 502, 'ASSET_PROMPT_ENRICHMENT_FAILED', errorMessage(error));
+    // A database's or the system's own words go to the console, not into the reply.
+    if (isSystemFailure(error)) console.error(`[api] asset enrichment ${assetId} failed: ${errorMessage(error)}`);
+    sendError(ctx.res, 502, 'ASSET_PROMPT_ENRICHMENT_FAILED', recordableFailure(error));
   }
 }
 

@@ -66,11 +66,6 @@ function wholeSeconds(length: number): number {
   return Math.max(1, Math.ceil(length));
 }
 
-/** The seconds a run of the job renders, whole. */
-function renderSeconds(job: JsonRecord, shot: JsonRecord | null): number {
-  return wholeSeconds(renderLength(job, shot));
-}
-
 /** The seconds the job's reservation still holds; none once it was settled. */
 function heldSeconds(job: JsonRecord): number {
   return job.quotaSettlement === 'RESERVED' ? (positiveSeconds(job.quotaReservation) ?? 0) : 0;
@@ -151,16 +146,26 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     const job = getJob(jobId);
     if (!job) throw codedError('job_not_found', 404);
     // Read once, before the reservation is awaited: the run renders this length, not one a PATCH
-    // lands meanwhile.
+    // lands meanwhile, and pays for what its road makes of it (ComfyUI's shortest render, an
+    // adapter's limits), not for the shot's own number.
     const length = renderLength(job, shotOfJob(job));
-    const seconds = wholeSeconds(length);
-    if (heldSeconds(job) >= seconds) return { quota: null, length };
+    const seconds = wholeSeconds(deps.videoJobs.renderedSeconds(job, length));
+    const held = heldSeconds(job);
+    if (held === seconds) return { quota: null, length };
     // A job that cannot start answers its own refusal without touching the balance.
     assertRunnable(job);
-    const quota = await reserveFor(ctx, job, seconds, 'run');
+    let quota: JsonRecord;
+    try {
+      quota = await reserveFor(ctx, job, seconds, 'run');
+    } catch (error) {
+      // A larger hold (a creation's own duration) pays for the run too; a balance too short to
+      // change it for the exact one leaves it as it is rather than refuse a paid run.
+      if (held > seconds && errorMessage(error) === 'QUOTA_EXCEEDED') return { quota: null, length };
+      throw error;
+    }
     const replaced = withStateLock(() => {
       const current = getJob(jobId);
-      if (!current || heldSeconds(current) >= seconds || ACTIVE_OR_DONE.has(String(current.status ?? ''))) return null;
+      if (!current || heldSeconds(current) === seconds || ACTIVE_OR_DONE.has(String(current.status ?? ''))) return null;
       const before = current.quotaSettlement === 'RESERVED' ? { quotaReservationId: current.quotaReservationId } : {};
       updateJob(jobId, quota);
       return before;
@@ -214,13 +219,13 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     json(ctx.res, 200, { ok: true, job: result.job, action: result.action });
   }
 
-  /** In team mode a retry renders again, so it pays like a creation: the job's seconds, for the job's team. */
-  async function reserveRetry(ctx: RouteContext, old: JsonRecord, shot: JsonRecord): Promise<JsonRecord> {
+  /**
+   * In team mode a retry renders again, so it pays like a run, for the job's team: the seconds its
+   * copy renders (the shot's length as it is now, on the job's road), no more and no less.
+   */
+  async function reserveRetry(ctx: RouteContext, old: JsonRecord, length: number): Promise<JsonRecord> {
     if (!ctx.tenant || !deps.tenantStore) return {};
-    const earlier = Number(old.quotaReservation);
-    // The copy renders the shot as it is now, so it pays at least that.
-    const seconds = Math.max(Number.isFinite(earlier) ? earlier : 0, renderSeconds({}, shot));
-    return reserveFor(ctx, old, seconds, 'retry');
+    return reserveFor(ctx, old, wholeSeconds(deps.videoJobs.renderedSeconds(old, length)), 'retry');
   }
 
   /** Reserves `amount` seconds for the job's team. */
@@ -246,22 +251,23 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     const oldId = String(old.id);
     const shot = shotOfJob(old);
     if (!shot) throw codedError('storyboard_not_found', 404);
-    const made = await oneAtATime(oldId, () => retryCopy(ctx, old, shot));
+    // Read once: a paid copy renders the shot's length as it was read for the reservation, not as it is by then.
+    const length = renderLength({}, shot);
+    const made = await oneAtATime(oldId, () => retryCopy(ctx, old, shot, length));
     // One job gives at most one copy in flight: a second retry (a double click, two tabs) joins it.
     if (!made.fresh) return json(ctx.res, 200, { ok: true, job: made.copy, retryOf: oldId });
     const newId = String(made.copy.id);
-    // A paid copy renders the shot's length as it was read for the reservation, not as it is now.
-    const paid = ctx.tenant && deps.tenantStore ? { seconds: renderLength({}, shot) } : {};
+    const paid = ctx.tenant && deps.tenantStore ? { seconds: length } : {};
     const result = await deps.videoJobs.runJob(newId, paid);
     json(ctx.res, result.httpStatus === 202 ? 201 : result.httpStatus, { ...result.payload, retryOf: oldId });
   }
 
   /** The copy in flight, else a new one paid for; the final check and the creation share one lock hold. */
-  async function retryCopy(ctx: RouteContext, old: JsonRecord, shot: JsonRecord): Promise<{ copy: JsonRecord; fresh: boolean }> {
+  async function retryCopy(ctx: RouteContext, old: JsonRecord, shot: JsonRecord, length: number): Promise<{ copy: JsonRecord; fresh: boolean }> {
     const oldId = String(old.id);
     const inFlight = activeCopyOf(oldId);
     if (inFlight) return { copy: inFlight, fresh: false };
-    const quota = await reserveRetry(ctx, old, shot);
+    const quota = await reserveRetry(ctx, old, length);
     try {
       const made = withStateLock(() => {
         const joined = activeCopyOf(oldId);

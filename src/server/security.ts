@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { codedError, errorMessage } from '../errors.js';
 import {
+  API_TOKEN_SUBJECT,
   bearerToken,
   createAuth,
   type Authenticator,
@@ -213,7 +214,14 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
       if (token !== null) {
         try {
           const claims = await oidc.verify(token);
-          return { via: 'oidc', identity: oidcIdentity(claims) };
+          const identity = oidcIdentity(claims);
+          // The API token's subject names the installation's own user and team: an issuer's subject
+          // spelled the same would sign in as them.
+          if (identity.subject === API_TOKEN_SUBJECT) {
+            logger.warn('[auth] OIDC rejected bearer: the subject is reserved for the API token');
+            return null;
+          }
+          return { via: 'oidc', identity };
         } catch (error) {
           logger.warn(`[auth] OIDC rejected bearer: ${errorMessage(error)}`);
           return null;

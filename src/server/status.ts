@@ -1,3 +1,4 @@
+import { isSystemFailure } from '../errors.js';
 import { hasNetworkCause, isOutboundTimeout } from '../security/index.js';
 
 const CLIENT_SUFFIXES = ['_required', '_invalid', '_not_supported', '_too_large', '_mismatch'] as const;
@@ -61,8 +62,6 @@ export function statusForError(error: unknown): number {
  * system's own message is not: it may name tables, constraints, paths or other teams' values.
  */
 export function isCodedFailure(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const system = error as { syscall?: unknown; errno?: unknown };
-  if (typeof system.syscall === 'string' || typeof system.errno === 'number') return false;
+  if (!(error instanceof Error) || isSystemFailure(error)) return false;
   return /^[A-Za-z][A-Za-z0-9_]*(?::|$)/.test(error.message ?? '');
 }

@@ -3,6 +3,7 @@ export {
   assertRunnable,
   createVideoJobRunner,
   COMFY_PROVIDER,
+  COMFY_SUBMIT_STAGE,
   CREATE_TIMEOUT_MS,
   LONG_CREATE_TIMEOUT_MS,
   MAX_POLL_ATTEMPT,

@@ -3,7 +3,7 @@
 // write that follows an outside call is a compare-and-set on the status the job had before the
 // call, so a job cancelled meanwhile stays cancelled and the run simply ends.
 import type { ComfyUi } from '../comfyui/index.js';
-import { codedError } from '../errors.js';
+import { codedError, isSystemFailure, recordableFailure } from '../errors.js';
 import { WorkflowError } from '../h3-workflow/index.js';
 import { prepareOnlineReferences, jobModel, type OnlineReferenceDeps } from '../online-references.js';
 import { compactAivtokenH3Prompt, compactPellumH3Prompt } from '../pellum-h3/index.js';
@@ -18,6 +18,8 @@ import {
   parseVideoPollResponse,
   parseVideoResponse,
   providerKind,
+  renderedVideoSeconds,
+  requestedSeconds,
   type ProviderKind,
   type VideoPollTask,
 } from '../video-providers/index.js';
@@ -44,6 +46,8 @@ import { isRecord, recordsOf } from '../records.js';
 type Loose = Record<string, unknown>;
 
 export const COMFY_PROVIDER = 'ComfyUI/H3';
+/** The stage a ComfyUI run is in while its prompt is being submitted. */
+export const COMFY_SUBMIT_STAGE = 'COMFY_SUBMIT_ATTEMPT';
 export const MAX_POLL_ATTEMPT = 180;
 export const CREATE_TIMEOUT_MS = 120_000;
 /** Seedance relays and the AIVTOKEN H3 relay may hold the create call open while they queue the render. */
@@ -58,7 +62,7 @@ const EARLIER_TASK_FIELDS = ['providerTaskId', 'providerPollUrl', 'providerPromp
 
 export type ProviderFetch = (url: string, init: SafeFetchInit) => Promise<SafeFetchResponse>;
 
-export type ComfyRoad = Pick<ComfyUi, 'comfyHealth' | 'configuredWorkflow' | 'prepareWorkflow' | 'submitComfyJob'>;
+export type ComfyRoad = Pick<ComfyUi, 'comfyHealth' | 'configuredWorkflow' | 'prepareWorkflow' | 'submitComfyJob' | 'renderedSeconds'>;
 
 export interface RunJobResult {
   httpStatus: 200 | 202 | 502;
@@ -95,6 +99,13 @@ export interface RunJobOptions {
 
 export interface VideoJobRunner {
   runJob(jobId: string, options?: RunJobOptions): Promise<RunJobResult>;
+  /**
+   * The seconds a run of `job` (a job, or the fields of one about to be made: `provider`,
+   * `serviceId`, `model`, frames) renders when `runJob` is given `seconds`: what its road makes
+   * of that length (ComfyUI's shortest render, an adapter's limits). A reservation of this many
+   * seconds pays for exactly that run.
+   */
+  renderedSeconds(job: JsonRecord, seconds: number): number;
   pollExternalVideo(jobId: string, service: object, task: VideoPollTask, attempt: number): Promise<void>;
   configuredVideoService(job: unknown): JsonRecord | null;
   /** Starts polling every online job still in flight (server start); answers how many were resumed. */
@@ -150,13 +161,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The failure's code is its message: coded errors carry the code there, the HTTP client its own text. */
+/**
+ * The failure's code is its message: coded errors carry the code there, the HTTP client its own
+ * text. A system's or database's failure is named by its code only: the job is read by its team.
+ */
 function failureCode(error: unknown): string {
-  return messageOf(error);
+  return recordableFailure(error);
 }
 
 function failureDetail(error: unknown): unknown {
-  return isRecord(error) ? (error.detail ?? null) : null;
+  return isRecord(error) && !isSystemFailure(error) ? (error.detail ?? null) : null;
 }
 
 /** The HTTP client's generic network failure: no connection, or closed before any answer. */
@@ -191,6 +205,8 @@ export function claimRun(jobId: string): { job: JsonRecord; run: Run; from: stri
     assertRunnable(current);
     const patch: Loose = { status: CLAIMED_STATUS, runClaimedAt: now() };
     for (const field of EARLIER_TASK_FIELDS) if (present(current[field])) patch[field] = null;
+    // An earlier run's stage would make a cancel of this one, before it sends anything, count as sent.
+    if (present(current.providerStage)) patch.providerStage = null;
     const job = updateJob(jobId, patch, { onlyIfStatus: [current.status] });
     return { job, run: { jobId, expected: [CLAIMED_STATUS] }, from };
   });
@@ -301,6 +317,11 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     const result = compareAndSet(run.jobId, patch, run.expected);
     if (!result.applied) throw superseded(result.job);
     return result.job;
+  }
+
+  /** A system's or database's own words, kept off the job, go to the console. */
+  function noteSystemFailure(run: Run, error: unknown): void {
+    if (isSystemFailure(error)) logger.warn(`[jobs] run ${run.jobId} failed: ${messageOf(error)}`);
   }
 
   function block(run: Run, error: Loose): RunJobResult {
@@ -430,7 +451,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       const moved = compareAndSet(jobId, { status: 'RUNNING', providerStatus, lastPollAt: now() }, POLLED_STATUSES);
       return moved.applied;
     } catch (error) {
-      const noted = compareAndSet(jobId, { lastPollError: storedText(messageOf(error), POLL_ERROR_LIMIT, keys) }, POLLED_STATUSES);
+      const noted = compareAndSet(jobId, { lastPollError: storedText(failureCode(error), POLL_ERROR_LIMIT, keys) }, POLLED_STATUSES);
       return noted.applied;
     }
   }
@@ -576,7 +597,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
         providerPollUrl: answer.pollUrl ?? null,
         render: {
           ...render,
-          seconds: present(body.seconds) ? body.seconds : present(body.duration) ? body.duration : duration,
+          seconds: requestedSeconds(request, duration),
           resolution: present(body.resolution) ? body.resolution : resolution,
         },
         submittedAt: now(),
@@ -587,6 +608,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       return { httpStatus: 202, payload: { ok: true, job: submitted } };
     } catch (error) {
       if (isSuperseded(error)) throw error;
+      noteSystemFailure(run, error);
       let code = failureCode(error) || 'VIDEO_PROVIDER_FAILED';
       let detail = failureDetail(error);
       if (kind === 'seedance') {
@@ -613,9 +635,10 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
 
   function comfyFailureDetail(error: unknown): unknown {
     const detail = failureDetail(error);
-    if (isRecord(detail)) return { message: messageOf(error), ...detail };
-    if (present(detail)) return { message: messageOf(error), detail };
-    return messageOf(error);
+    const message = failureCode(error);
+    if (isRecord(detail)) return { message, ...detail };
+    if (present(detail)) return { message, detail };
+    return message;
   }
 
   async function runComfyJob(job: JsonRecord, run: Run, pinned: number | null): Promise<RunJobResult> {
@@ -628,6 +651,9 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     try {
       const view = withShotLength(getProject(text(job.projectId), text(job.episodeId) || null), text(job.storyboardId), pinned);
       const prepared = await options.comfy.prepareWorkflow(job, view, configured);
+      // Marked before the call: a cancel while it is out cannot tell whether ComfyUI took the
+      // prompt, so it counts the render as going (its seconds spent), as for an online create.
+      write(run, { providerStage: COMFY_SUBMIT_STAGE, providerStageAt: now() });
       const reply = await options.comfy.submitComfyJob(job, prepared.workflow);
       const submitted = write(run, {
         status: 'SUBMITTED',
@@ -646,6 +672,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       return { httpStatus: 202, payload: { ok: true, job: submitted } };
     } catch (error) {
       if (isSuperseded(error)) throw error;
+      noteSystemFailure(run, error);
       const code = failureCode(error);
       if (code === 'REFERENCE_IMAGES_REQUIRED' || code === 'REFERENCE_IMAGE_NOT_FOUND') return block(run, { code });
       if (error instanceof WorkflowError) return block(run, { code: error.code, detail: error.detail });
@@ -657,6 +684,20 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     }
   }
 
+  function isOnline(job: JsonRecord): boolean {
+    const provider = text(job.provider);
+    return provider !== '' && provider !== COMFY_PROVIDER;
+  }
+
+  function renderedSeconds(job: JsonRecord, seconds: number): number {
+    if (!isOnline(job)) return options.comfy.renderedSeconds(seconds);
+    const service = configuredVideoService(job);
+    if (!service) return seconds;
+    const firstFrameUrl = text(job.firstFrameUrl);
+    const lastFrameUrl = text(job.lastFrameUrl);
+    return renderedVideoSeconds(service, { model: jobModel(job, service), duration: seconds, firstFrameUrl, lastFrameUrl });
+  }
+
   async function runJob(jobId: string, runOptions: RunJobOptions = {}): Promise<RunJobResult> {
     const pinned = positiveNumber(runOptions.seconds);
     const { job: initial, run, from } = claimRun(jobId);
@@ -666,8 +707,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       if (previousId && job.continuityMode !== 'MANUAL' && !text(job.firstFrameUrl)) {
         return block(run, continuityBlockError(previousId, previous));
       }
-      const provider = text(job.provider);
-      if (provider && provider !== COMFY_PROVIDER) return await runExternalVideoJob(job, run, pinned);
+      if (isOnline(job)) return await runExternalVideoJob(job, run, pinned);
       return await runComfyJob(job, run, pinned);
     } catch (error) {
       // The job was cancelled (or otherwise moved on) while this run waited: it ends untouched.
@@ -726,7 +766,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
     timers.clear();
   }
 
-  return { runJob, pollExternalVideo, configuredVideoService, resumeExternalVideoJobs, endInterruptedRuns, stop };
+  return { runJob, renderedSeconds, pollExternalVideo, configuredVideoService, resumeExternalVideoJobs, endInterruptedRuns, stop };
 }
 
 /** The project view with the job's shot given a fixed length, for a run whose length was paid for already. */

@@ -284,3 +284,27 @@ export function buildVideoGenerateRequest(service: unknown, input: VideoCreateIn
       return openAiCompatibleRequest(service, values);
   }
 }
+
+/** The length a create request asks for, as its body carries it (each adapter's own field), else `fallback`. */
+export function requestedSeconds(request: ProviderRequest | null, fallback: unknown): unknown {
+  const body = request?.body ?? {};
+  const given = (value: unknown) => value !== undefined && value !== null && value !== '';
+  return given(body.seconds) ? body.seconds : given(body.duration) ? body.duration : fallback;
+}
+
+/**
+ * The seconds a create call for `duration` makes the service render: the adapter's own rounding and
+ * limits applied, so that what is paid for before the call is what the call asks for.
+ */
+export function renderedVideoSeconds(service: unknown, input: Pick<VideoCreateInput, 'model' | 'duration' | 'firstFrameUrl' | 'lastFrameUrl'>): number {
+  const wanted = Number(input.duration);
+  let request: ProviderRequest | null;
+  try {
+    request = buildVideoGenerateRequest(service, { ...input, prompt: '' });
+  } catch {
+    // The real call fails the same way, before anything renders.
+    return wanted;
+  }
+  const seconds = Number(requestedSeconds(request, wanted));
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : wanted;
+}

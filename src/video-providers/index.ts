@@ -1,6 +1,6 @@
 // Online video providers: the neutral job shape against each provider's HTTP contract.
 export { providerKind, type ProviderKind } from './kind.js';
-export { buildVideoGenerateRequest } from './create.js';
+export { buildVideoGenerateRequest, renderedVideoSeconds, requestedSeconds } from './create.js';
 export { parseVideoResponse, parseVideoPollResponse } from './answers.js';
 export { buildVideoPollRequest } from './poll.js';
 export { VOLCENGINE_ARK_API_DOMAINS } from './seedance.js';

@@ -45,11 +45,14 @@ describe('project access', () => {
     const theirs = String(createProject({ name: 'theirs', teamId: 'team_b' }).id);
     const ours = String(createProject({ name: 'ours', teamId: 'team_a' }).id);
 
-    expect(await failure(() => projectForCaller(caller('team_a', 'ADMIN'), free, null, 'read'))).toBe('project_forbidden');
+    // What a caller may not see answers as missing, so an id confirms nothing.
+    expect(await projectForCaller(caller('team_a', 'ADMIN'), free, null, 'read')).toBeNull();
     expect(getProject(free)?.teamId).toBeNull();
     expect((await projectForCaller(caller('team_a', 'OWNER'), free, null, 'read'))?.teamId).toBe('team_a');
-    expect(await failure(() => projectForCaller(caller('team_b', 'OWNER'), free, null, 'read'))).toBe('project_forbidden');
-    expect(await failure(() => projectForCaller(caller('team_a', 'OWNER'), theirs, null, 'read'))).toBe('project_forbidden');
+    expect(await projectForCaller(caller('team_b', 'OWNER'), free, null, 'read')).toBeNull();
+    expect(await projectForCaller(caller('team_a', 'OWNER'), theirs, null, 'read')).toBeNull();
+    const theirEpisode = String((getProject(theirs)?.episodes as Array<{ id: string }>)[0]?.id);
+    expect(await failure(() => projectForCaller(caller('team_a', 'OWNER'), theirs, theirEpisode, 'read'))).toBe('episode_not_found');
     expect(await failure(() => projectForCaller(caller('team_a', 'VIEWER', ['read']), ours, null, 'write'))).toBe('project_forbidden');
     expect((await projectForCaller(caller('team_a', 'VIEWER', ['read']), ours, null, 'read'))?.id).toBe(ours);
   });

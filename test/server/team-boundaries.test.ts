@@ -1,5 +1,6 @@
 // Team mode on the real app, with two people in two teams and the tenant store on SQLite and on
 // PostgreSQL: what one team may reach of another's data and of the installation's settings.
+import Database from 'better-sqlite3';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -96,16 +97,17 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
       '/outputs/alias/clip.png',
     ]) {
       const reply = await bob('GET', path);
-      expect([403, 404], path).toContain(reply.status);
+      expect(reply.status, path).toBe(404);
       expect(reply.text, path).not.toContain('png bytes');
     }
-    expect((await bob('GET', `/outputs/${id}/clip.png`)).json().error.code).toBe('project_forbidden');
+    expect((await bob('GET', `/outputs/${id}/clip.png`)).json().error.code).toBe('project_not_found');
 
     // A film sits at the top of the outputs folder under its export's id: it is still the project's.
     const film = createExport(id, [], String(project.episodes[0].id));
     writeFileSync(join(outputs, `${String(film.id)}.mp4`), 'film bytes');
     expect((await alice('GET', `/outputs/${String(film.id)}.mp4`)).status).toBe(200);
-    expect((await bob('GET', `/outputs/${String(film.id)}.mp4`)).status).toBe(403);
+    const film404 = await bob('GET', `/outputs/${String(film.id)}.mp4`);
+    expect([film404.status, film404.json().error.code]).toEqual([404, 'output_not_found']);
     // What a deleted project left behind belongs to nobody now.
     mkdirSync(join(outputs, 'project_gone_0123abcd'), { recursive: true });
     writeFileSync(join(outputs, 'project_gone_0123abcd', 'clip.png'), 'png bytes');
@@ -119,8 +121,8 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     const base = { projectId: own.id, episodeId: own.episodes[0].id, storyboardId: shot.id, prompt: '清晨' };
     for (const frame of [{ firstFrameUrl: `/outputs/${id}/clip.png` }, { lastFrameUrl: `/outputs//%2F${id}/clip.png` }]) {
       const job = await bob('POST', '/api/jobs', { ...base, ...frame });
-      expect(job.status, JSON.stringify(frame)).toBe(403);
-      expect(job.json().error.code).toBe('project_forbidden');
+      expect(job.status, JSON.stringify(frame)).toBe(404);
+      expect(job.json().error.code).toBe('project_not_found');
     }
     expect((await bob('POST', '/api/jobs', { ...base, firstFrameUrl: `/outputs/${own.id}/frame.png` })).status).toBe(201);
   });
@@ -160,7 +162,7 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     for (const [method, path, bodyOf, file] of requests) {
       for (const source of spellings(file)) {
         const reply = await bob(method, path, bodyOf(source));
-        expect([method, path, source, reply.status, reply.json().error?.code]).toEqual([method, path, source, 403, 'project_forbidden']);
+        expect([method, path, source, reply.status, reply.json().error?.code]).toEqual([method, path, source, 404, 'project_not_found']);
       }
     }
     expect(storedPayload(team.t.dataDir)).toBe(before);
@@ -202,7 +204,7 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     expect(exported.json().task).toMatchObject({ operation: 'merge-export', teamId: aliceTeam.team.id, userId: aliceTeam.user.id });
   });
 
-  it("refuses placeholder addresses as members, and the API token still signs in after the attempt", async ({ skip }) => {
+  it("refuses placeholder addresses as members and the API token's subject from the issuer, and the API token still signs in", async ({ skip }) => {
     const team = await teamApp(backend, skip);
     if (!team) return;
     const alice = team.person('alice', 'alice@example.com');
@@ -212,6 +214,9 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
       expect([email, refused.status, refused.json().error?.code]).toEqual([email, 400, 'TEAM_MEMBER_INPUT_INVALID']);
     }
     expect((await alice('GET', '/api/tenant/members')).json().members).toHaveLength(1);
+    // Nor can an issuer's subject spelled as the API token's sign in as its user.
+    const namesake = await team.person('api-token', 'namesake@example.com')('GET', '/api/tenant/me');
+    expect([namesake.status, namesake.json().error.code]).toEqual([401, 'auth_required']);
     const me = await team.token('GET', '/api/tenant/me');
     expect(me.status).toBe(200);
     expect(me.json().user.id).toBe(tokenUser);
@@ -234,10 +239,79 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     expect((await bob('GET', `/api/projects/${before.id}`)).status).toBe(200);
     const after = (await bob('POST', '/api/projects', { name: 'B 的新剧' })).json().project;
     expect(after.teamId).toBe(bobTeam);
-    expect((await alice('GET', `/api/projects/${after.id}`)).status).toBe(403);
+    expect((await alice('GET', `/api/projects/${after.id}`)).status).toBe(404);
     const listed = (await alice('GET', '/api/projects')).json().projects.map((entry: { id: string }) => entry.id);
     expect(listed).not.toContain(before.id);
     expect(listed).not.toContain(after.id);
+  });
+
+  it("answers another team's project and every record under it as a missing one", async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const alice = team.person('alice', 'alice@example.com');
+    const bob = team.person('bob', 'bob@example.com');
+    const ids = await projectWithShot(alice, 'A 的剧');
+    const scoped = `?episodeId=${ids.episodeId}`;
+    const asset = (await alice('POST', `/api/projects/${ids.projectId}/assets${scoped}`, { type: 'character', name: '林夏' })).json().asset;
+    const video = (await alice('POST', `/api/projects/${ids.projectId}/videos${scoped}`, { name: '素材', source: 'https://video.example.com/a.mp4' })).json().video;
+    const rows: Array<[string, (projectId: string) => string, ((projectId: string) => unknown)?]> = [
+      ['GET', (p) => `/api/projects/${p}`],
+      ['GET', (p) => `/api/projects/${p}${scoped}`],
+      ['PATCH', (p) => `/api/projects/${p}`, () => ({ name: '改名' })],
+      ['DELETE', (p) => `/api/projects/${p}`],
+      ['POST', (p) => `/api/projects/${p}/storyboards${scoped}`, () => ({ description: '雨停了。' })],
+      ['PATCH', (p) => `/api/projects/${p}/storyboards/${ids.shotId}${scoped}`, () => ({ description: '雨停了。' })],
+      ['POST', (p) => `/api/projects/${p}/storyboards/${ids.shotId}/prompt${scoped}`, () => ({})],
+      ['POST', (p) => `/api/projects/${p}/assets`, () => ({ type: 'character', name: '林夏' })],
+      ['PATCH', (p) => `/api/projects/${p}/assets/${asset.id}`, () => ({ name: '林秋' })],
+      ['POST', (p) => `/api/projects/${p}/assets/${asset.id}/image`, () => ({ imageUrl: 'https://image.example.com/a.png' })],
+      ['GET', (p) => `/api/projects/${p}/videos${scoped}`],
+      ['POST', (p) => `/api/projects/${p}/videos`, () => ({ name: '素材', source: 'https://video.example.com/b.mp4' })],
+      ['DELETE', (p) => `/api/projects/${p}/videos/${video.id}${scoped}`],
+      ['POST', (p) => `/api/projects/${p}/export${scoped}`, () => ({ storyboardIds: [] })],
+      ['POST', (p) => `/api/projects/${p}/split`, () => ({ content: '第一场 雨夜车站' })],
+      ['GET', (p) => `/api/jobs?projectId=${p}`],
+      ['GET', (p) => `/api/tasks?projectId=${p}`],
+      ['POST', () => '/api/jobs', (p) => ({ projectId: p, episodeId: ids.episodeId, storyboardId: ids.shotId, prompt: '雨夜' })],
+      ['POST', () => '/api/ai/rewrite', (p) => ({ projectId: p, content: '雨夜车站重逢。' })],
+    ];
+    const before = storedPayload(team.t.dataDir);
+    for (const [method, path, bodyOf] of rows) {
+      const theirs = await bob(method, path(ids.projectId), bodyOf?.(ids.projectId));
+      const missing = await bob(method, path('project_missing_0123abcd'), bodyOf?.('project_missing_0123abcd'));
+      const label = `${method} ${path(ids.projectId)}`;
+      expect([label, theirs.status, theirs.json().error?.code]).toEqual([label, missing.status, missing.json().error?.code]);
+      expect(theirs.status, label).toBe(404);
+    }
+    expect(storedPayload(team.t.dataDir)).toBe(before);
+    // A member of the project's team whose role lacks the permission is told so.
+    expect((await alice('POST', '/api/tenant/members', { email: 'viewer@example.com', role: 'viewer' })).status).toBe(201);
+    const viewer = team.person('viewer', 'viewer@example.com');
+    const refused = await viewer('PATCH', `/api/projects/${ids.projectId}`, { name: '改名' });
+    expect([refused.status, refused.json().error.code]).toEqual([403, 'project_forbidden']);
+  });
+
+  it("tells a member a server fault's code but not where its files lie, and the API token both", async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const alice = team.person('alice', 'alice@example.com');
+    expect((await alice('POST', '/api/projects', { name: 'A 的剧' })).status).toBe(201);
+    const file = join(team.t.dataDir, 'state.sqlite');
+    const whole = storedPayload(team.t.dataDir);
+    const db = new Database(file);
+    db.prepare('UPDATE state_documents SET payload = substr(payload, 1, 40) WHERE id = 1').run();
+    try {
+      const member = await alice('GET', '/api/projects');
+      expect([member.status, member.json().error]).toEqual([500, { code: 'state_unreadable', detail: null }]);
+      expect(member.text).not.toContain(team.t.dataDir);
+      const operator = await team.token('GET', '/api/projects');
+      expect([operator.status, operator.json().error.code]).toEqual([500, 'state_unreadable']);
+      expect(String(operator.json().error.detail)).toContain(file);
+    } finally {
+      db.prepare('UPDATE state_documents SET payload = ? WHERE id = 1').run(whole);
+      db.close();
+    }
+    expect((await alice('GET', '/api/projects')).status).toBe(200);
   });
 
   it("answers another team's jobs and tasks as missing, and a member without the role as refused", async ({ skip }) => {

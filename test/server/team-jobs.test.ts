@@ -1,9 +1,14 @@
 // Video jobs in team mode on the real app, on SQLite and PostgreSQL tenant stores: every render is
 // paid for once, and only a team's owner deletes its projects.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { listJobs } from '../../src/store/index.js';
+import { listJobs, updateJob } from '../../src/store/index.js';
+import { startComfyStandIn } from '../support/comfyui.js';
 import { projectWithShot, startTeamApp, TEAM_BACKENDS, withStandInVideoService, type Call, type TeamApp } from '../support/team-app.js';
-import type { StandInVideoProvider } from '../support/video-provider.js';
+import { startVideoProvider, type StandInVideoProvider } from '../support/video-provider.js';
+
+const COMFY_PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
 
 interface Scene {
   team: TeamApp;
@@ -84,6 +89,8 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     if (!s) return;
     const job = async (duration: number) =>
       (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', duration })).json().job;
+    // The copy renders the shot's length, which is what it pays for.
+    expect((await s.owner('PATCH', s.shotPath, { duration: 15 })).status).toBe(200);
     s.provider.onCreate({ status: 500, body: { error: 'busy' } });
     const failed = await job(15);
     expect((await s.owner('POST', `/api/jobs/${failed.id}/run`)).status).toBe(502);
@@ -227,6 +234,25 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     expect(await s.balance()).toBe(4);
   });
 
+  it('spends the seconds of a run a restart cut off once its render was sent, and gives back those of one cut off before', async ({ skip }) => {
+    const s = await scene(backend, skip);
+    if (!s) return;
+    expect((await s.owner('PATCH', s.shotPath, { duration: 4 })).status).toBe(200);
+    const job = async () =>
+      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜' })).json().job;
+    const sent = await job();
+    const unsent = await job();
+    expect(await s.balance()).toBe(12);
+    // What a process that stopped mid-run leaves behind: both claimed, one with its create call out.
+    const claimedAt = new Date().toISOString();
+    updateJob(String(sent.id), { status: 'RUNNING', runClaimedAt: claimedAt, providerStage: 'PROVIDER_CREATE_ATTEMPT' });
+    updateJob(String(unsent.id), { status: 'RUNNING', runClaimedAt: claimedAt, providerStage: 'SERVICE_SELECTED' });
+    expect(s.team.t.app.videoJobs.endInterruptedRuns()).toBe(2);
+    await expect.poll(() => listJobs().find((entry) => entry.id === sent.id)?.quotaSettlement).toBe('CONSUMED');
+    await expect.poll(() => listJobs().find((entry) => entry.id === unsent.id)?.quotaSettlement).toBe('RELEASED');
+    expect(await s.balance()).toBe(16);
+  });
+
   it('renders the length it reserved when the shot is changed while the reservation is made', async ({ skip }) => {
     const s = await scene(backend, skip);
     if (!s) return;
@@ -273,5 +299,120 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     expect(inside.status).toBe(200);
     expect((await s.owner('DELETE', `/api/projects/${s.projectId}`)).status).toBe(200);
     expect((await s.owner('GET', `/api/projects/${s.projectId}`)).status).toBe(404);
+  });
+});
+
+describe.each(TEAM_BACKENDS)('team job lengths on %s', (backend) => {
+  const RELAY_MODEL = 'MiniMax-H3';
+
+  async function teamWith(env: Record<string, string>, skip: (reason: string) => void) {
+    const team = await startTeamApp(backend, env, { videoPollDelayMs: () => 10 });
+    if ('skip' in team) {
+      skip(team.skip);
+      return null;
+    }
+    const owner = team.person('owner-1', 'owner@example.com');
+    const ids = await projectWithShot(owner, '长度');
+    const shotPath = `/api/projects/${ids.projectId}/storyboards/${ids.shotId}?episodeId=${ids.episodeId}`;
+    const balance = async () => Number((await owner('GET', '/api/tenant/quota')).json().quota.video_seconds);
+    const jobOf = (id: string) => listJobs().find((entry) => entry.id === id)!;
+    return { team, owner, ...ids, shotPath, balance, jobOf };
+  }
+
+  it('reserves, on runs and retries, the seconds the adapter asks the service for, not a larger hold or an earlier length', async ({ skip }) => {
+    const s = await teamWith({}, skip);
+    if (!s) return;
+    const provider = await startVideoProvider();
+    // This relay's adapter asks for 4 to 30 seconds in its own field.
+    const service = await s.team.token('POST', '/api/services', { name: 'Relay', kind: 'video', endpoint: provider.origin, model: RELAY_MODEL, apiKey: 'sk-relay-0123456789' });
+    expect(service.status).toBe(201);
+    const serviceId = String(service.json().service.id);
+    const job = async (duration?: number) =>
+      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', serviceId, duration })).json().job;
+    const asked = () => Number(provider.creates().at(-1)!.json?.seconds);
+    const done = (name: string) => ({ status: 200, body: { url: `${provider.origin}/files/${name}.mp4` } });
+
+    // The render asks for the shot's length, which is what it pays for.
+    expect((await s.owner('PATCH', s.shotPath, { duration: 4 })).status).toBe(200);
+    provider.onCreate(done('short'));
+    const short = await job();
+    expect((await s.owner('POST', `/api/jobs/${short.id}/run`)).status).toBe(202);
+    expect([asked(), s.jobOf(short.id).quotaReservation]).toEqual([4, 4]);
+    await expect.poll(() => s.jobOf(short.id).quotaSettlement).toBe('CONSUMED');
+    expect(await s.balance()).toBe(16);
+
+    // A creation that held more than the run renders pays only for the render.
+    provider.onCreate(done('held'));
+    const held = await job(12);
+    expect(await s.balance()).toBe(4);
+    expect((await s.owner('POST', `/api/jobs/${held.id}/run`)).status).toBe(202);
+    expect([asked(), s.jobOf(held.id).quotaReservation]).toEqual([4, 4]);
+    await expect.poll(() => s.jobOf(held.id).quotaSettlement).toBe('CONSUMED');
+    expect(await s.balance()).toBe(12);
+
+    // A retry pays for its copy's render, not for the longer shot the failed job had.
+    expect((await s.owner('PATCH', s.shotPath, { duration: 10 })).status).toBe(200);
+    provider.onCreate({ status: 500, body: { error: 'busy' } });
+    const failed = await job();
+    expect((await s.owner('POST', `/api/jobs/${failed.id}/run`)).status).toBe(502);
+    expect(await s.balance()).toBe(12);
+    expect((await s.owner('PATCH', s.shotPath, { duration: 1 })).status).toBe(200);
+    provider.onCreate(done('copy'));
+    const retried = await s.owner('POST', `/api/jobs/${failed.id}/retry`);
+    expect(retried.status).toBe(201);
+    const copy = s.jobOf(String(retried.json().job.id));
+    expect([asked(), copy.quotaReservation]).toEqual([4, 4]);
+    await expect.poll(() => s.jobOf(String(copy.id)).quotaSettlement).toBe('CONSUMED');
+    expect(await s.balance()).toBe(8);
+  });
+
+  it('reserves the length a ComfyUI render comes out at, and spends it when a cancel lands while the prompt is being submitted', async ({ skip }) => {
+    const comfy = await startComfyStandIn();
+    const s = await teamWith({ ZORBEL_COMFYUI_URL: comfy.url, ZORBEL_DEFAULT_VIDEO_QUOTA: '30' }, skip);
+    if (!s) return;
+    const outputs = s.team.t.app.settings.outputDir;
+    mkdirSync(join(outputs, s.projectId), { recursive: true });
+    writeFileSync(join(outputs, s.projectId, 'face.png'), COMFY_PNG);
+    const asset = (
+      await s.owner('POST', `/api/projects/${s.projectId}/assets?episodeId=${s.episodeId}`, { type: 'character', name: '林夏', imageUrl: `/outputs/${s.projectId}/face.png` })
+    ).json().asset;
+    const job = async () =>
+      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', referenceImages: [asset.id] })).json().job;
+    // ComfyUI renders a shot of 4 seconds for 6 at least, which lands on 158 frames: 6.58 seconds.
+    expect((await s.owner('PATCH', s.shotPath, { duration: 4 })).status).toBe(200);
+    const first = await job();
+    const ran = await s.owner('POST', `/api/jobs/${first.id}/run`);
+    expect(ran.status).toBe(202);
+    const submitted = s.jobOf(first.id);
+    expect(submitted.status).toBe('SUBMITTED');
+    expect(Number((submitted.render as { seconds: unknown }).seconds)).toBeGreaterThan(6);
+    expect(submitted.quotaReservation).toBe(Math.ceil(Number((submitted.render as { seconds: unknown }).seconds)));
+    expect(await s.balance()).toBe(30 - 7);
+
+    // Cancelled while the prompt is on its way: ComfyUI may be rendering it, so the seconds are spent.
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    let reached!: () => void;
+    const reaching = new Promise<void>((resolve) => (reached = resolve));
+    comfy.on('POST', '/prompt', async () => {
+      reached();
+      await gate;
+      return undefined;
+    });
+    const second = await job();
+    const run = s.owner('POST', `/api/jobs/${second.id}/run`);
+    await reaching;
+    const cancelled = await s.owner('POST', `/api/jobs/${second.id}/cancel`);
+    expect([cancelled.status, cancelled.json().action]).toEqual([200, 'local_only']);
+    letGo();
+    expect((await run).json().job.status).toBe('CANCELLED');
+    await expect.poll(() => s.jobOf(second.id).quotaSettlement).toBe('CONSUMED');
+    expect(await s.balance()).toBe(30 - 14);
+
+    // One cancelled before anything went to ComfyUI gets its seconds back.
+    const unsent = await job();
+    expect((await s.owner('POST', `/api/jobs/${unsent.id}/cancel`)).status).toBe(200);
+    await expect.poll(() => s.jobOf(unsent.id).quotaSettlement).toBe('RELEASED');
+    expect(await s.balance()).toBe(30 - 14);
   });
 });

@@ -70,8 +70,8 @@ describe('team routes', () => {
     const shotId = shot.json().storyboard?.id ?? shot.json().project?.storyboards?.at(-1)?.id;
 
     const seen = await stranger('GET', `/api/projects/${project.id}`);
-    expect(seen.status).toBe(403);
-    expect(seen.json().error.code).toBe('project_forbidden');
+    expect(seen.status).toBe(404);
+    expect(seen.json().error.code).toBe('project_not_found');
     const listed = (await stranger('GET', '/api/projects')).json().projects.map((entry: { id: string }) => entry.id);
     expect(listed).not.toContain(project.id);
 

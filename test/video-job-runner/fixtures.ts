@@ -69,6 +69,7 @@ export const STUB_COMFY: ComfyRoad = {
   configuredWorkflow: () => ({ workflow: {}, workflowFile: 'wf.json', promptBinding: null }) as never,
   prepareWorkflow: async () => ({ workflow: {}, workflowFile: 'wf.json', promptBinding: null, render: { seed: 7, seconds: 6 } }) as never,
   submitComfyJob: async () => ({ prompt_id: 'prompt-1' }),
+  renderedSeconds: (seconds) => Math.max(6, Number(seconds)),
 };
 
 export function harness(options: Partial<VideoJobRunnerOptions> = {}): Harness {

@@ -218,6 +218,21 @@ describe('online job: Seedance create failures', () => {
     expect(provider.creates()).toHaveLength(1);
   });
 
+  it.each([
+    ['a file system failure', Object.assign(new Error("EACCES: permission denied, open '/srv/zorbel/data/keys.json'"), { code: 'EACCES', errno: -13, syscall: 'open' }), 'EACCES'],
+    ['a SQLite failure', Object.assign(new Error('UNIQUE constraint failed: users.email'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }), 'SQLITE_CONSTRAINT_UNIQUE'],
+    ['a PostgreSQL failure', Object.assign(new Error('timeout'), { code: '57014', severity: 'ERROR', detail: 'Key (email)=(a@example.com) already exists.' }), '57014'],
+  ])('keeps %s to its code on the job, and its words to the console', async (_name, failure, code) => {
+    const warnings: string[] = [];
+    const h = harness({ fetchImpl: async () => Promise.reject(failure), logger: { warn: (line: string) => warnings.push(line), error: () => undefined } });
+    h.services = [videoService({ endpoint: 'https://video.example.com/v1' })];
+    h.seedJob({});
+    const result = await h.runner.runJob('job_1');
+    expect(result.payload.job.error).toEqual({ code, detail: null });
+    expect(JSON.stringify(result.payload)).not.toMatch(/srv|users\.email|a@example/);
+    expect(warnings.some((line) => line.includes(failure.message))).toBe(true);
+  });
+
   it('passes the HTTP client text through for other kinds', async () => {
     const { provider, h } = await setUp();
     provider.onCreate({ drop: true });
