@@ -428,7 +428,10 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
     async close() {
       // Closing before the schema step ends would cut it off half-way.
       await ready.catch(() => undefined);
-      await pool?.end?.();
+      // A second close (a test's clean-up after a failed one, a stop racing a restart) has nothing left to end.
+      const closing = pool;
+      pool = null;
+      await closing?.end?.();
     },
   };
 }
