@@ -33,6 +33,8 @@ export type ExternalStateWriter = (document: StateDocument) => unknown;
 export interface WriteOptions {
   /** Hand the written document to the external writer (the PostgreSQL mirror). Default true. */
   replicate?: boolean;
+  /** The read pipeline's write-back of this stored text, brought into current form (nothing else changed). */
+  readBackOf?: string | null;
 }
 
 export { isRecord } from '../records.js';
