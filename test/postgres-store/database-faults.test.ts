@@ -195,8 +195,9 @@ describe('a lost lock while another server writes the row', () => {
     await createProject(server, 'mirrored');
     await until(() => health(server), (answer) => answer.stateSync.behind === false);
 
-    // A database restart as this server sees it: its lock connection is cut.
-    await query(url, "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted");
+    // A database restart as this server sees it: its lock connection is cut. Only this test's
+    // database: pg_locks lists the whole cluster, whose other databases belong to other tests.
+    await query(url, "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())");
     await until(() => health(server), (answer) => answer.mirroring.state === 'stopped');
     for (let n = 0; n < 5; n += 1) await createProject(server, `local only ${n}`);
     const refused = await health(server);
