@@ -175,15 +175,17 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
 
   const mirror = options.store ?? createPostgresStore({ connectionString: url, logger, env });
   let row: StateRow | null;
+  let local: ReturnType<typeof getState>;
   try {
     await mirror.migrate();
     row = await mirror.readState('main');
+    local = getState();
   } catch (error) {
-    // A start that tries again later makes a new mirror; this one's pool must not linger.
+    // A start that tries again later (PostgreSQL down, or a local document that cannot be read)
+    // makes a new mirror; this one's pool must not linger, each holding a connection.
     if (!options.store) void mirror.close().catch(() => undefined);
     throw error;
   }
-  const local = getState();
   const localChecksum = documentChecksum(local);
   const keeper = createSyncRecordKeeper();
   const decision = judgeStart(row, keeper.current(), localChecksum);

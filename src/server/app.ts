@@ -10,7 +10,7 @@ import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { comfyHealth, createComfyUi } from '../comfyui/index.js';
 import { createEpisodeExport, endInterruptedExports } from '../episode-export/index.js';
-import { codedError, errorMessage } from '../errors.js';
+import { codedError, errorMessage, errorWithDetail } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
 import { cancelLeftRenderGoing, createJobManager, type JobManager } from '../job-manager/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
@@ -264,7 +264,12 @@ export function createApp(options: AppOptions = {}) {
   let resumeMirror: PostgresStateResult['resume'] = null;
   let nextStart: PostgresStateResult['nextStart'] = null;
   /** Set while the server runs without PostgreSQL, which did not answer at start. */
-  let localFirst: { since: string; reason: string; timer: NodeJS.Timeout | null } | null = null;
+  /**
+   * Set while the server runs without PostgreSQL, which did not answer at start. `reason` says why
+   * it still does; `postgresFailure` is PostgreSQL's own failure at the last attempt, null when
+   * PostgreSQL answered and something of this folder's (its unreadable state) held the judgement up.
+   */
+  let localFirst: { since: string; reason: string; postgresFailure: string | null; timer: NodeJS.Timeout | null } | null = null;
   /** Set when mirroring stays stopped until a restart (another server wrote the row meanwhile). */
   let stoppedUntilRestart: { since: string; reason: string } | null = null;
   let startAbandoned = false;
@@ -365,6 +370,7 @@ export function createApp(options: AppOptions = {}) {
       mirrorBacklog: () => mirrorWriter?.status() ?? null,
       stateLock: stateLock?.status() ?? null,
       mirroring: mirroringView(),
+      postgresFailure: localFirst ? localFirst.postgresFailure : undefined,
     }),
   });
 
@@ -529,8 +535,16 @@ export function createApp(options: AppOptions = {}) {
         (error: unknown) => {
           if (!localFirst) return;
           const reason = postgresFailureCode(error);
+          // The judgement reads this folder's document too: a document that cannot be read is
+          // this folder's fault, not PostgreSQL's.
+          const localFault = reason === 'state_unreadable';
+          localFirst.postgresFailure = localFault ? null : reason;
           if (reason !== localFirst.reason) {
-            logger.warn(`[state-sync] PostgreSQL still cannot be used (${reason}); writes stay in this data folder, trying again every ${retryMs()} ms`);
+            logger.warn(
+              localFault
+                ? `[state-sync] PostgreSQL answers, but this data folder's state cannot be read (${errorWithDetail(error)}); the start-up judgement runs once the file is put right (trying every ${retryMs()} ms)`
+                : `[state-sync] PostgreSQL still cannot be used (${reason}); writes stay in this data folder, trying again every ${retryMs()} ms`,
+            );
             localFirst.reason = reason;
           }
           scheduleReconnect();
@@ -551,7 +565,7 @@ export function createApp(options: AppOptions = {}) {
         if (readSyncRecord()) {
           // This folder holds a complete state that was in step with PostgreSQL before: serving it
           // loses nothing, and the judgement waits until PostgreSQL can take part in it.
-          localFirst = { since: new Date().toISOString(), reason, timer: null };
+          localFirst = { since: new Date().toISOString(), reason, postgresFailure: reason, timer: null };
           logger.warn(
             `[startup] PostgreSQL is unreachable (${reason}); starting on this data folder's own state, which has synced before. ` +
               `Writes stay local until PostgreSQL answers; then the start-up judgement runs (trying every ${retryMs()} ms)`,
@@ -625,12 +639,21 @@ export function createApp(options: AppOptions = {}) {
   async function drainMirror(): Promise<void> {
     const writer = mirrorWriter;
     mirrorWriter = null;
+    // A document that cannot be read stops the next start before any judgement, whatever PostgreSQL holds.
+    const unreadable = localStateHealth().readError;
+    if (unreadable) {
+      logger.warn(
+        `[store] stopping with the state document unreadable (${unreadable.file}: ${unreadable.cause}); the next start on this data folder exits with state_unreadable until the file is put right`,
+      );
+    }
     if (localFirst) {
       if (localFirst.timer) clearTimeout(localFirst.timer);
       const since = localFirst.since;
       localFirst = null;
       logger.warn(
-        `[state-sync] stopping without PostgreSQL, unreachable since ${since}: local writes since then are only in this data folder; ${nextStartOutcome(null)}`,
+        unreadable
+          ? `[state-sync] stopping without PostgreSQL mirroring, on this data folder's own state since ${since}: local writes since then are only in this data folder`
+          : `[state-sync] stopping without PostgreSQL, unreachable since ${since}: local writes since then are only in this data folder; ${nextStartOutcome(null)}`,
       );
       return;
     }
