@@ -25,6 +25,7 @@ import {
   readSyncRecord,
   STATE_LOCK_REGAIN_MS,
   type ChainedWriter,
+  type ChainedWriterStatus,
   type MirrorRetry,
   type PostgresStateResult,
   type PostgresStore,
@@ -269,7 +270,12 @@ export function createApp(options: AppOptions = {}) {
    * it still does; `postgresFailure` is PostgreSQL's own failure at the last attempt, null when
    * PostgreSQL answered and something of this folder's (its unreadable state) held the judgement up.
    */
-  let localFirst: { since: string; reason: string; postgresFailure: string | null; timer: NodeJS.Timeout | null } | null = null;
+  let localFirst: { since: string; reason: string; postgresFailure: string | null; timer: NodeJS.Timeout | null; nextAttemptAt: string | null } | null = null;
+  /**
+   * Local writes PostgreSQL does not get while no chain follows them (running local-first, or
+   * stopped until a restart after that), so that health says how far behind PostgreSQL is.
+   */
+  let unmirrored: { count: number; since: string | null } | null = null;
   /** Set when mirroring stays stopped until a restart (another server wrote the row meanwhile). */
   let stoppedUntilRestart: { since: string; reason: string } | null = null;
   let startAbandoned = false;
@@ -347,6 +353,22 @@ export function createApp(options: AppOptions = {}) {
     return settings.databaseUrl ? `postgresql+${local}-cache` : local;
   }
 
+  function unmirroredBacklog(): ChainedWriterStatus | null {
+    if (!unmirrored) return null;
+    return { unconfirmed: unmirrored.count, unconfirmedSince: unmirrored.since, nextRetryAt: localFirst?.nextAttemptAt ?? null };
+  }
+
+  /** Every local write from here on is refused to PostgreSQL with `code`, and counted. */
+  function refuseAndCount(code: string): void {
+    const counted = (unmirrored ??= { count: 0, since: null });
+    const refusal = codedError(code, 503);
+    setExternalStateWriter(() => {
+      counted.count += 1;
+      counted.since ??= new Date().toISOString();
+      return Promise.reject(refusal);
+    });
+  }
+
   function mirroringView(): MirroringView | null {
     if (!settings.databaseUrl) return null;
     if (localFirst) return { state: 'local-first', since: localFirst.since, reason: localFirst.reason };
@@ -367,7 +389,7 @@ export function createApp(options: AppOptions = {}) {
       postgresConfigured: settings.databaseUrl !== '',
       postgres: mirror,
       local: localStateHealth(),
-      mirrorBacklog: () => mirrorWriter?.status() ?? null,
+      mirrorBacklog: () => mirrorWriter?.status() ?? unmirroredBacklog(),
       stateLock: stateLock?.status() ?? null,
       mirroring: mirroringView(),
       postgresFailure: localFirst ? localFirst.postgresFailure : undefined,
@@ -495,7 +517,13 @@ export function createApp(options: AppOptions = {}) {
       mirrorWriter = result.writer;
       resumeMirror = result.resume;
       nextStart = result.nextStart;
-      if (result.deferred) stoppedUntilRestart = { since: new Date().toISOString(), reason: 'POSTGRES_ROW_WRITTEN_ELSEWHERE' };
+      if (result.deferred) {
+        stoppedUntilRestart = { since: new Date().toISOString(), reason: 'POSTGRES_ROW_WRITTEN_ELSEWHERE' };
+        refuseAndCount('POSTGRES_ROW_WRITTEN_ELSEWHERE');
+      } else {
+        // The judgement wrote or took everything local: nothing is behind any more.
+        unmirrored = null;
+      }
       if (stateLock && !stateLock.status().held) stopMirroring();
       return result;
     } catch (error) {
@@ -524,9 +552,11 @@ export function createApp(options: AppOptions = {}) {
   // the running server's rule that a row written elsewhere is left to the next start.
   function scheduleReconnect(): void {
     if (!localFirst) return;
+    localFirst.nextAttemptAt = new Date(Date.now() + retryMs()).toISOString();
     localFirst.timer = setTimeout(() => {
       if (!localFirst) return;
       localFirst.timer = null;
+      localFirst.nextAttemptAt = null;
       connectMirror(true).then(
         () => {
           logger.log(`[state-sync] PostgreSQL answers again after running on the local state since ${localFirst?.since ?? 'the start'}`);
@@ -565,7 +595,8 @@ export function createApp(options: AppOptions = {}) {
         if (readSyncRecord()) {
           // This folder holds a complete state that was in step with PostgreSQL before: serving it
           // loses nothing, and the judgement waits until PostgreSQL can take part in it.
-          localFirst = { since: new Date().toISOString(), reason, postgresFailure: reason, timer: null };
+          localFirst = { since: new Date().toISOString(), reason, postgresFailure: reason, timer: null, nextAttemptAt: null };
+          refuseAndCount('POSTGRES_LOCAL_FIRST');
           logger.warn(
             `[startup] PostgreSQL is unreachable (${reason}); starting on this data folder's own state, which has synced before. ` +
               `Writes stay local until PostgreSQL answers; then the start-up judgement runs (trying every ${retryMs()} ms)`,
@@ -650,10 +681,11 @@ export function createApp(options: AppOptions = {}) {
       if (localFirst.timer) clearTimeout(localFirst.timer);
       const since = localFirst.since;
       localFirst = null;
+      const writesSince = `${unmirrored?.count ?? 0} local write(s) since then`;
       logger.warn(
         unreadable
-          ? `[state-sync] stopping without PostgreSQL mirroring, on this data folder's own state since ${since}: local writes since then are only in this data folder`
-          : `[state-sync] stopping without PostgreSQL, unreachable since ${since}: local writes since then are only in this data folder; ${nextStartOutcome(null)}`,
+          ? `[state-sync] stopping without PostgreSQL mirroring, on this data folder's own state since ${since}: ${writesSince} are only in this data folder`
+          : `[state-sync] stopping without PostgreSQL, unreachable since ${since}: ${writesSince} are only in this data folder; ${nextStartOutcome(null)}`,
       );
       return;
     }

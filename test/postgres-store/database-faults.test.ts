@@ -146,13 +146,18 @@ describe('PostgreSQL down at start', () => {
     const offline = await health(server);
     expect(offline.mirroring).toMatchObject({ state: 'local-first', reason: 'ECONNREFUSED' });
     expect(offline.postgres).toEqual({ ok: false, error: 'ECONNREFUSED' });
+    expect(offline.stateSync).toMatchObject({ behind: false, unconfirmed: 0 });
     await createProject(server, 'written while PostgreSQL was down');
+    // PostgreSQL lacks that write, and health says so as for any write it has not confirmed.
+    const behind = (await until(() => health(server), (answer) => answer.stateSync.unconfirmed === 1)).stateSync;
+    expect(behind).toMatchObject({ behind: true, lastError: 'POSTGRES_LOCAL_FIRST', unconfirmedSince: expect.any(String), nextRetryAt: expect.any(String) });
 
     database.start();
     await server.waitFor(/\[state-sync\] PostgreSQL answers again/);
     expect(server.output()).toContain('[state-sync] local changes had not reached PostgreSQL; wrote the local state');
     const online = await until(() => health(server), (answer) => answer.mirroring.state === 'running');
     expect(online.postgres).toEqual({ ok: true });
+    expect(online.stateSync).toMatchObject({ behind: false, unconfirmed: 0 });
     await createProject(server, 'after PostgreSQL came back');
     await until(() => health(server), (answer) => answer.stateSync.behind === false);
     expect(await rowProjectNames(database.url)).toEqual(
@@ -196,6 +201,7 @@ describe('PostgreSQL down at start', () => {
     expect(Math.max(...connections)).toBeLessThanOrEqual(2);
 
     const stopLines = await stopCleanly(server);
+    expect(stopLines).toContain('local write(s) since then are only in this data folder');
     expect(stopLines).toContain(`[store] stopping with the state document unreadable (${file} (state_documents row 1): `);
     expect(stopLines).toContain('the next start on this data folder exits with state_unreadable until the file is put right');
     expect(stopLines).not.toContain('writes them to PostgreSQL');
