@@ -132,16 +132,20 @@ describe('a frozen PostgreSQL', () => {
   });
 });
 
+/** A folder that synced once, started again while its PostgreSQL is down. */
+async function startLocalFirst(database: PostgresServer): Promise<{ folder: string; server: ServerProcess }> {
+  const folder = tempDir();
+  const first = await start(folder, database.url);
+  await createProject(first, 'synced');
+  await stopCleanly(first);
+  database.stop();
+  return { folder, server: await start(folder, database.url) };
+}
+
 describe('PostgreSQL down at start', () => {
   it('starts local-first on a folder that synced before and makes the start-up judgement once PostgreSQL answers', async (context) => {
     const database = await ownServer((reason) => context.skip(reason));
-    const folder = tempDir();
-    const first = await start(folder, database.url);
-    await createProject(first, 'synced');
-    await stopCleanly(first);
-
-    database.stop();
-    const server = await start(folder, database.url);
+    const { server } = await startLocalFirst(database);
     expect(server.output()).toMatch(/\[startup\] PostgreSQL is unreachable \(ECONNREFUSED\); starting on this data folder's own state/);
     const offline = await health(server);
     expect(offline.mirroring).toMatchObject({ state: 'local-first', reason: 'ECONNREFUSED' });
@@ -168,12 +172,7 @@ describe('PostgreSQL down at start', () => {
 
   it('running local-first on a state document that breaks: health blames the file, not PostgreSQL, and the stop says what the next start does', async (context) => {
     const database = await ownServer((reason) => context.skip(reason));
-    const folder = tempDir();
-    const first = await start(folder, database.url);
-    await createProject(first, 'synced');
-    await stopCleanly(first);
-    database.stop();
-    const server = await start(folder, database.url);
+    const { folder, server } = await startLocalFirst(database);
     await createProject(server, 'local first');
 
     const file = join(folder, 'state.sqlite');
