@@ -192,6 +192,9 @@ describe('start-up', () => {
     } else {
       expect(copies).toEqual([]);
       expect(logger.lines.filter((line) => line.includes('kept in'))).toEqual([]);
+      expect(logger.lines).toContain(
+        "[state-sync] the local state was only the starting document made at this start, so PostgreSQL's state replaces it and no copy is kept",
+      );
     }
     const audit = await store.pool!.query('SELECT payload FROM zorbel_audit_events');
     expect(audit.rows.at(-1)?.payload).toEqual({ backend: 'postgres', source: 'postgres' });
