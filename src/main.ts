@@ -53,6 +53,8 @@ function startDesktop(): void {
     setExitCode: (code) => {
       process.exitCode = code;
     },
+    // As in browser mode: a start abandoned for a stop ends the way the stop says.
+    stopping: () => stopping,
   };
   let first = true;
   // 0 unless the start failed: the shell closing the channel is how every desktop run ends.

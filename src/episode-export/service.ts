@@ -63,7 +63,7 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
     sourceMaxBytes: options.sourceMaxBytes ?? exportSourceMaxBytes(env),
   };
   /** The exports running in the background, each with what ends it when the server stops. */
-  const running = new Map<string, { controller: AbortController; finished: Promise<void> }>();
+  const running = new Map<string, { controller: AbortController; recorded: Promise<boolean> }>();
 
   function stitch(
     projectId: string,
@@ -78,37 +78,41 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
     return stitchExport({ ...context, signal }, projectId, episodeId, exportId, storyboardIds, videoIds, watermarkSnapshot, storyboardOutputs);
   }
 
-  async function runInBackground(record: JsonRecord, taskId: string, signal: AbortSignal): Promise<void> {
+  /** Runs the export to its end; answers whether its outcome was recorded (export and task). */
+  async function runInBackground(record: JsonRecord, taskId: string, signal: AbortSignal): Promise<boolean> {
     const projectId = String(record.projectId);
     const episodeId = typeof record.episodeId === 'string' ? record.episodeId : null;
     const exportId = String(record.id);
-    const finishTask = (patch: JsonRecord) => {
+    const finishTask = (patch: JsonRecord): boolean => {
       try {
         updateTask(taskId, { ...patch, progress: 100, finishedAt: new Date().toISOString() });
+        return true;
       } catch (error) {
         logger.warn(`[export] ${exportId} task update failed: ${errorMessage(error)}`);
+        return false;
       }
     };
     try {
       const saved = await stitch(projectId, episodeId, exportId, record.storyboardIds, record.videoIds, record.watermark, record.storyboardOutputs, signal);
       if (saved.status === 'READY') {
         const count = Array.isArray(record.storyboardIds) ? record.storyboardIds.length : 0;
-        finishTask({ status: 'COMPLETED', result: { mode: 'READY', exportId, count }, error: null });
-      } else {
-        finishTask({ status: 'FAILED', error: saved.error ?? { code: 'EXPORT_FAILED' } });
+        return finishTask({ status: 'COMPLETED', result: { mode: 'READY', exportId, count }, error: null });
       }
+      return finishTask({ status: 'FAILED', error: saved.error ?? { code: 'EXPORT_FAILED' } });
     } catch (error) {
       // Raised before any work file existed, as when the outputs folder cannot take one: said
       // without the folder's place on this machine.
       const message = relativeToOutputs(redactSecrets(errorMessage(error)), context.outputDir);
       const detail = cutUtf16(message, DETAIL_MAX);
       logger.warn(`[export] ${exportId} failed: ${message}`);
+      let saved = true;
       try {
         saveExport(projectId, exportId, { status: 'FAILED', error: { code: 'EXPORT_FAILED', detail } }, episodeId);
       } catch (saveError) {
         logger.warn(`[export] could not record failure: ${errorMessage(saveError)}`);
+        saved = false;
       }
-      finishTask({ status: 'FAILED', error: { code: errorCode(error), detail } });
+      return finishTask({ status: 'FAILED', error: { code: errorCode(error), detail } }) && saved;
     }
   }
 
@@ -146,13 +150,14 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
     const task = updateTask(String(queued.id), { status: 'RUNNING', progress: 5, startedAt: new Date().toISOString() });
     const exportId = String(record.id);
     const controller = new AbortController();
-    const finished = runInBackground(record, String(task.id), controller.signal)
-      .catch((error) => {
+    const recorded = runInBackground(record, String(task.id), controller.signal)
+      .catch((error: unknown) => {
         logger.error(`[export] ${exportId} bookkeeping failed: ${errorMessage(error)}`);
+        return false;
       })
       .finally(() => running.delete(exportId));
-    running.set(exportId, { controller, finished });
-    return { export: record, task, finished };
+    running.set(exportId, { controller, recorded });
+    return { export: record, task, finished: recorded.then(() => undefined) };
   }
 
   /**
@@ -162,8 +167,14 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
   async function stop(): Promise<number> {
     const ended = [...running.values()];
     for (const { controller } of ended) controller.abort();
-    await Promise.all(ended.map(({ finished }) => finished));
-    if (ended.length > 0) logger.warn(`[export] stopped ${ended.length} running export(s); they are recorded as interrupted`);
+    const unrecorded = (await Promise.all(ended.map(({ recorded }) => recorded))).filter((recorded) => !recorded).length;
+    if (ended.length > 0 && unrecorded === 0) logger.warn(`[export] stopped ${ended.length} running export(s); they are recorded as interrupted`);
+    if (unrecorded > 0) {
+      // Left as running in the document: the start-up clean-up ends them.
+      logger.warn(
+        `[export] stopped ${ended.length} running export(s); ${unrecorded} could not be recorded as interrupted, and the next start on this data folder records them so`,
+      );
+    }
     return ended.length;
   }
 

@@ -5,7 +5,7 @@
 // write nor a process that died mid-write can make a restart replace local work, the folder keeps
 // a sync record (`postgres-sync.json`, see sync-record.ts) of what PostgreSQL confirmed and what
 // was sent to it, and the newest document that has not reached PostgreSQL is retried with back-off.
-import { getState, replaceStateDocument, setExternalStateWriter, useDatabase } from '../store/index.js';
+import { getState, localDocumentIsOwnSeed, replaceStateDocument, setExternalStateWriter, useDatabase } from '../store/index.js';
 import { createChainedWriter, isCompleteDocument, type ChainedWriter, type MirrorRetry } from './chain.js';
 import { documentChecksum } from './checksum.js';
 import { keepRecoveryCopy } from './recovery-copies.js';
@@ -154,9 +154,11 @@ async function writeLocalToRow(mirror: PostgresStore, keeper: SyncRecordKeeper, 
 /**
  * Whether a hydration must keep the local document first: only when PostgreSQL never confirmed it
  * (this folder never synced, or it changed since the last sync), since only then can it hold writes
- * PostgreSQL never had.
+ * PostgreSQL never had. The starting document this start made for an empty folder (`ownSeed`)
+ * holds nobody's writes: a copy of it would only pile up, one per fresh machine.
  */
-export function copyBeforeHydrate(record: SyncRecord | null, localChecksum: string): 'none' | 'conflict' {
+export function copyBeforeHydrate(record: SyncRecord | null, localChecksum: string, ownSeed: boolean): 'none' | 'conflict' {
+  if (ownSeed) return 'none';
   return record && record.localChecksum === localChecksum ? 'none' : 'conflict';
 }
 
@@ -173,15 +175,17 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
 
   const mirror = options.store ?? createPostgresStore({ connectionString: url, logger, env });
   let row: StateRow | null;
+  let local: ReturnType<typeof getState>;
   try {
     await mirror.migrate();
     row = await mirror.readState('main');
+    local = getState();
   } catch (error) {
-    // A start that tries again later makes a new mirror; this one's pool must not linger.
+    // A start that tries again later (PostgreSQL down, or a local document that cannot be read)
+    // makes a new mirror; this one's pool must not linger, each holding a connection.
     if (!options.store) void mirror.close().catch(() => undefined);
     throw error;
   }
-  const local = getState();
   const localChecksum = documentChecksum(local);
   const keeper = createSyncRecordKeeper();
   const decision = judgeStart(row, keeper.current(), localChecksum);
@@ -211,8 +215,11 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
 
   let hydrated = false;
   if ((decision === 'hydrate' || decision === 'conflict') && row) {
-    const copy = copyBeforeHydrate(keeper.current(), localChecksum) === 'conflict' ? keepRecoveryCopy(local) : null;
-    if (decision === 'conflict') {
+    const ownSeed = localDocumentIsOwnSeed();
+    const copy = copyBeforeHydrate(keeper.current(), localChecksum, ownSeed) === 'conflict' ? keepRecoveryCopy(local) : null;
+    if (ownSeed) {
+      logger.log("[state-sync] the local state was only the starting document made at this start, so PostgreSQL's state replaces it and no copy is kept");
+    } else if (decision === 'conflict') {
       logger.warn(`[state-sync] both the local state and PostgreSQL changed since the last sync; PostgreSQL wins, the local state is kept in ${copy}`);
     }
     replaceStateDocument(row.document, { replicate: false });

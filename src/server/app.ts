@@ -10,7 +10,7 @@ import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { comfyHealth, createComfyUi } from '../comfyui/index.js';
 import { createEpisodeExport, endInterruptedExports } from '../episode-export/index.js';
-import { codedError, errorMessage } from '../errors.js';
+import { codedError, errorMessage, errorWithDetail } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
 import { cancelLeftRenderGoing, createJobManager, interruptedAfterSending, type JobManager } from '../job-manager/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
@@ -25,6 +25,7 @@ import {
   readSyncRecord,
   STATE_LOCK_REGAIN_MS,
   type ChainedWriter,
+  type ChainedWriterStatus,
   type MirrorRetry,
   type PostgresStateResult,
   type PostgresStore,
@@ -264,7 +265,17 @@ export function createApp(options: AppOptions = {}) {
   let resumeMirror: PostgresStateResult['resume'] = null;
   let nextStart: PostgresStateResult['nextStart'] = null;
   /** Set while the server runs without PostgreSQL, which did not answer at start. */
-  let localFirst: { since: string; reason: string; timer: NodeJS.Timeout | null } | null = null;
+  /**
+   * Set while the server runs without PostgreSQL, which did not answer at start. `reason` says why
+   * it still does; `postgresFailure` is PostgreSQL's own failure at the last attempt, null when
+   * PostgreSQL answered and something of this folder's (its unreadable state) held the judgement up.
+   */
+  let localFirst: { since: string; reason: string; postgresFailure: string | null; timer: NodeJS.Timeout | null; nextAttemptAt: string | null } | null = null;
+  /**
+   * Local writes PostgreSQL does not get while no chain follows them (running local-first, or
+   * stopped until a restart after that), so that health says how far behind PostgreSQL is.
+   */
+  let unmirrored: { count: number; since: string | null } | null = null;
   /** Set when mirroring stays stopped until a restart (another server wrote the row meanwhile). */
   let stoppedUntilRestart: { since: string; reason: string } | null = null;
   let startAbandoned = false;
@@ -344,6 +355,22 @@ export function createApp(options: AppOptions = {}) {
     return settings.databaseUrl ? `postgresql+${local}-cache` : local;
   }
 
+  function unmirroredBacklog(): ChainedWriterStatus | null {
+    if (!unmirrored) return null;
+    return { unconfirmed: unmirrored.count, unconfirmedSince: unmirrored.since, nextRetryAt: localFirst?.nextAttemptAt ?? null };
+  }
+
+  /** Every local write from here on is refused to PostgreSQL with `code`, and counted. */
+  function refuseAndCount(code: string): void {
+    const counted = (unmirrored ??= { count: 0, since: null });
+    const refusal = codedError(code, 503);
+    setExternalStateWriter(() => {
+      counted.count += 1;
+      counted.since ??= new Date().toISOString();
+      return Promise.reject(refusal);
+    });
+  }
+
   function mirroringView(): MirroringView | null {
     if (!settings.databaseUrl) return null;
     if (localFirst) return { state: 'local-first', since: localFirst.since, reason: localFirst.reason };
@@ -364,9 +391,10 @@ export function createApp(options: AppOptions = {}) {
       postgresConfigured: settings.databaseUrl !== '',
       postgres: mirror,
       local: localStateHealth(),
-      mirrorBacklog: () => mirrorWriter?.status() ?? null,
+      mirrorBacklog: () => mirrorWriter?.status() ?? unmirroredBacklog(),
       stateLock: stateLock?.status() ?? null,
       mirroring: mirroringView(),
+      postgresFailure: localFirst ? localFirst.postgresFailure : undefined,
     }),
   });
 
@@ -492,7 +520,13 @@ export function createApp(options: AppOptions = {}) {
       mirrorWriter = result.writer;
       resumeMirror = result.resume;
       nextStart = result.nextStart;
-      if (result.deferred) stoppedUntilRestart = { since: new Date().toISOString(), reason: 'POSTGRES_ROW_WRITTEN_ELSEWHERE' };
+      if (result.deferred) {
+        stoppedUntilRestart = { since: new Date().toISOString(), reason: 'POSTGRES_ROW_WRITTEN_ELSEWHERE' };
+        refuseAndCount('POSTGRES_ROW_WRITTEN_ELSEWHERE');
+      } else {
+        // The judgement wrote or took everything local: nothing is behind any more.
+        unmirrored = null;
+      }
       if (stateLock && !stateLock.status().held) stopMirroring();
       return result;
     } catch (error) {
@@ -521,9 +555,11 @@ export function createApp(options: AppOptions = {}) {
   // the running server's rule that a row written elsewhere is left to the next start.
   function scheduleReconnect(): void {
     if (!localFirst) return;
+    localFirst.nextAttemptAt = new Date(Date.now() + retryMs()).toISOString();
     localFirst.timer = setTimeout(() => {
       if (!localFirst) return;
       localFirst.timer = null;
+      localFirst.nextAttemptAt = null;
       connectMirror(true).then(
         () => {
           logger.log(`[state-sync] PostgreSQL answers again after running on the local state since ${localFirst?.since ?? 'the start'}`);
@@ -532,8 +568,16 @@ export function createApp(options: AppOptions = {}) {
         (error: unknown) => {
           if (!localFirst) return;
           const reason = postgresFailureCode(error);
+          // The judgement reads this folder's document too: a document that cannot be read is
+          // this folder's fault, not PostgreSQL's.
+          const localFault = reason === 'state_unreadable';
+          localFirst.postgresFailure = localFault ? null : reason;
           if (reason !== localFirst.reason) {
-            logger.warn(`[state-sync] PostgreSQL still cannot be used (${reason}); writes stay in this data folder, trying again every ${retryMs()} ms`);
+            logger.warn(
+              localFault
+                ? `[state-sync] PostgreSQL answers, but this data folder's state cannot be read (${errorWithDetail(error)}); the start-up judgement runs once the file is put right (trying every ${retryMs()} ms)`
+                : `[state-sync] PostgreSQL still cannot be used (${reason}); writes stay in this data folder, trying again every ${retryMs()} ms`,
+            );
             localFirst.reason = reason;
           }
           scheduleReconnect();
@@ -554,7 +598,8 @@ export function createApp(options: AppOptions = {}) {
         if (readSyncRecord()) {
           // This folder holds a complete state that was in step with PostgreSQL before: serving it
           // loses nothing, and the judgement waits until PostgreSQL can take part in it.
-          localFirst = { since: new Date().toISOString(), reason, timer: null };
+          localFirst = { since: new Date().toISOString(), reason, postgresFailure: reason, timer: null, nextAttemptAt: null };
+          refuseAndCount('POSTGRES_LOCAL_FIRST');
           logger.warn(
             `[startup] PostgreSQL is unreachable (${reason}); starting on this data folder's own state, which has synced before. ` +
               `Writes stay local until PostgreSQL answers; then the start-up judgement runs (trying every ${retryMs()} ms)`,
@@ -628,12 +673,22 @@ export function createApp(options: AppOptions = {}) {
   async function drainMirror(): Promise<void> {
     const writer = mirrorWriter;
     mirrorWriter = null;
+    // A document that cannot be read stops the next start before any judgement, whatever PostgreSQL holds.
+    const unreadable = localStateHealth().readError;
+    if (unreadable) {
+      logger.warn(
+        `[store] stopping with the state document unreadable (${unreadable.file}: ${unreadable.cause}); the next start on this data folder exits with state_unreadable until the file is put right`,
+      );
+    }
     if (localFirst) {
       if (localFirst.timer) clearTimeout(localFirst.timer);
       const since = localFirst.since;
       localFirst = null;
+      const writesSince = `${unmirrored?.count ?? 0} local write(s) since then`;
       logger.warn(
-        `[state-sync] stopping without PostgreSQL, unreachable since ${since}: local writes since then are only in this data folder; ${nextStartOutcome(null)}`,
+        unreadable
+          ? `[state-sync] stopping without PostgreSQL mirroring, on this data folder's own state since ${since}: ${writesSince} are only in this data folder`
+          : `[state-sync] stopping without PostgreSQL, unreachable since ${since}: ${writesSince} are only in this data folder; ${nextStartOutcome(null)}`,
       );
       return;
     }

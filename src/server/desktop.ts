@@ -28,6 +28,8 @@ export interface DesktopDeps {
   exit(code: number): void;
   setExitCode(code: number): void;
   logError?(line: string): void;
+  /** A stop is under way: a start it cut short is how the run ends, not a failed start. */
+  stopping?(): boolean;
 }
 
 function send(deps: DesktopDeps, message: Loose): void {
@@ -94,6 +96,7 @@ export async function handleDesktopInit(message: unknown, deps: DesktopDeps): Pr
       });
     });
   } catch (error) {
+    if (deps.stopping?.()) return true;
     const messageText = errorMessage(error);
     (deps.logError ?? ((line: string) => console.error(line)))(`[startup] ${errorWithDetail(error)}`);
     send(deps, { type: 'error', error: messageText });

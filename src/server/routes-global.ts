@@ -21,6 +21,11 @@ export interface PersistenceView {
   mirrorBacklog: () => ChainedWriterStatus | null;
   /** Whether PostgreSQL follows the local writes now, and why not; null without PostgreSQL. */
   mirroring?: { state: string; since: string | null; reason: string | null } | null;
+  /**
+   * While running local-first: PostgreSQL's own failure at the last attempt to reach it, or null
+   * when it answered (the judgement waits for something of this folder's); the mirroring reason when not given.
+   */
+  postgresFailure?: string | null;
 }
 
 /**
@@ -49,6 +54,10 @@ export interface GlobalRoutesOptions {
   persistence: () => PersistenceView;
 }
 
+function localFirstPostgres(failure: string | null): { ok: boolean; error?: string } {
+  return failure === null ? { ok: true } : { ok: false, error: failure };
+}
+
 async function persistenceRecord(view: PersistenceView): Promise<Record<string, unknown>> {
   const mediaStatus = view.mediaStorage.status();
   return {
@@ -60,7 +69,7 @@ async function persistenceRecord(view: PersistenceView): Promise<Record<string, 
     postgres: view.postgres
       ? await view.postgres.health()
       : view.mirroring?.state === 'local-first'
-        ? { ok: false, error: view.mirroring.reason }
+        ? localFirstPostgres(view.postgresFailure === undefined ? view.mirroring.reason : view.postgresFailure)
         : null,
     local: view.local ?? null,
     stateSync: stateSyncRecord(view.mirrorBacklog(), view.postgres),

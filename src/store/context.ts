@@ -19,6 +19,11 @@ export interface StoreContext {
   cache: CachedDocument | null;
   /** How the local document last read and wrote, for the health record. */
   local: LocalStateStatus;
+  /**
+   * The stored text of the starting document this process made for an empty data folder, as it
+   * last stored it; null once anything else was stored (or the folder held a document already).
+   */
+  seed: string | null;
 }
 
 export interface LocalStateProblem {
@@ -52,4 +57,5 @@ export const context: StoreContext = {
   sync: emptySyncStatus(false),
   cache: null,
   local: emptyLocalStatus(),
+  seed: null,
 };

@@ -14,7 +14,15 @@ export {
 } from './state.js';
 export { withStateLock } from './lock.js';
 export { claimDataDir, CLAIM_FILE, type DataDirClaim } from './data-dir-claim.js';
-export { checkpointDatabase, closeDatabase, getExternalStateStatus, noteExternalStateSynced, setExternalStateWriter, setStateWriteCheck } from './persistence.js';
+export {
+  checkpointDatabase,
+  closeDatabase,
+  getExternalStateStatus,
+  localDocumentIsOwnSeed,
+  noteExternalStateSynced,
+  setExternalStateWriter,
+  setStateWriteCheck,
+} from './persistence.js';
 export type { LocalStateHealth } from './state.js';
 export type { StateDocument, StateConfig, StateSyncStatus, JsonRecord, ExternalStateWriter, StateWriteCheck } from './types.js';
 

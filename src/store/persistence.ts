@@ -42,16 +42,13 @@ function importFirstDocument(db: Database.Database): void {
     db.exec('BEGIN IMMEDIATE');
     try {
       if (!hasStateRow(db)) {
-        const source: unknown = existsSync(dataFile)
-          ? parseStoredDocument(readFileSync(dataFile, 'utf8'), dataFile)
-          : initialState(context.settings);
+        const imported = existsSync(dataFile);
+        const source: unknown = imported ? parseStoredDocument(readFileSync(dataFile, 'utf8'), dataFile) : initialState(context.settings);
         const version = isRecord(source) ? versionNumber(source.version) : 1;
         const at = now();
-        db.prepare('INSERT INTO state_documents (id, version, payload, updated_at) VALUES (1, ?, ?, ?)').run(
-          version,
-          JSON.stringify(source),
-          at,
-        );
+        const payload = JSON.stringify(source);
+        db.prepare('INSERT INTO state_documents (id, version, payload, updated_at) VALUES (1, ?, ?, ?)').run(version, payload, at);
+        if (!imported) context.seed = payload;
         db.prepare(
           "INSERT INTO schema_meta (key, value) VALUES ('schema_version', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value",
         ).run();
@@ -183,8 +180,23 @@ export function ensureState(): void {
   if (existsSync(dataFile)) return;
   withStateLock(() => {
     if (existsSync(dataFile)) return;
-    writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, JSON.stringify(initialState(context.settings), null, 2));
+    const text = JSON.stringify(initialState(context.settings), null, 2);
+    writeFileAtomic(dataFile, `${dataFile}.${process.pid}.tmp`, text);
+    context.seed = text;
   });
+}
+
+/**
+ * Whether the stored document is still nothing but the starting document this process made for an
+ * empty data folder (brought into current form by reads at most): it holds no one's writes.
+ */
+export function localDocumentIsOwnSeed(): boolean {
+  if (context.seed === null) return false;
+  try {
+    return loadStoredText() === context.seed;
+  } catch {
+    return false;
+  }
 }
 
 /** The stored document's text as it is, before any parsing; a missing row reads as an empty object. */
@@ -208,18 +220,21 @@ export function noteLocalWriteFailure(error: unknown): void {
   context.local.writeError = { code: typeof code === 'string' && code !== '' ? code : errorMessage(error), at: now() };
 }
 
-function writeLocal(document: StateDocument): void {
+/** Stores the document and answers the text stored. */
+function writeLocal(document: StateDocument): string {
+  let stored: string;
   try {
-    writeLocalUnrecorded(document);
+    stored = writeLocalUnrecorded(document);
   } catch (error) {
     noteLocalWriteFailure(error);
     throw error;
   }
   context.local.writeError = null;
+  return stored;
 }
 
-function writeLocalUnrecorded(document: StateDocument): void {
-  withStateLock(() => {
+function writeLocalUnrecorded(document: StateDocument): string {
+  return withStateLock(() => {
     if (context.settings.useDatabase) {
       const db = openDatabase();
       const at = now();
@@ -239,7 +254,7 @@ function writeLocalUnrecorded(document: StateDocument): void {
           prepared(db, 'INSERT INTO audit_events (event_type, created_at, detail) VALUES (?, ?, ?)').run('state_write', at, detail);
         })(),
       );
-      return;
+      return payload;
     }
     const { dataDir, dataFile } = context.settings;
     makeOwnerOnlyFolder(dataDir);
@@ -255,6 +270,7 @@ function writeLocalUnrecorded(document: StateDocument): void {
         throw error;
       }
     });
+    return text;
   });
 }
 
@@ -311,7 +327,9 @@ export function writeState(document: StateDocument, options: WriteOptions = {}):
   if (context.writeCheck && options.unchecked !== true) {
     context.writeCheck(document, () => JSON.parse(loadStoredText()) as StateDocument);
   }
-  writeLocal(document);
+  const stored = writeLocal(document);
+  // The starting document brought into current form is still only that; any other write is not.
+  context.seed = context.seed !== null && options.readBackOf === context.seed ? stored : null;
   if (options.replicate !== false) handOver(document);
 }
 

@@ -42,9 +42,14 @@ function parseStored(stored: string): { value: unknown; cut: boolean } {
  * unchanged document is used instead of storage: its normalised form when reading it again would
  * give the same (nothing to write back, no time filled in), else its stored text.
  */
-function readPass(): NormalizedDocument {
+/** A read pass's result with the stored text it was made from. */
+interface ReadPass extends NormalizedDocument {
+  stored: string;
+}
+
+function readPass(): ReadPass {
   let entry = validEntry();
-  if (entry?.normalized) return { document: JSON.parse(entry.normalized) as StateDocument, writeBack: false, clockRead: false };
+  if (entry?.normalized) return { document: JSON.parse(entry.normalized) as StateDocument, writeBack: false, clockRead: false, stored: entry.stored };
   let stored: string;
   if (entry) {
     stored = entry.stored;
@@ -63,7 +68,7 @@ function readPass(): NormalizedDocument {
     if (!lockHeld() || entry.normalizedDeferred) entry.normalized = JSON.stringify(result.document);
     else entry.normalizedDeferred = true;
   }
-  return result;
+  return { ...result, stored };
 }
 
 /** Loads the document and brings it into its current form; the caller owns the result. */
@@ -71,14 +76,14 @@ export function readState(): StateDocument {
   const first = readPass();
   if (!first.writeBack) return first.document;
   if (lockHeld()) {
-    writeState(first.document, { replicate: false, unchecked: true });
+    writeState(first.document, { replicate: false, unchecked: true, readBackOf: first.stored });
     return first.document;
   }
   // A reader loaded without the lock: another process may have written since. Re-load under the
   // lock and store only what that newer document still needs, so a newer write is never undone.
   return withStateLock(() => {
     const again = readPass();
-    if (again.writeBack) writeState(again.document, { replicate: false, unchecked: true });
+    if (again.writeBack) writeState(again.document, { replicate: false, unchecked: true, readBackOf: again.stored });
     return again.document;
   });
 }
@@ -187,6 +192,7 @@ export function configureStore(env: NodeJS.ProcessEnv = process.env, overrides: 
   context.db = null;
   forgetDocument();
   context.local = emptyLocalStatus();
+  context.seed = null;
   context.settings = { ...readStoreSettings(env), ...overrides };
   publishPlaces();
   return { ...context.settings };

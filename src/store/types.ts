@@ -45,6 +45,8 @@ export interface WriteOptions {
    * progress, downloaded clips).
    */
   unchecked?: boolean;
+  /** The read pipeline's write-back of this stored text, brought into current form (nothing else changed). */
+  readBackOf?: string | null;
 }
 
 export { isRecord } from '../records.js';

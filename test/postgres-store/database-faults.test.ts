@@ -4,13 +4,14 @@
 // keys PostgreSQL carries.
 import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reply, startChatService } from '../support/chat-service.js';
 import { tokenApi } from '../support/http.js';
 import { freshDatabase, ownPostgresServer } from '../support/postgres.js';
 import type { PostgresServer } from '../support/postgres-server.js';
-import { spawnServerProgram, startServerProgram, type ServerProcess } from '../support/server-process.js';
+import { forkDesktopChild, spawnServerProgram, startServerProgram, type ServerProcess } from '../support/server-process.js';
 import { tempDir } from '../support/temp.js';
 
 const TOKEN = 'database-faults-token';
@@ -131,27 +132,36 @@ describe('a frozen PostgreSQL', () => {
   });
 });
 
+/** A folder that synced once, started again while its PostgreSQL is down. */
+async function startLocalFirst(database: PostgresServer): Promise<{ folder: string; server: ServerProcess }> {
+  const folder = tempDir();
+  const first = await start(folder, database.url);
+  await createProject(first, 'synced');
+  await stopCleanly(first);
+  database.stop();
+  return { folder, server: await start(folder, database.url) };
+}
+
 describe('PostgreSQL down at start', () => {
   it('starts local-first on a folder that synced before and makes the start-up judgement once PostgreSQL answers', async (context) => {
     const database = await ownServer((reason) => context.skip(reason));
-    const folder = tempDir();
-    const first = await start(folder, database.url);
-    await createProject(first, 'synced');
-    await stopCleanly(first);
-
-    database.stop();
-    const server = await start(folder, database.url);
+    const { server } = await startLocalFirst(database);
     expect(server.output()).toMatch(/\[startup\] PostgreSQL is unreachable \(ECONNREFUSED\); starting on this data folder's own state/);
     const offline = await health(server);
     expect(offline.mirroring).toMatchObject({ state: 'local-first', reason: 'ECONNREFUSED' });
     expect(offline.postgres).toEqual({ ok: false, error: 'ECONNREFUSED' });
+    expect(offline.stateSync).toMatchObject({ behind: false, unconfirmed: 0 });
     await createProject(server, 'written while PostgreSQL was down');
+    // PostgreSQL lacks that write, and health says so as for any write it has not confirmed.
+    const behind = (await until(() => health(server), (answer) => answer.stateSync.unconfirmed === 1)).stateSync;
+    expect(behind).toMatchObject({ behind: true, lastError: 'POSTGRES_LOCAL_FIRST', unconfirmedSince: expect.any(String), nextRetryAt: expect.any(String) });
 
     database.start();
     await server.waitFor(/\[state-sync\] PostgreSQL answers again/);
     expect(server.output()).toContain('[state-sync] local changes had not reached PostgreSQL; wrote the local state');
     const online = await until(() => health(server), (answer) => answer.mirroring.state === 'running');
     expect(online.postgres).toEqual({ ok: true });
+    expect(online.stateSync).toMatchObject({ behind: false, unconfirmed: 0 });
     await createProject(server, 'after PostgreSQL came back');
     await until(() => health(server), (answer) => answer.stateSync.behind === false);
     expect(await rowProjectNames(database.url)).toEqual(
@@ -160,22 +170,75 @@ describe('PostgreSQL down at start', () => {
     expect(await stopCleanly(server)).toContain('[state-sync] PostgreSQL has every local write');
   });
 
+  it('running local-first on a state document that breaks: health blames the file, not PostgreSQL, and the stop says what the next start does', async (context) => {
+    const database = await ownServer((reason) => context.skip(reason));
+    const { folder, server } = await startLocalFirst(database);
+    await createProject(server, 'local first');
+
+    const file = join(folder, 'state.sqlite');
+    const db = new Database(file);
+    db.prepare('UPDATE state_documents SET payload = substr(payload, 1, 40) WHERE id = 1').run();
+    db.close();
+    database.start();
+    await server.waitFor(/\[state-sync\] PostgreSQL answers, but this data folder's state cannot be read \(state_unreadable: /);
+    const answer = await api(server, 'GET', '/api/health');
+    expect(answer.json()).toMatchObject({
+      ok: false,
+      persistence: {
+        postgres: { ok: true },
+        local: { readable: false, readError: { code: 'state_unreadable', file: expect.stringContaining(file) } },
+        mirroring: { state: 'local-first', reason: 'state_unreadable' },
+      },
+    });
+    // Each attempt at the judgement gives its connections back: they do not pile up in PostgreSQL.
+    const connections: number[] = [];
+    for (let look = 0; look < 20; look += 1) {
+      const [row] = await query(database.url, 'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+      connections.push(row.n as number);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(Math.max(...connections)).toBeLessThanOrEqual(2);
+
+    const stopLines = await stopCleanly(server);
+    expect(stopLines).toContain('local write(s) since then are only in this data folder');
+    expect(stopLines).toContain(`[store] stopping with the state document unreadable (${file} (state_documents row 1): `);
+    expect(stopLines).toContain('the next start on this data folder exits with state_unreadable until the file is put right');
+    expect(stopLines).not.toContain('writes them to PostgreSQL');
+    await expect(start(folder, database.url)).rejects.toThrow(/exited \(1\).*\[startup\] state_unreadable: /s);
+  });
+
   it('waits for PostgreSQL on a folder that never synced, saying so every few seconds, and a stop ends the wait', async (context) => {
     const database = await ownServer((reason) => context.skip(reason));
     database.stop();
     const waitLine = /\[startup\] waiting for PostgreSQL \(ECONNREFUSED\): this data folder has never synced with it/g;
 
-    const spawnWaiting = () => {
-      const waiting = spawnServerProgram(programEnv(tempDir(), database.url));
+    const spawnWaiting = (folder = tempDir()) => {
+      const waiting = spawnServerProgram(programEnv(folder, database.url));
       running.push(waiting);
       return waiting;
     };
 
-    const stopped = spawnWaiting();
+    const folder = tempDir();
+    const stopped = spawnWaiting(folder);
     await until(async () => stopped.output(), (text) => (text.match(waitLine) ?? []).length >= 2);
     expect(stopped.output()).not.toMatch(/listening on/);
+    // A waiting server already owns its folder: a second one stops before it touches anything.
+    const second = spawnWaiting(folder);
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toMatch(new RegExp(`\\[startup\\] DATA_DIR_IN_USE: .* is in use by the server process ${stopped.child.pid}`));
+    expect(second.output()).not.toContain('waiting for PostgreSQL');
     stopped.child.kill('SIGTERM');
     expect(await stopped.exited).toBe(0);
+    expect(stopped.output()).not.toContain('STARTUP_ABANDONED');
+
+    // The desktop child waits the same way, and the shell closing the channel ends the wait as a stop.
+    const desktop = forkDesktopChild(programEnv(folder, database.url));
+    running.push(desktop);
+    desktop.child.send({ type: 'init', apiToken: TOKEN, sessionSecret: 'desktop-session-secret', key: null, canWrap: false });
+    await desktop.waitFor(/waiting for PostgreSQL/);
+    desktop.child.disconnect();
+    expect(await desktop.exited).toBe(0);
+    expect(desktop.output()).not.toContain('STARTUP_ABANDONED');
 
     const waiting = spawnWaiting();
     await waiting.waitFor(/waiting for PostgreSQL/);
@@ -195,8 +258,9 @@ describe('a lost lock while another server writes the row', () => {
     await createProject(server, 'mirrored');
     await until(() => health(server), (answer) => answer.stateSync.behind === false);
 
-    // A database restart as this server sees it: its lock connection is cut.
-    await query(url, "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted");
+    // A database restart as this server sees it: its lock connection is cut. Only this test's
+    // database: pg_locks lists the whole cluster, whose other databases belong to other tests.
+    await query(url, "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())");
     await until(() => health(server), (answer) => answer.mirroring.state === 'stopped');
     for (let n = 0; n < 5; n += 1) await createProject(server, `local only ${n}`);
     const refused = await health(server);

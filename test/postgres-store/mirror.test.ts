@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -190,24 +191,54 @@ describe('start-up', () => {
     ]);
   });
 
-  it('hydrates a fresh local store from a filled database and keeps the old local copy owner-only', async () => {
+  // A folder that never synced: its own writes are kept in an owner-only copy; the starting document
+  // this process made for it holds nobody's writes and is replaced without one.
+  it.each([
+    ['only the starting document made at this start', false],
+    ['local writes PostgreSQL never had', true],
+  ])('hydrates a never-synced local store holding %s (copy kept: %s)', async (_name, localWrites) => {
     const store = mirror();
     const remote = { ...getState(), version: 9, tasks: [{ id: 'task_remote', status: 'COMPLETED' }] };
     await store.writeState({ version: 9, document: remote, checksum: documentChecksum(remote) });
+    if (localWrites) createTask({ label: 'local, never mirrored' });
     const logger = capture();
     let migrated = 0;
     const result = await initializePostgresState({ store, logger, afterHydrate: () => (migrated += 1) });
     expect(result.hydrated).toBe(true);
     expect(migrated).toBe(1);
     expect(logger.lines).toContain('[state-sync] hydrated live state from PostgreSQL version 9');
-    expect(listTasks().map((task) => task.id)).toContain('task_remote');
+    expect(listTasks().map((task) => task.id)).toEqual(['task_remote']);
     const copies = listRecoveryCopies();
-    expect(copies).toHaveLength(1);
-    const backup = join(getDataDir(), copies[0]!);
-    expect(statSync(backup).mode & 0o777).toBe(0o600);
-    expect(logger.lines).toContain(`[state-sync] the local state from before the hydration is kept in ${backup}`);
+    if (localWrites) {
+      expect(copies).toHaveLength(1);
+      const backup = join(getDataDir(), copies[0]!);
+      expect(statSync(backup).mode & 0o777).toBe(0o600);
+      expect(taskLabels(JSON.parse(readFileSync(backup, 'utf8')))).toEqual(['local, never mirrored']);
+      expect(logger.lines).toContain(`[state-sync] the local state from before the hydration is kept in ${backup}`);
+    } else {
+      expect(copies).toEqual([]);
+      expect(logger.lines.filter((line) => line.includes('kept in'))).toEqual([]);
+      expect(logger.lines).toContain(
+        "[state-sync] the local state was only the starting document made at this start, so PostgreSQL's state replaces it and no copy is kept",
+      );
+    }
     const audit = await store.pool!.query('SELECT payload FROM zorbel_audit_events');
     expect(audit.rows.at(-1)?.payload).toEqual({ backend: 'postgres', source: 'postgres' });
+  });
+
+  it('keeps a copy of the starting document once another process has written the folder', async () => {
+    const store = mirror();
+    const remote = { ...getState(), version: 4, tasks: [{ id: 'task_remote', status: 'COMPLETED' }] };
+    await store.writeState({ version: 4, document: remote, checksum: documentChecksum(remote) });
+    // A tool taking its turn on the folder writes the row through a connection of its own.
+    const tool = new Database(storeSettings().databaseFile);
+    const edited = { ...getState(), tasks: [{ id: 'task_tool', taskLabel: 'written by a tool', status: 'COMPLETED' }] };
+    tool.prepare('UPDATE state_documents SET payload = ? WHERE id = 1').run(JSON.stringify(edited));
+    tool.close();
+    expect((await initializePostgresState({ store, logger: capture() })).hydrated).toBe(true);
+    const copies = listRecoveryCopies();
+    expect(copies).toHaveLength(1);
+    expect(taskLabels(JSON.parse(readFileSync(join(getDataDir(), copies[0]!), 'utf8')))).toEqual(['written by a tool']);
   });
 
   it('never lets a row without its core lists replace local data', async () => {
@@ -287,6 +318,7 @@ describe('start-up', () => {
     const earlier = Array.from({ length: 12 }, (_, day) => `state.before-hydrate-2026-01-${String(day + 1).padStart(2, '0')}T00-00-00.000Z.json`);
     for (const name of earlier) writeFileSync(join(dir, name), '{}');
     writeFileSync(join(dir, 'state.before-hydrate.json'), '{}');
+    createTask({ label: 'local, never mirrored' });
     const store = mirror();
     const remote = { ...getState(), tasks: [{ id: 'task_remote', status: 'COMPLETED' }] };
     await store.writeState({ version: 2, document: remote, checksum: documentChecksum(remote) });
@@ -461,25 +493,28 @@ describe('a restart after the process died in the middle of a row write', () => 
   });
 
   // The copy column: what a hydration keeps of the local document first. A conflict copy is kept
-  // for good (no routine hydration removes it); a local document PostgreSQL confirmed needs none.
+  // for good (no routine hydration removes it); a local document PostgreSQL confirmed needs none, nor
+  // does the starting document this start made for an empty folder ("seed": it holds no one's writes).
   const usable = { projects: [], services: [] };
   it.each([
-    ['no row', null, null, 'seed', null],
-    ['an unusable row', { checksum: 'r', document: {} }, null, 'seed', null],
-    ['a row equal to the local document', { checksum: 'l', document: usable }, null, 'in-sync', null],
-    ['no record and another row', { checksum: 'r', document: usable }, null, 'hydrate', 'conflict'],
-    ['the confirmed row, local unchanged since a hydration', { checksum: 'r', document: usable }, { rowChecksum: 'r', localChecksum: 'l', pendingChecksums: [] }, 'in-sync', null],
-    ['the confirmed row, local moved on', { checksum: 'r', document: usable }, { rowChecksum: 'r', localChecksum: 'x', pendingChecksums: [] }, 'push', null],
-    ['a pending row, local moved on', { checksum: 'p', document: usable }, { rowChecksum: 'r', localChecksum: 'r', pendingChecksums: ['p', 'q'] }, 'push', null],
-    ['a row written elsewhere, local unchanged', { checksum: 'o', document: usable }, { rowChecksum: 'r', localChecksum: 'l', pendingChecksums: [] }, 'hydrate', 'none'],
-    ['a row written elsewhere, local changed', { checksum: 'o', document: usable }, { rowChecksum: 'r', localChecksum: 'r', pendingChecksums: ['p'] }, 'conflict', 'conflict'],
-  ])('judges %s as %s (copy: %s)', (_name, row, record, expected, copy) => {
+    ['no row', null, null, 'written', 'seed', null],
+    ['an unusable row', { checksum: 'r', document: {} }, null, 'written', 'seed', null],
+    ['a row equal to the local document', { checksum: 'l', document: usable }, null, 'written', 'in-sync', null],
+    ['no record and another row', { checksum: 'r', document: usable }, null, 'written', 'hydrate', 'conflict'],
+    ['no record, another row, local only this start\'s seed', { checksum: 'r', document: usable }, null, 'seed', 'hydrate', 'none'],
+    ['the confirmed row, local unchanged since a hydration', { checksum: 'r', document: usable }, { rowChecksum: 'r', localChecksum: 'l', pendingChecksums: [] }, 'written', 'in-sync', null],
+    ['the confirmed row, local moved on', { checksum: 'r', document: usable }, { rowChecksum: 'r', localChecksum: 'x', pendingChecksums: [] }, 'written', 'push', null],
+    ['a pending row, local moved on', { checksum: 'p', document: usable }, { rowChecksum: 'r', localChecksum: 'r', pendingChecksums: ['p', 'q'] }, 'written', 'push', null],
+    ['a row written elsewhere, local unchanged', { checksum: 'o', document: usable }, { rowChecksum: 'r', localChecksum: 'l', pendingChecksums: [] }, 'written', 'hydrate', 'none'],
+    ['a row written elsewhere, local changed', { checksum: 'o', document: usable }, { rowChecksum: 'r', localChecksum: 'r', pendingChecksums: ['p'] }, 'written', 'conflict', 'conflict'],
+    ['a row written elsewhere, local file gone and seeded again', { checksum: 'o', document: usable }, { rowChecksum: 'r', localChecksum: 'r', pendingChecksums: [] }, 'seed', 'conflict', 'none'],
+  ] as const)('judges %s as %s (local: %s, copy: %s)', (_name, row, record, local, expected, copy) => {
     const stored = row && { id: 'main', version: 1, updated_at: null, ...row };
     const sync = record && { ...record, pendingChecksums: [...record.pendingChecksums] };
     const decision = judgeStart(stored, sync, 'l');
     expect(decision).toBe(expected);
     const hydrates = decision === 'hydrate' || decision === 'conflict';
-    expect(hydrates ? copyBeforeHydrate(sync, 'l') : null).toBe(copy);
+    expect(hydrates ? copyBeforeHydrate(sync, 'l', local === 'seed') : null).toBe(copy);
   });
 });
 

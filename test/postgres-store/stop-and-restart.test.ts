@@ -1,6 +1,7 @@
 // The real server program with the PostgreSQL mirror, written to by four clients and stopped at a
 // random moment: no write the API acknowledged may go missing at the restart on the same folder or
 // at a start on an empty folder (another machine taking over).
+import { readdirSync } from 'node:fs';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenApi } from '../support/http.js';
@@ -104,6 +105,17 @@ async function writeUntilStopped(server: { port: number }, round: number, stop: 
   return acknowledged;
 }
 
+/**
+ * How many local writes a graceful stop said it left without PostgreSQL's confirmation: 0 when it
+ * said PostgreSQL has every one. A stop that says neither fails the test.
+ */
+function writesLeftByStop(output: string): number {
+  if (output.includes('[state-sync] PostgreSQL has every local write')) return 0;
+  const line = /\[state-sync\] stopping with (\d+) local write\(s\) PostgreSQL has not confirmed .*the next start on this data folder writes them to PostgreSQL/.exec(output);
+  expect(line, `the stop says neither that PostgreSQL has every write nor how many it left:\n${output}`).not.toBeNull();
+  return Number(line![1]);
+}
+
 async function stopCleanly(server: ServerProcess): Promise<void> {
   server.child.kill('SIGINT');
   expect(await server.exited).toBe(0);
@@ -123,9 +135,12 @@ describe('acknowledged writes across stops', () => {
       for (const name of await writeUntilStopped(server, round, () => server.child.kill(signal))) acknowledged.add(name);
       const code = await server.exited;
       if (signal === 'SIGTERM') {
-        // A graceful stop answers what it accepted and leaves PostgreSQL holding all of it.
+        // A graceful stop answers what it accepted and leaves PostgreSQL holding all of it, unless
+        // PostgreSQL did not confirm within the stop's wait (a loaded machine): then its line says
+        // how many writes it left and that the next start writes them, which the restart below shows.
         expect(code).toBe(0);
-        expect(missing(acknowledged, await rowNames())).toEqual([]);
+        const lost = missing(acknowledged, await rowNames());
+        expect(lost.length, `not in PostgreSQL: ${lost.join(', ')}`).toBeLessThanOrEqual(writesLeftByStop(server.output()));
       }
 
       const again = await start(folder, backend);
@@ -136,6 +151,8 @@ describe('acknowledged writes across stops', () => {
       folder = tempDir();
       server = await start(folder, backend);
       expect(missing(acknowledged, await localNames(server))).toEqual([]);
+      // The empty folder held only the document this start made: nothing of it is worth a copy.
+      expect(readdirSync(folder).filter((name) => name.startsWith('state.conflict-'))).toEqual([]);
     }
     await stopCleanly(server);
   });

@@ -130,7 +130,10 @@ describe('browser mode', () => {
       // The lock's connection goes away (a database restart, a network cut): no more blind writes.
       const admin = new pg.Client({ connectionString: database.url });
       await admin.connect();
-      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND pid <> pg_backend_pid()");
+      // Only this test's database: pg_locks lists the whole cluster, whose other databases belong to other tests.
+      await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND pid <> pg_backend_pid() AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
+      );
       await admin.end();
       await first.waitFor(/lost the PostgreSQL state lock/);
       const after = await sendRaw(first.port, { method: 'POST', path: '/api/projects', headers: token, body: JSON.stringify({ name: '之后' }) });
