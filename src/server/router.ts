@@ -187,7 +187,15 @@ export function createRouter(options: RouterOptions) {
     let identity: RequestIdentity | null = null;
     let tenant: TenantContext | null = null;
     if (needsCredentials(target)) {
-      const authenticated = await security.authenticateRequest(req, localPort);
+      let authenticated: Awaited<ReturnType<ServerSecurity['authenticateRequest']>>;
+      try {
+        authenticated = await security.authenticateRequest(req, localPort);
+      } catch (error) {
+        // A refusal with a reason of its own (a claim no store can hold) is answered with it.
+        const status = statusForError(error);
+        if (status >= 500) throw error;
+        return sendError(res, status, errorMessage(error), (error as { detail?: unknown }).detail ?? null);
+      }
       if (!authenticated) return sendError(res, 401, 'auth_required');
       auth = authenticated.via;
       identity = authenticated.identity;

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { codedError, errorMessage } from '../errors.js';
+import { codedError, errorMessage, errorWithDetail } from '../errors.js';
+import { unstorableTextReason } from '../json-text.js';
 import {
   API_TOKEN_SUBJECT,
   bearerToken,
@@ -141,6 +142,25 @@ function oidcIdentity(claims: Record<string, unknown>): RequestIdentity {
   };
 }
 
+/**
+ * Refuses an identity whose subject, address or name a tenant store cannot hold (a NUL, a lone
+ * surrogate). The token is refused rather than its text mended: a mended subject or address could
+ * equal another person's and sign in as them, and a mended name would be stored as nobody spelled it.
+ */
+const CLAIM_TEXT_INVALID = 'OIDC_CLAIM_TEXT_INVALID';
+
+function checkIdentityTexts(identity: RequestIdentity): void {
+  const claims: Array<[claim: string, value: unknown]> = [
+    ['sub', identity.subject],
+    ['email', identity.email],
+    ['name', identity.name],
+  ];
+  for (const [claim, value] of claims) {
+    const reason = typeof value === 'string' ? unstorableTextReason(value) : null;
+    if (reason !== null) throw codedError(CLAIM_TEXT_INVALID, 401, `${claim}: ${reason}`);
+  }
+}
+
 export function loginLink(port: number | string, code: string): string {
   const url = new URL(`http://127.0.0.1:${port}/auth`);
   url.searchParams.set('code', code);
@@ -215,6 +235,7 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
         try {
           const claims = await oidc.verify(token);
           const identity = oidcIdentity(claims);
+          checkIdentityTexts(identity);
           // The API token's subject names the installation's own user and team: an issuer's subject
           // spelled the same would sign in as them.
           if (identity.subject === API_TOKEN_SUBJECT) {
@@ -223,7 +244,13 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
           }
           return { via: 'oidc', identity };
         } catch (error) {
-          logger.warn(`[auth] OIDC rejected bearer: ${errorMessage(error)}`);
+          const code = errorMessage(error);
+          if (code === CLAIM_TEXT_INVALID) {
+            // A token the issuer did sign: its holder is told which claim keeps them out.
+            logger.warn(`[auth] OIDC rejected bearer: ${errorWithDetail(error)}`);
+            throw error;
+          }
+          logger.warn(`[auth] OIDC rejected bearer: ${code}`);
           return null;
         }
       }

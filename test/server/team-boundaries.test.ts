@@ -223,6 +223,35 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     expect((await team.token('GET', '/api/projects')).status).toBe(200);
   });
 
+  it('refuses a signed token whose subject, address or name no store can hold, and its holder signs in once the issuer mends it', async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const cases: Array<[claims: Record<string, unknown>, claim: string, reason: string]> = [
+      [{ name: 'Carol\u0000' }, 'name', 'holds a NUL character'],
+      [{ name: 'Carol \ud83d' }, 'name', 'holds an unpaired surrogate'],
+      [{ email: 'carol\u0000@example.com' }, 'email', 'holds a NUL character'],
+      [{ email: 'carol\udc00@example.com' }, 'email', 'holds an unpaired surrogate'],
+      [{ sub: 'carol\u0000' }, 'sub', 'holds a NUL character'],
+      [{ sub: 'carol\ud800' }, 'sub', 'holds an unpaired surrogate'],
+    ];
+    for (const [claims, claim, reason] of cases) {
+      // Each twice: a refused first sign-in leaves nothing behind that could stick.
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const refused = await team.person('carol', 'carol@example.com', claims)('GET', '/api/tenant/me');
+        expect([claim, refused.status, refused.json().error]).toEqual([claim, 401, { code: 'OIDC_CLAIM_TEXT_INVALID', detail: `${claim}: ${reason}` }]);
+      }
+    }
+    // An address the token does not vouch for is not stored, so it keeps nobody out.
+    const unverified = await team.person('dave', 'dave@example.com', { email: 'x\u0000@example.com', email_verified: false })('GET', '/api/tenant/me');
+    expect(unverified.status).toBe(200);
+    const carol = team.person('carol', 'carol@example.com');
+    const me = await carol('GET', '/api/tenant/me');
+    expect(me.status).toBe(200);
+    expect(me.json().user.email).toBe('carol@example.com');
+    expect((await carol('POST', '/api/projects', { name: 'C 的剧' })).status).toBe(201);
+    expect((await team.token('GET', '/api/tenant/me')).status).toBe(200);
+  });
+
   it('keeps a user who is added to an older team in their own team, with their projects', async ({ skip }) => {
     const team = await teamApp(backend, skip);
     if (!team) return;

@@ -12,8 +12,11 @@ export type Call = (method: string, path: string, body?: unknown, headers?: Reco
 
 export interface TeamApp {
   t: TestApp;
-  /** A signed-in person: an OIDC bearer for that subject and verified e-mail, no API token. */
-  person(subject: string, email: string): Call;
+  /**
+   * A signed-in person: an OIDC bearer for that subject and verified e-mail, no API token;
+   * `claims` are put in the token over those.
+   */
+  person(subject: string, email: string, claims?: Record<string, unknown>): Call;
   /** The API token, the installation's own credential. */
   token: Call;
   databaseUrl: string | null;
@@ -69,7 +72,7 @@ export async function startTeamApp(
     t,
     databaseUrl,
     token: (method, path, body, headers = {}) => t.call(method, path, body, headers),
-    person(subject, email) {
+    person(subject, email, claims = {}) {
       return async (method, path, body, headers = {}) => {
         const bearer = await issuer.sign(key, {
           iss: issuer.issuer,
@@ -79,6 +82,7 @@ export async function startTeamApp(
           email_verified: true,
           name: subject,
           exp: Math.floor(Date.now() / 1000) + 600,
+          ...claims,
         });
         return t.call(method, path, body, { authorization: `Bearer ${bearer}`, 'x-zorbel-token': '', ...headers });
       };
