@@ -2,6 +2,7 @@
 // credentials, so the HMAC signature over the exact body is the only proof the request is genuine.
 import { createHmac } from 'node:crypto';
 import { errorMessage } from '../errors.js';
+import { BODY_NESTING_LIMIT, jsonNestsDeeperThan, unstorableTextReason } from '../json-text.js';
 import { safeEqual } from '../security/index.js';
 import { cutUtf16 } from '../unicode-text.js';
 import { QUOTA_KINDS, wholeAmount } from './rules.js';
@@ -11,6 +12,7 @@ const PAID_STATUSES = new Set(['PAID', 'SUCCEEDED', 'SUCCESS', 'COMPLETED', 'COM
 const PAID_TYPES = new Set(['PAYMENT_SUCCEEDED', 'CHECKOUT_COMPLETED', 'INVOICE_PAID']);
 const TEXT_MAX = 200;
 const ERROR_MAX = 120;
+const STORED_EVENT_FIELDS = ['id', 'teamId', 'reference'] as const;
 
 export interface BillingEvent {
   id: string;
@@ -39,6 +41,8 @@ export type BillingWebhookResult =
       ok: false;
       status: number;
       error: string;
+      /** The event's field a refused text was found in. */
+      field?: string;
       event?: Pick<BillingEvent, 'id' | 'type' | 'status' | 'paid' | 'kind' | 'amount'> & { teamId: boolean };
     };
 
@@ -127,13 +131,19 @@ export function createBillingProvider(options: BillingProviderOptions = {}): Bil
     }
     let payload = given;
     if (payload === undefined || payload === null) {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      // Before the parse, whose cost grows with the nesting, as for every other body.
+      if (jsonNestsDeeperThan(text, BODY_NESTING_LIMIT)) return { ok: false, status: 400, error: 'body_nesting_too_deep' };
       try {
-        payload = JSON.parse(typeof body === 'string' ? body : body.toString('utf8'));
+        payload = JSON.parse(text);
       } catch {
         return { ok: false, status: 400, error: 'BILLING_PAYLOAD_INVALID' };
       }
     }
     const event = normalizeBillingEvent(payload);
+    // The ledger keeps these: text a tenant store cannot hold would fail the grant on every retry.
+    const unstorable = STORED_EVENT_FIELDS.find((field) => unstorableTextReason(event[field]) !== null);
+    if (unstorable) return { ok: false, status: 400, error: 'field_text_invalid', field: unstorable };
     if (!event.id || !event.teamId || !event.paid || event.amount === 0 || !(QUOTA_KINDS as readonly string[]).includes(event.kind)) {
       const { id, type, status, paid, kind, amount } = event;
       return {

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from '../support/app.js';
-import { startTeamApp, type TeamApp } from '../support/team-app.js';
+import { startTeamApp, TEAM_BACKENDS, type TeamApp } from '../support/team-app.js';
 
 const SECRET = 'billing-secret-for-tests';
 
@@ -116,5 +116,30 @@ describe('team routes', () => {
       expect([tooLarge.status, tooLarge.json()]).toEqual([413, { ok: false, status: 413, error: 'body_too_large' }]);
     }
     expect(Number((await as('owner-3', 'owner3@example.com')('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(50);
+  });
+});
+
+describe.each(TEAM_BACKENDS)('the billing webhook on %s', (backend) => {
+  it('refuses a deeply nested body before parsing it, and an event whose stored texts no store can hold, with a 4xx', async ({ skip }) => {
+    const started = await startTeamApp(backend, { ZORBEL_BILLING_WEBHOOK_SECRET: SECRET });
+    if ('skip' in started) return skip(started.skip);
+    const owner = started.person('owner-4', 'owner4@example.com');
+    const teamId = String((await owner('GET', '/api/tenant/me')).json().team.id);
+    const send = (event: string) =>
+      started.t.call('POST', '/api/billing/webhook', event, { 'x-zorbel-signature': createHmac('sha256', SECRET).update(event).digest('hex'), 'x-zorbel-token': '' });
+    const paid = (fields: Record<string, unknown>) => JSON.stringify({ id: 'evt_ok', status: 'paid', teamId, kind: 'video_seconds', amount: 5, ...fields });
+    const cases: Array<[label: string, event: string, reply: Record<string, unknown>]> = [
+      ['nested 100,000 deep', `{"id":"evt_deep","status":"paid","teamId":"${teamId}","amount":5,"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, { status: 400, error: 'body_nesting_too_deep' }],
+      ['a NUL in the id', paid({ id: 'evt_\u0000' }), { status: 400, error: 'field_text_invalid', field: 'id' }],
+      ['a lone surrogate in the reference', paid({ id: 'evt_ref', reference: 'order \ud800' }), { status: 400, error: 'field_text_invalid', field: 'reference' }],
+      ['a NUL in the team', paid({ id: 'evt_team', teamId: `${teamId}\u0000` }), { status: 400, error: 'field_text_invalid', field: 'teamId' }],
+    ];
+    for (const [label, event, reply] of cases) {
+      const answer = await send(event);
+      expect([label, answer.status, answer.json()]).toEqual([label, reply.status, { ok: false, ...reply }]);
+    }
+    expect(Number((await owner('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(20);
+    expect((await send(paid({}))).status).toBe(200);
+    expect(Number((await owner('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(25);
   });
 });
