@@ -1,4 +1,5 @@
 import { codedError } from '../errors.js';
+import { unstorableTextReason } from '../json-text.js';
 
 // Targets are parsed against a fixed base: the Host header is checked by its own guard, and a
 // malformed one must be refused there (421) rather than break the parse.
@@ -23,11 +24,17 @@ export function routeParts(pathname: string): string[] {
     .split('/')
     .filter((segment) => segment !== '')
     .map((segment) => {
+      let part: string;
       try {
-        return decodeURIComponent(segment);
+        part = decodeURIComponent(segment);
       } catch {
         throw badRequest();
       }
+      // A part is an id or a file name that some store or the file system is asked for; a NUL there
+      // (an escape cannot spell a lone surrogate) makes PostgreSQL fail the query instead of finding nothing.
+      const reason = unstorableTextReason(part);
+      if (reason !== null) throw codedError('field_text_invalid', 400, `path: ${reason}`);
+      return part;
     });
 }
 

@@ -252,6 +252,25 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     expect((await team.token('GET', '/api/tenant/me')).status).toBe(200);
   });
 
+  it('refuses a NUL in a path before any store looks it up', async ({ skip }) => {
+    const team = await teamApp(backend, skip);
+    if (!team) return;
+    const alice = team.person('alice', 'alice@example.com');
+    const me = (await alice('GET', '/api/tenant/me')).json();
+    for (const [method, path] of [
+      ['PATCH', '/api/tenant/members/user%00x'],
+      ['DELETE', '/api/tenant/members/user%00x'],
+      ['GET', '/api/projects/project%00x'],
+      ['GET', '/outputs/a%00.mp4'],
+    ] as const) {
+      const refused = await alice(method, path, method === 'PATCH' ? { role: 'viewer' } : undefined);
+      expect([method, path, refused.status, refused.json().error?.code]).toEqual([method, path, 400, 'field_text_invalid']);
+    }
+    // The team is as it was, and its owner may still manage it.
+    const members = (await alice('GET', '/api/tenant/members')).json().members;
+    expect(members.map((member: { user_id?: string; userId?: string }) => member.user_id ?? member.userId)).toEqual([me.user.id]);
+  });
+
   it('keeps a user who is added to an older team in their own team, with their projects', async ({ skip }) => {
     const team = await teamApp(backend, skip);
     if (!team) return;
