@@ -77,6 +77,8 @@ describe.each(TEAM_BACKENDS)('a team share of the state document on %s', (backen
       ['a new project', () => alice('POST', '/api/projects', { name: 'Q', description: 'y'.repeat(60_000) })],
       ['a longer description', () => alice('PATCH', `/api/projects/${first.id}`, { description: 'x'.repeat(310_000) })],
       ['a shot', () => alice('POST', `/api/projects/${first.id}/storyboards`, { description: 'd'.repeat(30_000), atmosphere: 'a'.repeat(30_000) })],
+      ['a material video', () => alice('POST', `/api/projects/${first.id}/videos`, { name: 'V', source: 'https://media.example.com/a.mp4', note: 'n'.repeat(60_000) })],
+      ['an asset', () => alice('POST', `/api/projects/${first.id}/assets`, { type: 'character', name: '林夏', description: 'c'.repeat(60_000) })],
     ];
     for (const [label, send] of growing) {
       const reply = await send();
