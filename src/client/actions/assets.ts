@@ -120,46 +120,77 @@ async function repairAsset(wb: Workbench, control: ActionControl): Promise<void>
 }
 
 async function repairAllAssets(wb: Workbench): Promise<void> {
+  const state = wb.state;
+  // Each asset is a paid text run: a second click while the first pass runs starts nothing.
+  if (state.assetRepairAllBusy) return;
   const project = openProject(wb);
-  const targets = allAssets(wb.state);
-  if (targets.length === 0) {
+  const targets = allAssets(state).filter((asset) => !state.assetPromptBusy.has(String(asset?.id)));
+  if (allAssets(state).length === 0) {
     wb.toast('暂无资产');
     return;
   }
   let repaired = 0;
   let failed = 0;
-  for (const asset of targets) {
-    try {
-      const reply = await enrich(wb, project, String(asset.id));
-      if (reply?.asset) {
-        mergeAsset(allAssets(wb.state), reply.asset);
-        repaired += 1;
-      }
-    } catch {
-      failed += 1;
-    }
-  }
+  const ids = targets.map((asset) => String(asset.id));
+  state.assetRepairAllBusy = true;
+  for (const id of ids) state.assetPromptBusy.add(id);
   wb.render();
+  try {
+    for (const id of ids) {
+      try {
+        const reply = await enrich(wb, project, id);
+        if (reply?.asset) {
+          mergeAsset(allAssets(state), reply.asset);
+          repaired += 1;
+        }
+      } catch {
+        failed += 1;
+      } finally {
+        state.assetPromptBusy.delete(id);
+        wb.render();
+      }
+    }
+  } finally {
+    state.assetRepairAllBusy = false;
+    for (const id of ids) state.assetPromptBusy.delete(id);
+    wb.render();
+  }
   const notice = repairAllNotice(repaired, failed);
   wb.toast(notice.text, notice.warning);
 }
 
 async function batchAssets(wb: Workbench, type: string | null): Promise<void> {
+  const state = wb.state;
+  // Every picture is paid: a second click while a batch runs starts nothing, and an asset
+  // already being drawn on its own is not drawn again.
+  if (state.assetBatchBusy) return;
   const project = openProject(wb);
-  const targets = assetBatchTargets(allAssets(wb.state), type);
+  const targets = assetBatchTargets(allAssets(state), type).filter((asset) => !state.assetGenerationBusy.has(String(asset.id)));
   if (targets.length === 0) {
     wb.toast('没有待生成的资产');
     return;
   }
+  const ids = targets.map((asset) => String(asset.id));
+  state.assetBatchBusy = true;
+  for (const id of ids) state.assetGenerationBusy.add(id);
+  wb.render();
   let failed = 0;
-  for (const asset of targets) {
-    try {
-      const reply = await generate(wb, project, String(asset.id));
-      if (reply?.status !== 'READY') failed += 1;
-    } catch {
-      // The server answers a picture it could not make with 502; the batch goes on with the next.
-      failed += 1;
+  try {
+    for (const id of ids) {
+      try {
+        const reply = await generate(wb, project, id);
+        if (reply?.status !== 'READY') failed += 1;
+      } catch {
+        // The server answers a picture it could not make with 502; the batch goes on with the next.
+        failed += 1;
+      } finally {
+        state.assetGenerationBusy.delete(id);
+        wb.render();
+      }
     }
+  } finally {
+    state.assetBatchBusy = false;
+    for (const id of ids) state.assetGenerationBusy.delete(id);
   }
   await reloadView(wb);
   const notice = batchNotice(targets.length, failed);

@@ -236,7 +236,7 @@ export function videosView(ctx: ScreenContext): string {
   const split = state.splitBusy
     ? `<button type="button" class="secondary busy" data-action="split" disabled>${esc(splitBusyLabel())}</button>`
     : `<button type="button" class="secondary" data-action="split">${esc(w('resplit'))}</button>`;
-  const actions = `<button type="button" class="secondary" data-action="add-video">${esc(copy.addVideo)}</button><button type="button" class="secondary" data-action="to-watermark">${esc(copy.watermark)}</button>${split}<button type="button" class="secondary" data-action="fill-prompts">${esc(w('fillPrompts'))}</button><button type="button" class="secondary" data-action="select-all">${esc(w('select'))}</button>${busyButton('primary', 'batch-video', w('batchVideo'), state.batchVideoBusy)}`;
+  const actions = `<button type="button" class="secondary" data-action="add-video">${esc(copy.addVideo)}</button><button type="button" class="secondary" data-action="to-watermark">${esc(copy.watermark)}</button>${split}${busyButton('secondary', 'fill-prompts', w('fillPrompts'), state.fillPromptsBusy)}<button type="button" class="secondary" data-action="select-all">${esc(w('select'))}</button>${busyButton('primary', 'batch-video', w('batchVideo'), state.batchVideoBusy)}`;
   const body = all.length > 0 ? `<div class="videos-columns">${renderShotList(ctx)}${videoDetail(ctx)}${preview(ctx)}</div>` : emptyState(ctx);
   return `<section class="stage-view videos-stage">${toolbar(ctx, w('videos'), `${all.length} ${w('shots')} · ${totalDuration(all)}s`, actions)}${videoSourcesView(ctx)}${body}</section>`;
 }
