@@ -124,35 +124,29 @@ async function repairAllAssets(wb: Workbench): Promise<void> {
   // Each asset is a paid text run: a second click while the first pass runs starts nothing.
   if (state.assetRepairAllBusy) return;
   const project = openProject(wb);
-  const targets = allAssets(state).filter((asset) => !state.assetPromptBusy.has(String(asset?.id)));
-  if (allAssets(state).length === 0) {
+  const targets = allAssets(state);
+  if (targets.length === 0) {
     wb.toast('暂无资产');
     return;
   }
   let repaired = 0;
   let failed = 0;
-  const ids = targets.map((asset) => String(asset.id));
   state.assetRepairAllBusy = true;
-  for (const id of ids) state.assetPromptBusy.add(id);
   wb.render();
   try {
-    for (const id of ids) {
+    for (const asset of targets) {
       try {
-        const reply = await enrich(wb, project, id);
+        const reply = await enrich(wb, project, String(asset.id));
         if (reply?.asset) {
           mergeAsset(allAssets(state), reply.asset);
           repaired += 1;
         }
       } catch {
         failed += 1;
-      } finally {
-        state.assetPromptBusy.delete(id);
-        wb.render();
       }
     }
   } finally {
     state.assetRepairAllBusy = false;
-    for (const id of ids) state.assetPromptBusy.delete(id);
     wb.render();
   }
   const notice = repairAllNotice(repaired, failed);
@@ -161,36 +155,29 @@ async function repairAllAssets(wb: Workbench): Promise<void> {
 
 async function batchAssets(wb: Workbench, type: string | null): Promise<void> {
   const state = wb.state;
-  // Every picture is paid: a second click while a batch runs starts nothing, and an asset
-  // already being drawn on its own is not drawn again.
+  // Every picture is paid: a second click while a batch runs starts nothing.
   if (state.assetBatchBusy) return;
   const project = openProject(wb);
-  const targets = assetBatchTargets(allAssets(state), type).filter((asset) => !state.assetGenerationBusy.has(String(asset.id)));
+  const targets = assetBatchTargets(allAssets(state), type);
   if (targets.length === 0) {
     wb.toast('没有待生成的资产');
     return;
   }
-  const ids = targets.map((asset) => String(asset.id));
-  state.assetBatchBusy = true;
-  for (const id of ids) state.assetGenerationBusy.add(id);
-  wb.render();
   let failed = 0;
+  state.assetBatchBusy = true;
+  wb.render();
   try {
-    for (const id of ids) {
+    for (const asset of targets) {
       try {
-        const reply = await generate(wb, project, id);
+        const reply = await generate(wb, project, String(asset.id));
         if (reply?.status !== 'READY') failed += 1;
       } catch {
         // The server answers a picture it could not make with 502; the batch goes on with the next.
         failed += 1;
-      } finally {
-        state.assetGenerationBusy.delete(id);
-        wb.render();
       }
     }
   } finally {
     state.assetBatchBusy = false;
-    for (const id of ids) state.assetGenerationBusy.delete(id);
   }
   await reloadView(wb);
   const notice = batchNotice(targets.length, failed);

@@ -378,39 +378,31 @@ export const SHOT_ACTIONS: readonly Entry[] = [
     names: ['fill-prompts'],
     run: async (wb) => {
       const state = wb.state;
-      // Each prompt is a paid agent run: a second click while the first pass runs starts nothing,
-      // and a shot whose prompt is being written on its own is not asked again.
+      // Each prompt is a paid agent run: a second click while the first pass runs starts nothing.
       if (state.fillPromptsBusy) return;
       const missing = shots(state).filter(needsAiPrompt);
       if (missing.length === 0) {
         wb.toast('所有分镜都已有 AI 视频提示词');
         return;
       }
-      const ids = missing.map((item) => String(item.id)).filter((id) => !state.promptGenerationBusy.has(id));
       let written = 0;
       let failed = 0;
       let reason = '';
       state.fillPromptsBusy = true;
-      for (const id of ids) state.promptGenerationBusy.add(id);
-      wb.render();
       try {
-        for (const id of ids) {
-          try {
-            const reply = await wb.shotRuns.requestShotPrompt(id);
-            if (reply?.mode === 'LOCAL_FALLBACK') {
-              failed += 1;
-              reason ||= fallbackReason(reply);
-            } else {
-              written += 1;
-            }
-          } finally {
-            state.promptGenerationBusy.delete(id);
-            wb.render();
+        wb.render();
+        for (const item of missing) {
+          const reply = await wb.shotRuns.requestShotPrompt(String(item.id));
+          if (reply?.mode === 'LOCAL_FALLBACK') {
+            failed += 1;
+            reason ||= fallbackReason(reply);
+          } else {
+            written += 1;
           }
+          wb.render();
         }
       } finally {
         state.fillPromptsBusy = false;
-        for (const id of ids) state.promptGenerationBusy.delete(id);
         wb.render();
       }
       if (failed === 0) wb.toast(`已写入 ${written} 个 AI 视频提示词`);
