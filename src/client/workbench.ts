@@ -137,7 +137,10 @@ export function createWorkbench(win: Window): Workbench {
     await wb.scriptSave.flush();
     return shotRuns.splitAndGeneratePrompts();
   };
-  // A text typed just before the page is left is still sent.
-  win.addEventListener?.('pagehide', () => void wb.scriptSave.flush({ keepalive: true }).catch(() => undefined));
+  // A text typed just before the page is left is still sent, the script's and the shots' alike.
+  win.addEventListener?.('pagehide', () => {
+    void wb.scriptSave.flush({ keepalive: true }).catch(() => undefined);
+    void shotRuns.flushShotSaves({ keepalive: true }).catch(() => undefined);
+  });
   return wb;
 }

@@ -1,7 +1,8 @@
 // The AI steps of the workbench in real headless Chromium against a stand-in chat service: an
 // edited screenplay is stored and is what the split reads, a rewrite finished while the page was
-// reloading is kept, a garbage prompt answer keeps the earlier prompt and says so, and "fill
-// prompts" after a split whose prompts fell back writes AI prompts and counts them.
+// reloading is kept, a garbage prompt answer keeps the earlier prompt and says so, "fill
+// prompts" after a split whose prompts fell back writes AI prompts and counts them, and a shot's
+// text typed just before a reload is stored.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
@@ -88,6 +89,12 @@ describe.skipIf(!chromium)('AI steps in the browser', () => {
     expect(await page.locator('.toast').last().getAttribute('class')).toContain('warn');
     expect(((await stored()).storyboards as any[])[0].videoPrompt).toBe(before);
     expect(await page.locator('#shot-prompt').inputValue()).toBe(before);
+
+    // A shot's text typed just before a reload is stored all the same.
+    const typed = '林夏收起伞，抬头看向站台尽头的灯。';
+    await page.locator('#shot-description').fill(typed);
+    await page.reload();
+    await expect.poll(async () => ((await stored()).storyboards as any[])[0].description).toBe(typed);
 
     // A reload while the rewrite runs: the server keeps the finished screenplay on the episode.
     const release = holdRewrite(road);
