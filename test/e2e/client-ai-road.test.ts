@@ -2,13 +2,13 @@
 // edited screenplay is stored and is what the split reads, a rewrite finished while the page was
 // reloading is kept, a garbage prompt answer keeps the earlier prompt and says so, "fill
 // prompts" after a split whose prompts fell back writes AI prompts and counts them, and a shot's
-// text typed just before a reload is stored.
+// text typed just before a reload is stored, and a failed rewrite names its service.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
 import { quietConsole, startApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
-import { startChatService, useSealedKeys } from '../support/chat-service.js';
+import { reply, startChatService, useSealedKeys } from '../support/chat-service.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
 import { holdRewrite, writingRoad, writingStandIn } from '../support/writing-agents.js';
 
@@ -37,7 +37,7 @@ describe.skipIf(!chromium)('AI steps in the browser', () => {
     const road = writingRoad(SCREENPLAY, [SCENE_ONE, SCENE_TWO]);
     road.prompts = 'empty';
     const chat = await startChatService({ script: writingStandIn(road) });
-    registerOnlineChatService(chat);
+    const service = registerOnlineChatService(chat);
     const created = (await app.call('POST', '/api/projects', { name: '雨夜车站' })).json().project;
     const projectId = String(created.id);
     const episodeId = String(created.episodes[0].id);
@@ -107,6 +107,14 @@ describe.skipIf(!chromium)('AI steps in the browser', () => {
     release();
     await expect.poll(async () => (await stored()).scriptContent, { timeout: 20000 }).toBe(SECOND_SCREENPLAY);
     await open(page, 'rewrite');
+    expect(await page.locator('#script-editor').inputValue()).toBe(SECOND_SCREENPLAY);
+
+    // A rewrite the service fails names the service as the user knows it, not by its id.
+    chat.setScript(() => reply.error(500, 'upstream exploded'));
+    await page.locator('[data-action="rewrite-again"]').click();
+    await expect.poll(() => toastText(page), { timeout: 20000 }).toMatch(/^操作失败：TEXT_PROVIDER_HTTP_500/);
+    expect(await toastText(page)).toContain(`${service.name}: TEXT_PROVIDER_HTTP_500`);
+    expect(await toastText(page)).not.toContain(String(service.id));
     expect(await page.locator('#script-editor').inputValue()).toBe(SECOND_SCREENPLAY);
 
     expect(errors).toEqual([]);
