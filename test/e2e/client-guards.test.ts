@@ -139,7 +139,7 @@ describe.skipIf(!chromium)('paid work and dialogs in the browser', () => {
     const askedFor = (kind: string) => asked.filter((entry) => entry.startsWith(`${kind} `)).sort();
     await page.goto(new URL(`/?project=${project.id}&episode=${episodeId}&view=assets`, page.url()).href);
     await page.locator('.asset-card').nth(1).waitFor();
-    const assetIds = (await started.call('GET', path('/assets'))).json().assets.characters.map((asset: any) => `${asset.id}`);
+    const assetIds: string[] = (await started.call('GET', path('/assets'))).json().assets.characters.map((asset: any) => `${asset.id}`);
 
     // Each table row: the button, the toast its one pass ends with, the runs it asked for.
     const rows = [
