@@ -24,6 +24,12 @@ const EDIT_LINE = '林夏：这次换我等你。';
 
 quietConsole();
 
+/** Runs in the page: keeps every toast text shown from now on, in order (this file has no DOM types). */
+const TOAST_LOG = `window.zorbelToasts = [];
+new MutationObserver((changes) => {
+  for (const change of changes) for (const node of change.addedNodes) if (node.classList && node.classList.contains('toast')) window.zorbelToasts.push(node.textContent);
+}).observe(document.body, { childList: true });`;
+
 async function toastText(page: Page): Promise<string> {
   return (await page.locator('.toast').last().textContent().catch(() => '')) ?? '';
 }
@@ -65,10 +71,14 @@ describe.skipIf(!chromium)('AI steps in the browser', () => {
     expect(await page.locator('#script-editor').inputValue()).toBe(edited);
 
     // The split reads what is stored, edit included; its prompts all fall back.
+    // Clicked twice, the overview's button is busy for the second click: no failure is shown.
     await open(page, 'production');
-    await page.locator('[data-action="split"]').click();
+    await page.evaluate(TOAST_LOG);
+    await page.locator('[data-action="split"]').dblclick();
     await expect.poll(() => page.locator('.shot-row').count(), { timeout: 20000 }).toBe(2);
     await expect.poll(() => toastText(page)).toContain('本地兜底');
+    expect(road.splitTexts).toHaveLength(1);
+    expect(await page.evaluate('window.zorbelToasts')).toEqual(['正在重新拆分分镜，请耐心等待…', expect.stringContaining('本地兜底')]);
     expect(road.splitTexts.at(-1)).toContain(EDIT_LINE);
 
     // Fill prompts finds the rule-based prompts missing, writes AI ones and counts them.
