@@ -19,8 +19,9 @@ const FAILURE_LABELS: readonly (readonly [string, LocaleTexts])[] = [
   ['公网地址测试失败', { en: 'Public URL test failed', ja: '公開 URL のテストに失敗しました', ko: '공개 주소 테스트 실패' }],
 ];
 
-// A pipeline's code (TEXT_SERVICE_NOT_CONFIGURED) or a validation code (service_endpoint_invalid).
-const CODE = /[A-Z][A-Z0-9_]{3,}|(?<![A-Za-z0-9_])[a-z][a-z0-9]*(?:_[a-z0-9]+)+(?![A-Za-z0-9_])/g;
+// A pipeline's code (TEXT_SERVICE_NOT_CONFIGURED) or a validation code (service_endpoint_invalid);
+// a diagnostic's key before its value (response_keys=error) is neither.
+const CODE = /[A-Z][A-Z0-9_]{3,}|(?<![A-Za-z0-9_])[a-z][a-z0-9]*(?:_[a-z0-9]+)+(?![A-Za-z0-9_=])/g;
 
 /**
  * A failure notice in the locale: the label, then what the server said. English names the codes

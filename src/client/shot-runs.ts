@@ -11,7 +11,7 @@ import { shots, type Rec, type WorkbenchState } from './state.js';
 /** What the shot runs need of the workbench; the Workbench itself fits. */
 export interface ShotRunHost {
   state: WorkbenchState;
-  api<T = any>(path: string, options?: { method?: string; body?: unknown }): Promise<T>;
+  api<T = any>(path: string, options?: { method?: string; body?: unknown; keepalive?: boolean }): Promise<T>;
   scopedUrl(url: string, episodeId?: string | null): string;
   render(): void;
   toast(message: unknown, warning?: boolean): void;
@@ -104,7 +104,7 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
     state.jobs = [job, ...state.jobs.filter((item) => item?.id !== job.id)];
   }
 
-  async function sendPending(): Promise<void> {
+  async function sendPending(keepalive = false): Promise<void> {
     const batch = [...pending.entries()];
     pending.clear();
     await Promise.all(
@@ -113,6 +113,7 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
           const reply = await host.api<Rec>(host.scopedUrl(shotPath(save.projectId, shotId), save.episodeId), {
             method: 'PATCH',
             body: JSON.stringify(save.fields),
+            ...(keepalive ? { keepalive: true } : {}),
           });
           const stored = reply?.storyboard;
           const local = state.project?.id === save.projectId && state.episodeId === save.episodeId ? openShot(shotId) : null;
@@ -147,12 +148,15 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
     }, saveDelay);
   }
 
-  /** Sends pending edits now (and waits for saves under way); for tests and for leaving a view. */
-  async function flushShotSaves(): Promise<void> {
+  /**
+   * Sends pending edits now (and waits for saves under way); for tests, for leaving a view, and
+   * (kept alive) for leaving the page, so a text typed just before a reload is still stored.
+   */
+  async function flushShotSaves(options: { keepalive?: boolean } = {}): Promise<void> {
     if (timer !== null) {
       clearTimeout(timer);
       timer = null;
-      inFlight = sendPending();
+      inFlight = sendPending(options.keepalive === true);
     }
     await inFlight;
   }

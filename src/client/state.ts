@@ -78,6 +78,10 @@ export interface WorkbenchState {
   /** A batch render or an export is under way: paid work that a second click must not start again. */
   batchVideoBusy: boolean;
   exportBusy: boolean;
+  /** Pictures of a batch, prompts of "fill prompts" and of "repair all": paid runs, one at a time. */
+  assetBatchBusy: boolean;
+  assetRepairAllBusy: boolean;
+  fillPromptsBusy: boolean;
   services: Rec[];
   configKey?: Rec | null;
   projectFilter: string;
@@ -121,6 +125,9 @@ export function createWorkbenchState(settings: WorkbenchSettings): WorkbenchStat
     redrawBusy: new Set(),
     batchVideoBusy: false,
     exportBusy: false,
+    assetBatchBusy: false,
+    assetRepairAllBusy: false,
+    fillPromptsBusy: false,
     services: [],
     projectFilter: 'all',
     projectSearch: '',

@@ -60,7 +60,9 @@ function templatePieces(templates: readonly ScreenTextTemplate[], value: string,
             .split('、')
             .map((word) => settingsTableText(word, locale) ?? screenTemplateText(word, locale) ?? word)
             .join(locale === 'ja' ? '、' : ', ')
-        : found;
+        : // A server's message joins its code and detail with the full-width colon, which
+          // English and Korean write as a plain one.
+          locale === 'ja' ? found : found.replace(/\s*：\s*/g, ': ');
       filled.set(list ? `{~${slot}}` : `{${slot}}`, { text, record: !list });
     });
     return template.entry[locale]

@@ -14,6 +14,7 @@ import { requestLanguageSwitch } from './language-switch.js';
 import { ACTION_TABLE } from './actions/index.js';
 import { loadSettings, saveSettings, type KeyValueStore } from './settings.js';
 import { createWorkbenchState, type Rec, type WorkbenchState } from './state.js';
+import { withServiceNames } from './stage-rules.js';
 
 /** The bridge the desktop shell places on the page; absent in a browser. */
 export interface DesktopBridge {
@@ -108,7 +109,8 @@ export function createWorkbench(win: Window): Workbench {
     before: () => {
       state.desktopMenuOpen = null;
     },
-    onFailure: (error) => wb.toast(failureNotice(error), true),
+    // A server's failure names a service by its id; the user knows it by its name.
+    onFailure: (error) => wb.toast(withServiceNames(failureNotice(error), state.services), true),
   });
   wb.action = dispatcher.action;
 
@@ -137,7 +139,10 @@ export function createWorkbench(win: Window): Workbench {
     await wb.scriptSave.flush();
     return shotRuns.splitAndGeneratePrompts();
   };
-  // A text typed just before the page is left is still sent.
-  win.addEventListener?.('pagehide', () => void wb.scriptSave.flush({ keepalive: true }).catch(() => undefined));
+  // A text typed just before the page is left is still sent, the script's and the shots' alike.
+  win.addEventListener?.('pagehide', () => {
+    void wb.scriptSave.flush({ keepalive: true }).catch(() => undefined);
+    void shotRuns.flushShotSaves({ keepalive: true }).catch(() => undefined);
+  });
   return wb;
 }

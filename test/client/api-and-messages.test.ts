@@ -156,6 +156,11 @@ describe('messages', () => {
     ['正在生成第 2/5 个分镜；下一镜将自动承接本镜尾帧', 'ja', '絵コンテ 2/5 を生成中です。次のショットはこのショットの末尾フレームから始まります'],
     ['重试任务被阻塞：QUOTA_EXCEEDED', 'en', 'Retry task was blocked: QUOTA_EXCEEDED'],
     ['任务提交失败：QUOTA_EXCEEDED', 'en', 'Submitting the task failed: QUOTA_EXCEEDED'],
+    // A provider's code and detail, joined by the server's full-width colon, read with a plain one.
+    ['任务提交失败：VIDEO_PROVIDER_HTTP_401：{"message":"invalid api key"}', 'en', 'Submitting the task failed: VIDEO_PROVIDER_HTTP_401: {"message":"invalid api key"}'],
+    ['任务提交失败：VIDEO_PROVIDER_HTTP_401：{"message":"invalid api key"}', 'ko', '작업 제출 실패: VIDEO_PROVIDER_HTTP_401: {"message":"invalid api key"}'],
+    // A diagnostic's keys are not codes.
+    ['资产提取失败：ASSET_EXTRACTION_AI_FAILED：TEXT_PROVIDER_HTTP_500 upstream down response_keys=error finish_reason=', 'en', 'Asset extraction failed (ASSET_EXTRACTION_AI_FAILED, TEXT_PROVIDER_HTTP_500). Check the service configuration and provider logs.'],
     // The status word comes in the locale already (the job's status label).
     ['任务차단됨：WORKFLOW_MISSING', 'ko', '작업 차단됨: WORKFLOW_MISSING'],
     ['服务连接失败：服务响应超时', 'en', 'Service connection failed: The service did not answer in time'],

@@ -1,13 +1,14 @@
 // The AI steps of the workbench in real headless Chromium against a stand-in chat service: an
 // edited screenplay is stored and is what the split reads, a rewrite finished while the page was
-// reloading is kept, a garbage prompt answer keeps the earlier prompt and says so, and "fill
-// prompts" after a split whose prompts fell back writes AI prompts and counts them.
+// reloading is kept, a garbage prompt answer keeps the earlier prompt and says so, "fill
+// prompts" after a split whose prompts fell back writes AI prompts and counts them, and a shot's
+// text typed just before a reload is stored, and a failed rewrite names its service.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
 import { quietConsole, startApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
-import { startChatService, useSealedKeys } from '../support/chat-service.js';
+import { reply, startChatService, useSealedKeys } from '../support/chat-service.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
 import { holdRewrite, writingRoad, writingStandIn } from '../support/writing-agents.js';
 
@@ -23,6 +24,12 @@ const EDIT_LINE = '林夏：这次换我等你。';
 
 quietConsole();
 
+/** Runs in the page: keeps every toast text shown from now on, in order (this file has no DOM types). */
+const TOAST_LOG = `window.zorbelToasts = [];
+new MutationObserver((changes) => {
+  for (const change of changes) for (const node of change.addedNodes) if (node.classList && node.classList.contains('toast')) window.zorbelToasts.push(node.textContent);
+}).observe(document.body, { childList: true });`;
+
 async function toastText(page: Page): Promise<string> {
   return (await page.locator('.toast').last().textContent().catch(() => '')) ?? '';
 }
@@ -36,7 +43,7 @@ describe.skipIf(!chromium)('AI steps in the browser', () => {
     const road = writingRoad(SCREENPLAY, [SCENE_ONE, SCENE_TWO]);
     road.prompts = 'empty';
     const chat = await startChatService({ script: writingStandIn(road) });
-    registerOnlineChatService(chat);
+    const service = registerOnlineChatService(chat);
     const created = (await app.call('POST', '/api/projects', { name: '雨夜车站' })).json().project;
     const projectId = String(created.id);
     const episodeId = String(created.episodes[0].id);
@@ -64,10 +71,14 @@ describe.skipIf(!chromium)('AI steps in the browser', () => {
     expect(await page.locator('#script-editor').inputValue()).toBe(edited);
 
     // The split reads what is stored, edit included; its prompts all fall back.
+    // Clicked twice, the overview's button is busy for the second click: no failure is shown.
     await open(page, 'production');
-    await page.locator('[data-action="split"]').click();
+    await page.evaluate(TOAST_LOG);
+    await page.locator('[data-action="split"]').dblclick();
     await expect.poll(() => page.locator('.shot-row').count(), { timeout: 20000 }).toBe(2);
     await expect.poll(() => toastText(page)).toContain('本地兜底');
+    expect(road.splitTexts).toHaveLength(1);
+    expect(await page.evaluate('window.zorbelToasts')).toEqual(['正在重新拆分分镜，请耐心等待…', expect.stringContaining('本地兜底')]);
     expect(road.splitTexts.at(-1)).toContain(EDIT_LINE);
 
     // Fill prompts finds the rule-based prompts missing, writes AI ones and counts them.
@@ -89,6 +100,12 @@ describe.skipIf(!chromium)('AI steps in the browser', () => {
     expect(((await stored()).storyboards as any[])[0].videoPrompt).toBe(before);
     expect(await page.locator('#shot-prompt').inputValue()).toBe(before);
 
+    // A shot's text typed just before a reload is stored all the same.
+    const typed = '林夏收起伞，抬头看向站台尽头的灯。';
+    await page.locator('#shot-description').fill(typed);
+    await page.reload();
+    await expect.poll(async () => ((await stored()).storyboards as any[])[0].description).toBe(typed);
+
     // A reload while the rewrite runs: the server keeps the finished screenplay on the episode.
     const release = holdRewrite(road);
     road.screenplay = SECOND_SCREENPLAY;
@@ -100,6 +117,14 @@ describe.skipIf(!chromium)('AI steps in the browser', () => {
     release();
     await expect.poll(async () => (await stored()).scriptContent, { timeout: 20000 }).toBe(SECOND_SCREENPLAY);
     await open(page, 'rewrite');
+    expect(await page.locator('#script-editor').inputValue()).toBe(SECOND_SCREENPLAY);
+
+    // A rewrite the service fails names the service as the user knows it, not by its id.
+    chat.setScript(() => reply.error(500, 'upstream exploded'));
+    await page.locator('[data-action="rewrite-again"]').click();
+    await expect.poll(() => toastText(page), { timeout: 20000 }).toMatch(/^操作失败：TEXT_PROVIDER_HTTP_500/);
+    expect(await toastText(page)).toContain(`${service.name}: TEXT_PROVIDER_HTTP_500`);
+    expect(await toastText(page)).not.toContain(String(service.id));
     expect(await page.locator('#script-editor').inputValue()).toBe(SECOND_SCREENPLAY);
 
     expect(errors).toEqual([]);

@@ -1,5 +1,6 @@
 // Paid work and forms in real headless Chromium against the real server: a double click on the
-// batch render or on the export starts one job or one export; a service save the server refuses
+// batch render or on the export starts one job or one export, and one on the asset pictures'
+// batch, on "repair all" prompts or on "fill prompts" asks for each asset or shot once; a service save the server refuses
 // (and a material video without a name) keeps the form with everything typed and the reason beside
 // the field; dialogs fit small windows with their buttons in reach; Japanese labels keep words whole.
 import { readFileSync } from 'node:fs';
@@ -9,7 +10,9 @@ import type { Locator, Page } from 'playwright-core';
 import { createService } from '../../src/store/index.js';
 import { quietConsole, startApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
-import { useSealedKeys } from '../support/chat-service.js';
+import { startChatService, useSealedKeys } from '../support/chat-service.js';
+import { registerOnlineChatService } from '../support/online-chat.js';
+import { writingRoad, writingStandIn } from '../support/writing-agents.js';
 import { makeVideo } from '../support/media-clips.js';
 import { tempDir } from '../support/temp.js';
 import { startVideoHost } from '../support/video-host.js';
@@ -108,6 +111,60 @@ describe.skipIf(!chromium)('paid work and dialogs in the browser', () => {
     expect(await page.locator('#dialog-source').inputValue()).toBe('https://videos.example/clip.mp4');
     expect(await page.locator('#dialog-note').inputValue()).toBe('雨夜');
     await dialog.locator('.dialog-buttons [data-dialog-cancel]').click();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
+  it('asks for each asset picture, asset prompt and shot prompt once when their batch buttons are double-clicked', async () => {
+    const started = await startApp();
+    useSealedKeys(started.dataDir);
+    const scenes = [['外景：车站站台 雨夜', '林夏撑伞站在站台边。'], ['内景：候车室 雨夜', '周野把旧车票放在长椅上。']];
+    const road = writingRoad(scenes.map((lines) => lines.join('\n')).join('\n\n'), scenes);
+    road.prompts = 'empty';
+    registerOnlineChatService(await startChatService({ script: writingStandIn(road) }));
+    const project = (await started.call('POST', '/api/projects', { name: '双击资产' })).json().project;
+    const episodeId = String(project.episodes[0].id);
+    const path = (rest: string) => `/api/projects/${project.id}${rest}?episodeId=${episodeId}`;
+    await started.call('PATCH', path(''), { scriptContent: road.screenplay });
+    // The split's prompts all fall back, so "fill prompts" has two shots to ask for.
+    expect((await started.call('POST', path('/split'), { content: road.screenplay })).status).toBe(200);
+    for (const name of ['林夏', '周野']) expect((await started.call('POST', path('/assets'), { type: 'character', name })).status).toBe(201);
+
+    const { page, errors } = await signedInPage(browser(), started.app, started.port, { settings: { language: '中文', theme: 'dark' } });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const run = /\/(assets|storyboards)\/([^/]+)\/(enrich|generate|prompt)\?/.exec(request.url());
+      if (request.method() === 'POST' && run) asked.push(`${run[3]} ${run[2]}`);
+    });
+    const askedFor = (kind: string) => asked.filter((entry) => entry.startsWith(`${kind} `)).sort();
+    await page.goto(new URL(`/?project=${project.id}&episode=${episodeId}&view=assets`, page.url()).href);
+    await page.locator('.asset-card').nth(1).waitFor();
+    const assetIds: string[] = (await started.call('GET', path('/assets'))).json().assets.characters.map((asset: any) => `${asset.id}`);
+
+    // Each table row: the button, the toast its one pass ends with, the runs it asked for.
+    const rows = [
+      { action: 'repair-all-assets', done: /^已补齐 /, kind: 'enrich', ids: () => assetIds },
+      { action: 'batch-all-assets', done: /资产/, kind: 'generate', ids: () => assetIds },
+    ];
+    for (const row of rows) {
+      const button = page.locator(`.stage-toolbar [data-action="${row.action}"]`);
+      await button.dblclick();
+      await expect.poll(() => toastText(page), { timeout: 20_000 }).toMatch(row.done);
+      await expect.poll(() => button.isDisabled()).toBe(false);
+      expect(askedFor(row.kind)).toEqual(row.ids().map((id) => `${row.kind} ${id}`).sort());
+    }
+
+    road.prompts = 'good';
+    await page.locator('.stage-sidebar [data-view="videos"]').click();
+    await page.locator('.shot-row').nth(1).waitFor();
+    const runs = road.promptRuns;
+    const fill = page.locator('.stage-toolbar [data-action="fill-prompts"]');
+    await fill.dblclick();
+    await expect.poll(() => toastText(page), { timeout: 20_000 }).toBe('已写入 2 个 AI 视频提示词');
+    const shotIds = ((await started.call('GET', path(''))).json().project.storyboards as any[]).map((item) => `prompt ${item.id}`);
+    expect(askedFor('prompt')).toEqual(shotIds.sort());
+    expect(road.promptRuns - runs).toBe(2);
+    expect(await fill.isDisabled()).toBe(false);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 90_000);

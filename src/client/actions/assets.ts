@@ -120,46 +120,64 @@ async function repairAsset(wb: Workbench, control: ActionControl): Promise<void>
 }
 
 async function repairAllAssets(wb: Workbench): Promise<void> {
+  const state = wb.state;
+  // Each asset is a paid text run: a second click while the first pass runs starts nothing.
+  if (state.assetRepairAllBusy) return;
   const project = openProject(wb);
-  const targets = allAssets(wb.state);
+  const targets = allAssets(state);
   if (targets.length === 0) {
     wb.toast('暂无资产');
     return;
   }
   let repaired = 0;
   let failed = 0;
-  for (const asset of targets) {
-    try {
-      const reply = await enrich(wb, project, String(asset.id));
-      if (reply?.asset) {
-        mergeAsset(allAssets(wb.state), reply.asset);
-        repaired += 1;
-      }
-    } catch {
-      failed += 1;
-    }
-  }
+  state.assetRepairAllBusy = true;
   wb.render();
+  try {
+    for (const asset of targets) {
+      try {
+        const reply = await enrich(wb, project, String(asset.id));
+        if (reply?.asset) {
+          mergeAsset(allAssets(state), reply.asset);
+          repaired += 1;
+        }
+      } catch {
+        failed += 1;
+      }
+    }
+  } finally {
+    state.assetRepairAllBusy = false;
+    wb.render();
+  }
   const notice = repairAllNotice(repaired, failed);
   wb.toast(notice.text, notice.warning);
 }
 
 async function batchAssets(wb: Workbench, type: string | null): Promise<void> {
+  const state = wb.state;
+  // Every picture is paid: a second click while a batch runs starts nothing.
+  if (state.assetBatchBusy) return;
   const project = openProject(wb);
-  const targets = assetBatchTargets(allAssets(wb.state), type);
+  const targets = assetBatchTargets(allAssets(state), type);
   if (targets.length === 0) {
     wb.toast('没有待生成的资产');
     return;
   }
   let failed = 0;
-  for (const asset of targets) {
-    try {
-      const reply = await generate(wb, project, String(asset.id));
-      if (reply?.status !== 'READY') failed += 1;
-    } catch {
-      // The server answers a picture it could not make with 502; the batch goes on with the next.
-      failed += 1;
+  state.assetBatchBusy = true;
+  wb.render();
+  try {
+    for (const asset of targets) {
+      try {
+        const reply = await generate(wb, project, String(asset.id));
+        if (reply?.status !== 'READY') failed += 1;
+      } catch {
+        // The server answers a picture it could not make with 502; the batch goes on with the next.
+        failed += 1;
+      }
     }
+  } finally {
+    state.assetBatchBusy = false;
   }
   await reloadView(wb);
   const notice = batchNotice(targets.length, failed);

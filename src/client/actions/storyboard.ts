@@ -377,7 +377,10 @@ export const SHOT_ACTIONS: readonly Entry[] = [
   {
     names: ['fill-prompts'],
     run: async (wb) => {
-      const missing = shots(wb.state).filter(needsAiPrompt);
+      const state = wb.state;
+      // Each prompt is a paid agent run: a second click while the first pass runs starts nothing.
+      if (state.fillPromptsBusy) return;
+      const missing = shots(state).filter(needsAiPrompt);
       if (missing.length === 0) {
         wb.toast('所有分镜都已有 AI 视频提示词');
         return;
@@ -385,14 +388,21 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       let written = 0;
       let failed = 0;
       let reason = '';
-      for (const item of missing) {
-        const reply = await wb.shotRuns.requestShotPrompt(String(item.id));
-        if (reply?.mode === 'LOCAL_FALLBACK') {
-          failed += 1;
-          reason ||= fallbackReason(reply);
-        } else {
-          written += 1;
+      state.fillPromptsBusy = true;
+      try {
+        wb.render();
+        for (const item of missing) {
+          const reply = await wb.shotRuns.requestShotPrompt(String(item.id));
+          if (reply?.mode === 'LOCAL_FALLBACK') {
+            failed += 1;
+            reason ||= fallbackReason(reply);
+          } else {
+            written += 1;
+          }
+          wb.render();
         }
+      } finally {
+        state.fillPromptsBusy = false;
         wb.render();
       }
       if (failed === 0) wb.toast(`已写入 ${written} 个 AI 视频提示词`);

@@ -60,12 +60,17 @@ export function assetCard(ctx: ScreenContext, asset: Rec): string {
 </article>`;
 }
 
+/** A batch button, busy and disabled while a batch of pictures runs. */
+function batchButton(style: string, running: boolean, attributes: string): string {
+  return `<button type="button" class="${style}${running ? ' busy' : ''}"${attributes}${disabled(running)}>${esc(assetCopy().batch)}</button>`;
+}
+
 export function assetSection(ctx: ScreenContext, type: string, label: string): string {
   const copy = assetCopy();
   const list = assetBucketList(ctx.state.project, type);
   const body = list.length ? `<div class="asset-grid">${list.map((asset) => assetCard(ctx, asset)).join('')}</div>` : `<p class="asset-empty-line">${esc(copy.empty)}</p>`;
   return `<section class="asset-section" data-asset-section="${esc(type)}">
-<header class="asset-section-head"><h2>${esc(label)} <small>${list.length} ${esc(w('total'))}</small></h2><div class="asset-section-actions"><button type="button" class="link-button" data-action="add-asset" data-asset-type="${esc(type)}">${esc(copy.add)}</button><button type="button" class="secondary" data-action="batch-asset" data-asset-type="${esc(type)}">${esc(copy.batch)}</button></div></header>
+<header class="asset-section-head"><h2>${esc(label)} <small>${list.length} ${esc(w('total'))}</small></h2><div class="asset-section-actions"><button type="button" class="link-button" data-action="add-asset" data-asset-type="${esc(type)}">${esc(copy.add)}</button>${batchButton('secondary', ctx.state.assetBatchBusy, ` data-action="batch-asset" data-asset-type="${esc(type)}"`)}</div></header>
 ${body}
 </section>`;
 }
@@ -87,12 +92,12 @@ export function assetsView(ctx: ScreenContext): string {
   const ready = assets.filter(isAssetReady).length;
   const extractFace = `ϟ ${busy ? copy.extracting : copy.extractAll}`;
   const actions = [
-    `<button type="button" class="secondary" data-action="repair-all-assets">${esc(copy.repairAll)}</button>`,
+    `<button type="button" class="secondary${state.assetRepairAllBusy ? ' busy' : ''}" data-action="repair-all-assets"${disabled(state.assetRepairAllBusy)}>${esc(copy.repairAll)}</button>`,
     `<button type="button" class="primary${busy ? ' busy' : ''}" data-action="extract-all-assets"${disabled(busy)}>${esc(extractFace)}</button>`,
     ...ASSET_TYPES.map(
       (type) => `<button type="button" class="secondary" data-action="extract" data-extract-type="${type}"${disabled(busy)}>${esc(`⌕ ${copy.extract[type]}`)}</button>`,
     ),
-    `<button type="button" class="primary" data-action="batch-all-assets"${disabled(busy)}>${esc(copy.batch)}</button>`,
+    busy ? `<button type="button" class="primary" data-action="batch-all-assets" disabled>${esc(copy.batch)}</button>` : batchButton('primary', state.assetBatchBusy, ' data-action="batch-all-assets"'),
   ].join('');
   const head = toolbar(ctx, w('assets'), `${ready}/${assets.length} ${w('assetsReady')}`, actions);
   const body = assets.length

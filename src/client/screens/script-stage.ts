@@ -9,6 +9,7 @@ import { shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
 import { SCRIPT_COPY } from '../texts/stage-copy.js';
 import type { ScreenContext } from './context.js';
+import { splitButton } from './videos-stage.js';
 import { toolbar } from './workbench-frame.js';
 
 function textOf(value: unknown): string {
@@ -48,7 +49,7 @@ export function productionView(ctx: ScreenContext): string {
   const props = list(project?.assets?.props).length;
   const counts = shotOutputCounts(all);
   const marks = sentenceMarks();
-  const actions = `<button type="button" class="secondary" data-action="split">${esc(w('resplit'))}</button><button type="button" class="secondary" data-action="to-assets">${esc(w('goAssets'))}</button><button type="button" class="primary" data-action="to-videos">${esc(w('goVideos'))}</button>`;
+  const actions = `${splitButton(state)}<button type="button" class="secondary" data-action="to-assets">${esc(w('goAssets'))}</button><button type="button" class="primary" data-action="to-videos">${esc(w('goVideos'))}</button>`;
   return `<section class="stage-view production-stage">
 ${toolbar(ctx, w('production'), `${all.length} ${w('shots')}`, actions)}
 <div class="production-cards">

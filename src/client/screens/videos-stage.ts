@@ -52,6 +52,13 @@ function splitBusyLabel(): string {
   return videoEmptyCopy().splitting;
 }
 
+/** "Break down again", busy and disabled wherever it shows while a split runs. */
+export function splitButton(state: ScreenContext['state']): string {
+  return state.splitBusy
+    ? `<button type="button" class="secondary busy" data-action="split" disabled>${esc(splitBusyLabel())}</button>`
+    : `<button type="button" class="secondary" data-action="split">${esc(w('resplit'))}</button>`;
+}
+
 /** The shot's status; a render whose file could not be fetched is not shown as completed. */
 function shotStatusText(ctx: ScreenContext, item: Rec): string {
   return failedNewClip(ctx.state, item) ? w('downloadFailed') : statusLabel(item);
@@ -233,10 +240,8 @@ export function videosView(ctx: ScreenContext): string {
   const state = ctx.state;
   const all = shots(state);
   const copy = mediaCopy();
-  const split = state.splitBusy
-    ? `<button type="button" class="secondary busy" data-action="split" disabled>${esc(splitBusyLabel())}</button>`
-    : `<button type="button" class="secondary" data-action="split">${esc(w('resplit'))}</button>`;
-  const actions = `<button type="button" class="secondary" data-action="add-video">${esc(copy.addVideo)}</button><button type="button" class="secondary" data-action="to-watermark">${esc(copy.watermark)}</button>${split}<button type="button" class="secondary" data-action="fill-prompts">${esc(w('fillPrompts'))}</button><button type="button" class="secondary" data-action="select-all">${esc(w('select'))}</button>${busyButton('primary', 'batch-video', w('batchVideo'), state.batchVideoBusy)}`;
+  const split = splitButton(state);
+  const actions = `<button type="button" class="secondary" data-action="add-video">${esc(copy.addVideo)}</button><button type="button" class="secondary" data-action="to-watermark">${esc(copy.watermark)}</button>${split}${busyButton('secondary', 'fill-prompts', w('fillPrompts'), state.fillPromptsBusy)}<button type="button" class="secondary" data-action="select-all">${esc(w('select'))}</button>${busyButton('primary', 'batch-video', w('batchVideo'), state.batchVideoBusy)}`;
   const body = all.length > 0 ? `<div class="videos-columns">${renderShotList(ctx)}${videoDetail(ctx)}${preview(ctx)}</div>` : emptyState(ctx);
   return `<section class="stage-view videos-stage">${toolbar(ctx, w('videos'), `${all.length} ${w('shots')} · ${totalDuration(all)}s`, actions)}${videoSourcesView(ctx)}${body}</section>`;
 }
