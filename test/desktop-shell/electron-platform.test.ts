@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DESKTOP_CHANNELS, desktopNodePath, launchElectronShell, type DesktopShell } from '../../src/desktop-shell/index.js';
 import { APP_DIR, useDesktopBuild } from '../support/desktop-build.js';
 import { createElectronStandIn, type ElectronStandIn, type StandInBrowserWindow } from '../support/electron-stand-in.js';
+import { freePort } from '../support/ports.js';
 import { tempDir } from '../support/temp.js';
 import { writeSignature } from '../support/videos.js';
 
@@ -26,14 +27,6 @@ afterEach(async () => {
     await shell.childExited();
   }
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface LaunchSetup {
   os?: NodeJS.Platform;

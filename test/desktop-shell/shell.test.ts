@@ -10,6 +10,7 @@ import {
   type StandInSafeStorage,
 } from '../support/desktop-platform.js';
 import { freshDatabase } from '../support/postgres.js';
+import { freePort } from '../support/ports.js';
 import { tempDir } from '../support/temp.js';
 import { SIGNATURES, writeSignature } from '../support/videos.js';
 
@@ -45,13 +46,6 @@ function portOf(server: Server): number {
   const address = server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no address');
   return address.port;
-}
-
-async function freePort(): Promise<number> {
-  const server = await listen();
-  const port = portOf(server);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function holdPort(): Promise<number> {

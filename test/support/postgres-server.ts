@@ -2,9 +2,9 @@
 // servers of their own for tests that stop, start or freeze PostgreSQL under a running program.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './ports.js';
 
 export function postgresBin(): string | null {
   const root = '/usr/lib/postgresql';
@@ -14,17 +14,6 @@ export function postgresBin(): string | null {
     .sort((a, b) => Number(a) - Number(b));
   const newest = versions.at(-1);
   return newest ? join(root, newest, 'bin') : null;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 export interface PostgresServer {
