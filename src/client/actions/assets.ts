@@ -21,6 +21,7 @@ import { allAssets } from '../project-rules.js';
 import { agentConfig, agentConfigs } from '../settings.js';
 import type { Rec } from '../state.js';
 import type { Workbench } from '../workbench.js';
+import { whileBusy } from './busy.js';
 import { openProject, projectPath } from './open-project.js';
 
 type Entry = ActionEntry<Workbench>;
@@ -131,9 +132,7 @@ async function repairAllAssets(wb: Workbench): Promise<void> {
   }
   let repaired = 0;
   let failed = 0;
-  state.assetRepairAllBusy = true;
-  wb.render();
-  try {
+  await whileBusy(wb, 'assetRepairAllBusy', async () => {
     for (const asset of targets) {
       try {
         const reply = await enrich(wb, project, String(asset.id));
@@ -145,10 +144,7 @@ async function repairAllAssets(wb: Workbench): Promise<void> {
         failed += 1;
       }
     }
-  } finally {
-    state.assetRepairAllBusy = false;
-    wb.render();
-  }
+  });
   const notice = repairAllNotice(repaired, failed);
   wb.toast(notice.text, notice.warning);
 }
@@ -164,9 +160,7 @@ async function batchAssets(wb: Workbench, type: string | null): Promise<void> {
     return;
   }
   let failed = 0;
-  state.assetBatchBusy = true;
-  wb.render();
-  try {
+  await whileBusy(wb, 'assetBatchBusy', async () => {
     for (const asset of targets) {
       try {
         const reply = await generate(wb, project, String(asset.id));
@@ -176,9 +170,7 @@ async function batchAssets(wb: Workbench, type: string | null): Promise<void> {
         failed += 1;
       }
     }
-  } finally {
-    state.assetBatchBusy = false;
-  }
+  });
   await reloadView(wb);
   const notice = batchNotice(targets.length, failed);
   wb.toast(notice.text, notice.warning);

@@ -6,6 +6,7 @@ import { messageOf } from '../messages.js';
 import { shots, type Rec } from '../state.js';
 import { mediaCopy } from '../texts/media-texts.js';
 import type { Workbench } from '../workbench.js';
+import { whileBusy } from './busy.js';
 import { openProject, projectPath } from './open-project.js';
 
 type Entry = ActionEntry<Workbench>;
@@ -141,9 +142,7 @@ async function startExport(wb: Workbench): Promise<void> {
     wb.toast(exportNotice({ status: 'BLOCKED', missing: chosen.map((item) => item?.title) }).text, true);
     return;
   }
-  state.exportBusy = true;
-  try {
-    wb.render();
+  await whileBusy(wb, 'exportBusy', async () => {
     const reply = await wb.api(wb.scopedUrl(projectPath(project, '/export')), { method: 'POST', body: JSON.stringify(payload) });
     const record: Rec | null = reply?.export ?? null;
     if (record && state.project === project) {
@@ -155,10 +154,7 @@ async function startExport(wb: Workbench): Promise<void> {
     wb.toast(notice.text, notice.warning);
     // The button stays busy until the film is made, so the same export is not queued again.
     if (record?.status === 'QUEUED') await wb.pollExport(String(record.id));
-  } finally {
-    state.exportBusy = false;
-    wb.render();
-  }
+  });
 }
 
 export const MEDIA_ACTIONS: readonly Entry[] = [

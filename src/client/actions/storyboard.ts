@@ -13,6 +13,7 @@ import { shot, shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
 import { uiText } from '../language.js';
 import type { Workbench } from '../workbench.js';
+import { whileBusy } from './busy.js';
 
 type Entry = ActionEntry<Workbench>;
 
@@ -360,18 +361,13 @@ export const SHOT_ACTIONS: readonly Entry[] = [
         wb.toast('请先选择镜头', true);
         return;
       }
-      state.batchVideoBusy = true;
-      try {
-        wb.render();
+      await whileBusy(wb, 'batchVideoBusy', async () => {
         const result = await wb.shotRuns.runBatch(targets, (index, count) => {
           wb.toast(`正在生成第 ${index}/${count} 个分镜；下一镜将自动承接本镜尾帧`);
         });
         if (result.blocked > 0) wb.toast(`已完成 ${result.completed} 个，${result.blocked} 个任务失败或阻塞`, true);
         else wb.toast(`${result.completed} 个分镜已按首尾帧顺序生成`);
-      } finally {
-        state.batchVideoBusy = false;
-        wb.render();
-      }
+      });
     },
   },
   {
@@ -388,9 +384,7 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       let written = 0;
       let failed = 0;
       let reason = '';
-      state.fillPromptsBusy = true;
-      try {
-        wb.render();
+      await whileBusy(wb, 'fillPromptsBusy', async () => {
         for (const item of missing) {
           const reply = await wb.shotRuns.requestShotPrompt(String(item.id));
           if (reply?.mode === 'LOCAL_FALLBACK') {
@@ -401,10 +395,7 @@ export const SHOT_ACTIONS: readonly Entry[] = [
           }
           wb.render();
         }
-      } finally {
-        state.fillPromptsBusy = false;
-        wb.render();
-      }
+      });
       if (failed === 0) wb.toast(`已写入 ${written} 个 AI 视频提示词`);
       else wb.toast(`已写入 ${written} 个 AI 视频提示词，${failed} 个未生成：${reason}`, true);
     },
