@@ -39,6 +39,11 @@ export function sentenceMarks(locale: Locale = localeCode()): { colon: string; c
   return { colon: ': ', comma: ', ', stop: '.' };
 }
 
+/** A server's text with its full-width colons written as the plain ones of English and Korean. */
+export function plainColons(text: string): string {
+  return text.replace(/\s*：\s*/g, ': ');
+}
+
 /** The language tag of the page in the locale, for the browser's line breaking and fonts. */
 export function languageTag(locale: Locale = localeCode()): string {
   return { zh: 'zh-CN', en: 'en', ja: 'ja', ko: 'ko' }[locale];

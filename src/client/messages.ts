@@ -1,5 +1,5 @@
 // What the user reads of results: notices in the current locale and status texts of shots and jobs.
-import { localeCode, type Locale } from './locale.js';
+import { localeCode, plainColons, type Locale } from './locale.js';
 import { screenTemplateText, serverText, settingsTableText, w } from './text-tables.js';
 import type { Rec } from './state.js';
 
@@ -34,7 +34,7 @@ function failureText(text: string, locale: 'en' | 'ja' | 'ko'): string | undefin
     if (separator !== '：' && separator !== ':') continue;
     const rest = text.slice(label.length + 1);
     // Korean writes the plain colon; Japanese keeps the full-width one of its own script.
-    if (locale === 'ko') return `${texts.ko}: ${rest.replace(/\s*：\s*/g, ': ')}`;
+    if (locale === 'ko') return `${texts.ko}: ${plainColons(rest)}`;
     if (locale === 'ja') return `${texts.ja}：${rest}`;
     // The first code, and the cause's codes after it; a capitalised word of a detail (HTTPS) is no code.
     const codes = [...new Set((rest.match(CODE) ?? []).filter((code, index) => index === 0 || /[_\d]/.test(code)))];

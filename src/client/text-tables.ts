@@ -1,5 +1,5 @@
 // Lookups into the constant text tables, all in the current locale with their fall-backs.
-import { localeCode, type Locale } from './locale.js';
+import { localeCode, plainColons, type Locale } from './locale.js';
 import { I18N, MENU_COMMAND_I18N, MENU_I18N } from './texts/i18n.js';
 import { WORKSPACE_I18N } from './texts/workspace.js';
 import { SETTINGS_TEXT_I18N } from './texts/settings-texts.js';
@@ -62,7 +62,7 @@ function templatePieces(templates: readonly ScreenTextTemplate[], value: string,
             .join(locale === 'ja' ? '、' : ', ')
         : // A server's message joins its code and detail with the full-width colon, which
           // English and Korean write as a plain one.
-          locale === 'ja' ? found : found.replace(/\s*：\s*/g, ': ');
+          locale === 'ja' ? found : plainColons(found);
       filled.set(list ? `{~${slot}}` : `{${slot}}`, { text, record: !list });
     });
     return template.entry[locale]
