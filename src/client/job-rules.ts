@@ -41,10 +41,15 @@ export function storyboardVideoBusy(state: Pick<WorkbenchState, 'redrawBusy' | '
 
 // A screenplay rewrite is a tracked task of its episode, run by the server whether or not the page
 // that asked is still open.
-const REWRITE_ACTIVE = new Set(['QUEUED', 'RUNNING']);
+const TASK_ACTIVE = new Set(['QUEUED', 'RUNNING']);
 
 function isRewrite(task: Rec): boolean {
   return task?.operation === 'rewrite' || task?.taskType === 'script-rewrite';
+}
+
+/** Whether the server is still running the task: queued or under way. */
+export function isRunningTask(task: Rec | null | undefined): boolean {
+  return TASK_ACTIVE.has(String(task?.status));
 }
 
 /** The open episode's rewrite that the server is still running, or null. */
@@ -54,7 +59,7 @@ export function activeRewriteTask(state: WorkbenchState): Rec | null {
   const episodeId = state.episodeId ?? null;
   return (
     state.aiTasks.find(
-      (task) => isRewrite(task) && REWRITE_ACTIVE.has(String(task?.status)) && task?.projectId === projectId && (task?.episodeId ?? null) === episodeId,
+      (task) => isRewrite(task) && isRunningTask(task) && task?.projectId === projectId && (task?.episodeId ?? null) === episodeId,
     ) ?? null
   );
 }

@@ -3,12 +3,11 @@
 // result only over the texts the run started from; when the user edited meanwhile it keeps their
 // text and the page offers the AI version instead of putting it over their work.
 import { wait } from './html.js';
-import { activeRewriteTask } from './job-rules.js';
+import { activeRewriteTask, isRunningTask } from './job-rules.js';
 import type { Rec } from './state.js';
 import type { Workbench } from './workbench.js';
 
 export const REWRITE_FOLLOW_MS = 2000;
-const ACTIVE = new Set(['QUEUED', 'RUNNING']);
 
 export interface RewriteEnd {
   /** "STORED", "KEPT_USER_EDITS" or "NOT_STORED"; absent from a server that stores nothing. */
@@ -70,7 +69,7 @@ export async function followRewriteTask(wb: Workbench, task: Rec): Promise<void>
     const tasks: Rec[] = Array.isArray(reply?.tasks) ? reply.tasks : [];
     state.aiTasks = tasks;
     const current = tasks.find((entry) => entry?.id === taskId);
-    if (current && ACTIVE.has(String(current.status))) continue;
+    if (current && isRunningTask(current)) continue;
     if (current?.status === 'FAILED') {
       wb.render();
       wb.toast(`AI 剧本改写失败：${String(current.error?.code ?? current.status)}`, true);
