@@ -17,7 +17,7 @@ import {
   type MediaTools,
   type ToolCheck,
 } from '../video-files/index.js';
-import { COMFY_SUBMIT_STAGE } from '../video-job-runner/index.js';
+import { CREATE_SENT_STAGES } from '../video-job-runner/index.js';
 import { createComfyClient, isOk, type ComfyQueueSnapshot } from './comfy-client.js';
 import { findVideoOutput, historyCompleted, historyEntry, historyFailed, remoteOutput, summarizeHistoryError } from './history.js';
 import { DEFAULT_LOST_AFTER_CHECKS, MIN_INTERVAL_MS, readJobManagerSettings } from './settings.js';
@@ -29,9 +29,6 @@ export const PROMPT_LOST_DETAIL = 'ComfyUI 队列和历史里都找不到这个�
 export type CancelAction = 'noop' | 'local_only' | 'queue_deleted' | 'interrupted' | 'not_running' | 'not_in_comfy_queue';
 // The cancel actions that stopped the render where it ran; every other one left it going (or done).
 const RENDER_STOPPED: ReadonlySet<string> = new Set<CancelAction>(['queue_deleted', 'interrupted']);
-// A run's stages from the create call (or ComfyUI's prompt submission) on: the provider or ComfyUI
-// may have accepted the render even though no task or prompt id came back before the cancel.
-const CREATE_SENT_STAGES: ReadonlySet<string> = new Set(['PROVIDER_CREATE_ATTEMPT', 'PROVIDER_CREATE_RESPONSE', COMFY_SUBMIT_STAGE]);
 
 /**
  * Whether a cancelled job's render went on where it ran: the provider or ComfyUI had accepted it

@@ -11,6 +11,7 @@ import {
   completeTextWithService,
   DISCOVERED_SERVICE_ID,
   discoverLocalTextService,
+  ERROR_PAGE_DETAIL,
   looksLikeErrorPage,
   type ServiceEntry,
   type TextFetcher,
@@ -98,7 +99,7 @@ function contentEmpty(status?: number): Error {
 function usableScreenplay(value: string): string {
   const screenplay = value.trim();
   if (screenplay === '') throw contentEmpty();
-  if (looksLikeErrorPage(screenplay)) throw codedError('REWRITE_NOT_A_SCREENPLAY', undefined, 'the text service answered with an HTML or error page');
+  if (looksLikeErrorPage(screenplay)) throw codedError('REWRITE_NOT_A_SCREENPLAY', undefined, ERROR_PAGE_DETAIL);
   return screenplay;
 }
 

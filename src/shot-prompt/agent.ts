@@ -7,7 +7,7 @@ import { codedError, errorMessage } from '../errors.js';
 import { groundVideoPromptToShot, normalizeStoryboardPromptLanguage, storyboardLanguageInstruction } from '../prompt-grounding/index.js';
 import { redactSecrets, safeFetch } from '../security/index.js';
 import { getProject, listServicesWithSecrets, mutateStoryboard, type AssetBuckets, type JsonRecord } from '../store/index.js';
-import { discoverLocalTextService, looksLikeErrorPage, parseJsonObject, type ServiceEntry, type TextFetcher } from '../text-completion/index.js';
+import { discoverLocalTextService, ERROR_PAGE_DETAIL, looksLikeErrorPage, parseJsonObject, type ServiceEntry, type TextFetcher } from '../text-completion/index.js';
 import { cutUtf16, firstNonBlank, textOrEmpty } from '../unicode-text.js';
 import {
   ATMOSPHERE_LABEL,
@@ -149,7 +149,7 @@ function promptArgument(args: Record<string, unknown>): string {
  */
 function usablePrompt(prompt: string): string {
   if (prompt === '') throw codedError('VIDEO_PROMPT_EMPTY');
-  if (looksLikeErrorPage(prompt)) throw codedError('VIDEO_PROMPT_NOT_A_PROMPT', undefined, 'the text service answered with an HTML or error page');
+  if (looksLikeErrorPage(prompt)) throw codedError('VIDEO_PROMPT_NOT_A_PROMPT', undefined, ERROR_PAGE_DETAIL);
   return prompt;
 }
 

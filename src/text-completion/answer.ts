@@ -116,6 +116,9 @@ const ERROR_STATUS_LINE = new RegExp(
 const ERROR_PHRASE = new RegExp(`^(?:${SERVER_REASONS})\\b`, 'i');
 const ERROR_PAGE_MAX_LENGTH = 600;
 
+/** The detail of the failure a caller raises for an answer that `looksLikeErrorPage`. */
+export const ERROR_PAGE_DETAIL = 'the text service answered with an HTML or error page';
+
 /** Whether an answer is an HTML page or a proxy's error text rather than anything a model wrote. */
 export function looksLikeErrorPage(answer: string): boolean {
   const text = answer.trim();

@@ -17,7 +17,7 @@ export {
   type TextCompletionInput,
   type TextCompletionOptions,
 } from './complete.js';
-export { providerResponseText, providerTextValue, providerPayloadMessage, looksLikeErrorPage } from './answer.js';
+export { providerResponseText, providerTextValue, providerPayloadMessage, looksLikeErrorPage, ERROR_PAGE_DETAIL } from './answer.js';
 export { parseJsonObject } from './json.js';
 export { isLocalTextService, wantsThinkingOff, fixedLocalTextBases, readLocalTextSettings, DISCOVERED_SERVICE_ID } from './local.js';
 export { textModelCandidates, serviceModelList, modelUnavailable, type CandidateOptions } from './models.js';

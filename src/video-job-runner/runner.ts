@@ -48,6 +48,14 @@ type Loose = Record<string, unknown>;
 export const COMFY_PROVIDER = 'ComfyUI/H3';
 /** The stage a ComfyUI run is in while its prompt is being submitted. */
 export const COMFY_SUBMIT_STAGE = 'COMFY_SUBMIT_ATTEMPT';
+/** The stages an online run is in while its create call is out and once it has answered. */
+const CREATE_ATTEMPT_STAGE = 'PROVIDER_CREATE_ATTEMPT';
+const CREATE_RESPONSE_STAGE = 'PROVIDER_CREATE_RESPONSE';
+/**
+ * A run's stages from the create call (or ComfyUI's prompt submission) on: the provider or ComfyUI
+ * may have accepted the render even though no task or prompt id came back.
+ */
+export const CREATE_SENT_STAGES: ReadonlySet<string> = new Set([CREATE_ATTEMPT_STAGE, CREATE_RESPONSE_STAGE, COMFY_SUBMIT_STAGE]);
 export const MAX_POLL_ATTEMPT = 180;
 export const CREATE_TIMEOUT_MS = 120_000;
 /** Seedance relays and the AIVTOKEN H3 relay may hold the create call open while they queue the render. */
@@ -566,7 +574,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       const materialized = await materializeVideoRequest(request, referenceDeps.readExternalMediaBytes);
       const timeoutMs = kind === 'seedance' || kind === 'aivtoken-h3' ? longCreateMs : createMs;
       attempted = true;
-      markProviderStage('PROVIDER_CREATE_ATTEMPT', { providerRequestMethod: 'POST' });
+      markProviderStage(CREATE_ATTEMPT_STAGE, { providerRequestMethod: 'POST' });
       // Never retried: a second create would start (and bill) a second render.
       inCreateCall = true;
       const response = await fetchImpl(request.url, {
@@ -577,7 +585,7 @@ export function createVideoJobRunner(options: VideoJobRunnerOptions): VideoJobRu
       });
       const payload = await readJson(response);
       inCreateCall = false;
-      markProviderStage('PROVIDER_CREATE_RESPONSE', { providerHttpStatus: response.status });
+      markProviderStage(CREATE_RESPONSE_STAGE, { providerHttpStatus: response.status });
       if (!ok(response.status)) {
         throw codedError(`VIDEO_PROVIDER_HTTP_${response.status}`, 502, providerResponseDetail(payload, keys));
       }
