@@ -6,7 +6,7 @@ import { json, sendError, setSecurityHeaders } from './reply.js';
 import { episodeIdFrom, needsCredentials, parseRequestTarget } from './route-parts.js';
 import type { Logger, ServerSecurity, TenantContext } from './security.js';
 import { isCodedFailure, statusForError } from './status.js';
-import { withinTeamShare } from './team-share.js';
+import { holdWritesToTeamShares, withinTeamShare } from './team-share.js';
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -84,6 +84,8 @@ export function routedPath(req: IncomingMessage): string | undefined {
 export function createRouter(options: RouterOptions) {
   const { security } = options;
   const logger = options.logger ?? console;
+  const teamTextLimit = options.teamTextLimitBytes ?? null;
+  if (teamTextLimit !== null) holdWritesToTeamShares();
   const sections: RouteSection[] = [];
   for (const name of ROUTE_SECTION_ORDER) {
     const entry = options.sections?.[name];
@@ -225,10 +227,9 @@ export function createRouter(options: RouterOptions) {
       }
       await fallback(ctx);
     };
-    const limit = options.teamTextLimitBytes ?? null;
     try {
       // The installation's own credential answers for no team's share.
-      if (tenant && limit !== null && !tenant.installationCredential) await withinTeamShare(tenant.team.id, limit, body);
+      if (tenant && teamTextLimit !== null && !tenant.installationCredential) await withinTeamShare(tenant.team.id, teamTextLimit, body);
       else await body();
     } catch (error) {
       fail(ctx, error);
