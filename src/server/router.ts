@@ -74,6 +74,16 @@ export interface RouterOptions {
   teamTextLimitBytes?: number | null;
 }
 
+/**
+ * The 4xx status of a failure met before any route runs, for the caller to be told it there; any
+ * other failure is thrown on, to the handler's plain 500.
+ */
+function refusalStatus(error: unknown): number {
+  const status = statusForError(error);
+  if (status >= 500) throw error;
+  return status;
+}
+
 const routedPaths = new WeakMap<IncomingMessage, string>();
 
 /** The parsed path the router worked on, for the request's metrics line. */
@@ -137,9 +147,7 @@ export function createRouter(options: RouterOptions) {
       target = parseRequestTarget(req.url);
     } catch (error) {
       // An unreadable target (a malformed escape, "*") is refused before any guard: no route, no alert.
-      const status = statusForError(error);
-      if (status >= 500) throw error;
-      return sendError(res, status, errorMessage(error));
+      return sendError(res, refusalStatus(error), errorMessage(error));
     }
     routedPaths.set(req, target.pathname);
     const method = (req.method || 'GET').toUpperCase();
@@ -175,8 +183,7 @@ export function createRouter(options: RouterOptions) {
       } catch (error) {
         // A payment provider retries any 5xx; a body over the limit or broken off midway will
         // never come out differently, so it is answered with its own 4xx in the handler's shape.
-        const status = statusForError(error);
-        if (status >= 500) throw error;
+        const status = refusalStatus(error);
         return json(res, status, { ok: false, status, error: errorMessage(error) });
       }
       const signature = firstHeader(req.headers['x-zorbel-signature']) || firstHeader(req.headers['x-signature']) || '';
@@ -194,9 +201,7 @@ export function createRouter(options: RouterOptions) {
         authenticated = await security.authenticateRequest(req, localPort);
       } catch (error) {
         // A refusal with a reason of its own (a claim no store can hold) is answered with it.
-        const status = statusForError(error);
-        if (status >= 500) throw error;
-        return sendError(res, status, errorMessage(error), (error as { detail?: unknown }).detail ?? null);
+        return sendError(res, refusalStatus(error), errorMessage(error), (error as { detail?: unknown }).detail ?? null);
       }
       if (!authenticated) return sendError(res, 401, 'auth_required');
       auth = authenticated.via;
