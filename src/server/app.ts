@@ -264,7 +264,6 @@ export function createApp(options: AppOptions = {}) {
   let stateLock: StateLock | null = null;
   let resumeMirror: PostgresStateResult['resume'] = null;
   let nextStart: PostgresStateResult['nextStart'] = null;
-  /** Set while the server runs without PostgreSQL, which did not answer at start. */
   /**
    * Set while the server runs without PostgreSQL, which did not answer at start. `reason` says why
    * it still does; `postgresFailure` is PostgreSQL's own failure at the last attempt, null when

@@ -6,7 +6,7 @@ import { json, sendError, setSecurityHeaders } from './reply.js';
 import { episodeIdFrom, needsCredentials, parseRequestTarget } from './route-parts.js';
 import type { Logger, ServerSecurity, TenantContext } from './security.js';
 import { isCodedFailure, statusForError } from './status.js';
-import { withinTeamShare } from './team-share.js';
+import { holdWritesToTeamShares, withinTeamShare } from './team-share.js';
 
 export interface RouteContext {
   req: IncomingMessage;
@@ -74,6 +74,16 @@ export interface RouterOptions {
   teamTextLimitBytes?: number | null;
 }
 
+/**
+ * The 4xx status of a failure met before any route runs, for the caller to be told it there; any
+ * other failure is thrown on, to the handler's plain 500.
+ */
+function refusalStatus(error: unknown): number {
+  const status = statusForError(error);
+  if (status >= 500) throw error;
+  return status;
+}
+
 const routedPaths = new WeakMap<IncomingMessage, string>();
 
 /** The parsed path the router worked on, for the request's metrics line. */
@@ -84,6 +94,8 @@ export function routedPath(req: IncomingMessage): string | undefined {
 export function createRouter(options: RouterOptions) {
   const { security } = options;
   const logger = options.logger ?? console;
+  const teamTextLimit = options.teamTextLimitBytes ?? null;
+  if (teamTextLimit !== null) holdWritesToTeamShares();
   const sections: RouteSection[] = [];
   for (const name of ROUTE_SECTION_ORDER) {
     const entry = options.sections?.[name];
@@ -135,9 +147,7 @@ export function createRouter(options: RouterOptions) {
       target = parseRequestTarget(req.url);
     } catch (error) {
       // An unreadable target (a malformed escape, "*") is refused before any guard: no route, no alert.
-      const status = statusForError(error);
-      if (status >= 500) throw error;
-      return sendError(res, status, errorMessage(error));
+      return sendError(res, refusalStatus(error), errorMessage(error));
     }
     routedPaths.set(req, target.pathname);
     const method = (req.method || 'GET').toUpperCase();
@@ -173,8 +183,7 @@ export function createRouter(options: RouterOptions) {
       } catch (error) {
         // A payment provider retries any 5xx; a body over the limit or broken off midway will
         // never come out differently, so it is answered with its own 4xx in the handler's shape.
-        const status = statusForError(error);
-        if (status >= 500) throw error;
+        const status = refusalStatus(error);
         return json(res, status, { ok: false, status, error: errorMessage(error) });
       }
       const signature = firstHeader(req.headers['x-zorbel-signature']) || firstHeader(req.headers['x-signature']) || '';
@@ -192,9 +201,7 @@ export function createRouter(options: RouterOptions) {
         authenticated = await security.authenticateRequest(req, localPort);
       } catch (error) {
         // A refusal with a reason of its own (a claim no store can hold) is answered with it.
-        const status = statusForError(error);
-        if (status >= 500) throw error;
-        return sendError(res, status, errorMessage(error), (error as { detail?: unknown }).detail ?? null);
+        return sendError(res, refusalStatus(error), errorMessage(error), (error as { detail?: unknown }).detail ?? null);
       }
       if (!authenticated) return sendError(res, 401, 'auth_required');
       auth = authenticated.via;
@@ -225,10 +232,9 @@ export function createRouter(options: RouterOptions) {
       }
       await fallback(ctx);
     };
-    const limit = options.teamTextLimitBytes ?? null;
     try {
       // The installation's own credential answers for no team's share.
-      if (tenant && limit !== null && !tenant.installationCredential) await withinTeamShare(tenant.team.id, limit, body);
+      if (tenant && teamTextLimit !== null && !tenant.installationCredential) await withinTeamShare(tenant.team.id, teamTextLimit, body);
       else await body();
     } catch (error) {
       fail(ctx, error);

@@ -142,13 +142,13 @@ function oidcIdentity(claims: Record<string, unknown>): RequestIdentity {
   };
 }
 
+const CLAIM_TEXT_INVALID = 'OIDC_CLAIM_TEXT_INVALID';
+
 /**
  * Refuses an identity whose subject, address or name a tenant store cannot hold (a NUL, a lone
  * surrogate). The token is refused rather than its text mended: a mended subject or address could
  * equal another person's and sign in as them, and a mended name would be stored as nobody spelled it.
  */
-const CLAIM_TEXT_INVALID = 'OIDC_CLAIM_TEXT_INVALID';
-
 function checkIdentityTexts(identity: RequestIdentity): void {
   const claims: Array<[claim: string, value: unknown]> = [
     ['sub', identity.subject],

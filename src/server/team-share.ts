@@ -49,10 +49,17 @@ function checkTeamShare(document: StateDocument, stored: () => StateDocument): v
   throw codedError('TEAM_TEXT_LIMIT_EXCEEDED', 413, `the team's stored text would take ${after} bytes; the limit is ${scope.limitBytes}`);
 }
 
+/**
+ * Holds every document write made inside `withinTeamShare` to its team's bound; called once, when
+ * a team-mode router is made. One check serves the whole process: it does nothing outside a request
+ * that opened a scope.
+ */
+export function holdWritesToTeamShares(): void {
+  setStateWriteCheck(checkTeamShare);
+}
+
 /** Runs a team-mode request's routes with every document write they make held to the team's bound. */
 export async function withinTeamShare<T>(teamId: string, limitBytes: number, work: () => Promise<T>): Promise<T> {
-  // One check for the whole process: it does nothing outside a request that opened a scope.
-  setStateWriteCheck(checkTeamShare);
   const scope: TeamScope = { teamId, limitBytes, open: true };
   try {
     return await scopes.run(scope, work);
