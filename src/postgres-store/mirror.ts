@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { codedError, errorMessage } from '../errors.js';
 import { recordAt, storableJsonText, unstorableTextPlaces } from '../json-text.js';
+import { settlesWithin } from '../settle-within.js';
 import { rowVersion } from './checksum.js';
 import { isQueryTimeout, openWatchedPool, postgresFailureCode } from './pool.js';
 
@@ -201,16 +202,10 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
           probe = null;
         });
         const running = probe;
-        let deadline: NodeJS.Timeout | null = null;
-        const late = new Promise<never>((_resolve, reject) => {
-          deadline = setTimeout(() => reject(codedError('POSTGRES_UNRESPONSIVE', 503, `no answer within ${healthTimeoutMs} ms`)), healthTimeoutMs);
-        });
-        try {
-          await Promise.race([running, late]);
-        } finally {
-          if (deadline) clearTimeout(deadline);
-          running.catch(() => undefined);
+        if (!(await settlesWithin(running, healthTimeoutMs))) {
+          throw codedError('POSTGRES_UNRESPONSIVE', 503, `no answer within ${healthTimeoutMs} ms`);
         }
+        await running;
         return { ok: true };
       } catch (error) {
         if (['POSTGRES_UNRESPONSIVE', 'POSTGRES_QUERY_TIMEOUT'].includes(errorMessage(error))) {

@@ -5,6 +5,7 @@
 // write nor a process that died mid-write can make a restart replace local work, the folder keeps
 // a sync record (`postgres-sync.json`, see sync-record.ts) of what PostgreSQL confirmed and what
 // was sent to it, and the newest document that has not reached PostgreSQL is retried with back-off.
+import { settlesWithin } from '../settle-within.js';
 import { getState, localDocumentIsOwnSeed, replaceStateDocument, setExternalStateWriter, useDatabase } from '../store/index.js';
 import { createChainedWriter, isCompleteDocument, type ChainedWriter, type MirrorRetry } from './chain.js';
 import { documentChecksum } from './checksum.js';
@@ -191,17 +192,12 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
   const decision = judgeStart(row, keeper.current(), localChecksum);
 
   const nextStart = async (): Promise<StartDecision | null> => {
-    let deadline: NodeJS.Timeout | null = null;
+    const reading = mirror.readState('main');
+    if (!(await settlesWithin(reading, NEXT_START_CHECK_MS))) return null;
     try {
-      const late = new Promise<never>((_resolve, reject) => {
-        deadline = setTimeout(() => reject(new Error('no answer')), NEXT_START_CHECK_MS);
-      });
-      const current = await Promise.race([mirror.readState('main'), late]);
-      return judgeStart(current, keeper.current(), documentChecksum(getState()));
+      return judgeStart(await reading, keeper.current(), documentChecksum(getState()));
     } catch {
       return null;
-    } finally {
-      if (deadline) clearTimeout(deadline);
     }
   };
 
