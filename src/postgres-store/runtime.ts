@@ -9,7 +9,7 @@ import { settlesWithin } from '../settle-within.js';
 import { getState, localDocumentIsOwnSeed, replaceStateDocument, setExternalStateWriter, useDatabase } from '../store/index.js';
 import { createChainedWriter, isCompleteDocument, type ChainedWriter, type MirrorRetry } from './chain.js';
 import { documentChecksum } from './checksum.js';
-import { keepRecoveryCopy } from './recovery-copies.js';
+import { CONFLICT_COPY, keepRecoveryCopy } from './recovery-copies.js';
 import { createPostgresStore, type Logger, type PostgresStore, type StateRow } from './mirror.js';
 import { createSyncRecordKeeper, isOwnRow, type SyncRecord, type SyncRecordKeeper } from './sync-record.js';
 
@@ -56,7 +56,7 @@ const NEXT_START_CHECK_MS = 2000;
  * `null` stands for a PostgreSQL that did not answer: then either outcome is still possible.
  */
 export function nextStartOutcome(decision: StartDecision | null): string {
-  const setAside = "takes PostgreSQL's state and sets the local writes aside in a state.conflict-<UTC time>.json copy in the data folder";
+  const setAside = `takes PostgreSQL's state and sets the local writes aside in a ${CONFLICT_COPY} in the data folder`;
   switch (decision) {
     case 'push':
     case 'seed':
@@ -124,10 +124,18 @@ export function judgeStart(row: StateRow | null, record: SyncRecord | null, loca
 
 /** What a restart does after this server found the row written elsewhere while it kept writing locally. */
 function restartOutcome(decision: 'hydrate' | 'conflict'): string {
-  const setAside = 'the local state is set aside in a state.conflict-<UTC time>.json copy in the data folder';
+  const setAside = `the local state is set aside in a ${CONFLICT_COPY} in the data folder`;
   return decision === 'conflict'
     ? `PostgreSQL's state is taken and ${setAside} (it holds writes PostgreSQL never got)`
     : `PostgreSQL's state is taken; if this server writes anything before then, ${setAside}`;
+}
+
+/** Tells that the row was written elsewhere while this server `meanwhile`, so mirroring stays stopped. */
+function warnWrittenElsewhere(logger: Logger, meanwhile: string, decision: 'hydrate' | 'conflict'): void {
+  logger.warn(
+    `[state-sync] another server wrote PostgreSQL while this one ${meanwhile}; mirroring stays stopped and writes stay local. ` +
+      `At the next start on this data folder: ${restartOutcome(decision)}`,
+  );
 }
 
 /**
@@ -202,10 +210,7 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
   };
 
   if (options.running && (decision === 'hydrate' || decision === 'conflict')) {
-    logger.warn(
-      "[state-sync] another server wrote PostgreSQL while this one ran on its local state; mirroring stays stopped and writes stay local. " +
-        `At the next start on this data folder: ${restartOutcome(decision)}`,
-    );
+    warnWrittenElsewhere(logger, 'ran on its local state', decision);
     return { backend: 'postgres', hydrated: false, mirror, writer: null, resume: null, deferred: decision, nextStart };
   }
 
@@ -255,10 +260,7 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
     // The start-up judgement again: only a row written by someone else in between stops it.
     const decision = judgeStart(await mirror.readState('main'), keeper.current(), documentChecksum(getState()));
     if (decision === 'hydrate' || decision === 'conflict') {
-      logger.warn(
-        '[state-sync] another server wrote PostgreSQL while this one had lost its lock; mirroring stays stopped and writes stay local. ' +
-          `At the next start on this data folder: ${restartOutcome(decision)}`,
-      );
+      warnWrittenElsewhere(logger, 'had lost its lock', decision);
       return null;
     }
     // The new chain takes every local write from here on; the document of this moment goes first,
