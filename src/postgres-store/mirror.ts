@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { codedError, errorMessage } from '../errors.js';
 import { recordAt, storableJsonText, unstorableTextPlaces } from '../json-text.js';
+import { settlesWithin } from '../settle-within.js';
 import { rowVersion } from './checksum.js';
 import { isQueryTimeout, openWatchedPool, postgresFailureCode } from './pool.js';
 
@@ -85,15 +86,19 @@ export const PG_QUERY_TIMEOUT_MS = 30_000;
 /** How long the health check waits for PostgreSQL before it reports it unresponsive. */
 export const PG_HEALTH_TIMEOUT_MS = 1500;
 
+/** An environment setting read as a number above 0, rounded down; else `fallback`. */
+function positiveSetting(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
 export function poolSettings(connectionString: string, env: NodeJS.ProcessEnv = process.env): PoolSettings {
-  const max = Number(env.ZORBEL_PG_POOL_MAX);
-  const queryTimeout = Number(env.ZORBEL_PG_QUERY_TIMEOUT_MS);
   const settings: PoolSettings = {
     connectionString: connectionString.trim(),
-    max: Number.isFinite(max) && max > 0 ? Math.floor(max) : 10,
+    max: positiveSetting(env.ZORBEL_PG_POOL_MAX, 10),
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
-    query_timeout: Number.isFinite(queryTimeout) && queryTimeout > 0 ? Math.floor(queryTimeout) : PG_QUERY_TIMEOUT_MS,
+    query_timeout: positiveSetting(env.ZORBEL_PG_QUERY_TIMEOUT_MS, PG_QUERY_TIMEOUT_MS),
   };
   if (env.ZORBEL_PG_SSL === 'disable') settings.ssl = false;
   return settings;
@@ -104,8 +109,7 @@ export const PG_RETRY_MS = 5000;
 
 /** The pause between attempts to reach PostgreSQL at start; `ZORBEL_PG_RETRY_MS` sets another. */
 export function postgresRetryMs(env: NodeJS.ProcessEnv = process.env): number {
-  const value = Number(env.ZORBEL_PG_RETRY_MS);
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : PG_RETRY_MS;
+  return positiveSetting(env.ZORBEL_PG_RETRY_MS, PG_RETRY_MS);
 }
 
 /** A query whose time-out shows as a code of this module (the driver's own message names no code). */
@@ -201,16 +205,10 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
           probe = null;
         });
         const running = probe;
-        let deadline: NodeJS.Timeout | null = null;
-        const late = new Promise<never>((_resolve, reject) => {
-          deadline = setTimeout(() => reject(codedError('POSTGRES_UNRESPONSIVE', 503, `no answer within ${healthTimeoutMs} ms`)), healthTimeoutMs);
-        });
-        try {
-          await Promise.race([running, late]);
-        } finally {
-          if (deadline) clearTimeout(deadline);
-          running.catch(() => undefined);
+        if (!(await settlesWithin(running, healthTimeoutMs))) {
+          throw codedError('POSTGRES_UNRESPONSIVE', 503, `no answer within ${healthTimeoutMs} ms`);
         }
+        await running;
         return { ok: true };
       } catch (error) {
         if (['POSTGRES_UNRESPONSIVE', 'POSTGRES_QUERY_TIMEOUT'].includes(errorMessage(error))) {

@@ -15,6 +15,21 @@ export function isQueryTimeout(error: unknown): boolean {
   return error instanceof Error && error.message === 'Query read timeout';
 }
 
+/**
+ * Rolls back the transaction `error` broke off, unless a query of it timed out: that query still
+ * occupies the connection and a rollback would only wait behind it. Answers whether the rollback
+ * went through, so the connection may be reused.
+ */
+export async function rollBackAfter(client: { query(text: string): Promise<unknown> }, error: unknown): Promise<boolean> {
+  if (isQueryTimeout(error)) return false;
+  try {
+    await client.query('ROLLBACK');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A new pool whose idle connections failing are logged under `prefix` instead of taking the process down. */
 export function openWatchedPool(settings: PoolSettings, logger: { warn(message: string): void }, prefix: string): pg.Pool {
   const made = new pg.Pool(settings);

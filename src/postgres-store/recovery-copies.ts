@@ -9,6 +9,8 @@ import { replaceFileAtomic } from '../atomic-file.js';
 import { dataDir } from '../store/index.js';
 
 const PREFIX = 'state.conflict-';
+/** A copy's name as the log lines tell an operator where to look. */
+export const CONFLICT_COPY = `${PREFIX}<UTC time>.json copy`;
 const TIME = String.raw`\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}Z`;
 /** `state.conflict-2026-12-30T10-16-28.123Z.json`: the ISO time with colons made file-name safe. */
 const COPY_NAME = new RegExp(`^state\\.conflict-(${TIME})\\.json$`);

@@ -5,10 +5,11 @@
 // write nor a process that died mid-write can make a restart replace local work, the folder keeps
 // a sync record (`postgres-sync.json`, see sync-record.ts) of what PostgreSQL confirmed and what
 // was sent to it, and the newest document that has not reached PostgreSQL is retried with back-off.
+import { settlesWithin } from '../settle-within.js';
 import { getState, localDocumentIsOwnSeed, replaceStateDocument, setExternalStateWriter, useDatabase } from '../store/index.js';
 import { createChainedWriter, isCompleteDocument, type ChainedWriter, type MirrorRetry } from './chain.js';
 import { documentChecksum } from './checksum.js';
-import { keepRecoveryCopy } from './recovery-copies.js';
+import { CONFLICT_COPY, keepRecoveryCopy } from './recovery-copies.js';
 import { createPostgresStore, type Logger, type PostgresStore, type StateRow } from './mirror.js';
 import { createSyncRecordKeeper, isOwnRow, type SyncRecord, type SyncRecordKeeper } from './sync-record.js';
 
@@ -55,7 +56,7 @@ const NEXT_START_CHECK_MS = 2000;
  * `null` stands for a PostgreSQL that did not answer: then either outcome is still possible.
  */
 export function nextStartOutcome(decision: StartDecision | null): string {
-  const setAside = "takes PostgreSQL's state and sets the local writes aside in a state.conflict-<UTC time>.json copy in the data folder";
+  const setAside = `takes PostgreSQL's state and sets the local writes aside in a ${CONFLICT_COPY} in the data folder`;
   switch (decision) {
     case 'push':
     case 'seed':
@@ -123,10 +124,18 @@ export function judgeStart(row: StateRow | null, record: SyncRecord | null, loca
 
 /** What a restart does after this server found the row written elsewhere while it kept writing locally. */
 function restartOutcome(decision: 'hydrate' | 'conflict'): string {
-  const setAside = 'the local state is set aside in a state.conflict-<UTC time>.json copy in the data folder';
+  const setAside = `the local state is set aside in a ${CONFLICT_COPY} in the data folder`;
   return decision === 'conflict'
     ? `PostgreSQL's state is taken and ${setAside} (it holds writes PostgreSQL never got)`
     : `PostgreSQL's state is taken; if this server writes anything before then, ${setAside}`;
+}
+
+/** Tells that the row was written elsewhere while this server `meanwhile`, so mirroring stays stopped. */
+function warnWrittenElsewhere(logger: Logger, meanwhile: string, decision: 'hydrate' | 'conflict'): void {
+  logger.warn(
+    `[state-sync] another server wrote PostgreSQL while this one ${meanwhile}; mirroring stays stopped and writes stay local. ` +
+      `At the next start on this data folder: ${restartOutcome(decision)}`,
+  );
 }
 
 /**
@@ -191,25 +200,17 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
   const decision = judgeStart(row, keeper.current(), localChecksum);
 
   const nextStart = async (): Promise<StartDecision | null> => {
-    let deadline: NodeJS.Timeout | null = null;
+    const reading = mirror.readState('main');
+    if (!(await settlesWithin(reading, NEXT_START_CHECK_MS))) return null;
     try {
-      const late = new Promise<never>((_resolve, reject) => {
-        deadline = setTimeout(() => reject(new Error('no answer')), NEXT_START_CHECK_MS);
-      });
-      const current = await Promise.race([mirror.readState('main'), late]);
-      return judgeStart(current, keeper.current(), documentChecksum(getState()));
+      return judgeStart(await reading, keeper.current(), documentChecksum(getState()));
     } catch {
       return null;
-    } finally {
-      if (deadline) clearTimeout(deadline);
     }
   };
 
   if (options.running && (decision === 'hydrate' || decision === 'conflict')) {
-    logger.warn(
-      "[state-sync] another server wrote PostgreSQL while this one ran on its local state; mirroring stays stopped and writes stay local. " +
-        `At the next start on this data folder: ${restartOutcome(decision)}`,
-    );
+    warnWrittenElsewhere(logger, 'ran on its local state', decision);
     return { backend: 'postgres', hydrated: false, mirror, writer: null, resume: null, deferred: decision, nextStart };
   }
 
@@ -259,10 +260,7 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
     // The start-up judgement again: only a row written by someone else in between stops it.
     const decision = judgeStart(await mirror.readState('main'), keeper.current(), documentChecksum(getState()));
     if (decision === 'hydrate' || decision === 'conflict') {
-      logger.warn(
-        '[state-sync] another server wrote PostgreSQL while this one had lost its lock; mirroring stays stopped and writes stay local. ' +
-          `At the next start on this data folder: ${restartOutcome(decision)}`,
-      );
+      warnWrittenElsewhere(logger, 'had lost its lock', decision);
       return null;
     }
     // The new chain takes every local write from here on; the document of this moment goes first,

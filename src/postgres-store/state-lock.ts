@@ -9,6 +9,7 @@ import pg from 'pg';
 import { codedError } from '../errors.js';
 import { poolSettings } from './mirror.js';
 import { postgresFailureCode } from './pool.js';
+import { CONFLICT_COPY } from './recovery-copies.js';
 
 // The two 32-bit keys of the lock: "zorb" and the state row's number.
 const LOCK_CLASS = 0x7a6f7262;
@@ -109,7 +110,7 @@ export async function acquireStateLock(options: StateLockOptions): Promise<State
               logger.warn(
                 '[state-sync] another server holds the PostgreSQL state lock now; this one keeps its writes local. A start on this data folder ' +
                   "is refused while that server runs; after it, a start takes PostgreSQL's state and sets these writes aside in a " +
-                  'state.conflict-<UTC time>.json copy if that server wrote PostgreSQL',
+                  `${CONFLICT_COPY} if that server wrote PostgreSQL`,
               );
             }
             toldTaken = true;

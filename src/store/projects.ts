@@ -1,5 +1,6 @@
 // Projects: create, change, delete, claim for a team, and read as a whole or as one episode shows it.
 import { codedError } from '../errors.js';
+import { textOrEmpty } from '../unicode-text.js';
 import {
   DEFAULT_ASPECT_RATIO,
   DEFAULT_STYLE,
@@ -136,8 +137,7 @@ export interface ScriptTexts {
 }
 
 export function scriptTextsOf(view: JsonRecord | null | undefined): ScriptTexts {
-  const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
-  return { rawContent: textOf(view?.rawContent), scriptContent: textOf(view?.scriptContent) };
+  return { rawContent: textOrEmpty(view?.rawContent), scriptContent: textOrEmpty(view?.scriptContent) };
 }
 
 /**

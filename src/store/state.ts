@@ -37,16 +37,16 @@ function parseStored(stored: string): { value: unknown; cut: boolean } {
   return { value: loaded, cut: cut > 0 };
 }
 
-/**
- * One pass of the read pipeline over the stored document. What this process already holds of an
- * unchanged document is used instead of storage: its normalised form when reading it again would
- * give the same (nothing to write back, no time filled in), else its stored text.
- */
 /** A read pass's result with the stored text it was made from. */
 interface ReadPass extends NormalizedDocument {
   stored: string;
 }
 
+/**
+ * One pass of the read pipeline over the stored document. What this process already holds of an
+ * unchanged document is used instead of storage: its normalised form when reading it again would
+ * give the same (nothing to write back, no time filled in), else its stored text.
+ */
 function readPass(): ReadPass {
   let entry = validEntry();
   if (entry?.normalized) return { document: JSON.parse(entry.normalized) as StateDocument, writeBack: false, clockRead: false, stored: entry.stored };

@@ -2,7 +2,7 @@
 // The schema step starts when the store is made and every operation waits for it first.
 import pg from 'pg';
 import { errorMessage } from '../errors.js';
-import { isQueryTimeout, openWatchedPool, poolSettings, postgresFailureCode as failureCode } from '../postgres-store/index.js';
+import { openWatchedPool, poolSettings, postgresFailureCode as failureCode, rollBackAfter } from '../postgres-store/index.js';
 import { asText } from '../unicode-text.js';
 import {
   DEFAULT_DISPLAY_NAME,
@@ -150,14 +150,8 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      try {
-        // A query that timed out still occupies the connection; a rollback would only wait behind it.
-        if (isQueryTimeout(error)) throw error;
-        await client.query('ROLLBACK');
-      } catch {
-        // The connection is in an unknown state; it is thrown away below instead of reused.
-        broken = true;
-      }
+      // Without a rollback the connection is in an unknown state; it is thrown away below instead of reused.
+      broken = !(await rollBackAfter(client, error));
       throw error;
     } finally {
       client.release(broken);

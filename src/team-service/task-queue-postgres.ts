@@ -3,7 +3,7 @@
 // never wait on each other nor take the same task.
 import pg from 'pg';
 import { codedError, errorMessage } from '../errors.js';
-import { isQueryTimeout, openWatchedPool, poolSettings, postgresFailureCode as failureCode } from '../postgres-store/index.js';
+import { openWatchedPool, poolSettings, postgresFailureCode as failureCode, rollBackAfter } from '../postgres-store/index.js';
 import {
   enqueueFields,
   finalStatus,
@@ -114,7 +114,7 @@ export function createPostgresTaskQueue(options: PostgresTaskQueueOptions = {}):
       await client.query('COMMIT');
     } catch (error) {
       failure = error as Error;
-      if (!isQueryTimeout(error)) await client.query('ROLLBACK').catch(() => undefined);
+      await rollBackAfter(client, error);
       throw error;
     } finally {
       client.release(failure);
@@ -167,7 +167,7 @@ export function createPostgresTaskQueue(options: PostgresTaskQueueOptions = {}):
       return leased;
     } catch (error) {
       failure = error as Error;
-      if (!isQueryTimeout(error)) await client.query('ROLLBACK').catch(() => undefined);
+      await rollBackAfter(client, error);
       logger.error(`[postgres-queue] claim failed: ${errorMessage(error)}`);
       throw error;
     } finally {
