@@ -10,15 +10,7 @@ import { quietConsole, startApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
 import { reply, startChatService, useSealedKeys } from '../support/chat-service.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
-import {
-  holdRewrite,
-  STATION_RAW as RAW,
-  STATION_SCENE_ONE as SCENE_ONE,
-  STATION_SCENE_TWO as SCENE_TWO,
-  STATION_SCREENPLAY as SCREENPLAY,
-  writingRoad,
-  writingStandIn,
-} from '../support/writing-agents.js';
+import { holdRewrite, RAW, SCENE_ONE, SCENE_TWO, SCREENPLAY, writingRoad, writingStandIn } from '../support/writing-agents.js';
 
 setExtractionLogger({ warn: () => undefined });
 const chromium = chromiumOrSkip('the AI road browser test');

@@ -13,15 +13,7 @@ import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js'
 import { startChatService, useSealedKeys } from '../support/chat-service.js';
 import { makeVideo } from '../support/media-clips.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
-import {
-  holdRewrite,
-  STATION_RAW as RAW,
-  STATION_SCENE_ONE as SCENE_ONE,
-  STATION_SCENE_TWO as SCENE_TWO,
-  STATION_SCREENPLAY as SCREENPLAY,
-  writingRoad,
-  writingStandIn,
-} from '../support/writing-agents.js';
+import { holdRewrite, RAW, SCENE_ONE, SCENE_TWO, SCREENPLAY, writingRoad, writingStandIn } from '../support/writing-agents.js';
 import { tempDir } from '../support/temp.js';
 import { startVideoHost } from '../support/video-host.js';
 import { registerStandInVideoService, startVideoProvider } from '../support/video-provider.js';
