@@ -81,6 +81,8 @@ function createRequestTracker() {
   let installed = false;
 
   function settle(): void {
+    // Every request of the session ends here; only a quit waits on them.
+    if (waiters.size === 0) return;
     const busy = new Set(open.values());
     for (const waiter of waiters) {
       if (busy.has(waiter.origin)) continue;

@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codedError, errorMessage } from '../errors.js';
+import { settlesWithin } from '../settle-within.js';
 import { DESKTOP_CHANNELS } from './bridge.js';
 import { readAppVersion, readNodeRange, readWrappedKey, resolveDataDir, writeStorageLocation, writeWrappedKey } from './files.js';
 import type { ChannelSender, DesktopPlatform, ShellWindow } from './platform.js';
@@ -178,11 +179,11 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
    */
   function stopChild(): Promise<void> {
     stopping ??= (async () => {
-      await withinMs(platform.pageRequestsDone(appOrigin), Math.min(PAGE_REQUESTS_MS, childStopMs));
+      await settlesWithin(platform.pageRequestsDone(appOrigin), Math.min(PAGE_REQUESTS_MS, childStopMs));
       const running = child;
       if (!running || !childRunning()) return;
       if (running.connected) running.disconnect();
-      if (await withinMs(childExit, childStopMs)) return;
+      if (await settlesWithin(childExit, childStopMs)) return;
       logger.warn(`[desktop] the server did not stop within ${childStopMs} ms of its channel closing; ending it`);
       running.kill('SIGKILL');
       await childExit;
@@ -499,18 +500,6 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     quit,
     childExited: () => childExit,
   };
-}
-
-/** Settles true when `promise` settles within `ms`, false when the time runs out first. */
-function withinMs(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  return new Promise((resolveWithin) => {
-    const timer = setTimeout(() => resolveWithin(false), Math.max(0, ms));
-    const done = () => {
-      clearTimeout(timer);
-      resolveWithin(true);
-    };
-    promise.then(done, done);
-  });
 }
 
 /** The shell of a launch that found another one running: it starts nothing and is already leaving. */

@@ -13,7 +13,7 @@ import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js'
 import { startChatService, useSealedKeys } from '../support/chat-service.js';
 import { makeVideo } from '../support/media-clips.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
-import { holdRewrite, writingRoad, writingStandIn } from '../support/writing-agents.js';
+import { holdRewrite, RAW, SCENE_ONE, SCENE_TWO, SCREENPLAY, writingRoad, writingStandIn } from '../support/writing-agents.js';
 import { tempDir } from '../support/temp.js';
 import { startVideoHost } from '../support/video-host.js';
 import { registerStandInVideoService, startVideoProvider } from '../support/video-provider.js';
@@ -21,10 +21,6 @@ import { registerStandInVideoService, startVideoProvider } from '../support/vide
 setExtractionLogger({ warn: () => undefined });
 const chromium = chromiumOrSkip('the kept-work browser test');
 
-const RAW = '林夏在雨夜的车站等了很久，周野终于赶来。两人在站台上说起十年前的约定，随后一起走进候车室避雨。';
-const SCENE_ONE = ['外景：车站站台 雨夜', '林夏撑伞站在站台边，雨水顺着伞沿落下。', '周野：对不起，我来晚了。'];
-const SCENE_TWO = ['内景：候车室 雨夜', '两人走进候车室，周野把一张旧车票放在长椅上。'];
-const SCREENPLAY = [...SCENE_ONE, '', ...SCENE_TWO].join('\n');
 
 quietConsole();
 

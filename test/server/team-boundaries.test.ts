@@ -24,6 +24,13 @@ async function teamApp(backend: (typeof TEAM_BACKENDS)[number], skip: (reason: s
   return started;
 }
 
+/** The app with Alice and Bob signed in, each in a team of their own. */
+async function aliceAndBob(backend: (typeof TEAM_BACKENDS)[number], skip: (reason: string) => void) {
+  const team = await teamApp(backend, skip);
+  if (!team) return null;
+  return { team, alice: team.person('alice', 'alice@example.com'), bob: team.person('bob', 'bob@example.com') };
+}
+
 // Each row is a write to what every team shares; `serviceId` is a service made for that caller.
 const INSTALLATION_WRITES: ReadonlyArray<{ method: string; path: (serviceId: string) => string; body?: unknown }> = [
   { method: 'PATCH', path: () => '/api/config', body: { comfyUrl: 'http://127.0.0.1:9001/' } },
@@ -74,10 +81,9 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
   });
 
   it("refuses another team's output files however the path is spelled", async ({ skip }) => {
-    const team = await teamApp(backend, skip);
-    if (!team) return;
-    const alice = team.person('alice', 'alice@example.com');
-    const bob = team.person('bob', 'bob@example.com');
+    const people = await aliceAndBob(backend, skip);
+    if (!people) return;
+    const { team, alice, bob } = people;
     const project = (await alice('POST', '/api/projects', { name: 'A 的剧' })).json().project;
     const id = String(project.id);
     const outputs = team.t.app.settings.outputDir;
@@ -128,10 +134,9 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
   });
 
   it("keeps another team's output files out of every media reference a member names", async ({ skip }) => {
-    const team = await teamApp(backend, skip);
-    if (!team) return;
-    const alice = team.person('alice', 'alice@example.com');
-    const bob = team.person('bob', 'bob@example.com');
+    const people = await aliceAndBob(backend, skip);
+    if (!people) return;
+    const { team, alice, bob } = people;
     const theirs = (await alice('POST', '/api/projects', { name: 'A 的剧' })).json().project;
     const own = (await bob('POST', '/api/projects', { name: 'B 的剧' })).json().project;
     const outputs = team.t.app.settings.outputDir;
@@ -272,10 +277,9 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
   });
 
   it('keeps a user who is added to an older team in their own team, with their projects', async ({ skip }) => {
-    const team = await teamApp(backend, skip);
-    if (!team) return;
-    const alice = team.person('alice', 'alice@example.com');
-    const bob = team.person('bob', 'bob@example.com');
+    const people = await aliceAndBob(backend, skip);
+    if (!people) return;
+    const { alice, bob } = people;
     const aliceTeam = (await alice('GET', '/api/tenant/me')).json().team.id;
     const bobTeam = (await bob('GET', '/api/tenant/me')).json().team.id;
     const before = (await bob('POST', '/api/projects', { name: 'B 的剧' })).json().project;
@@ -294,10 +298,9 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
   });
 
   it("answers another team's project and every record under it as a missing one", async ({ skip }) => {
-    const team = await teamApp(backend, skip);
-    if (!team) return;
-    const alice = team.person('alice', 'alice@example.com');
-    const bob = team.person('bob', 'bob@example.com');
+    const people = await aliceAndBob(backend, skip);
+    if (!people) return;
+    const { team, alice, bob } = people;
     const ids = await projectWithShot(alice, 'A 的剧');
     const scoped = `?episodeId=${ids.episodeId}`;
     const asset = (await alice('POST', `/api/projects/${ids.projectId}/assets${scoped}`, { type: 'character', name: '林夏' })).json().asset;
@@ -363,10 +366,9 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
   });
 
   it("answers another team's jobs and tasks as missing, and a member without the role as refused", async ({ skip }) => {
-    const team = await teamApp(backend, skip);
-    if (!team) return;
-    const alice = team.person('alice', 'alice@example.com');
-    const bob = team.person('bob', 'bob@example.com');
+    const people = await aliceAndBob(backend, skip);
+    if (!people) return;
+    const { team, alice, bob } = people;
     const ids = await projectWithShot(alice, 'A 的剧');
     const job = (await alice('POST', '/api/jobs', { projectId: ids.projectId, episodeId: ids.episodeId, storyboardId: ids.shotId, prompt: '雨夜' })).json().job;
     const task = (await alice('POST', `/api/projects/${ids.projectId}/export?episodeId=${ids.episodeId}`, { storyboardIds: [] })).json().task;

@@ -43,6 +43,14 @@ async function scene(backend: (typeof TEAM_BACKENDS)[number], skip: (reason: str
   };
 }
 
+/** The scene's shot with its ids, as both suites' scenes hold it. */
+type ShotOf = Pick<Scene, 'owner' | 'projectId' | 'episodeId' | 'shotId'>;
+
+/** Makes a job for the scene's shot, with the test's own fields on top of the usual ones. */
+async function newJob(s: ShotOf, fields: Record<string, unknown> = {}) {
+  return (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', ...fields })).json().job;
+}
+
 describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
   it('makes one job and one reservation for concurrent creations with one idempotency key', async ({ skip }) => {
     const s = await scene(backend, skip);
@@ -87,8 +95,7 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
   it('makes a retry pay for its render, refuses it when the balance is short, and makes one copy for concurrent retries', async ({ skip }) => {
     const s = await scene(backend, skip);
     if (!s) return;
-    const job = async (duration: number) =>
-      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', duration })).json().job;
+    const job = (duration: number) => newJob(s, { duration });
     // The copy renders the shot's length, which is what it pays for.
     expect((await s.owner('PATCH', s.shotPath, { duration: 15 })).status).toBe(200);
     s.provider.onCreate({ status: 500, body: { error: 'busy' } });
@@ -125,8 +132,7 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
   it('makes a run of a job whose seconds were given back pay again, once for concurrent runs', async ({ skip }) => {
     const s = await scene(backend, skip);
     if (!s) return;
-    const job = async (duration: number) =>
-      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', duration })).json().job;
+    const job = (duration: number) => newJob(s, { duration });
     expect((await s.owner('PATCH', `/api/projects/${s.projectId}/storyboards/${s.shotId}?episodeId=${s.episodeId}`, { duration: 6 })).status).toBe(200);
     s.provider.onCreate({ status: 500, body: { error: 'busy' } });
     const failed = await job(6);
@@ -173,7 +179,7 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
       { status: 200, body: { url: `${s.provider.origin}/files/two.mp4` } },
     );
     // The request's own duration lowers what creation reserves, never what the render costs.
-    const cheap = (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', duration: 1 })).json().job;
+    const cheap = await newJob(s, { duration: 1 });
     expect(await s.balance()).toBe(19);
     expect((await s.owner('POST', `/api/jobs/${cheap.id}/run`)).status).toBe(202);
     expect(listJobs().find((entry) => entry.id === cheap.id)).toMatchObject({ status: 'COMPLETED', quotaReservation: 8 });
@@ -181,7 +187,7 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     expect(await s.balance()).toBe(12);
 
     // A shot lengthened after its job was made costs its new length when the job runs.
-    const later = (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜' })).json().job;
+    const later = await newJob(s);
     expect(await s.balance()).toBe(4);
     expect((await s.owner('PATCH', shotPath, { duration: 12 })).status).toBe(200);
     const short = await s.owner('POST', `/api/jobs/${later.id}/run`);
@@ -199,8 +205,7 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     expect((await s.owner('PATCH', s.shotPath, { duration: 4 })).status).toBe(200);
     // The provider goes on rendering whatever is cancelled here.
     s.provider.onPoll(...Array.from({ length: 500 }, () => ({ status: 200, body: { status: 'running' } })));
-    const job = async () =>
-      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜' })).json().job;
+    const job = () => newJob(s);
     const cancel = async (id: string) => {
       const reply = await s.owner('POST', `/api/jobs/${id}/cancel`);
       expect(reply.status).toBe(200);
@@ -238,8 +243,7 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     const s = await scene(backend, skip);
     if (!s) return;
     expect((await s.owner('PATCH', s.shotPath, { duration: 4 })).status).toBe(200);
-    const job = async () =>
-      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜' })).json().job;
+    const job = () => newJob(s);
     const sent = await job();
     const unsent = await job();
     expect(await s.balance()).toBe(12);
@@ -258,7 +262,7 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     if (!s) return;
     const { shotPath } = s;
     expect((await s.owner('PATCH', shotPath, { duration: 5 })).status).toBe(200);
-    const cheap = (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', duration: 1 })).json().job;
+    const cheap = await newJob(s, { duration: 1 });
     // The real store answers only once the test lets it, as a busy database would: a PATCH lands meanwhile.
     const store = s.team.t.app.tenantStore!;
     const reserve = store.reserve.bind(store) as (input: Parameters<typeof store.reserve>[0]) => unknown;
@@ -327,8 +331,7 @@ describe.each(TEAM_BACKENDS)('team job lengths on %s', (backend) => {
     const service = await s.team.token('POST', '/api/services', { name: 'Relay', kind: 'video', endpoint: provider.origin, model: RELAY_MODEL, apiKey: 'sk-relay-0123456789' });
     expect(service.status).toBe(201);
     const serviceId = String(service.json().service.id);
-    const job = async (duration?: number) =>
-      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', serviceId, duration })).json().job;
+    const job = (duration?: number) => newJob(s, { serviceId, duration });
     const asked = () => Number(provider.creates().at(-1)!.json?.seconds);
     const done = (name: string) => ({ status: 200, body: { url: `${provider.origin}/files/${name}.mp4` } });
 
@@ -376,8 +379,7 @@ describe.each(TEAM_BACKENDS)('team job lengths on %s', (backend) => {
     const asset = (
       await s.owner('POST', `/api/projects/${s.projectId}/assets?episodeId=${s.episodeId}`, { type: 'character', name: '林夏', imageUrl: `/outputs/${s.projectId}/face.png` })
     ).json().asset;
-    const job = async () =>
-      (await s.owner('POST', '/api/jobs', { projectId: s.projectId, episodeId: s.episodeId, storyboardId: s.shotId, prompt: '雨夜', referenceImages: [asset.id] })).json().job;
+    const job = () => newJob(s, { referenceImages: [asset.id] });
     // ComfyUI renders a shot of 4 seconds for 6 at least, which lands on 158 frames: 6.58 seconds.
     expect((await s.owner('PATCH', s.shotPath, { duration: 4 })).status).toBe(200);
     const first = await job();

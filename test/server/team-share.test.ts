@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { updateProject } from '../../src/store/index.js';
 import { startApp } from '../support/app.js';
 import { storedPayload } from '../support/fuzz.js';
-import { captureLogger } from '../support/http.js';
+import { captureLogger, waitFor } from '../support/http.js';
 import { startTeamApp, TEAM_BACKENDS, type Call, type TeamApp } from '../support/team-app.js';
 
 const LIMIT = 300_000;
@@ -35,17 +35,6 @@ function editStoredRow(team: TeamApp, marker: string, replacement: string): void
     db.prepare('UPDATE state_documents SET payload = ? WHERE id = 1').run(payload.replace(JSON.stringify(marker), replacement));
   } finally {
     db.close();
-  }
-}
-
-/** Resolves with the first truthy answer of `probe`, asking again after each one that is not. */
-async function eventually<T>(probe: () => Promise<T | null | false>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -172,10 +161,10 @@ describe('text PostgreSQL cannot hold, already in the stored document', () => {
     const client = new pg.Client({ connectionString: team.databaseUrl ?? '' });
     await client.connect();
     try {
-      const row = await eventually(async () => {
+      const row = await waitFor(async () => {
         const found = (await client.query("SELECT document FROM zorbel_state_documents WHERE id = 'main'")).rows[0]?.document;
         return found?.projects?.some((entry: { id: string }) => entry.id === later.id) ? found : null;
-      });
+      }, 10_000);
       const mirrored = row.projects.find((entry: { id: string }) => entry.id === id);
       expect([mirrored.name, mirrored.description]).toEqual(['a\ufffdb', 'lone \ufffd half']);
     } finally {
@@ -196,6 +185,6 @@ describe('text PostgreSQL cannot hold, already in the stored document', () => {
 
     // Once the text is gone, so is the report.
     expect((await alice('PATCH', `/api/projects/${id}`, { name: 'clean', description: 'clean' })).status).toBe(200);
-    await eventually(async () => (await team.token('GET', '/api/health')).json().persistence.stateSync.unstorableText === null);
+    await waitFor(async () => (await team.token('GET', '/api/health')).json().persistence.stateSync.unstorableText === null, 10_000);
   });
 });

@@ -189,6 +189,11 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
     };
   }
 
+  /** Runs `script` in a page loaded from `base`, its requests through the session. */
+  function runOnPage(page: PreloadRun, base: string, script: string): Promise<unknown> {
+    return runInPage(script, { cookies: standIn.cookies.map(asPageCookie), base, bridge: page.exposed.zorbelDesktop, fetch: sessionFetch(base) });
+  }
+
   class BrowserWindow implements StandInBrowserWindow {
     options: BrowserWindowConstructorOptions;
     loaded: string[] = [];
@@ -215,7 +220,7 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
         async executeJavaScript(script: string) {
           const base = window.loaded.at(-1);
           if (!base || !window.page) throw new Error('no page loaded');
-          return runInPage(script, { cookies: standIn.cookies.map(asPageCookie), base, bridge: window.page.exposed.zorbelDesktop, fetch: sessionFetch(base) });
+          return runOnPage(window.page, base, script);
         },
       };
       this.webContents = contents as unknown as StandInBrowserWindow['webContents'];
@@ -272,7 +277,7 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
       const base = this.loaded.at(-1);
       if (base && this.page) {
         for (const script of this.pageHide) {
-          void runInPage(script, { cookies: standIn.cookies.map(asPageCookie), base, bridge: this.page.exposed.zorbelDesktop, fetch: sessionFetch(base) }).catch(() => undefined);
+          void runOnPage(this.page, base, script).catch(() => undefined);
         }
       }
       this.state.closed = true;

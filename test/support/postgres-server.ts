@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './ports.js';
 
+/** Why there is no PostgreSQL server to start here. */
+export const POSTGRES_MISSING = 'PostgreSQL is not installed (apt-get install postgresql)';
+
 export function postgresBin(): string | null {
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;

@@ -1,7 +1,7 @@
 // Global setup: a throwaway PostgreSQL server for the suite, started from the installed binaries
 // (or ZORBEL_TEST_DATABASE_URL when given) and stopped when the suite ends.
 import type { TestProject } from 'vitest/node';
-import { createPostgresServer, postgresBin } from './postgres-server.js';
+import { createPostgresServer, POSTGRES_MISSING, postgresBin } from './postgres-server.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -20,7 +20,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const bin = postgresBin();
   if (!bin) {
     project.provide('postgresUrl', '');
-    project.provide('postgresMissing', 'PostgreSQL is not installed (apt-get install postgresql)');
+    project.provide('postgresMissing', POSTGRES_MISSING);
     return () => undefined;
   }
   const server = await createPostgresServer(bin);

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { afterEach, inject } from 'vitest';
-import { createPostgresServer, postgresBin, type PostgresServer } from './postgres-server.js';
+import { createPostgresServer, POSTGRES_MISSING, postgresBin, type PostgresServer } from './postgres-server.js';
 
 /**
  * A fresh database on the suite's PostgreSQL server, or a skip reason. With CI=true a missing
@@ -60,9 +60,8 @@ export async function beforeRowWrites(url: string, statements: string): Promise<
 export async function ownPostgresServer(): Promise<PostgresServer | { skip: string }> {
   const bin = postgresBin();
   if (!bin) {
-    const reason = 'PostgreSQL is not installed (apt-get install postgresql)';
-    if (process.env.CI === 'true') throw new Error(reason);
-    return { skip: reason };
+    if (process.env.CI === 'true') throw new Error(POSTGRES_MISSING);
+    return { skip: POSTGRES_MISSING };
   }
   const server = await createPostgresServer(bin);
   ownServers.push(server);

@@ -3,6 +3,13 @@
 // which writes a good prompt or answers garbage. Records what the road needs to check.
 import { reply, toolNames, toolResults, type ChatReply, type ChatTurn } from './chat-service.js';
 
+// The rainy-station story the browser roads write from: the raw text, and the two scenes its
+// screenplay holds.
+export const RAW = '林夏在雨夜的车站等了很久，周野终于赶来。两人在站台上说起十年前的约定，随后一起走进候车室避雨。';
+export const SCENE_ONE = ['外景：车站站台 雨夜', '林夏撑伞站在站台边，雨水顺着伞沿落下。', '周野：对不起，我来晚了。'];
+export const SCENE_TWO = ['内景：候车室 雨夜', '两人走进候车室，周野把一张旧车票放在长椅上。'];
+export const SCREENPLAY = [...SCENE_ONE, '', ...SCENE_TWO].join('\n');
+
 export const HTML_ERROR_PAGE = '<html><body>502 Bad Gateway nginx</body></html>';
 
 export interface WritingRoad {
