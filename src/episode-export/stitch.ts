@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { renameWithRetry } from '../atomic-file.js';
-import { codedError, errorMessage, type CodedError } from '../errors.js';
+import { codedError, errorMessage, errorWithDetail, type CodedError } from '../errors.js';
 import { isStrictlyInside, realPathOrNull } from '../path-confinement.js';
 import { redactSecrets, safeFetch } from '../security/index.js';
 import { getProject, normalizeWatermark, saveExport, type JsonRecord, type Watermark } from '../store/index.js';
@@ -107,12 +107,6 @@ async function checkFilmLength(context: StitchContext, film: string, layouts: In
 }
 
 /** The saved detail: the failure's code, then what it says about which clip and why. */
-function failureText(error: unknown): string {
-  const detail = typeof error === 'object' && error !== null ? (error as CodedError).detail : undefined;
-  const message = errorMessage(error);
-  return typeof detail === 'string' && detail !== '' ? `${message}: ${detail}` : message;
-}
-
 function localSourceFile(outputDir: string, source: string): string {
   let relativePath = source;
   if (source.startsWith('/outputs/')) {
@@ -303,7 +297,7 @@ export async function stitchExport(
     }
     const own = RECORD_CODES[errorMessage(error)];
     const code = isProgramMissing(error) ? 'FFMPEG_NOT_FOUND' : (own ?? 'FFMPEG_EXPORT_FAILED');
-    const detail = relativeToOutputs(redactSecrets(failureText(error)), outputDir);
+    const detail = relativeToOutputs(redactSecrets(errorWithDetail(error)), outputDir);
     return saveExport(projectId, exportId, { status: 'FAILED', error: { code, detail: cutUtf16(detail, DETAIL_MAX) } }, episodeId);
   } finally {
     // A folder that cannot be removed now must not turn the saved outcome around; the next start
