@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { makeOwnerOnlyFolder, renameWithRetry } from './atomic-file.js';
-import { codedError, errorMessage } from './errors.js';
+import { codedError, errorWithDetail } from './errors.js';
 import { cutUtf16 } from './unicode-text.js';
 import { isRecord as isObject } from './records.js';
 
@@ -133,10 +133,7 @@ function unavailable(): Error {
 
 /** First line of a failure, short enough to sit in a status record. */
 function problemDetail(error: unknown): string {
-  const coded = error as { detail?: unknown };
-  let text = errorMessage(error);
-  if (typeof coded?.detail === 'string' && coded.detail !== '') text = `${text}: ${coded.detail}`;
-  return cutUtf16(text.split(/\r?\n/)[0] ?? '', PROBLEM_DETAIL_MAX);
+  return cutUtf16(errorWithDetail(error).split(/\r?\n/)[0] ?? '', PROBLEM_DETAIL_MAX);
 }
 
 // ---------------------------------------------------------------------------------------------
