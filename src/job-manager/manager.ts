@@ -15,6 +15,7 @@ import {
   type BackfillScope,
   type DownloadHeaders,
   type MediaTools,
+  type RunProgram,
   type ToolCheck,
 } from '../video-files/index.js';
 import { CREATE_SENT_STAGES } from '../video-job-runner/index.js';
@@ -72,6 +73,8 @@ export interface JobManagerOptions {
   /** Told of every end the manager gives a job (the server settles the job's quota). */
   onJobStatus?: ((job: JsonRecord, status: string) => unknown) | null;
   getDownloadHeaders?: DownloadHeaders | null;
+  /** How media programs are started; the server's own runner lists them for the next start. */
+  run?: RunProgram;
   /** Per-request time-out of ComfyUI calls (8 s). */
   comfyTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
@@ -130,6 +133,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
     ...(options.tools ? { tools: options.tools } : {}),
     logger,
     getDownloadHeaders: options.getDownloadHeaders ?? null,
+    ...(options.run ? { run: options.run } : {}),
     env,
   });
 

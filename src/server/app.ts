@@ -64,7 +64,14 @@ import {
   type JsonRecord,
 } from '../store/index.js';
 import { createVideoJobRunner, type VideoJobRunner } from '../video-job-runner/index.js';
-import { remoteUrlOf, resolveMediaTools, type MediaTools } from '../video-files/index.js';
+import {
+  createProgramRunner,
+  endLeftoverPrograms,
+  MEDIA_PROGRAMS_FILE,
+  remoteUrlOf,
+  resolveMediaTools,
+  type MediaTools,
+} from '../video-files/index.js';
 import { createStaticFiles, sendOutputFile } from './files.js';
 import { trackRequests, type RequestTracker } from './graceful-close.js';
 import { createRequestHandler } from './handler.js';
@@ -102,6 +109,8 @@ export interface AppOptions {
   backgroundGraceMs?: number;
   /** Pause between attempts to reach PostgreSQL while it does not answer at start. */
   postgresRetryMs?: number;
+  /** How long a media program asked to end (its time-out, a stop) gets before it is killed. */
+  programKillGraceMs?: number;
 }
 
 const MIRROR_DRAIN_MS = 10_000;
@@ -245,6 +254,14 @@ export function createApp(options: AppOptions = {}) {
     env,
   });
   const mediaTools: MediaTools = resolveMediaTools(env);
+  // Every ffmpeg and ffprobe of this server, listed in the data folder while it runs, so that the
+  // next start can end them should this server be killed before it could.
+  const programsFile = join(store.dataDir, MEDIA_PROGRAMS_FILE);
+  const programs = createProgramRunner({
+    listFile: programsFile,
+    logger,
+    ...(options.programKillGraceMs !== undefined ? { killGraceMs: options.programKillGraceMs } : {}),
+  });
   const jobManager: JobManager = createJobManager({
     getComfyUrl: () => comfyUrl,
     outputDir: settings.outputDir,
@@ -253,11 +270,12 @@ export function createApp(options: AppOptions = {}) {
     onJobStatus: (job, status) => settleJobQuota(job, status),
     // The runner is made below; downloads happen only once the server runs.
     getDownloadHeaders: (job) => downloadHeadersFor(videoJobs.configuredVideoService(job), job),
+    run: programs.run,
     logger,
     env,
   });
   // One exporter for the server, so that stopping can end the exports it runs.
-  const episodeExport = createEpisodeExport({ outputDir: settings.outputDir, tools: mediaTools, env });
+  const episodeExport = createEpisodeExport({ outputDir: settings.outputDir, tools: mediaTools, run: programs.run, env });
 
   let mirror: PostgresStore | null = null;
   let mirrorWriter: ChainedWriter | null = null;
@@ -643,6 +661,9 @@ export function createApp(options: AppOptions = {}) {
   }
 
   async function startListening(onReady?: (port: number) => void): Promise<Server> {
+    // The folder is ours: programs a killed server left running work on files the clean-ups below
+    // remove, and would otherwise run on for as long as their input lasts.
+    endLeftoverPrograms(programsFile, logger);
     await security.ensureSecurity();
     await setUpMirror();
     reportLockedKeys();
@@ -730,6 +751,9 @@ export function createApp(options: AppOptions = {}) {
     await episodeExport.stop();
     videoJobs.stop();
     await jobManager.stop(options.backgroundGraceMs ?? BACKGROUND_GRACE_MS);
+    // A frame or probe the job follower left running is ended too, so no program outlives the server.
+    const ended = await programs.endAll();
+    if (programs.running() > 0) logger.warn(`[jobs] ${programs.running()} of ${ended} media program(s) had not ended when the server stopped`);
     await drainMirror();
     // A row write PostgreSQL never answers would hold the pool's end for ever; the drain has
     // already given up on it, and the next start writes what it carried.
