@@ -139,6 +139,9 @@ export function createJobManager(options: JobManagerOptions): JobManager {
 
   let timer: NodeJS.Timeout | null = null;
   let pass: Promise<void> | null = null;
+  /** Where the pass in progress notes the downloads it starts. */
+  let passWork: Promise<unknown>[] | null = null;
+  const background = new Set<Promise<unknown>>();
   let stopped = false;
   // Forgotten at a restart on purpose: a prompt must be missed three times by this process.
   const missing = new Map<string, number>();
@@ -232,7 +235,8 @@ export function createJobManager(options: JobManagerOptions): JobManager {
     if (!completed.applied) return;
     showCompletion(completed.job, output);
     await report(completed.job, 'COMPLETED');
-    await media.downloadJob(completed.job);
+    // Not awaited here: a slow clip must not hold up the checks of the other jobs.
+    launch(media.downloadJob(completed.job), `download ${jobId}`);
   }
 
   async function checkJob(job: JsonRecord, snapshot: ComfyQueueSnapshot): Promise<void> {
@@ -285,22 +289,46 @@ export function createJobManager(options: JobManagerOptions): JobManager {
         }
       }
     } finally {
-      await media.downloadPending();
+      launch(media.downloadPending(undefined, { skipRunning: true }), 'downloads');
     }
+  }
+
+  /**
+   * Downloads run beside the passes: a pass starts the due ones and ends, so that the next pass
+   * (and the run's tick after a provider job completes) is never held up by a slow clip; a
+   * download already under way for a job is joined, not started twice.
+   */
+  function launch(work: Promise<unknown>, label: string): void {
+    const running = work
+      .catch((error: unknown) => {
+        logger.warn(`[jobs] ${label} failed: ${errorMessage(error)}`);
+      })
+      .finally(() => background.delete(running));
+    background.add(running);
+    passWork?.push(running);
   }
 
   function tick(): Promise<void> {
     if (stopped) return Promise.resolve();
     if (pass) return pass;
-    const running = tickOnce()
+    // What the caller waits for: the pass and the downloads it started.
+    const started: Promise<unknown>[] = [];
+    passWork = started;
+    const checks = tickOnce()
       .catch((error: unknown) => {
         logger.error(`[jobs] tick failed: ${errorMessage(error)}`);
       })
       .finally(() => {
-        if (pass === running) pass = null;
+        if (passWork === started) passWork = null;
       });
-    pass = running;
-    return running;
+    const whole = checks.then(async () => {
+      await Promise.all(started);
+    });
+    pass = whole;
+    void checks.then(() => {
+      if (pass === whole) pass = null;
+    });
+    return whole;
   }
 
   function start(): void {
@@ -316,8 +344,8 @@ export function createJobManager(options: JobManagerOptions): JobManager {
     stopped = true;
     if (timer) clearInterval(timer);
     timer = null;
-    const running = pass;
-    if (!running) return;
+    if (!pass && background.size === 0) return;
+    const running = Promise.all([pass, ...background]);
     if (graceMs === undefined) {
       await running;
       return;

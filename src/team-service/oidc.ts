@@ -1,5 +1,6 @@
 // Bearer tokens of an outside OpenID Connect issuer: the signature is checked against the issuer's
 // published keys (found through its discovery document), then issuer, audience, times and subject.
+import { performance } from 'node:perf_hooks';
 import { base64url, compactVerify, importJWK, type CryptoKey, type JWK } from 'jose';
 import { codedError, errorMessage } from '../errors.js';
 import { safeFetch } from '../security/index.js';
@@ -94,16 +95,16 @@ export function createOidcAuth(options: OidcAuthOptions): OidcAuth {
   }
 
   async function discovery(): Promise<Record<string, unknown>> {
-    if (document && Date.now() - document.fetchedAt < cacheMs) return document.value;
+    if (document && performance.now() - document.fetchedAt < cacheMs) return document.value;
     const value = await getJson(`${base}/.well-known/openid-configuration`);
     if (!isObject(value)) throw codedError('OIDC_DISCOVERY_INVALID', 502, 'not a JSON object');
-    document = { value, fetchedAt: Date.now() };
+    document = { value, fetchedAt: performance.now() };
     return value;
   }
 
   async function keys(): Promise<Map<string, OidcJwk>> {
     const config = await discovery();
-    if (keyMap.value.size > 0 && Date.now() - keyMap.fetchedAt < cacheMs) return keyMap.value;
+    if (keyMap.value.size > 0 && performance.now() - keyMap.fetchedAt < cacheMs) return keyMap.value;
     const jwksUri = config.jwks_uri;
     if (typeof jwksUri !== 'string' || jwksUri.trim() === '') {
       throw codedError('OIDC_DISCOVERY_INVALID', 502, 'jwks_uri missing');
@@ -114,7 +115,7 @@ export function createOidcAuth(options: OidcAuthOptions): OidcAuth {
     for (const entry of list) {
       if (isObject(entry) && typeof entry.kid === 'string' && entry.kid !== '') map.set(entry.kid, entry);
     }
-    keyMap = { value: map, fetchedAt: Date.now() };
+    keyMap = { value: map, fetchedAt: performance.now() };
     return map;
   }
 

@@ -5,6 +5,8 @@ export {
   hasContinuityFrames,
   remoteUrlOf,
   MAX_DOWNLOAD_ATTEMPTS,
+  DEFAULT_DOWNLOAD_CONCURRENCY,
+  downloadConcurrency,
   type BackfillResult,
   type BackfillScope,
   type ContinuityRepairResult,
