@@ -1,6 +1,7 @@
 // The local server's wiring: the environment read once, the components every request shares made
 // once, the HTTP server factory and the start-up sequence. Making the app starts nothing; the
 // program entry decides between browser and desktop mode.
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { configureTrackedTasks, endInterruptedTasks } from '../agent-config.js';
@@ -79,7 +80,7 @@ import { sendError } from './reply.js';
 import { authorizeOutputFolder } from './project-access.js';
 import { createReferenceMediaReader, createReferencePublisher } from '../reference-media/index.js';
 import { isRecord } from './request-fields.js';
-import { createGlobalRoutes } from './routes-global.js';
+import { createGlobalRoutes, type OutputsHealth } from './routes-global.js';
 import { ROUTE_TABLE, type RouteDeps } from './route-table.js';
 import { ROUTE_SECTION_ORDER, type RouteSection, type RouteSections } from './router.js';
 import { createServerSecurity, type InitSecurityOptions, type Logger, type TenantContext } from './security.js';
@@ -412,8 +413,31 @@ export function createApp(options: AppOptions = {}) {
       stateLock: stateLock?.status() ?? null,
       mirroring: mirroringView(),
       postgresFailure: localFirst ? localFirst.postgresFailure : undefined,
+      outputs: outputsHealth,
     }),
   });
+
+  // A probe file written and removed: a folder gone read-only or full refuses every download,
+  // import and export, and health says so as it does for the state file. Done at once rather than
+  // through the thread pool: a few bytes cost less than the turns of a busy event loop.
+  let probes = 0;
+  async function outputsHealth(): Promise<OutputsHealth> {
+    probes += 1;
+    const file = join(settings.outputDir, `.write-probe-${process.pid}-${probes}`);
+    try {
+      writeFileSync(file, 'probe', { flag: 'wx' });
+      rmSync(file, { force: true });
+      return { writable: true, writeError: null };
+    } catch (error) {
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        // Nothing was made, or the folder refuses even that.
+      }
+      const code = (error as { code?: unknown }).code;
+      return { writable: false, writeError: { code: typeof code === 'string' && code !== '' ? code : errorMessage(error), at: new Date().toISOString() } };
+    }
+  }
 
   // After a data-folder move the old folder must not take further writes: they would be lost at
   // the restart that switches to the new one.
