@@ -62,7 +62,7 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
 }
 
-async function round(port: number, projects: string[], writers: number): Promise<void> {
+async function round(port: number, projects: string[], writers: number, floorP50: number | null): Promise<number> {
   let writing = writers > 0;
   let writes = 0;
   const loops = Array.from({ length: writers }, async (_, index) => {
@@ -90,9 +90,12 @@ async function round(port: number, projects: string[], writers: number): Promise
   }
   writing = false;
   await Promise.all(loops);
+  const p50 = percentile(times, 0.5);
+  const ratio = floorP50 === null ? '1.00' : (p50 / floorP50).toFixed(2);
   console.log(
-    `${String(writers).padStart(7)} ${String(times.length).padStart(7)} ${percentile(times, 0.5).toFixed(1).padStart(8)} ${percentile(times, 0.95).toFixed(1).padStart(8)} ${Math.max(...times).toFixed(1).padStart(8)} ${String(unresponsive).padStart(13)} ${(writes / SECONDS).toFixed(0).padStart(9)}`,
+    `${String(writers).padStart(7)} ${String(times.length).padStart(7)} ${p50.toFixed(1).padStart(8)} ${percentile(times, 0.95).toFixed(1).padStart(8)} ${Math.max(...times).toFixed(1).padStart(8)} ${String(unresponsive).padStart(13)} ${(writes / SECONDS).toFixed(0).padStart(9)} ${ratio.padStart(10)}`,
   );
+  return p50;
 }
 
 const bin = postgresBin();
@@ -105,8 +108,9 @@ if (!bin) {
     const projects = seed(dataDir);
     const server = await startServer(dataDir, { ZORBEL_DATABASE_URL: postgres.url });
     try {
-      console.log('writers  health   p50 ms   p95 ms   max ms  unresponsive  writes/s   (the floor: 0 writers; answers within 2 s, unresponsive 0)');
-      for (const writers of [0, 4, 16]) await round(server.port, projects, writers);
+      console.log('writers  health   p50 ms   p95 ms   max ms  unresponsive  writes/s  p50 ratio   (floor: 0 writers; target: within 2 s, unresponsive 0)');
+      const floor = await round(server.port, projects, 0, null);
+      for (const writers of [4, 16]) await round(server.port, projects, writers, floor);
     } finally {
       server.child.kill('SIGTERM');
       await new Promise((resolve) => server.child.once('exit', resolve));
