@@ -1,7 +1,7 @@
 // The server's half of the private channel to the desktop shell. The shell starts the server as its
 // child, sends `init` first, then asks for file grants and data-folder moves; the server answers
 // with `ready`/`error` once and one `reply` per request.
-import { errorMessage, errorWithDetail } from '../errors.js';
+import { errorMessage, errorWithDetail, isSystemFailure } from '../errors.js';
 import { textOrEmpty } from '../unicode-text.js';
 import { isRecord } from './request-fields.js';
 
@@ -99,7 +99,10 @@ export async function handleDesktopInit(message: unknown, deps: DesktopDeps): Pr
     if (deps.stopping?.()) return true;
     const messageText = errorMessage(error);
     (deps.logError ?? ((line: string) => console.error(line)))(`[startup] ${errorWithDetail(error)}`);
-    send(deps, { type: 'error', error: messageText });
+    // The shell's error box says what the server's line says: which folder, which process. A
+    // system or database failure keeps its detail to the console.
+    const detail = isSystemFailure(error) ? '' : textOrEmpty((error as { detail?: unknown } | null)?.detail);
+    send(deps, { type: 'error', error: messageText, ...(detail ? { detail } : {}) });
     deps.setExitCode(1);
   }
   return true;

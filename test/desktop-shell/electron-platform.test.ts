@@ -4,7 +4,7 @@ import Module, { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DESKTOP_CHANNELS, desktopNodePath, launchElectronShell, type DesktopShell } from '../../src/desktop-shell/index.js';
+import { DESKTOP_CHANNELS, desktopNodePath, launchElectronShell, SETTINGS_CHANNELS, type DesktopShell } from '../../src/desktop-shell/index.js';
 import { APP_DIR, useDesktopBuild } from '../support/desktop-build.js';
 import { createElectronStandIn, type ElectronStandIn, type StandInBrowserWindow } from '../support/electron-stand-in.js';
 import { freePort } from '../support/ports.js';
@@ -35,6 +35,7 @@ interface LaunchSetup {
   /** A build folder of the test's own (another server child beside the real bridge script). */
   buildDir?: string;
   childStopMs?: number;
+  processEnv?: NodeJS.ProcessEnv;
 }
 
 async function launch(overrides: Record<string, string> = {}, setup: LaunchSetup = {}): Promise<Launch> {
@@ -49,7 +50,9 @@ async function launch(overrides: Record<string, string> = {}, setup: LaunchSetup
     ZORBEL_DESKTOP_NODE: process.execPath,
     ...overrides,
   });
-  const electron = createElectronStandIn({ userDataDir: setup.userDataDir ?? tempDir(), pageEnv: env });
+  // The main process's own environment, which the framework copies into each page as it loads.
+  const processEnv = setup.processEnv ?? { ...env };
+  const electron = createElectronStandIn({ userDataDir: setup.userDataDir ?? tempDir(), pageEnv: processEnv });
   setup.prepare?.(electron);
   const lines: string[] = [];
   const logger = { log: (line: string) => lines.push(line), warn: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
@@ -57,6 +60,9 @@ async function launch(overrides: Record<string, string> = {}, setup: LaunchSetup
     buildDir: setup.buildDir ?? build(),
     appDir: APP_DIR,
     env,
+    // The environment the framework copies into its pages; the test worker's own stays as it is.
+    processEnv,
+    handleSignals: false,
     logger,
     os: setup.os ?? 'linux',
     childStopMs: setup.childStopMs,
@@ -112,6 +118,8 @@ describe('the desktop shell on Electron', () => {
         nodeIntegrationInSubFrames: false,
         nodeIntegrationInWorker: false,
         webviewTag: false,
+        // The bridge script's one input besides its channels: the version, never the environment.
+        additionalArguments: [`--zorbel-app-version=${JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version}`],
       },
     });
     // The brand icon the window is given is a picture of the application's own.
@@ -120,7 +128,7 @@ describe('the desktop shell on Electron', () => {
     expect(window.loadCookies).toEqual([[`zorbel_session_${shell.port}`]]);
     // The page runs the server's own scripts only.
     expect((await fetch(`${origin}/`)).headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(electron.channels().sort()).toEqual(Object.values(DESKTOP_CHANNELS).sort());
+    expect(electron.channels().sort()).toEqual([...Object.values(DESKTOP_CHANNELS), SETTINGS_CHANNELS.keep].sort());
     expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^\\[desktop\\] server ready on ${origin}; key store: \\S+`)));
 
     // The real bridge script, loaded by the page, asks the real shell over the page channels.

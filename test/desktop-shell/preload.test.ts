@@ -7,7 +7,7 @@ import { runPreload } from '../support/electron-stand-in.js';
 
 const build = useDesktopBuild();
 
-function load(env: Record<string, string | undefined> = {}) {
+function load(argv: string[] = [], env: Record<string, string | undefined> = {}) {
   const calls: unknown[][] = [];
   const answers: Record<string, unknown> = {
     [DESKTOP_CHANNELS.getApiToken]: 'token-1',
@@ -18,6 +18,7 @@ function load(env: Record<string, string | undefined> = {}) {
   const code = readFileSync(join(build(), 'preload.cjs'), 'utf8');
   const run = runPreload(code, {
     env,
+    argv,
     invoke: async (channel, ...args) => {
       calls.push([channel, ...args]);
       return answers[channel];
@@ -28,7 +29,7 @@ function load(env: Record<string, string | undefined> = {}) {
 
 describe('the bundled bridge script', () => {
   it('exposes exactly the bridge, needs only electron, and leaves nothing else on the page', async () => {
-    const { run, calls } = load({ ZORBEL_APP_VERSION: '3.1.4' });
+    const { run, calls } = load(['--zorbel-app-version=3.1.4']);
     expect(Object.keys(run.exposed)).toEqual(['zorbelDesktop']);
     expect([...new Set(run.required)]).toEqual(['electron']);
     expect(run.globals).toEqual([]);
