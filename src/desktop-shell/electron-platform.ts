@@ -68,15 +68,17 @@ export interface ElectronPlatformOptions {
  * Every quit signal, the second and later ones too, goes through the graceful quit. The framework
  * quits gracefully on the first signal only and lets the next one end the process at once (Ctrl-C
  * in a terminal, say, reaches the application twice: from the terminal and from its launcher).
- * Its handlers are installed after this script has run and the first signal puts the default back,
- * so the listeners are installed afresh (a fresh registration takes the signal over) once the
- * framework is ready and again when a quit begins.
+ * Its handlers are installed after this script has run, over any listener of ours, and the first
+ * signal puts the default back; so the listeners are installed afresh (a fresh registration takes
+ * the signal over) once the framework is ready, or when a quit begins before that. Only once: a
+ * registration made again would drop a signal that arrived just before it.
  */
 function createQuitSignals(onSignal: (signal: NodeJS.Signals) => void) {
   const listener = (signal: NodeJS.Signals) => onSignal(signal);
   let held = false;
   return {
     take(): void {
+      if (held) return;
       held = true;
       for (const signal of QUIT_SIGNALS) {
         const others = process.listeners(signal).filter((each) => each !== listener);
