@@ -387,6 +387,7 @@ export interface ElectronLaunchOptions {
   os?: NodeJS.Platform;
   requestTimeoutMs?: number;
   childStopMs?: number;
+  startupNoticeMs?: number;
 }
 
 /** What the program entry runs inside Electron: the shell on the Electron platform with the built files. */
@@ -408,5 +409,6 @@ export function launchElectronShell(electron: ElectronMain, options: ElectronLau
     logger: options.logger,
     requestTimeoutMs: options.requestTimeoutMs,
     childStopMs: options.childStopMs,
+    startupNoticeMs: options.startupNoticeMs,
   });
 }

@@ -294,6 +294,62 @@ describe('start-up failures', () => {
   });
 });
 
+describe('the data folder', () => {
+  it.each([
+    ['the default folder', 0, 'running'],
+    ['quitting', 1, 'declined'],
+  ] as const)('never creates a moved folder that has gone missing; the box names it and offers %s', async (_choice, answer, outcome) => {
+    const userData = tempDir();
+    const gone = join(tempDir(), 'unplugged-drive', 'Zorbel');
+    const location = join(userData, 'storage-location.json');
+    writeFileSync(location, JSON.stringify({ directory: gone }, null, 2));
+    const before = readFileSync(location, 'utf8');
+    const started = await launch({ ZORBEL_DATA_DIR: undefined }, { userDataDir: userData });
+    started.platform.messageBoxAnswers.push(answer);
+    expect(await started.shell.started).toBe(outcome);
+
+    const fallback = join(userData, 'data');
+    expect(started.platform.messageBoxes.map((box) => box.options)).toEqual([
+      {
+        type: 'error',
+        title: 'Zorbel短剧',
+        message: `找不到数据文件夹：${gone}`,
+        detail: `它可能在已拔出的磁盘上，或已被改名、移走。可以在找回它之后重新启动，或本次使用默认文件夹（${fallback}）。`,
+        buttons: ['使用默认文件夹', '退出'],
+        defaultId: 1,
+        cancelId: 1,
+      },
+    ]);
+    expect(existsSync(gone)).toBe(false);
+    expect(existsSync(join(gone, '..'))).toBe(false);
+    // The pointer stays for when the folder is back.
+    expect(readFileSync(location, 'utf8')).toBe(before);
+    if (outcome === 'running') {
+      expect(started.shell.dataDir).toBe(fallback);
+      expect(existsSync(join(fallback, 'state.sqlite'))).toBe(true);
+    } else {
+      expect(await started.platform.exited).toBe(0);
+      expect(started.shell.childPid).toBeNull();
+      expect(existsSync(fallback)).toBe(false);
+      expect(started.platform.windows).toHaveLength(0);
+      expect(started.platform.errorBoxes).toEqual([]);
+    }
+  });
+
+  it('names the folder and the process holding it when another server has the data folder', async () => {
+    const dataDir = tempDir();
+    const first = await running({ ZORBEL_DATA_DIR: dataDir });
+    const second = await launch({ ZORBEL_DATA_DIR: dataDir });
+    expect(await second.shell.started).toBe('failed');
+    expect(second.platform.errorBoxes).toHaveLength(1);
+    const text = second.platform.errorBoxes[0]!.text;
+    expect(text).toMatch(/^后端服务未能启动：DATA_DIR_IN_USE: /);
+    expect(text).toContain(`${dataDir} is in use by the server process ${first.shell.childPid}`);
+    expect(await second.platform.exited).toBe(1);
+    expect(first.shell.phase).toBe('running');
+  });
+});
+
 describe('the wrapped data key', () => {
   it('wraps the key on first launch and hands it back on the second', async () => {
     const dataDir = tempDir();

@@ -165,6 +165,8 @@ export interface StandInBrowserWindow extends ElectronWindow {
   onPageHide(script: string): void;
   /** A request from the page's bridge as a frame at `frameUrl` of this window sends it. */
   invoke(channel: string, frameUrl: string | null, ...args: unknown[]): Promise<unknown>;
+  /** A synchronous message from the page's bridge script, as a frame at `frameUrl` sends it. */
+  sendSync(channel: string, frameUrl: string | null, ...args: unknown[]): unknown;
   /** Windows ends the user's session (a log-off or shutdown): the window hears `session-end`. */
   endSession(): void;
 }
@@ -228,12 +230,14 @@ export function createElectronStandIn(options: {
   isPackaged?: boolean;
   pageEnv?: Record<string, string | undefined>;
   signals?: boolean;
+  /** Each origin's local storage, kept in the user-data folder from one launch to the next. */
+  pageStorage?: Map<string, PageStorage>;
 }): ElectronStandIn {
   const appEvents = emitter();
   const powerEvents = emitter();
   const handlers = new Map<string, Listener>();
   const syncListeners = new Map<string, Listener[]>();
-  const storages = new Map<string, PageStorage>();
+  const storages = options.pageStorage ?? new Map<string, PageStorage>();
   let signalsInstalled = false;
   const storage = createStandInSafeStorage();
   let markQuitted: () => void = () => {};
