@@ -616,6 +616,8 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
         quit();
         return 'declined';
       }
+      // Quit while the box was up: nothing to start (the phase changes behind TypeScript's back).
+      if ((phase as DesktopShell['phase']) === 'quitting') return 'failed';
       mkdirSync(directory, { recursive: true });
       dataDir = directory;
       const ready = await startChild(directory);

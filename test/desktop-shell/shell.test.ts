@@ -64,7 +64,15 @@ function baseEnv(): NodeJS.ProcessEnv {
 
 async function launch(
   overrides: Record<string, string | undefined>,
-  setup: { userDataDir?: string; safeStorage?: StandInSafeStorage; os?: NodeJS.Platform; preferredPort?: number; isPackaged?: boolean; serverEntry?: string } = {},
+  setup: {
+    userDataDir?: string;
+    safeStorage?: StandInSafeStorage;
+    os?: NodeJS.Platform;
+    preferredPort?: number;
+    isPackaged?: boolean;
+    serverEntry?: string;
+    startupNoticeMs?: number;
+  } = {},
 ): Promise<Launch> {
   const env = { ...baseEnv(), ...overrides };
   for (const [name, value] of Object.entries(overrides)) if (value === undefined) delete env[name];
@@ -78,7 +86,7 @@ async function launch(
   });
   const lines: string[] = [];
   const logger = { log: (line: string) => lines.push(line), warn: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
-  const shell = startShell(platform, { env, logger, preferredPort: setup.preferredPort, serverEntry: setup.serverEntry });
+  const shell = startShell(platform, { env, logger, preferredPort: setup.preferredPort, serverEntry: setup.serverEntry, startupNoticeMs: setup.startupNoticeMs });
   const started: Launch = { shell, platform, env, lines };
   launched.push(started);
   return started;
@@ -284,6 +292,39 @@ describe('start-up failures', () => {
     expect(box.text).not.toContain('请检查端口');
     expect(started.platform.quitCount).toBe(1);
     expect(await started.shell.childExited()).not.toBe(0);
+  });
+
+  it('takes the waiting box away once the server is ready, and opens the window', async () => {
+    // A server whose start waits on something until the test lets it go on.
+    const gate = join(tempDir(), 'go-on');
+    const entry = join(tempDir(), 'slow-server.mjs');
+    writeFileSync(
+      entry,
+      `import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+process.on('message', (message) => {
+  if (!message || message.type !== 'init') return;
+  process.stderr.write('[startup] waiting for the backup drive (not mounted)\\n');
+  const timer = setInterval(() => {
+    if (!existsSync(${JSON.stringify(gate)})) return;
+    clearInterval(timer);
+    const server = createServer((req, res) => res.end('<!doctype html><title>slow</title>'));
+    server.listen(Number(process.env.ZORBEL_PORT), '127.0.0.1', () => process.send({ type: 'ready', port: server.address().port, secrets: { ready: false, scheme: null, problem: 'stand-in' }, wrapKey: null }));
+  }, 20);
+});
+process.on('disconnect', () => process.exit(0));
+`,
+    );
+    const started = await launch({}, { serverEntry: entry, startupNoticeMs: 50 });
+    await expect.poll(() => started.platform.messageBoxes.length).toBe(1);
+    const box = started.platform.messageBoxes[0]!;
+    expect(box.options).toMatchObject({ type: 'info', title: 'Zorbel短剧', message: '后端服务仍在启动，窗口将在它就绪后打开。', buttons: ['继续等待', '退出'] });
+    expect(box.open).toBe(true);
+    writeFileSync(gate, '');
+    expect(await started.shell.started).toBe('running');
+    expect(box.open).toBe(false);
+    expect(started.platform.windows).toHaveLength(1);
+    expect(started.platform.messageBoxes).toHaveLength(1);
   });
 
   it.each([['0'], ['abc'], ['70000']])('refuses ZORBEL_PORT=%s with the error box before starting a child', async (value) => {
