@@ -16,6 +16,8 @@ const FIXTURE = join(APP_DIR, 'test', 'support', 'desktop-main-process.ts');
 interface Running {
   process: ChildProcess;
   lines: string[];
+  /** The lines seen when the process itself ended. */
+  linesAtExit: string[] | null;
   /** Resolves once the process has ended and every process holding its output has let go of it. */
   closed: Promise<void>;
   line(pattern: RegExp): Promise<string>;
@@ -61,13 +63,19 @@ function startGroup(command: string, args: string[], env: NodeJS.ProcessEnv): Ru
   child.stdout!.on('data', take);
   child.stderr!.on('data', take);
   const closed = Promise.all([
-    new Promise<void>((resolve) => child.once('exit', () => resolve())),
+    new Promise<void>((resolve) =>
+      child.once('exit', () => {
+        running.linesAtExit = [...lines];
+        resolve();
+      }),
+    ),
     new Promise<void>((resolve) => child.stdout!.once('close', () => resolve())),
     new Promise<void>((resolve) => child.stderr!.once('close', () => resolve())),
   ]).then(() => undefined);
   const running: Running = {
     process: child,
     lines,
+    linesAtExit: null,
     closed,
     line(pattern) {
       const seen = lines.find((line) => pattern.test(line));
@@ -122,9 +130,8 @@ async function readyOf(running: Running): Promise<Ready> {
   return JSON.parse(line.slice('[stand-in] ready '.length)) as Ready;
 }
 
-const linux = process.platform === 'linux';
-
-describe.runIf(linux)('signals to the desktop application', () => {
+// Process groups and these signals are POSIX's; Windows has neither.
+describe.skipIf(process.platform === 'win32')('signals to the desktop application', () => {
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     'a %s to the whole process group, twice, quits through the window and the server stops after the last save',
     async (signal) => {
@@ -139,7 +146,7 @@ describe.runIf(linux)('signals to the desktop application', () => {
       });
       const ready = await readyOf(app);
       // The server child is in the application's group: the signal reaches it too.
-      expect(processGroup(ready.childPid)).toBe(app.process.pid);
+      if (process.platform === 'linux') expect(processGroup(ready.childPid)).toBe(app.process.pid);
 
       process.kill(-app.process.pid!, signal);
       await app.line(/^\[stand-in\] will-quit$/);
@@ -179,7 +186,8 @@ describe.runIf(linux)('signals to the desktop application', () => {
     await npm.closed;
 
     expect(npm.lines.filter((line) => line.startsWith('[desktop] SIGINT: asking the application to quit'))).toHaveLength(1);
-    expect(npm.lines).toContain('[stand-in] exit 0');
+    // The launcher (and npm with it) ended only once the application had.
+    expect(npm.linesAtExit).toContain('[stand-in] exit 0');
     expect(alive(ready.childPid)).toBe(false);
     expect(storedDocument(ready.dataDir)).toContain(typed);
   }, 120_000);
