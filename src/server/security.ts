@@ -200,6 +200,16 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
       // Fail closed: with OIDC asked for, a missing verifier must not quietly admit bearer tokens.
       if (!options.createOidcVerifier) throw codedError('OIDC_VERIFIER_UNAVAILABLE');
       oidc = options.createOidcVerifier({ issuer: settings.authIssuer, audience: settings.authAudience });
+    } else if (tenantStore) {
+      // Team mode's members sign in with an issuer's bearer tokens; without one every such token
+      // answers 401, which looks like a fault of the token rather than of the set-up.
+      const unset = [
+        ['ZORBEL_AUTH_ISSUER', settings.authIssuer],
+        ['ZORBEL_AUTH_AUDIENCE', settings.authAudience],
+      ].flatMap(([name, value]) => (value === '' ? [name] : []));
+      logger.warn(
+        `[startup] team mode without an OIDC issuer (${unset.join(' and ')} unset): bearer tokens answer 401; only the API token and login-link sessions sign in`,
+      );
     }
 
     let migration: SecretMigrationResult = { migrated: 0, pending: 0 };
