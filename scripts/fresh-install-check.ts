@@ -120,8 +120,6 @@ async function main(): Promise<number> {
   const env: NodeJS.ProcessEnv = { ...process.env, ELECTRON_MIRROR: 'http://127.0.0.1:9/' };
   if (options.skipDownload) env.ELECTRON_SKIP_BINARY_DOWNLOAD = '1';
   else delete env.ELECTRON_SKIP_BINARY_DOWNLOAD;
-  // The npm of the clone, not the one running this script, must be the one that installs.
-  delete env.npm_config_user_agent;
   const folder = mkdtempSync(join(tmpdir(), 'zorbel-install-'));
   const started = Date.now();
   try {
