@@ -108,7 +108,7 @@ export function scrubPageEnvironment(env: NodeJS.ProcessEnv): string[] {
     const secretName = segments.some((segment) => SECRET_NAME_PARTS.has(segment));
     const credentialUrl = typeof value === 'string' && /^[a-z][a-z0-9+.-]*:\/\/[^/\s@]*:[^/\s@]*@/i.test(value.trim());
     if (name.toUpperCase().startsWith('ZORBEL_') || secretName || credentialUrl) {
-      delete env[name];
+      Reflect.deleteProperty(env, name);
       removed.push(name);
     }
   }
