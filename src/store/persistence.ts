@@ -168,9 +168,26 @@ export function parseStoredDocument(text: string, place = storedDocumentPlace())
   } catch (error) {
     throw unreadable(place, parseFailureCause(text, error));
   }
+  const fault = shapeFault(parsed);
+  // Valid JSON that is not one of our documents is refused like text that is not JSON: reading it
+  // as an empty document would have the read pipeline write a starting document over it.
+  if (fault) throw unreadable(place, fault);
   context.local.readError = null;
-  // Valid JSON of another shape is read as an empty document, which the read pipeline completes.
-  return isRecord(parsed) ? parsed : {};
+  return parsed as JsonRecord;
+}
+
+/** The lists every stored document holds from its first write on; a document without them is not ours. */
+export const CORE_LISTS = ['projects', 'services'] as const;
+
+/** What makes a parsed value not a state document, or null when it is one. */
+export function shapeFault(parsed: unknown): string | null {
+  if (!isRecord(parsed)) {
+    const kind = parsed === null ? 'null' : Array.isArray(parsed) ? 'a list' : `a ${typeof parsed}`;
+    return `the document is ${kind}, not an object`;
+  }
+  const missing = CORE_LISTS.filter((key) => !Array.isArray(parsed[key]));
+  if (missing.length === 0) return null;
+  return `the document has no ${missing.map((key) => `"${key}"`).join(' or ')} list`;
 }
 
 /** Makes sure the JSON backend has a document to read. */
@@ -199,7 +216,7 @@ export function localDocumentIsOwnSeed(): boolean {
   }
 }
 
-/** The stored document's text as it is, before any parsing; a missing row reads as an empty object. */
+/** The stored document's text as it is, before any parsing. */
 export function loadStoredText(): string {
   if (context.settings.useDatabase) {
     let row: { payload: string } | undefined;
@@ -208,7 +225,9 @@ export function loadStoredText(): string {
     } catch (error) {
       throw damagedAsUnreadable(error);
     }
-    return row ? row.payload : '{}';
+    // A database whose document row was deleted holds nobody's state any more: refused, not refilled.
+    if (!row) throw unreadable(storedDocumentPlace(), 'the table holds no document');
+    return row.payload;
   }
   ensureState();
   return readFileSync(context.settings.dataFile, 'utf8');

@@ -141,6 +141,33 @@ describe('a state document broken while the server runs', () => {
   });
 });
 
+describe('a state document that parses but is not one of ours', () => {
+  const shapes = (whole: string) => [`[${whole}]`, 'null', '42', '"text"', '[]', '{}', '{"version":2,"services":[]}'];
+
+  it.each(backends)('$name: each start exits 1 with one line naming the file and the fault, and writes nothing over it', { timeout: 90_000 }, async (backend) => {
+    const dataDir = tempDir();
+    const env = { ZORBEL_DATA_DIR: dataDir, ...backend.env };
+    const server = await program(env);
+    expect((await call(server, 'POST', '/api/projects', { name: '不能丢' })).status).toBe(201);
+    await server.stop();
+    const whole = backend.stored(dataDir);
+
+    for (const text of shapes(whole)) {
+      backend.restore(dataDir, text);
+      const printed = await failedStart(env);
+      const startup = printed.split('\n').filter((line) => line.includes('[startup]'));
+      expect([text, startup.length]).toEqual([text, 1]);
+      expect(startup[0]).toMatch(new RegExp(`\\[startup\\] state_unreadable: ${backend.file(dataDir).replace(/[.]/g, '\\.')}.*: the document (is|has no)`));
+      expect(printed).toMatch(/exited \(1\)/);
+      expect(printed).not.toMatch(/^\s+at /m);
+      expect([text, backend.stored(dataDir)]).toEqual([text, text]);
+    }
+    backend.restore(dataDir, whole);
+    const again = await program(env);
+    expect((await call(again, 'GET', '/api/projects')).json().projects.map((project: { name: string }) => project.name)).toContain('不能丢');
+  });
+});
+
 describe('a graceful stop on SQLite', () => {
   it('leaves state.sqlite holding every acknowledged write on its own', { timeout: 60_000 }, async () => {
     const dataDir = tempDir();
