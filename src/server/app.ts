@@ -4,7 +4,7 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { configureTrackedTasks, endInterruptedTasks } from '../agent-config.js';
-import { makeOwnerOnlyFolder } from '../atomic-file.js';
+import { folderFailure } from '../atomic-file.js';
 import { settlesWithin } from '../settle-within.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
@@ -177,9 +177,17 @@ export function createApp(options: AppOptions = {}) {
   const sessionToken = options.sessionToken ?? (() => '');
   const store = storeSettings();
   const settings: ServerSettings = readServerSettings(env, store.dataDir);
-  // The data folder first, so the outputs folder inside it does not create it readable by all.
-  makeOwnerOnlyFolder(store.dataDir);
-  ensureOutputDir(settings);
+  let claim: DataDirClaim | null = null;
+  // The folder is claimed before anything in it is made, imported, read or cleaned: a second server
+  // refused here leaves it exactly as it found it. The claim also makes the data folder (owner-only,
+  // so that the outputs folder inside it does not create it readable by all).
+  takeClaim();
+  try {
+    ensureOutputDir(settings);
+  } catch (error) {
+    releaseFolder();
+    throw folderFailure('OUTPUT_DIR_UNAVAILABLE', settings.outputDir, error);
+  }
   // In team mode members name URLs the server then fetches; local services are the point only
   // in local mode. Service endpoints are the administrators' and keep their own rules.
   setMemberOutboundPolicy(
@@ -280,15 +288,19 @@ export function createApp(options: AppOptions = {}) {
   let startAbandoned = false;
   let wakeStartWait: (() => void) | null = null;
   let requests: RequestTracker | null = null;
-  let claim: DataDirClaim | null = null;
 
-  // Before anything reads or ends work on the folder: the start-up clean-ups below end what an
-  // earlier process left unfinished, which would end a live server's work if one still ran here.
-  // Then the document is read once, so that one that cannot be read stops the start at once,
-  // with the file and the fault named, before any part of the server works from it.
-  function claimFolder(): void {
+  // Before anything reads or ends work on the folder: the start-up clean-ups end what an earlier
+  // process left unfinished, which would end a live server's work if one still ran here.
+  function takeClaim(): void {
     if (claim) return;
     claim = claimDataDir(store.dataDir, { databaseFile: store.useDatabase ? store.databaseFile : null, outputDir: settings.outputDir });
+  }
+
+  // The claim again (a start that failed gave it up), then the document read once, so that one
+  // that cannot be read stops the start at once, with the file and the fault named, before any
+  // part of the server works from it.
+  function claimFolder(): void {
+    takeClaim();
     try {
       getState();
     } catch (error) {
@@ -298,8 +310,11 @@ export function createApp(options: AppOptions = {}) {
   }
 
   function releaseFolder(): void {
-    claim?.release();
+    const held = claim;
     claim = null;
+    for (const left of held?.release() ?? []) {
+      logger.warn(`[shutdown] could not remove the claim ${left}; it names this stopped server, so the next start takes it over`);
+    }
   }
 
   function listServicesWithSecrets(): InternalService[] {
