@@ -53,7 +53,7 @@ function stop(reason: string, code: () => number): void {
     .then(
       () => process.exit(code()),
       (error: unknown) => {
-        console.error(`[shutdown] ${errorMessage(error)}`);
+        console.error(`[shutdown] ${errorWithDetail(error)}`);
         process.exit(1);
       },
     );

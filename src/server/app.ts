@@ -754,18 +754,36 @@ export function createApp(options: AppOptions = {}) {
     if (stateLock) await settlesWithin(stateLock.release(), POSTGRES_CLOSE_MS);
     await Promise.resolve(taskQueue?.close()).catch(() => undefined);
     await Promise.resolve(tenantStore?.close()).catch(() => undefined);
-    closeStateDatabase();
+    let unfolded: unknown = null;
+    try {
+      closeStateDatabase();
+    } catch (error) {
+      unfolded = error;
+    }
+    // The next start may go ahead either way: SQLite reads the log beside the file at its first open.
     releaseFolder();
+    if (unfolded) throw unfolded;
   }
 
   // Last, once the other connections to the same file are closed: the checkpoint folds the whole
-  // log into `state.sqlite`, so the file alone carries every write after the stop.
+  // log into `state.sqlite`, so the file alone carries every write after the stop. When it cannot
+  // (a full disk), the log still holds acknowledged writes and the file alone may read as damaged:
+  // the stop is no clean one, and whoever copies or cleans the folder must know to keep the two.
   function closeStateDatabase(): void {
+    let checkpointed: boolean;
     try {
-      if (!closeDatabase().checkpointed) logger.warn('[store] another connection kept the SQLite log in use; it is folded into the database file when that one closes');
+      checkpointed = closeDatabase().checkpointed;
     } catch (error) {
-      logger.warn(`[store] could not close the state database: ${errorMessage(error)}`);
+      const code = (error as { code?: unknown }).code;
+      const cause = typeof code === 'string' && code !== '' ? `${errorMessage(error)} (${code})` : errorMessage(error);
+      throw codedError(
+        'STATE_DATABASE_NOT_CHECKPOINTED',
+        500,
+        `${store.databaseFile}: ${cause}. ${store.databaseFile}-wal holds acknowledged writes and must stay beside it ` +
+          '(copy or move the two together, delete neither); the next start reads them from it',
+      );
     }
+    if (!checkpointed) logger.warn('[store] another connection kept the SQLite log in use; it is folded into the database file when that one closes');
   }
 
   return {

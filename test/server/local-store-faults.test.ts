@@ -212,6 +212,40 @@ function fill(dir: string): string {
 }
 
 describe('a full disk', () => {
+  it('at a graceful SQLite stop: the stop says the log holds acknowledged writes and must stay, exits 1, and the next start has them', { timeout: 60_000 }, async (context) => {
+    const disk = smallDisk(8 * 1024 * 1024);
+    if ('skip' in disk) return context.skip(disk.skip);
+    try {
+      const dataDir = join(disk.dir, 'data');
+      mkdirSync(dataDir);
+      const env = { ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' };
+      const server = await program(env);
+      // Writes the database file has not taken in yet: folding them in needs room the disk lacks then.
+      const long = (seed: number) => Array.from({ length: 40_000 }, (_, index) => `第${seed}场${index}。`).join('').slice(0, 900_000);
+      for (const seed of [1, 2]) expect((await call(server, 'POST', '/api/projects', { name: `长剧本${seed}`, rawContent: long(seed) })).status).toBe(201);
+      const wal = join(dataDir, 'state.sqlite-wal');
+      expect(statSync(wal).size).toBeGreaterThan(statSync(join(dataDir, 'state.sqlite')).size);
+
+      const filler = fill(disk.dir);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(1);
+      const lines = server.output().split('\n').filter((line) => line.startsWith('[shutdown] STATE_DATABASE_NOT_CHECKPOINTED'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`${join(dataDir, 'state.sqlite')}: database or disk is full (SQLITE_FULL)`);
+      expect(lines[0]).toContain(`${wal} holds acknowledged writes and must stay beside it`);
+      expect(existsSync(wal)).toBe(true);
+      expect(existsSync(join(dataDir, 'server.claim'))).toBe(false);
+
+      rmSync(filler);
+      const again = await program(env);
+      const names = (await call(again, 'GET', '/api/projects')).json().projects.map((project: { name: string }) => project.name);
+      expect(names).toEqual(expect.arrayContaining(['长剧本1', '长剧本2']));
+    } finally {
+      for (const server of running.splice(0)) await server.stop();
+      disk.unmount();
+    }
+  });
+
   it('leaves no lock files behind the failed writes, says so in health until a write goes through again', { timeout: 60_000 }, async (context) => {
     const disk = smallDisk(8 * 1024 * 1024);
     if ('skip' in disk) return context.skip(disk.skip);
