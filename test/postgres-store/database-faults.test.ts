@@ -207,6 +207,50 @@ describe('PostgreSQL down at start', () => {
     await expect(start(folder, database.url)).rejects.toThrow(/exited \(1\).*\[startup\] state_unreadable: /s);
   });
 
+  // PostgreSQL going away while the start-up judgement waits on it: the start is the same as one
+  // that found PostgreSQL down. The judgement is held on a table lock until the fault is made.
+  it.for([
+    ['a fast stop', '57P01', (database: PostgresServer) => database.stop(), true],
+    ['a fast restart', '57P01', (database: PostgresServer) => database.restart(), false],
+    // The backends the server ends after a crash say 57P02 when they get to it, else just hang up.
+    ['a crash of a backend', /57P02|Connection terminated unexpectedly/, (_database: PostgresServer, blockerPid: number) => process.kill(blockerPid, 'SIGKILL'), false],
+  ] as const)('%s during the start-up judgement starts local-first on a folder that synced before', { timeout: 90_000 }, async ([_name, code, fault, startAgain], context) => {
+    const database = await ownServer((reason) => context.skip(reason));
+    const folder = tempDir();
+    const first = await start(folder, database.url);
+    await createProject(first, 'synced');
+    await stopCleanly(first);
+
+    const blocker = new pg.Client({ connectionString: database.url });
+    blocker.on('error', () => undefined);
+    await blocker.connect();
+    const blockerPid = ((await blocker.query('SELECT pg_backend_pid() AS pid')).rows[0] as { pid: number }).pid;
+    await blocker.query('BEGIN');
+    await blocker.query('LOCK TABLE zorbel_state_documents IN ACCESS EXCLUSIVE MODE');
+    const server = spawnServerProgram({ ...programEnv(folder, database.url), ZORBEL_PG_QUERY_TIMEOUT_MS: '60000' });
+    running.push(server);
+    const waiting = async () =>
+      (await query(database.url, "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query ILIKE '%zorbel_state_documents%'"))[0].n as number;
+    await until(waiting, (n) => n > 0);
+    fault(database, blockerPid);
+
+    await server.waitFor(/listening on/);
+    const reason = server.output().match(/\[startup\] PostgreSQL is unreachable \(([^)]+)\); starting on this data folder's own state/)?.[1];
+    expect(reason).toMatch(code);
+    expect(server.output().split('\n').filter((line) => line.includes('[startup]'))).toHaveLength(1);
+    const ready = { port: Number(server.output().match(/listening on http:\/\/[^:\s]+:(\d+)/)![1]) };
+    expect((await api(ready, 'GET', '/api/projects')).json().projects.map((project: { name: string }) => project.name)).toContain('synced');
+    await api(ready, 'POST', '/api/projects', { name: 'local first' });
+
+    if (startAgain) database.start();
+    await server.waitFor(/\[state-sync\] PostgreSQL answers again/);
+    await until(async () => (await api(ready, 'GET', '/api/health')).json().persistence, (answer) => answer.mirroring.state === 'running' && answer.stateSync.behind === false);
+    expect(await rowProjectNames(database.url)).toEqual(expect.arrayContaining(['synced', 'local first']));
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    await blocker.end().catch(() => undefined);
+  });
+
   it('waits for PostgreSQL on a folder that never synced, saying so every few seconds, and a stop ends the wait', async (context) => {
     const database = await ownServer((reason) => context.skip(reason));
     database.stop();
