@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createOwnerOnlyFile, makeOwnerOnlyFolder, writeFileAtomic } from '../atomic-file.js';
-import { codedError, errorMessage } from '../errors.js';
+import { codedError, errorMessage, isSystemFailure } from '../errors.js';
 import { context, emptySyncStatus } from './context.js';
 import { rememberWrite } from './document-cache.js';
 import { initialState } from './initial-state.js';
@@ -233,10 +233,22 @@ export function loadStoredText(): string {
   return readFileSync(context.settings.dataFile, 'utf8');
 }
 
-/** Remembered for the health record: writes keep failing on a full or read-only disk. */
-export function noteLocalWriteFailure(error: unknown): void {
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/**
+ * Remembered for the health record (writes keep failing on a full or read-only disk), and answered
+ * as the failure to raise: the system's own failure becomes "state_write_failed" with its code as
+ * the detail (507 for a full disk, else 503), so that a caller learns the cause without the
+ * system's words, which name paths.
+ */
+export function noteLocalWriteFailure(error: unknown): unknown {
+  // Already noted and named where it arose (the lock taken for the write).
+  if (errorMessage(error) === 'state_write_failed') return error;
   const code = (error as { code?: unknown }).code;
-  context.local.writeError = { code: typeof code === 'string' && code !== '' ? code : errorMessage(error), at: now() };
+  const cause = typeof code === 'string' && code !== '' ? code : errorMessage(error);
+  context.local.writeError = { code: cause, at: now() };
+  if (!isSystemFailure(error)) return error;
+  return codedError('state_write_failed', DISK_FULL.has(cause) ? 507 : 503, cause);
 }
 
 /** Stores the document and answers the text stored. */
@@ -245,8 +257,7 @@ function writeLocal(document: StateDocument): string {
   try {
     stored = writeLocalUnrecorded(document);
   } catch (error) {
-    noteLocalWriteFailure(error);
-    throw error;
+    throw noteLocalWriteFailure(error);
   }
   context.local.writeError = null;
   return stored;

@@ -246,7 +246,7 @@ describe('a full disk', () => {
     }
   });
 
-  it('leaves no lock files behind the failed writes, says so in health until a write goes through again', { timeout: 60_000 }, async (context) => {
+  it('answers each failed write with its cause, leaves no lock files behind them, says so in health until a write goes through again', { timeout: 60_000 }, async (context) => {
     const disk = smallDisk(8 * 1024 * 1024);
     if ('skip' in disk) return context.skip(disk.skip);
     try {
@@ -259,7 +259,8 @@ describe('a full disk', () => {
       const filler = fill(disk.dir);
       for (let round = 0; round < 20; round += 1) {
         const answer = await call(server, 'POST', '/api/projects', { name: `满盘${round}` });
-        expect(answer.status).toBe(500);
+        // The cause by its code, as health names it, not a bare internal_error.
+        expect([answer.status, answer.json().error]).toEqual([507, { code: 'state_write_failed', detail: 'ENOSPC' }]);
       }
       const leftovers = () => readdirSync(dataDir).filter((name) => name.endsWith('.tmp'));
       expect(leftovers()).toEqual([]);
