@@ -374,6 +374,16 @@ export function createApp(options: AppOptions = {}) {
     return { unconfirmed: unmirrored.count, unconfirmedSince: unmirrored.since, nextRetryAt: localFirst?.nextAttemptAt ?? null };
   }
 
+  /**
+   * While the state lock is lost the chain retries nothing: what PostgreSQL lacks is sent once the
+   * lock is taken back, so the next attempt at that is the backlog's next retry.
+   */
+  function withLockRetry(backlog: ChainedWriterStatus | null): ChainedWriterStatus | null {
+    const lock = stateLock?.status();
+    if (!backlog || backlog.nextRetryAt !== null || !lock || lock.held || stoppedUntilRestart) return backlog;
+    return { ...backlog, nextRetryAt: lock.nextAttemptAt };
+  }
+
   /** Every local write from here on is refused to PostgreSQL with `code`, and counted. */
   function refuseAndCount(code: string): void {
     const counted = (unmirrored ??= { count: 0, since: null });
@@ -405,7 +415,7 @@ export function createApp(options: AppOptions = {}) {
       postgresConfigured: settings.databaseUrl !== '',
       postgres: mirror,
       local: localStateHealth(),
-      mirrorBacklog: () => mirrorWriter?.status() ?? unmirroredBacklog(),
+      mirrorBacklog: () => withLockRetry(mirrorWriter?.status() ?? unmirroredBacklog()),
       stateLock: stateLock?.status() ?? null,
       mirroring: mirroringView(),
       postgresFailure: localFirst ? localFirst.postgresFailure : undefined,

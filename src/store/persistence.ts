@@ -377,8 +377,15 @@ export function noteExternalStateSynced(version: unknown): void {
 export function setExternalStateWriter(writer: ExternalStateWriter | null): { enabled: boolean } {
   if (writer !== null && typeof writer !== 'function') throw codedError('STATE_WRITER_INVALID', 400);
   tellRepeats();
+  const replaced = context.writer !== null && writer !== null ? context.sync : null;
   context.writer = writer;
   context.sync = emptySyncStatus(writer !== null);
+  // A writer taking over from another (mirroring resumed, or stopped) follows the same target:
+  // when that last took a write is still so.
+  if (replaced) {
+    context.sync.lastSuccessAt = replaced.lastSuccessAt;
+    context.sync.lastVersion = replaced.lastVersion;
+  }
   return { enabled: writer !== null };
 }
 

@@ -176,10 +176,13 @@ describe.each([
     await expect.poll(() => getExternalStateStatus().lastSuccessAt).not.toBeNull();
     expect(getExternalStateStatus()).toMatchObject({ pending: 0, lastError: null, lastVersion: 1 });
     expect(seen).toEqual([4, 0]);
-    // A writer that throws at once never fails the local write.
+    const lastSuccessAt = getExternalStateStatus().lastSuccessAt;
+    // A writer that throws at once never fails the local write. One taking over from another keeps
+    // the last success on record.
     setExternalStateWriter(() => {
       throw new Error('sync throw');
     });
+    expect(getExternalStateStatus()).toMatchObject({ enabled: true, lastSuccessAt, lastVersion: 1 });
     expect(replaceStateDocument({ version: 5 }, { replicate: true }).version).toBe(5);
     expect(getExternalStateStatus()).toMatchObject({ pending: 0, lastError: 'sync throw' });
     setExternalStateWriter(null);
