@@ -26,6 +26,8 @@ try {
   app = createApp();
 } catch (error) {
   unusable = startupFailure(error);
+  // However the run ends from here (the shell closing the channel before its init), it failed.
+  process.exitCode = 1;
 }
 
 /** Settles once the start-up has ended, however it ended. */
