@@ -4,9 +4,10 @@
 // over the process channel and the page only through the bridge.
 import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeFolder } from '../atomic-file.js';
 import { codedError, errorMessage, errorWithDetail } from '../errors.js';
 import { settlesWithin } from '../settle-within.js';
 import { DESKTOP_CHANNELS, SETTINGS_CHANNELS, versionArgument } from './bridge.js';
@@ -618,7 +619,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       }
       // Quit while the box was up: nothing to start (the phase changes behind TypeScript's back).
       if ((phase as DesktopShell['phase']) === 'quitting') return 'failed';
-      mkdirSync(directory, { recursive: true });
+      makeFolder(directory);
       dataDir = directory;
       const ready = await startChild(directory);
       const wrapKey = text(ready.wrapKey);

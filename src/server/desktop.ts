@@ -1,7 +1,7 @@
 // The server's half of the private channel to the desktop shell. The shell starts the server as its
 // child, sends `init` first, then asks for file grants and data-folder moves; the server answers
 // with `ready`/`error` once and one `reply` per request.
-import { errorMessage, errorWithDetail, isSystemFailure } from '../errors.js';
+import { errorMessage, errorWithDetail } from '../errors.js';
 import { textOrEmpty } from '../unicode-text.js';
 import { isRecord } from './request-fields.js';
 
@@ -98,10 +98,10 @@ export async function handleDesktopInit(message: unknown, deps: DesktopDeps): Pr
   } catch (error) {
     if (deps.stopping?.()) return true;
     const messageText = errorMessage(error);
-    (deps.logError ?? ((line: string) => console.error(line)))(`[startup] ${errorWithDetail(error)}`);
-    // The shell's error box says what the server's line says: which folder, which process. A
-    // system or database failure keeps its detail to the console.
-    const detail = isSystemFailure(error) ? '' : textOrEmpty((error as { detail?: unknown } | null)?.detail);
+    const line = errorWithDetail(error);
+    (deps.logError ?? ((text: string) => console.error(text)))(`[startup] ${line}`);
+    // The detail (the folder and the cause, the server holding the folder) is what the user can act on.
+    const detail = line === messageText ? null : line.slice(messageText.length + 2);
     send(deps, { type: 'error', error: messageText, ...(detail ? { detail } : {}) });
     deps.setExitCode(1);
   }
