@@ -26,9 +26,10 @@ const OWN_TIME_SLICE_MS = 50;
  * never rejects. Time the event loop spent on other work does not count: an answer that arrived
  * while the loop was busy (a timer firing late shows it) was only waiting for its turn, and
  * judging it late would blame the other side for this process's load. `maxMs` of wall time bounds
- * the wait all the same (four times `ms` unless given).
+ * the wait all the same (half a second more than `ms` unless given), so an answer that never comes
+ * is still told in time.
  */
-export async function settlesWithinOwnTime(work: Promise<unknown>, ms: number, maxMs = ms * 4): Promise<boolean> {
+export async function settlesWithinOwnTime(work: Promise<unknown>, ms: number, maxMs = ms + 500): Promise<boolean> {
   let settled = false;
   const done = work.then(
     () => (settled = true),
