@@ -3,7 +3,6 @@
 import pg from 'pg';
 import { errorMessage } from '../errors.js';
 import { openWatchedPool, poolSettings, postgresFailureCode as failureCode, rollBackAfter } from '../postgres-store/index.js';
-import { asText } from '../unicode-text.js';
 import {
   DEFAULT_DISPLAY_NAME,
   DEFAULT_MEMBER_ROLE,
@@ -25,6 +24,7 @@ import {
   settlementTarget,
   sparePlaceholderEmail,
   subjectId,
+  identitySubject,
   tenantError,
   trimmed,
 } from './rules.js';
@@ -197,8 +197,7 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
     },
 
     async ensureIdentity(input) {
-      const subject = asText(input?.subject).trim();
-      if (!subject) throw tenantError('IDENTITY_SUBJECT_REQUIRED');
+      const subject = identitySubject(input?.subject);
       const email = identityEmail(input.email);
       const displayName = nameOr(input.displayName, DEFAULT_DISPLAY_NAME);
       const teamName = nameOr(input.teamName, DEFAULT_TEAM_NAME);
