@@ -7,9 +7,10 @@ export const API_TOKEN_SUBJECT = 'api-token';
 
 export const TOKEN_HEADER = 'x-zorbel-token';
 
-// A byte-order mark and the C0 and C1 control characters (NUL among them).
+// A byte-order mark, and the C0 and C1 control characters but NUL, which the server refuses (with
+// lone surrogates) as text no store can hold, in every claim it keeps.
 const BYTE_ORDER_MARK = /\uFEFF/;
-const CONTROL_CHARACTER = /[\u0000-\u001F\u007F-\u009F]/;
+const CONTROL_CHARACTER = /[\u0001-\u001F\u007F-\u009F]/;
 
 /**
  * Why a token's subject cannot name anyone, or null when it can. A subject is used exactly as the
