@@ -254,7 +254,10 @@ export function createServiceAndStorageRoutes(options: SettingsRoutesOptions): R
 
     if (parts[1] === 'storage' && parts[2] === 'media') {
       if (method === 'GET') {
-        json(res, 200, { ok: true, mediaStorage: options.mediaStorage.status() });
+        const status = options.mediaStorage.status();
+        // Where the settings file lies on this machine is the installation's, not a member's.
+        const { configFile: _configFile, ...shown } = status;
+        json(res, 200, { ok: true, mediaStorage: ctx.installationAdmin ? status : shown });
         return true;
       }
       if (method === 'PATCH') {

@@ -288,6 +288,11 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
     };
   }
 
+  /** Whether `identity` may change what every team shares; always outside team mode. */
+  function isInstallationAdminIdentity(identity: RequestIdentity): boolean {
+    return !tenantStore || isInstallationAdmin(identity, installationAdmins);
+  }
+
   async function requireTenantPermission(tenant: TenantContext | null, permission: string): Promise<void> {
     if (!tenant || !tenantStore) return;
     const allowed = await tenantStore.can(tenant.team.id, tenant.user.id, permission);
@@ -353,6 +358,7 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
     ensureSecurity,
     authenticateRequest,
     tenantForRequest,
+    isInstallationAdminIdentity,
     requireTenantPermission,
     printLoginLink,
     handleLogin,
