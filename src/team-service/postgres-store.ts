@@ -2,7 +2,7 @@
 // The schema step starts when the store is made and every operation waits for it first.
 import pg from 'pg';
 import { errorMessage } from '../errors.js';
-import { openWatchedPool, poolSettings, postgresFailureCode as failureCode, rollBackAfter } from '../postgres-store/index.js';
+import { openWatchedPool, poolSettings, postgresFailureCode as failureCode, rollBackAfter, watchCheckedOut } from '../postgres-store/index.js';
 import {
   DEFAULT_DISPLAY_NAME,
   DEFAULT_MEMBER_ROLE,
@@ -143,6 +143,7 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
   async function transaction<T>(work: (client: PgClientLike) => Promise<T>): Promise<T> {
     const db = await ready;
     const client = await db.connect();
+    const unwatch = watchCheckedOut(client, logger, 'postgres-tenant');
     let broken = false;
     try {
       await client.query('BEGIN');
@@ -154,7 +155,7 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
       broken = !(await rollBackAfter(client, error));
       throw error;
     } finally {
-      client.release(broken);
+      client.release(unwatch() || broken);
     }
   }
 

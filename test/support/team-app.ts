@@ -34,15 +34,18 @@ afterEach(async () => {
   for (const drop of drops.splice(0)) await drop().catch(() => undefined);
 });
 
-/** Null with a skip reason when PostgreSQL is asked for and not available. */
+/**
+ * Null with a skip reason when PostgreSQL is asked for and not available. A `ZORBEL_DATABASE_URL`
+ * in `env` (a PostgreSQL server of the test's own) is used as it is instead of a fresh database.
+ */
 export async function startTeamApp(
   backend: TeamBackend,
   env: Record<string, string> = {},
   options: Parameters<typeof startApp>[2] = {},
 ): Promise<TeamApp | { skip: string }> {
-  let databaseUrl: string | null = null;
+  let databaseUrl: string | null = env.ZORBEL_DATABASE_URL ?? null;
   let dropDatabase: (() => Promise<void>) | null = null;
-  if (backend === 'postgres') {
+  if (backend === 'postgres' && databaseUrl === null) {
     const database = await freshDatabase();
     if ('skip' in database) return database;
     databaseUrl = database.url;
