@@ -195,7 +195,9 @@ export function createConfigRoutes(options: SettingsRoutesOptions): RouteSection
     }
     if (pathname === '/api/agent-config') {
       if (method === 'GET') {
-        json(ctx.res, 200, { ok: true, agentConfig: getAgentConfig() });
+        // Whether this caller may change the shared texts, so that a team member's workbench keeps
+        // its own without offering to change everyone's.
+        json(ctx.res, 200, { ok: true, agentConfig: getAgentConfig(), editable: ctx.installationAdmin });
         return true;
       }
       if (method === 'PATCH') {
