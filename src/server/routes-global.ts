@@ -52,21 +52,8 @@ export interface GlobalRoutesOptions {
   /** The ComfyUI health check; until one is wired the health record says it is unknown. */
   comfyHealth?: (url: string) => Promise<Record<string, unknown>>;
   persistence: () => PersistenceView;
-  /**
-   * Team mode: the tenant store's own health, bounded in time; absent outside team mode. With it,
-   * the health record and the metrics tell members only what is theirs (see `memberHealth`).
-   */
+  /** Team mode: the tenant store's own health, bounded in time; absent outside team mode. */
   tenantHealth?: () => Promise<Record<string, unknown>>;
-}
-
-/**
- * Whether the caller may read what the installation is made of: outside team mode everyone, in team
- * mode the API token and installation administrators.
- */
-function seesInstallation(ctx: RouteContext, teamMode: boolean): boolean {
-  if (!teamMode) return true;
-  if (ctx.tenant) return ctx.tenant.installationAdmin === true;
-  return ctx.installationAdmin;
 }
 
 const RECORD_OF_PLACE = /^(projects|jobs|tasks)\[\d+\] (\S+)$/;
@@ -177,7 +164,6 @@ function sharedCheck(check: (url: string) => Promise<Record<string, unknown>>): 
 
 export function createGlobalRoutes(options: GlobalRoutesOptions): RouteSection {
   const comfyHealth = options.comfyHealth ? sharedCheck(options.comfyHealth) : null;
-  const teamMode = options.tenantHealth !== undefined;
   return async (ctx: RouteContext) => {
     if (ctx.method !== 'GET') return false;
     switch (ctx.pathname) {
@@ -198,13 +184,15 @@ export function createGlobalRoutes(options: GlobalRoutesOptions): RouteSection {
           persistence: tenants ? { ...persistence, tenantStore: tenants } : persistence,
         };
         if (ctx.tenantUnavailable) report.team = { ok: false, error: ctx.tenantUnavailable };
-        json(ctx.res, 200, seesInstallation(ctx, teamMode) ? report : memberHealth(report, ctx.tenant?.team.id ?? null));
+        // In team mode only installation administrators (and the API token) read what the
+        // installation is made of; members get the plain status and their own team's records.
+        json(ctx.res, 200, ctx.installationAdmin ? report : memberHealth(report, ctx.tenant?.team.id ?? null));
         return true;
       }
       case '/api/metrics': {
         const metrics = options.observability.snapshot();
         // Per-route timings name other teams' records in their paths and tell how busy they are.
-        json(ctx.res, 200, { ok: true, metrics: seesInstallation(ctx, teamMode) ? metrics : { ...metrics, timings: {} } });
+        json(ctx.res, 200, { ok: true, metrics: ctx.installationAdmin ? metrics : { ...metrics, timings: {} } });
         return true;
       }
       case '/api/branding':
