@@ -46,6 +46,8 @@ export function watchCheckedOut(client: unknown, logger: { warn(message: string)
   const watched = client as Watchable;
   let failed = false;
   const listener = (error: Error): void => {
+    // The driver follows the server's own error with its hang-up; one line says it.
+    if (failed) return;
     failed = true;
     logger.warn(`[${prefix}] connection in use failed: ${postgresFailureCode(error)}`);
   };
