@@ -63,7 +63,20 @@ function stop(reason: string, code: () => number): void {
 
 // A desktop child whose start failed keeps its exit code 1 when the shell ends it.
 const signalExitCode = (): number => (typeof process.exitCode === 'number' ? process.exitCode : 0);
-for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => stop(signal, signalExitCode));
+/** In desktop mode the shell owns this process's lifetime, and says so by closing the channel. */
+let shellOwnsLifetime = false;
+
+function onSignal(signal: NodeJS.Signals): void {
+  // Ctrl-C in a terminal, a signal to the process group or a logout reaches this child together
+  // with the shell. Stopping here would close the listener before the window's last save; the
+  // shell stops the server itself once that save is in, by closing the channel.
+  if (shellOwnsLifetime && process.connected) {
+    console.log(`[shutdown] ${signal}: left to the desktop shell, which stops this server when it closes the channel`);
+    return;
+  }
+  stop(signal, signalExitCode);
+}
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => onSignal(signal));
 
 /** The desktop calls on an app that could not be made: the shell's `init` is answered with the failure. */
 function refusedDesktopDeps(): Pick<DesktopDeps, 'initSecurity' | 'listen'> {
@@ -74,6 +87,9 @@ function refusedDesktopDeps(): Pick<DesktopDeps, 'initSecurity' | 'listen'> {
 }
 
 function startDesktop(app: App | null): void {
+  shellOwnsLifetime = true;
+  // A hang-up (the session ending, the terminal closing) would otherwise end the process at once.
+  process.on('SIGHUP', () => onSignal('SIGHUP'));
   const deps: DesktopDeps = {
     channel: {
       send: (message) => process.send?.(message),
