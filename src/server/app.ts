@@ -20,6 +20,7 @@ import {
   initializePostgresState,
   isUnreachable,
   nextStartOutcome,
+  PG_HEALTH_TIMEOUT_MS,
   postgresFailureCode,
   postgresRetryMs,
   readSyncRecord,
@@ -404,7 +405,16 @@ export function createApp(options: AppOptions = {}) {
     return { state: 'running', since: null, reason: null };
   }
 
+  /** The tenant store's health, within the time health allows itself whatever PostgreSQL does. */
+  async function tenantStoreHealth(store: AnyTenantStore): Promise<Record<string, unknown>> {
+    if (!('health' in store)) return { backend: 'sqlite', ok: true };
+    const check = store.health();
+    if (!(await settlesWithin(check, PG_HEALTH_TIMEOUT_MS))) return { backend: 'postgresql', ok: false, error: 'POSTGRES_UNRESPONSIVE', unresponsive: true };
+    return { backend: 'postgresql', ...(await check) };
+  }
+
   const globalRoutes: RouteSection = createGlobalRoutes({
+    ...(tenantStore ? { tenantHealth: () => tenantStoreHealth(tenantStore) } : {}),
     observability,
     comfyUrl: () => comfyUrl,
     comfyHealth: async (url) => ({ ...(await comfyHealth(url)) }),

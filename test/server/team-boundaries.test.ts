@@ -106,7 +106,7 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
       expect(reply.status, path).toBe(404);
       expect(reply.text, path).not.toContain('png bytes');
     }
-    expect((await bob('GET', `/outputs/${id}/clip.png`)).json().error.code).toBe('project_not_found');
+    expect((await bob('GET', `/outputs/${id}/clip.png`)).json().error.code).toBe('output_not_found');
 
     // A film sits at the top of the outputs folder under its export's id: it is still the project's.
     const film = createExport(id, [], String(project.episodes[0].id));
