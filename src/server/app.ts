@@ -12,7 +12,7 @@ import { comfyHealth, createComfyUi } from '../comfyui/index.js';
 import { createEpisodeExport, endInterruptedExports } from '../episode-export/index.js';
 import { codedError, errorMessage, errorWithDetail } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
-import { cancelLeftRenderGoing, createJobManager, interruptedAfterSending, type JobManager } from '../job-manager/index.js';
+import { cancelLeftRenderGoing, createJobManager, interruptedAfterSending, renderWasSent, type JobManager } from '../job-manager/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
 import { createObservability, type Observability } from '../observability.js';
 import {
@@ -49,6 +49,8 @@ import {
   claimDataDir,
   closeDatabase,
   commercialServicePresets,
+  dueSettlements,
+  forgetDueSettlements,
   getConfig,
   getState,
   localStateHealth,
@@ -338,6 +340,40 @@ export function createApp(options: AppOptions = {}) {
     }
   }
 
+  /**
+   * How the reservation of a job removed with its project is settled: as the job's end settles it
+   * when it has ended, else as a delete would leave its render: spent once it was sent to the
+   * provider or ComfyUI (nothing stops it there), given back while it never was.
+   */
+  function removedJobSettlement(job: JsonRecord): string | null {
+    const status = String(job.status ?? '');
+    if (QUOTA_TARGET[status]) {
+      const spent = (status === 'CANCELLED' && cancelLeftRenderGoing(job)) || (status === 'FAILED' && interruptedAfterSending(job));
+      return spent ? 'CONSUMED' : (QUOTA_TARGET[status] ?? null);
+    }
+    return renderWasSent(job) ? 'CONSUMED' : 'RELEASED';
+  }
+
+  /**
+   * Settles the reservations that removed jobs left due. What the ledger could not take now stays
+   * due for the next call (the next project removal or the next start).
+   */
+  async function settleDueQuota(): Promise<void> {
+    if (!tenantStore) return;
+    const settled: string[] = [];
+    for (const due of dueSettlements()) {
+      try {
+        await tenantStore.settle({ ledgerId: due.ledgerId, status: due.status });
+        settled.push(due.ledgerId);
+      } catch (error) {
+        // A row the ledger never had cannot be settled later either.
+        if (errorMessage(error) === 'QUOTA_LEDGER_NOT_FOUND') settled.push(due.ledgerId);
+        else logger.error(`[quota] settlement of removed job ${due.jobId} failed: ${errorMessage(error)}`);
+      }
+    }
+    if (settled.length > 0) forgetDueSettlements(settled);
+  }
+
   const videoJobs: VideoJobRunner = createVideoJobRunner({
     listServicesWithSecrets,
     settleJobQuota,
@@ -416,6 +452,8 @@ export function createApp(options: AppOptions = {}) {
     },
     listServicesWithSecrets,
     settleJobQuota,
+    removedJobSettlement: tenantStore ? removedJobSettlement : null,
+    settleDueQuota,
     tenantStore,
     taskQueue,
     mediaStorage,
@@ -650,6 +688,7 @@ export function createApp(options: AppOptions = {}) {
     await endInterruptedExports(settings.outputDir, logger);
     endInterruptedTasks(logger);
     videoJobs.endInterruptedRuns();
+    await settleDueQuota();
     const created = createServer();
     requests = trackRequests(created);
     await new Promise<void>((resolve, reject) => {
