@@ -70,6 +70,7 @@ import { remoteUrlOf, resolveMediaTools, type MediaTools } from '../video-files/
 import { createStaticFiles, sendOutputFile } from './files.js';
 import { trackRequests, type RequestTracker } from './graceful-close.js';
 import { createRequestHandler } from './handler.js';
+import { setBodyValueLimit } from './body.js';
 import { sendError } from './reply.js';
 import { authorizeOutputFolder } from './project-access.js';
 import { createReferenceMediaReader, createReferencePublisher } from '../reference-media/index.js';
@@ -181,6 +182,7 @@ export function createApp(options: AppOptions = {}) {
   const settings: ServerSettings = readServerSettings(env, store.dataDir);
   // The data folder first, so the outputs folder inside it does not create it readable by all.
   makeOwnerOnlyFolder(store.dataDir);
+  setBodyValueLimit(settings.bodyMaxValues);
   ensureOutputDir(settings);
   // In team mode members name URLs the server then fetches; local services are the point only
   // in local mode. Service endpoints are the administrators' and keep their own rules.

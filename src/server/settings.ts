@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bodyValueLimit } from '../json-text.js';
 
 export const DEFAULT_PORT = 4317;
 export const DEFAULT_BIND_HOST = '127.0.0.1';
@@ -24,6 +25,8 @@ export interface ServerSettings {
   desktopIpc: boolean;
   /** Team mode: the bytes of text each team may keep in the state document. */
   teamTextLimitBytes: number;
+  /** The most values (array elements and object members) a JSON request body may hold. */
+  bodyMaxValues: number;
 }
 
 function portFrom(value: string | undefined): number | null {
@@ -59,6 +62,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv, dataDir: string): Ser
     gpuWorkerMode: (env.ZORBEL_GPU_WORKER_MODE ?? 'inline').trim().toLowerCase() || 'inline',
     desktopIpc: env.ZORBEL_DESKTOP_IPC === '1',
     teamTextLimitBytes: teamTextLimitFrom(env.ZORBEL_TEAM_TEXT_LIMIT_BYTES),
+    bodyMaxValues: bodyValueLimit(env),
   };
 }
 
