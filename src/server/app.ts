@@ -502,6 +502,7 @@ export function createApp(options: AppOptions = {}) {
     logger,
     secretValues,
     teamTextLimitBytes: settings.tenancy ? settings.teamTextLimitBytes : null,
+    documentTextLimitBytes: settings.tenancy ? settings.documentTextLimitBytes : null,
   });
 
   function createServer(): Server {

@@ -72,6 +72,8 @@ export interface RouterOptions {
   secretValues?: () => readonly string[];
   /** Team mode: how many bytes of text each team may keep in the state document; null for no bound. */
   teamTextLimitBytes?: number | null;
+  /** Team mode: how many bytes of text the whole state document may take; null for no bound. */
+  documentTextLimitBytes?: number | null;
 }
 
 /**
@@ -95,6 +97,7 @@ export function createRouter(options: RouterOptions) {
   const { security } = options;
   const logger = options.logger ?? console;
   const teamTextLimit = options.teamTextLimitBytes ?? null;
+  const documentTextLimit = options.documentTextLimitBytes ?? null;
   if (teamTextLimit !== null) holdWritesToTeamShares();
   const sections: RouteSection[] = [];
   for (const name of ROUTE_SECTION_ORDER) {
@@ -234,7 +237,7 @@ export function createRouter(options: RouterOptions) {
     };
     try {
       // The installation's own credential answers for no team's share.
-      if (tenant && teamTextLimit !== null && !tenant.installationCredential) await withinTeamShare(tenant.team.id, teamTextLimit, body);
+      if (tenant && teamTextLimit !== null && !tenant.installationCredential) await withinTeamShare(tenant.team.id, teamTextLimit, body, documentTextLimit);
       else await body();
     } catch (error) {
       fail(ctx, error);

@@ -88,6 +88,32 @@ describe.each(TEAM_BACKENDS)('a team share of the state document on %s', (backen
     expect((await alice('PATCH', `/api/projects/${first.id}`, { name: 'A longer name' })).status).toBe(200);
   });
 
+  it("refuses writes that grow the whole document past the installation's bound, whichever team makes them, and lets shrinking ones through", async ({ skip }) => {
+    const team = await teamApp(backend, skip, { ZORBEL_DOCUMENT_TEXT_LIMIT_BYTES: '700000' });
+    if (!team) return;
+    const [alice, bob, carol] = ['alice', 'bob', 'carol'].map((name) => team.person(name, `${name}@example.com`)) as [Call, Call, Call];
+    // Each sign-in is a team of its own, each far inside its own share.
+    const first = await newProject(alice, 'a'.repeat(300_000));
+    expect((await newProject(bob, 'b'.repeat(300_000))).status).toBe(201);
+    expect(first.status).toBe(201);
+    expect((await newProject(carol, 'small')).status).toBe(201);
+
+    const before = storedPayload(team.t.dataDir);
+    const refused = await newProject(carol, 'c'.repeat(150_000));
+    expect([refused.status, refused.code]).toEqual([413, 'DOCUMENT_TEXT_LIMIT_EXCEEDED']);
+    const longer = await alice('PATCH', `/api/projects/${first.id}`, { description: 'a'.repeat(400_000) });
+    expect([longer.status, longer.json().error?.code]).toEqual([413, 'DOCUMENT_TEXT_LIMIT_EXCEEDED']);
+    expect(storedPayload(team.t.dataDir) === before ? 'unchanged' : 'changed').toBe('unchanged');
+
+    // Past the bound (a lower bound, work the server recorded by itself): shrinking passes, growing does not.
+    updateProject(first.id, { description: 'a'.repeat(450_000) });
+    expect((await alice('PATCH', `/api/projects/${first.id}`, { description: 'a'.repeat(420_000) })).status).toBe(200);
+    const grows = await carol('POST', '/api/projects', { name: 'Q' });
+    expect([grows.status, grows.json().error?.code]).toEqual([413, 'DOCUMENT_TEXT_LIMIT_EXCEEDED']);
+    expect((await alice('PATCH', `/api/projects/${first.id}`, { description: 'short' })).status).toBe(200);
+    expect((await newProject(carol, 'c'.repeat(150_000))).status).toBe(201);
+  });
+
   it('refuses deep nesting and text PostgreSQL cannot hold before anything is stored', async ({ skip }) => {
     const team = await teamApp(backend, skip);
     if (!team) return;
