@@ -100,6 +100,48 @@ export function jsonPastLimits(text: string, nestingLimit: number, valueLimit: n
   return values > valueLimit ? 'values' : null;
 }
 
+/** A copy of `value` with every array and object more than `limit` levels deep made null; a loop, not a recursion. */
+function cappedCopy(value: unknown, limit: number): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const root: Record<string, unknown> | unknown[] = Array.isArray(value) ? [] : {};
+  const pending: Array<[source: object, target: Record<string, unknown>, depth: number]> = [[value, root as Record<string, unknown>, 1]];
+  while (pending.length > 0) {
+    const [source, target, depth] = pending.pop() as [object, Record<string, unknown>, number];
+    for (const [key, item] of Object.entries(source)) {
+      if (typeof item !== 'object' || item === null) {
+        target[key] = item;
+      } else if (depth >= limit) {
+        target[key] = null;
+      } else {
+        const child: Record<string, unknown> | unknown[] = Array.isArray(item) ? [] : {};
+        target[key] = child;
+        pending.push([item, child as Record<string, unknown>, depth + 1]);
+      }
+    }
+  }
+  return root;
+}
+
+/**
+ * The JSON text of any value, for a detail, a log line or an alert: what nests past `limit` levels
+ * is written as null. Never throws: the engine's writer and an array's own text form both recurse,
+ * and run out of stack on a provider's answer nested a few thousand levels deep.
+ */
+export function jsonTextOf(value: unknown, limit = BODY_NESTING_LIMIT): string {
+  if (typeof value === 'string') return value;
+  try {
+    const text = JSON.stringify(value);
+    if (text !== undefined) return text;
+  } catch {
+    // Too deep (or a value whose own conversion fails): written from a copy cut at the limit.
+  }
+  try {
+    return JSON.stringify(cappedCopy(value, limit)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 // Matched on UTF-16 code units (no `u` flag): a high half not followed by a low one, or a low half
 // not preceded by a high one.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;

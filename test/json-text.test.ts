@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutDeepNesting, jsonNestsDeeperThan, jsonPastLimits, storableJsonText } from '../src/json-text.js';
+import { cutDeepNesting, jsonNestsDeeperThan, jsonPastLimits, jsonTextOf, storableJsonText } from '../src/json-text.js';
 
 describe('jsonNestsDeeperThan', () => {
   it('counts only the brackets outside texts', () => {
@@ -51,6 +51,18 @@ describe('jsonPastLimits', () => {
     const many = `{${Array.from({ length: 1_000_000 }, (_, index) => `"k${index}":0`).join(',')}}`;
     expect(jsonPastLimits(many, 64, 100_000)).toBe('values');
     expect(jsonPastLimits(many, 64, 1_000_001)).toBeNull();
+  });
+});
+
+describe('jsonTextOf', () => {
+  it('writes any value as JSON text, what nests past the limit as null, without recursion and never throwing', () => {
+    const deepList = JSON.parse(`${'['.repeat(20_000)}1${']'.repeat(20_000)}`) as unknown;
+    const deepRecord = JSON.parse(`${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`) as unknown;
+    expect(jsonTextOf(deepList, 3)).toBe('[[[null]]]');
+    expect(jsonTextOf(deepRecord, 2)).toBe('{"a":{"a":null}}');
+    expect(jsonTextOf({ a: [1, { b: 'x' }], c: null })).toBe('{"a":[1,{"b":"x"}],"c":null}');
+    expect(jsonTextOf('plain')).toBe('plain');
+    expect(jsonTextOf(undefined)).toBe('');
   });
 });
 
