@@ -497,7 +497,7 @@ export function createApp(options: AppOptions = {}) {
     mediaStorage,
     sendOutputFile,
     serveFiles: (ctx) =>
-      staticFiles.serveStatic(ctx.pathname, ctx.res, ctx.req, { authorizeOutputs: (first) => authorizeOutputFolder(ctx, first) }),
+      staticFiles.serveStatic(ctx.pathname, ctx.res, ctx.req, { authorizeOutputs: (first, rest) => authorizeOutputFolder(ctx, first, rest) }),
     sections: sectionsInOrder(),
     logger,
     secretValues,

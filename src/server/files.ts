@@ -133,9 +133,9 @@ export interface StaticFilesOptions {
 export interface ServeStaticOptions {
   /**
    * Team check for files under the outputs folder: given the first folder of the file's real path
-   * below the outputs folder (a project id for job media); throws to refuse.
+   * below the outputs folder (a project id for job media) and the parts after it; throws to refuse.
    */
-  authorizeOutputs?: (firstSegment: string) => void | Promise<void>;
+  authorizeOutputs?: (firstSegment: string, rest: readonly string[]) => void | Promise<void>;
 }
 
 export function createStaticFiles(options: StaticFilesOptions) {
@@ -183,8 +183,8 @@ export function createStaticFiles(options: StaticFilesOptions) {
       if (!found) return notFound(res);
       // The team check reads the folder the bytes really come from, so doubled slashes, links or
       // another letter case cannot reach a project's files past it.
-      const first = relative(found.root, found.real).split(sep)[0] ?? '';
-      await serveOptions.authorizeOutputs?.(first);
+      const [first = '', ...below] = relative(found.root, found.real).split(sep);
+      await serveOptions.authorizeOutputs?.(first, below);
       if (!(await isRegularFile(found.real))) return notFound(res);
       return sendOutputFile(req, res, found.real);
     }
