@@ -325,6 +325,16 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     expect(await ledgerStatuses(first.reservations)).toEqual(['RELEASED', 'RELEASED', 'CONSUMED']);
     expect(await balance()).toBe(32);
 
+    // A job deleted alone settles the same way: one whose render a restart cut off after sending, its
+    // settlement not yet made, spends its seconds.
+    const alone = await projectWithShot(owner, '单删');
+    const cut = await newJob({ owner, ...alone }, { duration: 8 });
+    updateJob(String(cut.id), { status: 'FAILED', error: { code: 'JOB_INTERRUPTED' }, providerStage: 'PROVIDER_CREATE_ATTEMPT' });
+    expect((await owner('DELETE', `/api/jobs/${cut.id}`)).status).toBe(200);
+    expect(await ledgerStatuses([cut.quotaReservationId])).toEqual(['CONSUMED']);
+    expect((await owner('DELETE', `/api/projects/${alone.projectId}`)).status).toBe(200);
+    expect(await balance()).toBe(24);
+
     // The ledger refuses while the project goes: the jobs are gone, their settlements stay due.
     const second = await threeJobs('再删');
     const settle = store.settle.bind(store);
@@ -332,7 +342,7 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     expect((await owner('DELETE', `/api/projects/${second.projectId}`)).status).toBe(200);
     Object.assign(store, { settle });
     expect(await ledgerStatuses(second.reservations)).toEqual(['RESERVED', 'RESERVED', 'RESERVED']);
-    expect(await balance()).toBe(8);
+    expect(await balance()).toBe(0);
     expect(listJobs(second.projectId)).toEqual([]);
     await team.t.app.close();
 
@@ -344,7 +354,7 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     try {
       const again = restarted.tenantStore!;
       expect(await ledgerStatuses(second.reservations, again)).toEqual(['RELEASED', 'RELEASED', 'CONSUMED']);
-      expect(Number((await again.quota(teamId))?.video_seconds)).toBe(24);
+      expect(Number((await again.quota(teamId))?.video_seconds)).toBe(16);
       expect(dueSettlements()).toEqual([]);
     } finally {
       await restarted.close();
