@@ -155,8 +155,9 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
       try {
         saveExport(String(record.projectId), exportId, { status: 'RUNNING', startedAt }, episodeId);
       } catch (error) {
-        // Gone meanwhile (its project deleted): nothing is left to stitch or to record.
-        logger.warn(`[export] ${exportId} could not start: ${errorMessage(error)}`);
+        // Gone while it waited (its project deleted): nothing is left to stitch or to record.
+        if (/_not_found$/.test(errorMessage(error))) return true;
+        logger.warn(`[export] ${exportId} could not be recorded as started: ${errorMessage(error)}`);
       }
       try {
         updateTask(taskId, { status: 'RUNNING', progress: 5, startedAt });
