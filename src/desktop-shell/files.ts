@@ -1,8 +1,8 @@
 // The shell's own small files: the application manifest's version, the data-directory pointer in
 // the user-data folder and the data key wrapped by the operating system's protected storage.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import { replaceFileAtomic, writeFileAtomic } from '../atomic-file.js';
+import { replaceFileAtomic, writeFileAtomic, makeFolder } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 import type { SafeStorage } from './platform.js';
 
@@ -56,7 +56,7 @@ export function resolveDataDir(env: NodeJS.ProcessEnv, userDataDir: string): str
  */
 export function writeStorageLocation(userDataDir: string, directory: string): void {
   if (!isAbsolute(directory)) throw codedError('storage_directory_invalid', 400);
-  mkdirSync(userDataDir, { recursive: true });
+  makeFolder(userDataDir);
   replaceFileAtomic(join(userDataDir, STORAGE_LOCATION_FILE), `${JSON.stringify({ directory }, null, 2)}\n`, 0o644);
 }
 

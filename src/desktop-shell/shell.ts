@@ -4,10 +4,10 @@
 // over the process channel and the page only through the bridge.
 import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { codedError, errorMessage } from '../errors.js';
+import { makeFolder } from '../atomic-file.js';
+import { codedError, errorMessage, errorWithDetail } from '../errors.js';
 import { settlesWithin } from '../settle-within.js';
 import { DESKTOP_CHANNELS } from './bridge.js';
 import { readAppVersion, readNodeRange, readWrappedKey, resolveDataDir, writeStorageLocation, writeWrappedKey } from './files.js';
@@ -152,7 +152,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     onError(message) {
       const waiter = waitingForReady;
       waitingForReady = null;
-      waiter?.reject(codedError(text(message.error) || 'server_error', 500));
+      waiter?.reject(codedError(text(message.error) || 'server_error', 500, text(message.detail)));
     },
   });
 
@@ -436,7 +436,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     // Scripts that start the application learn of the failure from its exit code.
     exitCode = 1;
     try {
-      platform.showErrorBox(STARTUP_FAILURE_TITLE, `后端服务未能启动：${reason}${hint}`);
+      platform.showErrorBox(STARTUP_FAILURE_TITLE, `后端服务未能启动：${errorWithDetail(error)}${hint}`);
     } finally {
       quit();
     }
@@ -452,7 +452,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       port = await choosePort(env, options.preferredPort ?? DEFAULT_DESKTOP_PORT);
       appOrigin = `http://127.0.0.1:${port}`;
       const directory = resolveDataDir(env, platform.getUserDataDir());
-      mkdirSync(directory, { recursive: true });
+      makeFolder(directory);
       dataDir = directory;
       const ready = await startChild(directory);
       const wrapKey = text(ready.wrapKey);

@@ -225,15 +225,14 @@ describe('start-up and the window', () => {
 });
 
 describe('start-up failures', () => {
-  it('shows the error box with the error the child printed when it exits before ready, and exits 1', async () => {
-    // An outputs "folder" that is a file makes the server program fail as it loads.
+  it('shows the error box with the failure the child answers init with, naming the folder and the cause, and exits 1', async () => {
+    // An outputs "folder" that is a file: the server program cannot make it.
     const blocker = join(tempDir(), 'outputs');
     writeFileSync(blocker, 'not a folder');
     const started = await launch({ ZORBEL_OUTPUT_DIR: blocker });
     expect(await started.shell.started).toBe('failed');
-    const port = started.shell.port;
     expect(started.platform.errorBoxes).toEqual([
-      { title: 'Zorbel短剧启动失败', text: expect.stringMatching(new RegExp(`^后端服务未能启动：server_exited_1; port=${port}。后端服务的错误输出：\\w*Error: E\\w+: `)) },
+      { title: 'Zorbel短剧启动失败', text: `后端服务未能启动：OUTPUT_DIR_UNAVAILABLE: ${blocker}: a file is in the way (EEXIST)` },
     ]);
     expect(started.platform.errorBoxes[0]!.text).not.toContain('请检查端口');
     expect(started.platform.quitCount).toBe(1);

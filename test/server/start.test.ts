@@ -156,7 +156,9 @@ describe('browser mode', () => {
       expect(after.status).toBe(201);
       const report = await health();
       expect(report.postgresStateLock).toMatchObject({ held: false, lostReason: expect.any(String) });
-      expect(report.stateSync).toMatchObject({ lastError: 'POSTGRES_STATE_LOCK_LOST' });
+      // Behind, with the next attempt at catching up named, and the last success still told.
+      expect(report.stateSync).toMatchObject({ lastError: 'POSTGRES_STATE_LOCK_LOST', behind: true, nextRetryAt: expect.any(String), lastSuccessAt: expect.any(String) });
+      expect(report.stateSync.nextRetryAt).toBe(report.postgresStateLock.nextAttemptAt);
 
       // Nobody else took the lock or wrote the row: the server takes the lock back and the write
       // made while it was lost reaches PostgreSQL.
@@ -176,6 +178,10 @@ describe('browser mode', () => {
       } finally {
         await reader.end();
       }
+      // Mirroring resumed: the catching-up write counts as a success, with nothing behind.
+      let resumed = (await health()).stateSync;
+      for (let attempt = 0; attempt < 200 && resumed.behind; attempt += 1) resumed = (await health()).stateSync;
+      expect(resumed).toMatchObject({ behind: false, lastError: null, nextRetryAt: null, lastSuccessAt: expect.any(String) });
       await first.stop();
     } finally {
       await database.drop();
