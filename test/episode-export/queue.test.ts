@@ -69,11 +69,13 @@ describe('export concurrency', () => {
     held.release();
     await Promise.all(queued.map(({ q }) => q.finished));
     expect(status()).toEqual(Array.from({ length: 6 }, () => ['READY', 'COMPLETED']));
-    // Every export joined once, the waiting ones in the order they were asked for within each team.
+    // Every export joined once, the first three those that found a place; the waiting ones started
+    // in the order they were asked for within their team.
     const order = held.joining.map((file) => queued.findIndex(({ q }) => file.endsWith(`${String(q.export.id)}.mp4`)));
     expect(order.slice(0, 3).sort()).toEqual([0, 1, 4]);
-    expect(order.filter((index) => index < 4).slice(2)).toEqual([2, 3]);
-    expect(order).toHaveLength(6);
+    expect([...order].sort()).toEqual([0, 1, 2, 3, 4, 5]);
+    const startedAt = (index: number) => String(getTask(String(queued[index]!.q.task.id))?.startedAt);
+    expect(startedAt(2) <= startedAt(3)).toBe(true);
   });
 
   itWithFfmpeg('records the exports still waiting at a stop as interrupted, as the next start would', async () => {
