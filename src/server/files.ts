@@ -135,9 +135,9 @@ export interface StaticFilesOptions {
 export interface ServeStaticOptions {
   /**
    * Team check for files under the outputs folder: given the first folder of the file's real path
-   * below the outputs folder (a project id for job media); throws to refuse.
+   * below the outputs folder (a project id for job media) and the parts after it; throws to refuse.
    */
-  authorizeOutputs?: (firstSegment: string) => void | Promise<void>;
+  authorizeOutputs?: (firstSegment: string, rest: readonly string[]) => void | Promise<void>;
 }
 
 export function createStaticFiles(options: StaticFilesOptions) {
@@ -185,9 +185,9 @@ export function createStaticFiles(options: StaticFilesOptions) {
       if (!found) return notFound(res);
       // The team check reads the folder the bytes really come from, so doubled slashes, links or
       // another letter case cannot reach a project's files past it.
-      const first = relative(found.root, found.real).split(sep)[0] ?? '';
+      const [first = '', ...below] = relative(found.root, found.real).split(sep);
       try {
-        await serveOptions.authorizeOutputs?.(first);
+        await serveOptions.authorizeOutputs?.(first, below);
       } catch (error) {
         // A file the caller may not see answers exactly as one that is not there, so neither the
         // project's id nor the file's name is confirmed by the answer.

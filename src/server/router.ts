@@ -81,6 +81,8 @@ export interface RouterOptions {
   teamTextLimitBytes?: number | null;
   /** How long a health request waits for a member's team context (tests make it short or long). */
   healthTenantMs?: number;
+  /** Team mode: how many bytes of text the whole state document may take; null for no bound. */
+  documentTextLimitBytes?: number | null;
 }
 
 /** Health answers within 2 s whatever the tenant store does; the team lookup may take this much of it. */
@@ -135,6 +137,7 @@ export function createRouter(options: RouterOptions) {
   const logger = options.logger ?? console;
   const teamTextLimit = options.teamTextLimitBytes ?? null;
   const healthTenantMs = options.healthTenantMs ?? HEALTH_TENANT_MS;
+  const documentTextLimit = options.documentTextLimitBytes ?? null;
   if (teamTextLimit !== null) holdWritesToTeamShares();
   const sections: RouteSection[] = [];
   for (const name of ROUTE_SECTION_ORDER) {
@@ -291,7 +294,7 @@ export function createRouter(options: RouterOptions) {
     };
     try {
       // The installation's own credential answers for no team's share.
-      if (tenant && teamTextLimit !== null && !tenant.installationCredential) await withinTeamShare(tenant.team.id, teamTextLimit, body);
+      if (tenant && teamTextLimit !== null && !tenant.installationCredential) await withinTeamShare(tenant.team.id, teamTextLimit, body, documentTextLimit);
       else await body();
     } catch (error) {
       fail(ctx, error);
