@@ -2,6 +2,7 @@
 // submission, the history poll until it finishes, and the download of the first image. No state.
 import { performance } from 'node:perf_hooks';
 import { codedError } from './errors.js';
+import { jsonTextOf } from './json-text.js';
 import { safeFetch, type SafeFetchInit, type SafeFetchResponse } from './security/index.js';
 import { cutUtf16, fileNameSafe } from './unicode-text.js';
 import { isRecord } from './records.js';
@@ -128,7 +129,7 @@ function isOk(response: SafeFetchResponse): boolean {
 }
 
 function jsonCut(value: unknown, max: number): string {
-  return cutUtf16(JSON.stringify(value ?? null) ?? 'null', max);
+  return cutUtf16(jsonTextOf(value ?? null) || 'null', max);
 }
 
 function reportsExecutionError(status: Loose): boolean {
