@@ -10,6 +10,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import { replaceFileAtomic } from '../atomic-file.js';
 import { codedError, errorMessage } from '../errors.js';
+import { processStartTick } from '../process-identity.js';
 import type { ExecResult, RunProgram } from './tools.js';
 
 /** How long a program asked to end gets before it is killed. */
@@ -42,17 +43,6 @@ export interface ProgramRunner {
    * and resolves once they are gone (or `waitMs` has passed).
    */
   endAll(waitMs?: number): Promise<number>;
-}
-
-/** The kernel's start tick of a process (Linux: field 22 of /proc/<pid>/stat), else null. */
-export function processStartTick(pid: number): string | null {
-  let text: string;
-  try {
-    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return null;
-  }
-  return text.slice(text.lastIndexOf(')') + 2).split(' ')[19] ?? null;
 }
 
 function abortError(): Error {
