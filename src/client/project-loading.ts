@@ -5,7 +5,7 @@ import { wait } from './html.js';
 import { jobNeedsWatch, jobSignature } from './job-rules.js';
 import { statusLabel } from './messages.js';
 import { episodeList } from './project-rules.js';
-import { ensureRewriteFollower } from './rewrite-runs.js';
+import { ensureRewriteFollower, offerOpenRewrite } from './rewrite-runs.js';
 import type { Rec } from './state.js';
 import type { Workbench } from './workbench.js';
 
@@ -40,6 +40,8 @@ export async function loadProject(wb: Workbench, projectId: string, episodeId: s
   // A rewrite still running for this episode (the page was reloaded during it) is shown busy and
   // followed to its end, instead of offering a second run.
   ensureRewriteFollower(wb);
+  // A result offered before a reload, and not answered, is offered again.
+  offerOpenRewrite(wb);
 }
 
 export async function refreshProject(wb: Workbench): Promise<void> {

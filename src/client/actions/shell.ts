@@ -1,6 +1,8 @@
 // Shell actions (pages, navigation, tour, editing commands, window controls, language menu) and
 // the task-drawer actions.
 import type { ActionControl, ActionEntry } from '../dispatcher.js';
+import { hasOpenOffer } from '../job-rules.js';
+import { offerOpenRewrite } from '../rewrite-runs.js';
 import type { Rec } from '../state.js';
 import type { Workbench } from '../workbench.js';
 
@@ -208,6 +210,16 @@ export const TASK_ACTIONS: readonly Entry[] = [
       if (frames > 0) text += `，已修复 ${frames} 个首尾帧`;
       if (failed > 0) text += `，失败 ${failed} 个`;
       wb.toast(text, failed > 0);
+    },
+  },
+  {
+    // A rewrite result the episode did not take: shown from its task, to use or leave.
+    names: ['rewrite-offer'],
+    run: (wb, control) => {
+      const task = wb.state.aiTasks.find((entry) => entry?.id === control.dataset.taskId);
+      if (!task || !hasOpenOffer(task)) return;
+      wb.state.taskDrawer = false;
+      offerOpenRewrite(wb, task);
     },
   },
   {

@@ -109,7 +109,7 @@ async function rewrite(wb: Workbench, again: boolean): Promise<void> {
     if (reply?.episodeWrite === 'KEPT_USER_EDITS') {
       state.rewriteBusy = false;
       wb.render();
-      await offerKeptRewrite(wb, reply);
+      await offerKeptRewrite(wb, reply, reply?.task?.id);
       return;
     }
     if (reply?.project && typeof reply.project === 'object') {

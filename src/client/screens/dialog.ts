@@ -24,7 +24,9 @@ function fieldControl(field: DialogField, invalid = false): string {
     return `<select id="${id}"${field.refreshes ? ' data-dialog-refresh' : ''}>${options.join('')}</select>`;
   }
   if (field.type === 'textarea') {
-    return `<textarea id="${id}" rows="4" placeholder="${esc(uiText(field.placeholder))}">${esc(value)}</textarea>`;
+    // A read-only text area shows a record (an AI result to take or leave), never translated.
+    const shown = field.disabled ? ' readonly translate="no"' : '';
+    return `<textarea id="${id}" rows="4" placeholder="${esc(uiText(field.placeholder))}"${shown}>${esc(value)}</textarea>`;
   }
   // A key is put back by the render as the control's value, never written into the markup.
   const shown = field.type === 'password' ? '' : value;

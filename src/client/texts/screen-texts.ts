@@ -225,6 +225,8 @@ const ROWS: readonly Row[] = [
   ['保留我的修改', 'Keep mine', '自分の編集を残す', '내 수정 유지'],
   ['已保留你的修改，未使用 AI 改写结果', 'Your edits are kept; the AI rewrite was not used', '編集内容を残しました。AI リライトの結果は使っていません', '수정 내용을 유지했습니다. AI 재작성 결과는 사용하지 않았습니다'],
   ['已改用 AI 改写版本', 'Switched to the AI rewrite', 'AI リライト版に切り替えました', 'AI 재작성 버전으로 바꿨습니다'],
+  ['AI 改写结果', 'AI rewrite', 'AI リライト結果', 'AI 재작성 결과'],
+  ['查看 AI 改写结果', 'View the AI rewrite', 'AI リライト結果を見る', 'AI 재작성 결과 보기'],
   ['AI 剧本改写失败：{0}', 'The AI script rewrite failed: {0}', 'AI 脚本リライトに失敗しました：{0}', 'AI 대본 재작성에 실패했습니다: {0}'],
   ['重新拆分将替换当前全部 {0} 个分镜，其中 {1} 个已生成视频；它们的视频、历史版本和手动修改都会被替换。', 'Breaking down again replaces all {0} current storyboards, {1} of them with rendered videos; their videos, history versions and manual edits are replaced too.', '再分割すると現在の絵コンテ {0} 件がすべて置き換わります。うち {1} 件は動画を生成済みで、その動画、履歴バージョン、手動の編集も置き換わります。', '다시 분할하면 현재 스토리보드 {0}개가 모두 바뀌며, 그중 {1}개는 동영상이 생성되어 있습니다. 그 동영상, 기록 버전, 직접 수정한 내용도 모두 바뀝니다.'],
   ['{0} 已完成新视频，但文件下载失败：{1}。仍显示并导出上一版视频。', '{0} finished the new video, but its file could not be downloaded: {1}. The previous video is still shown and exported.', '{0} で新しい動画が完成しましたが、ファイルをダウンロードできませんでした：{1}。前の版の動画を引き続き表示・書き出しします。', '{0}에서 새 동영상이 완성됐지만 파일을 내려받지 못했습니다: {1}. 이전 버전 동영상을 계속 표시하고 내보냅니다.'],
