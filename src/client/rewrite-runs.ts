@@ -43,10 +43,16 @@ export async function offerKeptRewrite(wb: Workbench, end: RewriteEnd, taskId?: 
       fields: [{ id: 'offered-screenplay', label: 'AI 改写结果', type: 'textarea', value: screenplay, disabled: true }],
       submitLabel: '使用 AI 版本',
       cancelLabel: '保留我的修改',
+      // Closed by its ×, the dialog decides nothing: the result waits on its task for a choice.
+      dismissAnswer: { later: 'true' },
     });
     // Left for another project or episode meanwhile: that is no answer, and the offer waits on its task.
     if (wb.state.project?.id !== project.id || (wb.state.episodeId ?? null) !== episodeId) return false;
-    if (!answer) {
+    if (answer?.later === 'true' && id) {
+      wb.toast('AI 改写结果仍保存在任务中，可在任务列表中查看');
+      return false;
+    }
+    if (!answer || answer.later === 'true') {
       await settleOffer(wb, id, 'keep');
       wb.toast('已保留你的修改，未使用 AI 改写结果');
       return false;

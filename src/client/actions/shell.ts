@@ -213,6 +213,18 @@ export const TASK_ACTIONS: readonly Entry[] = [
     },
   },
   {
+    // The dialog's own choices besides cancel and submit: the × that decides nothing, a third button.
+    names: ['dialog-dismiss', 'dialog-alt'],
+    run: (wb, _control, name) => {
+      const dialog = wb.state.dialog;
+      if (!dialog) return;
+      const answer = name === 'dialog-alt' ? dialog.altAnswer : dialog.dismissAnswer;
+      wb.state.dialog = null;
+      wb.render();
+      dialog.resolve?.(answer ?? null);
+    },
+  },
+  {
     // A rewrite result the episode did not take: shown from its task, to use or leave.
     names: ['rewrite-offer'],
     run: (wb, control) => {

@@ -227,6 +227,7 @@ const ROWS: readonly Row[] = [
   ['已改用 AI 改写版本', 'Switched to the AI rewrite', 'AI リライト版に切り替えました', 'AI 재작성 버전으로 바꿨습니다'],
   ['AI 改写结果', 'AI rewrite', 'AI リライト結果', 'AI 재작성 결과'],
   ['查看 AI 改写结果', 'View the AI rewrite', 'AI リライト結果を見る', 'AI 재작성 결과 보기'],
+  ['AI 改写结果仍保存在任务中，可在任务列表中查看', 'The AI rewrite stays with its task; open it from the task list', 'AI リライトの結果はタスクに保存されたままです。タスク一覧から開けます', 'AI 재작성 결과는 작업에 그대로 저장되어 있습니다. 작업 목록에서 열 수 있습니다'],
   ['AI 剧本改写失败：{0}', 'The AI script rewrite failed: {0}', 'AI 脚本リライトに失敗しました：{0}', 'AI 대본 재작성에 실패했습니다: {0}'],
   ['重新拆分将替换当前全部 {0} 个分镜，其中 {1} 个已生成视频；它们的视频、历史版本和手动修改都会被替换。', 'Breaking down again replaces all {0} current storyboards, {1} of them with rendered videos; their videos, history versions and manual edits are replaced too.', '再分割すると現在の絵コンテ {0} 件がすべて置き換わります。うち {1} 件は動画を生成済みで、その動画、履歴バージョン、手動の編集も置き換わります。', '다시 분할하면 현재 스토리보드 {0}개가 모두 바뀌며, 그중 {1}개는 동영상이 생성되어 있습니다. 그 동영상, 기록 버전, 직접 수정한 내용도 모두 바뀝니다.'],
   ['{0} 已完成新视频，但文件下载失败：{1}。仍显示并导出上一版视频。', '{0} finished the new video, but its file could not be downloaded: {1}. The previous video is still shown and exported.', '{0} で新しい動画が完成しましたが、ファイルをダウンロードできませんでした：{1}。前の版の動画を引き続き表示・書き出しします。', '{0}에서 새 동영상이 완성됐지만 파일을 내려받지 못했습니다: {1}. 이전 버전 동영상을 계속 표시하고 내보냅니다.'],
