@@ -12,6 +12,7 @@ import { createScriptSave, type ScriptSave } from './script-save.js';
 import { loadHealth } from './boot.js';
 import { requestLanguageSwitch } from './language-switch.js';
 import { ACTION_TABLE } from './actions/index.js';
+import { openEditorDirty } from './actions/assets.js';
 import { loadSettings, saveSettings, type KeyValueStore } from './settings.js';
 import { createWorkbenchState, type Rec, type WorkbenchState } from './state.js';
 import { withServiceNames } from './stage-rules.js';
@@ -139,6 +140,13 @@ export function createWorkbench(win: Window): Workbench {
     await wb.scriptSave.flush();
     return shotRuns.splitAndGeneratePrompts();
   };
+  // The asset editor stores only when asked: leaving the page with its changes unsaved warns first.
+  win.addEventListener?.('beforeunload', (event: Event) => {
+    if (!openEditorDirty(wb)) return;
+    event.preventDefault();
+    // Older engines show the warning only for a set return value.
+    (event as Event & { returnValue: unknown }).returnValue = true;
+  });
   // A text typed just before the page is left is still sent, the script's and the shots' alike.
   win.addEventListener?.('pagehide', () => {
     void wb.scriptSave.flush({ keepalive: true }).catch(() => undefined);
