@@ -144,8 +144,8 @@ export function createWorkbench(win: Window): Workbench {
   win.addEventListener?.('beforeunload', (event: Event) => {
     if (!openEditorDirty(wb)) return;
     event.preventDefault();
-    // Older engines show the warning only for a set return value.
-    (event as Event & { returnValue: unknown }).returnValue = true;
+    // Older engines show the warning only for a return value that is set.
+    (event as BeforeUnloadEvent).returnValue = 'unsaved';
   });
   // A text typed just before the page is left is still sent, the script's and the shots' alike.
   win.addEventListener?.('pagehide', () => {
