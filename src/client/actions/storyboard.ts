@@ -1,6 +1,7 @@
 // Script stage actions (save, AI rewrite, skip the rewrite), the storyboard split, and the shot
 // commands of the videos stage: references, prompts, adding and deleting shots, single and batch
 // renders, batch selection and the primary video.
+import { clipNotDownloaded } from '../clip-downloads.js';
 import type { ActionEntry } from '../dispatcher.js';
 import { isActiveVideoJob, rewriteRunning, storyboardVideoBusy } from '../job-rules.js';
 import { localeCode } from '../locale.js';
@@ -409,9 +410,21 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       const id = String(current.id);
       const preview = state.historyPreview;
       let body: Rec;
+      let chosen: unknown = null;
       if (name === 'clear-primary-video') body = { clearPrimaryOutput: true };
-      else if (preview && preview.shotId === id && Number.isInteger(preview.index) && preview.index >= 0) body = { primaryHistoryIndex: preview.index };
-      else body = { primaryCurrent: true };
+      else if (preview && preview.shotId === id && Number.isInteger(preview.index) && preview.index >= 0) {
+        body = { primaryHistoryIndex: preview.index };
+        chosen = Array.isArray(current.history) ? current.history[preview.index] : null;
+      } else {
+        body = { primaryCurrent: true };
+        chosen = current.output;
+      }
+      // A version whose file never came cannot be stitched: refused here with the reason, as the server would.
+      const missing = name === 'clear-primary-video' ? null : clipNotDownloaded(state.jobs, current, chosen as Rec | null);
+      if (missing !== null) {
+        wb.toast(missing ? `此版本尚未下载到本地，不能设为主视频：${missing}。请先重新下载。` : '此版本仍在下载到本地，下载完成后才能设为主视频。', true);
+        return;
+      }
       const reply = await wb.api(shotPath(wb, id), { method: 'PATCH', body: JSON.stringify(body) });
       mergeShot(wb, reply?.storyboard);
       wb.render();

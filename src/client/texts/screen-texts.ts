@@ -234,6 +234,10 @@ const ROWS: readonly Row[] = [
   ['{0} 已完成新视频，但文件下载失败：{1}。', '{0} finished the new video, but its file could not be downloaded: {1}.', '{0} で新しい動画が完成しましたが、ファイルをダウンロードできませんでした：{1}。', '{0}에서 새 동영상이 완성됐지만 파일을 내려받지 못했습니다: {1}.'],
   ['{0} 已返回真实输出。', '{0} returned a real output.', '{0} が実際の出力を返しました。', '{0}에서 실제 결과물을 반환했습니다.'],
   ['重新下载', 'Download again', '再ダウンロード', '다시 내려받기'],
+  ['此版本仍在下载到本地，下载完成后才能设为主视频。', 'This version is still downloading; it can become the main video once it is here.', 'この版はまだダウンロード中です。ダウンロードが終わるとメイン動画にできます。', '이 버전은 아직 내려받는 중입니다. 내려받기가 끝나면 메인 동영상으로 지정할 수 있습니다.'],
+  ['未下载到本地', 'Not downloaded', 'ローカルに未ダウンロード', '로컬에 내려받지 않음'],
+  ['此版本未下载到本地：{0}。可点“重新下载”再试。', 'This version was not downloaded: {0}. Choose “Download again” to retry.', 'この版はローカルにダウンロードされていません：{0}。「再ダウンロード」で再試行できます。', '이 버전은 로컬에 내려받지 않았습니다: {0}. ‘다시 내려받기’로 다시 시도하세요.'],
+  ['此版本尚未下载到本地，不能设为主视频：{0}。请先重新下载。', 'This version is not downloaded yet, so it cannot be the main video: {0}. Download it again first.', 'この版はまだローカルにダウンロードされていないため、メイン動画にできません：{0}。先に再ダウンロードしてください。', '이 버전은 아직 로컬에 내려받지 않아 메인 동영상으로 지정할 수 없습니다: {0}. 먼저 다시 내려받으세요.'],
   // Assets.
   ['新增角色', 'New character', 'キャラクターを追加', '캐릭터 추가'],
   ['新增场景', 'New scene', 'シーンを追加', '장면 추가'],
