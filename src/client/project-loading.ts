@@ -5,6 +5,7 @@ import { wait } from './html.js';
 import { jobNeedsWatch, jobSignature } from './job-rules.js';
 import { statusLabel } from './messages.js';
 import { episodeList } from './project-rules.js';
+import { firstOpenStep } from './stage-rules.js';
 import { ensureRewriteFollower, offerOpenRewrite } from './rewrite-runs.js';
 import type { Rec } from './state.js';
 import type { Workbench } from './workbench.js';
@@ -15,13 +16,22 @@ function listOf(value: unknown): Rec[] {
   return Array.isArray(value) ? value : [];
 }
 
-export async function loadProject(wb: Workbench, projectId: string, episodeId: string | null = null): Promise<void> {
+export interface LoadOptions {
+  /** The stage to show (an address's `view`); else a newly opened episode shows its first step not done. */
+  view?: string | null;
+}
+
+export async function loadProject(wb: Workbench, projectId: string, episodeId: string | null = null, options: LoadOptions = {}): Promise<void> {
   const state = wb.state;
+  // Reading the open episode again (a refresh) keeps the stage; opening one starts where work waits.
+  const opening = episodeId !== null && (state.project?.id !== projectId || state.episodeId !== episodeId);
   state.episodeId = episodeId;
   const path = `/api/projects/${encodeURIComponent(projectId)}`;
   const reply = await wb.api(wb.scopedUrl(path, episodeId));
   state.project = reply?.project ?? null;
   episodeList(state);
+  if (options.view) state.view = options.view;
+  else if (opening && state.project) state.view = firstOpenStep(state.project);
   const first = listOf(state.project?.storyboards)[0];
   state.shotId = first?.id ?? null;
   state.historyPreview = null;
