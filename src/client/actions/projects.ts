@@ -84,6 +84,9 @@ export const PROJECT_ACTIONS: readonly Entry[] = [
       });
       wb.state.project = reply?.project ?? wb.state.project;
       wb.state.episodeId = null;
+      // The launcher's card counts the episodes of its list record: it takes the new list too.
+      const stored = wb.state.project;
+      wb.state.projects = wb.state.projects.map((entry) => (entry?.id === stored?.id && Array.isArray(stored?.episodes) ? { ...entry, episodes: stored.episodes } : entry));
       wb.render();
       wb.toast(`已添加第${n}集`);
     },

@@ -67,9 +67,23 @@ export const SHELL_ACTIONS: readonly Entry[] = [
   },
   {
     names: ['back'],
-    run: (wb) => {
-      if (wb.state.episodeId) wb.state.episodeId = null;
-      else closeProject(wb);
+    run: async (wb) => {
+      const project = wb.state.project;
+      if (wb.state.episodeId && project) {
+        // The open view is the episode's; the episodes page shows the whole project (its library
+        // counts every asset), so the project is read again without the episode.
+        try {
+          await wb.scriptSave.flush();
+          await wb.loadProject(String(project.id), null);
+          return;
+        } catch (error) {
+          wb.state.episodeId = null;
+          wb.render();
+          throw error;
+        }
+      } else {
+        closeProject(wb);
+      }
       wb.render();
     },
   },

@@ -31,7 +31,7 @@ export function scriptView(ctx: ScreenContext): string {
     ? `<button type="button" class="secondary" data-action="save-script">${esc(w('save'))}</button><button type="button" class="primary${busy ? ' busy' : ''}" data-action="rewrite"${busy ? ' disabled' : ''}>${esc(busy ? copy.rewriting : w('rewrite'))}</button>`
     : `<button type="button" class="secondary" data-action="skip-rewrite">${esc(copy.skip)}</button><button type="button" class="primary${busy ? ' busy' : ''}" data-action="rewrite-again"${busy ? ' disabled' : ''}>${esc(busy ? copy.rewriting : copy.rewriteAgain)}</button>`;
   return `<section class="stage-view script-stage">
-<div class="script-head"><div><span class="kicker">${esc(w('phase'))} · ${esc(label)}</span><h1>${esc(label)} <small>${text.length}${esc(copy.unit)}</small></h1></div><div class="script-actions">${primary}</div></div>
+<div class="script-head"><div><span class="kicker">${esc(w('phase'))} · ${esc(label)}</span><h1>${esc(label)} <small><span data-script-length>${text.length}</span>${esc(copy.unit)}</small></h1></div><div class="script-actions">${primary}</div></div>
 <textarea id="script-editor" class="script-editor" placeholder="${esc(w('editorPlaceholder'))}">${esc(text)}</textarea>
 <p class="script-hint">${esc(raw ? copy.rawHint : copy.scriptHint)}</p>
 </section>`;
