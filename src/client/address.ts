@@ -22,8 +22,14 @@ export function addressFor(state: Pick<WorkbenchState, 'page' | 'project' | 'epi
   return url.href;
 }
 
+/** What the address needs of the window. */
+export interface AddressWindow {
+  location: { href: string };
+  history: { state: unknown; replaceState(data: unknown, unused: string, url?: string | null): void };
+}
+
 /** Writes the address without a new history entry: the back button is not a stage switcher. */
-export function recordAddress(win: Pick<Window, 'location' | 'history'>, state: Pick<WorkbenchState, 'page' | 'project' | 'episodeId' | 'view'>): void {
+export function recordAddress(win: AddressWindow, state: Pick<WorkbenchState, 'page' | 'project' | 'episodeId' | 'view'>): void {
   if (!win.location?.href || typeof win.history?.replaceState !== 'function') return;
   const next = addressFor(state, win.location.href);
   if (next !== win.location.href) win.history.replaceState(win.history.state, '', next);

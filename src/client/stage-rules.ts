@@ -82,10 +82,18 @@ export function headerStep(view: Rec | null | undefined): string {
   return `${STEP_VIEWS.filter((step) => marks[step]).length}/${STEP_VIEWS.length}`;
 }
 
-/** Where an episode opens: its first step not done (the export stage once everything is). */
+/**
+ * Where an episode opens: its first step not done, counted from the furthest step done, so an
+ * episode whose screenplay was pasted without raw text opens on its work and not on the raw text
+ * it skipped; the export stage once everything is done.
+ */
 export function firstOpenStep(view: Rec | null | undefined): StepView {
   const marks = stepMarks(view);
-  return STEP_VIEWS.find((step) => !marks[step]) ?? 'export';
+  let furthest = -1;
+  STEP_VIEWS.forEach((step, index) => {
+    if (marks[step]) furthest = index;
+  });
+  return STEP_VIEWS.slice(furthest + 1).find((step) => !marks[step]) ?? 'export';
 }
 
 const ACTIVE = new Set(['QUEUED', 'SUBMITTED', 'RUNNING']);

@@ -66,6 +66,13 @@ describe('stage flow', () => {
       'assets',
     ],
     [
+      'a pasted screenplay without raw text, its assets drawn',
+      { scriptContent: '站台', assets: { characters: [{ status: 'READY', imageUrl: '/a.png' }] }, storyboards: [{}] },
+      { raw: false, rewrite: true, assets: true, videos: false, export: false },
+      '2/5',
+      'videos',
+    ],
+    [
       'a finished episode',
       { rawContent: '雨夜', scriptContent: '站台', assets: { scenes: [{ status: 'READY', imageUrl: '/s.png' }] }, storyboards: [{ output: { url: '/o.mp4' } }], exports: [{ status: 'FAILED' }, { status: 'READY' }] },
       { raw: true, rewrite: true, assets: true, videos: true, export: true },
