@@ -11,6 +11,7 @@ import {
 } from '../export-rules.js';
 import { esc } from '../html.js';
 import { localizedStoryboardTitle } from '../language.js';
+import { languageTag, localeCode, type Locale } from '../locale.js';
 import { statusLabel } from '../messages.js';
 import { shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
@@ -31,9 +32,10 @@ function hasPrimary(shot: Rec): boolean {
   return Boolean(primary && typeof primary === 'object' && (primary.url || primary.localPath));
 }
 
-function localTime(value: unknown): string {
+/** A record's time in the interface language, not the browser's. */
+export function localTime(value: unknown, locale: Locale = localeCode()): string {
   const time = Date.parse(text(value));
-  return Number.isFinite(time) ? new Date(time).toLocaleString() : text(value);
+  return Number.isFinite(time) ? new Date(time).toLocaleString(languageTag(locale)) : text(value);
 }
 
 function shotRows(ctx: ScreenContext): string {
