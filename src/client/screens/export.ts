@@ -9,6 +9,7 @@ import {
   shotsWithOutput,
   shownWatermark,
 } from '../export-rules.js';
+import { countWord } from '../counts.js';
 import { esc } from '../html.js';
 import { localizedStoryboardTitle } from '../language.js';
 import { languageTag, localeCode, type Locale } from '../locale.js';
@@ -66,7 +67,7 @@ function videoRows(ctx: ScreenContext): string {
 function recordRow(record: Rec): string {
   const facts = exportRecordFacts(record);
   const headline = facts.headline === 'ready' ? w('exportReady') : facts.headline === 'failed' ? '导出失败' : w('waitingVideo');
-  const line = `${localTime(record.createdAt)} · ${facts.shotCount} ${w('shots')} · ${facts.videoCount} ${mediaCopy().sources}`;
+  const line = `${localTime(record.createdAt)} · ${facts.shotCount} ${countWord(Number(facts.shotCount), 'shot', w('shots'))} · ${facts.videoCount} ${mediaCopy().sources}`;
   const style = facts.success ? 'success' : 'warning';
   let tag: string;
   if (facts.tag.kind === 'download') tag = `<a class="tag ${style}" href="${esc(facts.tag.url)}" download>下载</a>`;

@@ -1,5 +1,6 @@
 // The script stage (raw content or the AI screenplay in one editor) and the production overview
 // with its three cards.
+import { countWord } from '../counts.js';
 import { esc } from '../html.js';
 import { localeCode, sentenceMarks } from '../locale.js';
 import { cutUtf16 } from '../../unicode-text.js';
@@ -51,7 +52,7 @@ export function productionView(ctx: ScreenContext): string {
   const marks = sentenceMarks();
   const actions = `${splitButton(state)}<button type="button" class="secondary" data-action="to-assets">${esc(w('goAssets'))}</button><button type="button" class="primary" data-action="to-videos">${esc(w('goVideos'))}</button>`;
   return `<section class="stage-view production-stage">
-${toolbar(ctx, w('production'), `${all.length} ${w('shots')}`, actions)}
+${toolbar(ctx, w('production'), `${all.length} ${countWord(all.length, 'shot', w('shots'))}`, actions)}
 <div class="production-cards">
 <article class="production-card"><span class="card-caption">${esc(w('script'))}</span><strong>${esc(script ? w('ready') : w('toFill'))}</strong><p translate="no">${esc(preview)}</p><button type="button" class="secondary" data-view="script">${esc(w('openScript'))}</button></article>
 <article class="production-card"><span class="card-caption">${esc(w('assets'))}</span><strong>${characters + scenes + props} ${esc(w('total'))}</strong><p>${esc(w('person'))} ${characters} · ${esc(w('scene'))} ${scenes} · ${esc(w('prop'))} ${props}</p><button type="button" class="secondary" data-view="assets">${esc(w('manageAssets'))}</button></article>

@@ -1,5 +1,6 @@
 // The videos stage: the shot-wide toolbar, the material videos, and the shot list, the selected
 // shot's detail and its preview with the render button; an empty state offers the split.
+import { countWord } from '../counts.js';
 import { esc } from '../html.js';
 import { clipNotDownloaded, downloadFailureCode, failedNewClip, newClipFailureText, returnedByText } from '../clip-downloads.js';
 import { storyboardVideoBusy } from '../job-rules.js';
@@ -251,5 +252,5 @@ export function videosView(ctx: ScreenContext): string {
   const split = splitButton(state);
   const actions = `<button type="button" class="secondary" data-action="add-video">${esc(copy.addVideo)}</button><button type="button" class="secondary" data-action="to-watermark">${esc(copy.watermark)}</button>${split}${busyButton('secondary', 'fill-prompts', w('fillPrompts'), state.fillPromptsBusy)}<button type="button" class="secondary" data-action="select-all">${esc(w('select'))}</button>${busyButton('primary', 'batch-video', w('batchVideo'), state.batchVideoBusy)}`;
   const body = all.length > 0 ? `<div class="videos-columns">${renderShotList(ctx)}${videoDetail(ctx)}${preview(ctx)}</div>` : emptyState(ctx);
-  return `<section class="stage-view videos-stage">${toolbar(ctx, w('videos'), `${all.length} ${w('shots')} · ${totalDuration(all)}s`, actions)}${videoSourcesView(ctx)}${body}</section>`;
+  return `<section class="stage-view videos-stage">${toolbar(ctx, w('videos'), `${all.length} ${countWord(all.length, 'shot', w('shots'))} · ${totalDuration(all)}s`, actions)}${videoSourcesView(ctx)}${body}</section>`;
 }

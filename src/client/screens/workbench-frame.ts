@@ -1,5 +1,6 @@
 // The frame of the episode workbench: the header, the stage sidebar with its progress, and the
 // title bar each stage view puts above its content.
+import { countWord } from '../counts.js';
 import { esc } from '../html.js';
 import { activeEpisode, projectTitle } from '../project-rules.js';
 import { STAGE_PROGRESS, activeJobCount, configuredModels, headerStep, stageForView, stageItemSelected, stepMarks, viewLabelKey } from '../stage-rules.js';
@@ -40,7 +41,7 @@ export function header(ctx: ScreenContext): string {
   return `<header class="workbench-header">
 <button type="button" class="back-button" data-action="back">‹ ${esc(w('backEpisodes'))}</button>
 <div class="workbench-title"><strong translate="no">${esc(projectTitle(state.project))}</strong><span translate="no">${esc(episodeTitle(episode))}</span><em class="view-badge">${esc(w(viewLabelKey(state.view)))}</em></div>
-<div class="workbench-summary"><b>${headerStep(state.project)}</b> ${characters} ${esc(w('characters'))} · <b>${shots(state).length}</b> ${esc(w('shots'))}</div>
+<div class="workbench-summary"><b>${headerStep(state.project)}</b> ${characters} ${esc(countWord(characters, 'character', w('characters')))} · <b>${shots(state).length}</b> ${esc(countWord(shots(state).length, 'shot', w('shots')))}</div>
 <div class="model-chips">${modelChips(ctx)}</div>
 <div class="workbench-actions">${languageSwitcher(ctx, 'plain-action')}<button type="button" class="plain-action" data-action="help">?</button><button type="button" class="plain-action" data-action="refresh">↻</button><button type="button" class="plain-action task-button" data-action="tasks">${esc(w('tasks'))}${jobs > 0 ? ` · ${jobs}` : ''}</button></div>
 </header>`;
