@@ -379,7 +379,9 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       if (state.fillPromptsBusy) return;
       const missing = shots(state).filter(needsAiPrompt);
       if (missing.length === 0) {
-        wb.toast('所有分镜都已有 AI 视频提示词');
+        // A prompt the user wrote is theirs, not the agent's: the notice says so instead of calling it an AI one.
+        const handWritten = shots(state).filter((item) => item?.videoPromptAuthor === 'user').length;
+        wb.toast(handWritten > 0 ? `所有分镜都已有视频提示词，其中 ${handWritten} 个为手写，未改动` : '所有分镜都已有 AI 视频提示词');
         return;
       }
       let written = 0;

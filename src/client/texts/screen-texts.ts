@@ -207,6 +207,7 @@ const ROWS: readonly Row[] = [
   ['线上文本模型', 'Online text model', 'オンラインテキストモデル', '온라인 텍스트 모델'],
   ['文本服务不可用', 'the text service is unavailable', 'テキストサービスを利用できません', '텍스트 서비스를 사용할 수 없습니다'],
   ['所有分镜都已有 AI 视频提示词', 'Every storyboard already has an AI video prompt', 'すべての絵コンテに AI 動画プロンプトがあります', '모든 스토리보드에 이미 AI 동영상 프롬프트가 있습니다'],
+  ['所有分镜都已有视频提示词，其中 {0} 个为手写，未改动', 'Every storyboard already has a video prompt; {0} of them are hand-written and were left as they are', 'すべての絵コンテに動画プロンプトがあります。うち {0} 件は手書きのため変更していません', '모든 스토리보드에 이미 동영상 프롬프트가 있습니다. 그중 {0}개는 직접 작성한 것이라 바꾸지 않았습니다'],
   ['已写入 {0} 个 AI 视频提示词', '{0} AI video prompts written', 'AI 動画プロンプトを {0} 件書き込みました', 'AI 동영상 프롬프트 {0}개를 작성했습니다'],
   ['已写入 {0} 个 AI 视频提示词，{1} 个未生成：{2}', '{0} AI video prompts written, {1} not generated: {2}', 'AI 動画プロンプトを {0} 件書き込み、{1} 件は生成できませんでした：{2}', 'AI 동영상 프롬프트 {0}개를 작성했고 {1}개는 생성하지 못했습니다: {2}'],
   ['已取消主视频，将使用最新生成视频', 'Main video cleared; the latest video will be used', 'メイン動画を解除しました。最新の動画を使います', '대표 동영상을 해제했습니다. 최신 동영상을 사용합니다'],
