@@ -119,6 +119,7 @@ export {
   serviceToEdit,
   splitModels,
   servicePayload,
+  invalidPort,
   serviceSaveRefusal,
   serviceSavedNotice,
   type ServiceFormSource,

@@ -2,7 +2,7 @@
 // render overtaken by a newer clip of its shot stays quiet about its own late download failure.
 import { describe, expect, it } from 'vitest';
 import { createWorkbenchState, defaultSettings, jobSignature, type Rec } from '../../src/client/index.js';
-import { watchNotice } from '../../src/client/project-loading.js';
+import { watchNotice } from '../../src/client/job-notices.js';
 
 function watcher(jobs: Rec[]) {
   const state = createWorkbenchState(defaultSettings('zh'));

@@ -299,6 +299,7 @@ const ROWS: readonly Row[] = [
   // The service form: why a save was refused, and the model hint of each kind.
   ['请填写配置名称', 'Enter a name for this configuration', '設定名を入力してください', '구성 이름을 입력하세요'],
   ['请填写 Base URL', 'Enter the base URL', 'Base URL を入力してください', 'Base URL을 입력하세요'],
+  ['Base URL 的端口 {0} 无效：端口必须是 1 到 65535 之间的数字', 'The port {0} of the Base URL is not valid: a port is a number from 1 to 65535', 'Base URL のポート {0} は無効です。ポートは 1 から 65535 までの数字にしてください', 'Base URL의 포트 {0}이(가) 올바르지 않습니다. 포트는 1부터 65535 사이의 숫자여야 합니다'],
   ['Base URL 必须是以 http:// 或 https:// 开头的有效地址，且不能包含用户名或密码', 'Base URL must be a valid address starting with http:// or https://, without a user name or password', 'Base URL は http:// または https:// で始まる有効なアドレスにしてください（ユーザー名やパスワードは含められません）', 'Base URL은 http:// 또는 https://로 시작하는 유효한 주소여야 하며 사용자 이름이나 비밀번호를 포함할 수 없습니다'],
   ['配置名称和 Base URL 都不能为空', 'The name and the base URL are both required', '設定名と Base URL はどちらも必須です', '구성 이름과 Base URL은 모두 필수입니다'],
   ['填写该视频服务实际支持的视频模型名称', 'The video model name this service actually supports', 'このサービスが実際に対応する動画モデル名', '이 서비스가 실제로 지원하는 동영상 모델 이름'],
