@@ -39,6 +39,19 @@ describe.skipIf(!chromium)('counts, stage marks and the address', () => {
     const card = page.locator(`[data-project-card="${projectId}"] .project-card-counts`);
     expect(await card.textContent()).toMatch(/ · 1 集$/);
 
+    // A blank project name keeps the form open with the reason and the description typed.
+    await page.locator('.browser-head [data-action="new-project"]').click();
+    const dialog = page.locator('#zorbel-dialog');
+    await page.locator('#dialog-name').fill('  ');
+    await page.locator('#dialog-description').fill('雨夜里的十年之约');
+    await dialog.locator('button[type="submit"]').click();
+    await dialog.locator('.dialog-field.refused #dialog-name').waitFor();
+    expect(await dialog.locator('.dialog-refusal').textContent()).toBe('请填写项目名称');
+    expect(await page.locator('#dialog-description').inputValue()).toBe('雨夜里的十年之约');
+    await dialog.locator('.dialog-buttons [data-dialog-cancel]').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await app.call('GET', '/api/projects')).json().projects).toHaveLength(2);
+
     // An episode added on the episodes page is counted by the launcher without a reload.
     await page.locator(`[data-project-card="${projectId}"]`).dblclick();
     await page.locator('.episode-card').first().waitFor();
