@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { copyFile, rename } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { replaceFileAtomic } from '../atomic-file.js';
+import { replaceFileAtomic, makeFolder } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 import { textOrEmpty } from '../unicode-text.js';
 import { createFileGrants, type FileGrant } from './grants.js';
@@ -111,7 +111,7 @@ export function createFileIntake(options: FileIntakeOptions) {
   /** A folder of the outputs, created when missing, that really lies inside the outputs folder. */
   function outputFolder(name: string): string {
     const folder = join(outputDir, name);
-    mkdirSync(folder, { recursive: true });
+    makeFolder(folder);
     const real = realPathOrNull(folder);
     const root = realPathOrNull(outputDir);
     if (real === null || root === null || !isStrictlyInside(root, real)) throw codedError('output_folder_invalid', 500, name);

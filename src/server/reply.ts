@@ -67,10 +67,10 @@ export function sendError(res: ServerResponse, status: number, code: string, det
 }
 
 /** A small fixed page; title and message are this program's own texts, never request data. */
-export function sendHtml(res: ServerResponse, status: number, title: string, message: string): void {
+export function sendHtml(res: ServerResponse, status: number, title: string, message: string, lang?: string): void {
   if (!canStartReply(res)) return;
   const page = `<!doctype html>
-<html><head><meta charset="utf-8"><title>${title}</title></head>
+<html${lang ? ` lang="${lang}"` : ''}><head><meta charset="utf-8"><title>${title}</title></head>
 <body style="font-family: sans-serif; padding: 48px; line-height: 1.7;"><h2>${title}</h2><p>${message}</p></body></html>
 `;
   sendWhole(res, status, 'text/html; charset=utf-8', page);

@@ -9,7 +9,8 @@ import {
   type RequestIdentity,
   type RequestLike,
 } from '../security/index.js';
-import { LOGIN_TEXTS } from './login-texts.js';
+import { loginLocale } from './login-language.js';
+import { LOGIN_CONSOLE_HEADING, LOGIN_PAGE_LANG, LOGIN_PAGES, type LoginPages } from './login-texts.js';
 import { sendHtml, setSecurityHeaders } from './reply.js';
 
 export interface Logger {
@@ -200,6 +201,16 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
       // Fail closed: with OIDC asked for, a missing verifier must not quietly admit bearer tokens.
       if (!options.createOidcVerifier) throw codedError('OIDC_VERIFIER_UNAVAILABLE');
       oidc = options.createOidcVerifier({ issuer: settings.authIssuer, audience: settings.authAudience });
+    } else if (tenantStore) {
+      // Team mode's members sign in with an issuer's bearer tokens; without one every such token
+      // answers 401, which looks like a fault of the token rather than of the set-up.
+      const unset = [
+        ['ZORBEL_AUTH_ISSUER', settings.authIssuer],
+        ['ZORBEL_AUTH_AUDIENCE', settings.authAudience],
+      ].flatMap(([name, value]) => (value === '' ? [name] : []));
+      logger.warn(
+        `[startup] team mode without an OIDC issuer (${unset.join(' and ')} unset): bearer tokens answer 401; only the API token and login-link sessions sign in`,
+      );
     }
 
     let migration: SecretMigrationResult = { migrated: 0, pending: 0 };
@@ -286,21 +297,32 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
   function printLoginLink(port: number | string): string {
     const link = loginLink(port, auth.issueLoginCode());
     logger.log('');
-    logger.log(LOGIN_TEXTS.consoleHeading);
+    logger.log(LOGIN_CONSOLE_HEADING);
     logger.log(`  ${link}`);
     logger.log('');
     return link;
   }
 
+  /** A login page in the language the browser asks for (Chinese when it asks for none of ours). */
+  function sendLoginPage(req: IncomingMessage, res: ServerResponse, status: number, page: keyof LoginPages): void {
+    const locale = loginLocale(req.headers['accept-language']);
+    const { title, message } = LOGIN_PAGES[locale][page];
+    if (!res.headersSent) {
+      res.setHeader('vary', 'accept-language');
+      res.setHeader('content-language', LOGIN_PAGE_LANG[locale]);
+    }
+    sendHtml(res, status, title, message, LOGIN_PAGE_LANG[locale]);
+  }
+
   function handleLogin(req: IncomingMessage, res: ServerResponse, port: number | string, url: URL): void {
     if (desktopMode) {
-      sendHtml(res, 404, LOGIN_TEXTS.unavailable.title, LOGIN_TEXTS.unavailable.message);
+      sendLoginPage(req, res, 404, 'unavailable');
       return;
     }
     const secret = auth.consumeLoginCode(url.searchParams.get('code') ?? '');
     if (secret === null) {
       printLoginLink(port);
-      sendHtml(res, 401, LOGIN_TEXTS.linkInvalid.title, LOGIN_TEXTS.linkInvalid.message);
+      sendLoginPage(req, res, 401, 'linkInvalid');
       return;
     }
     res.statusCode = 302;
@@ -313,13 +335,13 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
     printLoginLink(port);
   }
 
-  function startLogin(_req: IncomingMessage, res: ServerResponse, port: number | string): void {
+  function startLogin(req: IncomingMessage, res: ServerResponse, port: number | string): void {
     if (desktopMode) {
-      sendHtml(res, 404, LOGIN_TEXTS.unavailable.title, LOGIN_TEXTS.unavailable.message);
+      sendLoginPage(req, res, 404, 'unavailable');
       return;
     }
     printLoginLink(port);
-    sendHtml(res, 401, LOGIN_TEXTS.loginRequired.title, LOGIN_TEXTS.loginRequired.message);
+    sendLoginPage(req, res, 401, 'loginRequired');
   }
 
   return {

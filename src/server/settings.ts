@@ -1,7 +1,7 @@
 // The server's own environment, read once when the server is made.
-import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeFolder } from '../atomic-file.js';
 
 export const DEFAULT_PORT = 4317;
 export const DEFAULT_BIND_HOST = '127.0.0.1';
@@ -63,5 +63,5 @@ export function readServerSettings(env: NodeJS.ProcessEnv, dataDir: string): Ser
 }
 
 export function ensureOutputDir(settings: ServerSettings): void {
-  mkdirSync(settings.outputDir, { recursive: true });
+  makeFolder(settings.outputDir);
 }
