@@ -49,8 +49,9 @@ export async function loadProject(wb: Workbench, projectId: string, episodeId: s
   // A rewrite still running for this episode (the page was reloaded during it) is shown busy and
   // followed to its end, instead of offering a second run.
   ensureRewriteFollower(wb);
-  // A result offered before a reload, and not answered, is offered again.
-  offerOpenRewrite(wb);
+  // A result offered before a reload or before the episode was left, and not answered, is
+  // offered again when the episode is opened (not at every refresh of it).
+  if (opening) offerOpenRewrite(wb);
 }
 
 export async function refreshProject(wb: Workbench): Promise<void> {
