@@ -4,6 +4,11 @@ import { localeCode } from './locale.js';
 import { mergeAgentConfig, syncBuiltinAgentContent } from './settings.js';
 import type { Workbench } from './workbench.js';
 
+/** The server's refusal of a change to what every team shares, for a caller who is no installation administrator. */
+export function isInstallationAdminRefusal(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && (error as { code?: unknown }).code === 'installation_admin_required';
+}
+
 export async function loadHealth(wb: Workbench): Promise<void> {
   try {
     // The health record says a failing store with ok false; the ComfyUI part is still meant.
@@ -16,15 +21,29 @@ export async function loadHealth(wb: Workbench): Promise<void> {
   }
 }
 
+/**
+ * Gives a server without agent texts the local ones. A server that keeps them for installation
+ * administrators refuses a team member: the member goes on with the local texts, which every
+ * request that needs them carries anyway.
+ */
+async function sendLocalAgentTexts(wb: Workbench): Promise<void> {
+  try {
+    await wb.persistAgentConfig();
+  } catch (error) {
+    if (!isInstallationAdminRefusal(error)) throw error;
+  }
+}
+
 export async function boot(wb: Workbench): Promise<void> {
   const { state, document } = wb;
   try {
     if (wb.bridge) document.documentElement.setAttribute('data-runtime', 'desktop');
     const agent = await wb.api('/api/agent-config');
+    state.agentConfigEditable = agent?.editable !== false;
     const serverHadTexts = mergeAgentConfig(state.settings, agent?.agentConfig);
     syncBuiltinAgentContent(state.settings, localeCode());
     wb.saveSettings();
-    if (!serverHadTexts) await wb.persistAgentConfig();
+    if (!serverHadTexts) await sendLocalAgentTexts(wb);
     const projects = await wb.api('/api/projects');
     state.projects = Array.isArray(projects?.projects) ? projects.projects : [];
     const services = await wb.api('/api/services');

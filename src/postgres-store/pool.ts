@@ -30,6 +30,35 @@ export async function rollBackAfter(client: { query(text: string): Promise<unkno
   }
 }
 
+interface Watchable {
+  on?(event: 'error', listener: (error: Error) => void): unknown;
+  off?(event: 'error', listener: (error: Error) => void): unknown;
+}
+
+/**
+ * Listens for the failure of a connection taken out of a pool, for as long as it is out: the pool
+ * listens only while a connection is idle, and a connection that PostgreSQL ends between two of its
+ * queries (a shutdown, an administrator's cancel) would otherwise raise an error nobody handles and
+ * take the process down. Answers the function that stops listening; it says whether the
+ * connection failed meanwhile, in which case it must not go back to the pool.
+ */
+export function watchCheckedOut(client: unknown, logger: { warn(message: string): void }, prefix: string): () => boolean {
+  const watched = client as Watchable;
+  let failed = false;
+  const listener = (error: Error): void => {
+    // The driver follows the server's own error with its hang-up; one line says it.
+    if (failed) return;
+    failed = true;
+    logger.warn(`[${prefix}] connection in use failed: ${postgresFailureCode(error)}`);
+  };
+  if (typeof watched.on !== 'function') return () => failed;
+  watched.on('error', listener);
+  return () => {
+    watched.off?.('error', listener);
+    return failed;
+  };
+}
+
 /** A new pool whose idle connections failing are logged under `prefix` instead of taking the process down. */
 export function openWatchedPool(settings: PoolSettings, logger: { warn(message: string): void }, prefix: string): pg.Pool {
   const made = new pg.Pool(settings);

@@ -12,7 +12,7 @@ import { comfyHealth, createComfyUi } from '../comfyui/index.js';
 import { createEpisodeExport, endInterruptedExports } from '../episode-export/index.js';
 import { codedError, errorMessage, errorWithDetail } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
-import { cancelLeftRenderGoing, createJobManager, interruptedAfterSending, type JobManager } from '../job-manager/index.js';
+import { cancelLeftRenderGoing, createJobManager, interruptedAfterSending, renderWasSent, type JobManager } from '../job-manager/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
 import { createObservability, type Observability } from '../observability.js';
 import {
@@ -20,6 +20,7 @@ import {
   initializePostgresState,
   isUnreachable,
   nextStartOutcome,
+  PG_HEALTH_TIMEOUT_MS,
   postgresFailureCode,
   postgresRetryMs,
   readSyncRecord,
@@ -49,6 +50,8 @@ import {
   claimDataDir,
   closeDatabase,
   commercialServicePresets,
+  dueSettlements,
+  forgetDueSettlements,
   getConfig,
   getState,
   localStateHealth,
@@ -68,6 +71,7 @@ import { remoteUrlOf, resolveMediaTools, type MediaTools } from '../video-files/
 import { createStaticFiles, sendOutputFile } from './files.js';
 import { trackRequests, type RequestTracker } from './graceful-close.js';
 import { createRequestHandler } from './handler.js';
+import { setBodyValueLimit } from './body.js';
 import { sendError } from './reply.js';
 import { authorizeOutputFolder } from './project-access.js';
 import { createReferenceMediaReader, createReferencePublisher } from '../reference-media/index.js';
@@ -178,6 +182,7 @@ export function createApp(options: AppOptions = {}) {
   const store = storeSettings();
   const settings: ServerSettings = readServerSettings(env, store.dataDir);
   let claim: DataDirClaim | null = null;
+  setBodyValueLimit(settings.bodyMaxValues);
   // The folder is claimed before anything in it is made, imported, read or cleaned: a second server
   // refused here leaves it exactly as it found it. The claim also makes the data folder (owner-only,
   // so that the outputs folder inside it does not create it readable by all).
@@ -353,6 +358,40 @@ export function createApp(options: AppOptions = {}) {
     }
   }
 
+  /**
+   * How the reservation of a job removed with its project is settled: as the job's end settles it
+   * when it has ended, else as a delete would leave its render: spent once it was sent to the
+   * provider or ComfyUI (nothing stops it there), given back while it never was.
+   */
+  function removedJobSettlement(job: JsonRecord): string | null {
+    const status = String(job.status ?? '');
+    if (QUOTA_TARGET[status]) {
+      const spent = (status === 'CANCELLED' && cancelLeftRenderGoing(job)) || (status === 'FAILED' && interruptedAfterSending(job));
+      return spent ? 'CONSUMED' : (QUOTA_TARGET[status] ?? null);
+    }
+    return renderWasSent(job) ? 'CONSUMED' : 'RELEASED';
+  }
+
+  /**
+   * Settles the reservations that removed jobs left due. What the ledger could not take now stays
+   * due for the next call (the next project removal or the next start).
+   */
+  async function settleDueQuota(): Promise<void> {
+    if (!tenantStore) return;
+    const settled: string[] = [];
+    for (const due of dueSettlements()) {
+      try {
+        await tenantStore.settle({ ledgerId: due.ledgerId, status: due.status });
+        settled.push(due.ledgerId);
+      } catch (error) {
+        // A row the ledger never had cannot be settled later either.
+        if (errorMessage(error) === 'QUOTA_LEDGER_NOT_FOUND') settled.push(due.ledgerId);
+        else logger.error(`[quota] settlement of removed job ${due.jobId} failed: ${errorMessage(error)}`);
+      }
+    }
+    if (settled.length > 0) forgetDueSettlements(settled);
+  }
+
   const videoJobs: VideoJobRunner = createVideoJobRunner({
     listServicesWithSecrets,
     settleJobQuota,
@@ -404,7 +443,16 @@ export function createApp(options: AppOptions = {}) {
     return { state: 'running', since: null, reason: null };
   }
 
+  /** The tenant store's health, within the time health allows itself whatever PostgreSQL does. */
+  async function tenantStoreHealth(store: AnyTenantStore): Promise<Record<string, unknown>> {
+    if (!('health' in store)) return { backend: 'sqlite', ok: true };
+    const check = store.health();
+    if (!(await settlesWithin(check, PG_HEALTH_TIMEOUT_MS))) return { backend: 'postgresql', ok: false, error: 'POSTGRES_UNRESPONSIVE', unresponsive: true };
+    return { backend: 'postgresql', ...(await check) };
+  }
+
   const globalRoutes: RouteSection = createGlobalRoutes({
+    ...(tenantStore ? { tenantHealth: () => tenantStoreHealth(tenantStore) } : {}),
     observability,
     comfyUrl: () => comfyUrl,
     comfyHealth: async (url) => ({ ...(await comfyHealth(url)) }),
@@ -441,6 +489,8 @@ export function createApp(options: AppOptions = {}) {
     },
     listServicesWithSecrets,
     settleJobQuota,
+    removedJobSettlement: tenantStore ? removedJobSettlement : null,
+    settleDueQuota,
     tenantStore,
     taskQueue,
     mediaStorage,
@@ -482,11 +532,12 @@ export function createApp(options: AppOptions = {}) {
     mediaStorage,
     sendOutputFile,
     serveFiles: (ctx) =>
-      staticFiles.serveStatic(ctx.pathname, ctx.res, ctx.req, { authorizeOutputs: (first) => authorizeOutputFolder(ctx, first) }),
+      staticFiles.serveStatic(ctx.pathname, ctx.res, ctx.req, { authorizeOutputs: (first, rest) => authorizeOutputFolder(ctx, first, rest) }),
     sections: sectionsInOrder(),
     logger,
     secretValues,
     teamTextLimitBytes: settings.tenancy ? settings.teamTextLimitBytes : null,
+    documentTextLimitBytes: settings.tenancy ? settings.documentTextLimitBytes : null,
   });
 
   function createServer(): Server {
@@ -675,6 +726,7 @@ export function createApp(options: AppOptions = {}) {
     await endInterruptedExports(settings.outputDir, logger);
     endInterruptedTasks(logger);
     videoJobs.endInterruptedRuns();
+    await settleDueQuota();
     const created = createServer();
     requests = trackRequests(created);
     await new Promise<void>((resolve, reject) => {

@@ -19,6 +19,20 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * Media files (generated and imported media, public media) are only ever pictures and clips: opened
+ * on their own, such a file shows itself and nothing else, in a sandbox with no script and no other
+ * resource, and no page may frame it. The page's own policy above still governs the page that shows
+ * them in its picture and video elements.
+ */
+export const MEDIA_CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "img-src 'self'",
+  "media-src 'self'",
+  'sandbox',
+  "frame-ancestors 'none'",
+].join('; ');
+
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',

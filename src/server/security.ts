@@ -5,6 +5,7 @@ import {
   API_TOKEN_SUBJECT,
   bearerToken,
   createAuth,
+  subjectFormProblem,
   type Authenticator,
   type RequestIdentity,
   type RequestLike,
@@ -122,21 +123,29 @@ export function readSecurityEnv(env: NodeJS.ProcessEnv = process.env): SecurityE
   };
 }
 
-/** Whether the caller may change the settings every team shares (always outside team mode). */
+/**
+ * Whether the caller may change the settings every team shares (always outside team mode). An
+ * entry holding "@" is an e-mail address and admits only that verified address (letter case
+ * ignored); any other entry is a subject and admits only that subject, exactly: an issuer may hand
+ * out a subject that reads like someone's address, and an address must not stand in for a subject.
+ */
 export function isInstallationAdmin(identity: RequestIdentity, admins: readonly string[]): boolean {
   if (identity.kind === 'token') return true;
   if (identity.kind !== 'oidc') return false;
-  if (admins.includes(identity.subject)) return true;
   // Only a verified address counts; the identity carries none otherwise.
   const email = typeof identity.email === 'string' ? identity.email.toLowerCase() : '';
-  return email !== '' && admins.some((entry) => entry.toLowerCase() === email);
+  return admins.some((entry) => (entry.includes('@') ? email !== '' && entry.toLowerCase() === email : entry === identity.subject));
 }
 
 function oidcIdentity(claims: Record<string, unknown>): RequestIdentity {
   const name = [claims.name, claims.preferred_username].find((value) => typeof value === 'string' && value !== '');
+  // The subject exactly as signed: the reserved-subject check, the team lookup and the
+  // administrator list all read this one value.
+  const problem = subjectFormProblem(claims.sub);
+  if (problem !== null) throw codedError(SUBJECT_INVALID, 401, `sub: ${problem}`);
   return {
     kind: 'oidc',
-    subject: String(claims.sub ?? ''),
+    subject: claims.sub as string,
     // An unverified address must never link this subject to an existing user.
     email: claims.email_verified === true && typeof claims.email === 'string' ? claims.email : null,
     name: typeof name === 'string' ? name : '用户',
@@ -144,6 +153,9 @@ function oidcIdentity(claims: Record<string, unknown>): RequestIdentity {
 }
 
 const CLAIM_TEXT_INVALID = 'OIDC_CLAIM_TEXT_INVALID';
+const SUBJECT_INVALID = 'OIDC_SUBJECT_INVALID';
+/** Refusals of a token the issuer did sign: its holder is told which claim keeps them out. */
+const SIGNED_TOKEN_REFUSALS: ReadonlySet<string> = new Set([CLAIM_TEXT_INVALID, SUBJECT_INVALID]);
 
 /**
  * Refuses an identity whose subject, address or name a tenant store cannot hold (a NUL, a lone
@@ -256,8 +268,7 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
           return { via: 'oidc', identity };
         } catch (error) {
           const code = errorMessage(error);
-          if (code === CLAIM_TEXT_INVALID) {
-            // A token the issuer did sign: its holder is told which claim keeps them out.
+          if (SIGNED_TOKEN_REFUSALS.has(code)) {
             logger.warn(`[auth] OIDC rejected bearer: ${errorWithDetail(error)}`);
             throw error;
           }
@@ -286,6 +297,11 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
       installationCredential: who.kind === 'token',
       installationAdmin: isInstallationAdmin(who, installationAdmins),
     };
+  }
+
+  /** Whether `identity` may change what every team shares; always outside team mode. */
+  function isInstallationAdminIdentity(identity: RequestIdentity): boolean {
+    return !tenantStore || isInstallationAdmin(identity, installationAdmins);
   }
 
   async function requireTenantPermission(tenant: TenantContext | null, permission: string): Promise<void> {
@@ -364,6 +380,7 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
     ensureSecurity,
     authenticateRequest,
     tenantForRequest,
+    isInstallationAdminIdentity,
     requireTenantPermission,
     printLoginLink,
     handleLogin,

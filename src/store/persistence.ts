@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { createOwnerOnlyFile, makeOwnerOnlyFolder, writeFileAtomic } from '../atomic-file.js';
 import { codedError, errorMessage, isSystemFailure } from '../errors.js';
 import { context, emptySyncStatus } from './context.js';
-import { rememberWrite } from './document-cache.js';
+import { rememberWrite, validEntry } from './document-cache.js';
 import { initialState } from './initial-state.js';
 import { withStateLock } from './lock.js';
 import { clone, now, versionNumber } from './records.js';
@@ -352,10 +352,19 @@ function handOver(document: StateDocument): void {
   }
 }
 
+let storedSize: { text: string; bytes: number } | null = null;
+
+/** UTF-8 bytes of the stored document's text, counted once for each text stored. */
+function storedTextBytes(): number {
+  const text = validEntry()?.stored ?? loadStoredText();
+  if (storedSize?.text !== text) storedSize = { text, bytes: Buffer.byteLength(text, 'utf8') };
+  return storedSize.bytes;
+}
+
 /** Writes the whole document; afterwards, outside the lock, hands it to the external writer. */
 export function writeState(document: StateDocument, options: WriteOptions = {}): void {
   if (context.writeCheck && options.unchecked !== true) {
-    context.writeCheck(document, () => JSON.parse(loadStoredText()) as StateDocument);
+    context.writeCheck(document, () => JSON.parse(loadStoredText()) as StateDocument, storedTextBytes);
   }
   const stored = writeLocal(document);
   // The starting document brought into current form is still only that; any other write is not.
