@@ -58,10 +58,12 @@ export async function boot(wb: Workbench): Promise<void> {
     const query = new URLSearchParams(wb.window.location.search);
     if (query.get('page') === 'settings') state.page = 'settings';
     const projectId = query.get('project');
+    wb.followAddress();
     if (projectId) {
       state.page = 'projects';
-      state.view = query.get('view') || 'videos';
-      await wb.loadProject(projectId, query.get('episode') || null);
+      // An address without a stage opens the episode where its work waits.
+      const view = query.get('view');
+      await wb.loadProject(projectId, query.get('episode') || null, { view });
     } else {
       wb.render();
     }
