@@ -76,7 +76,10 @@ export function createAlerting(options: AlertingOptions = {}) {
   const webhookUrl = String(options.webhookUrl ?? env.ZORBEL_ALERT_WEBHOOK_URL ?? '').trim();
   const fetcher: AlertFetcher = options.fetcher ?? ((url, init) => safeFetch(url, init));
   const logger = options.logger ?? console;
+  // The cooldown is this process's own wait, so it runs on the monotonic clock unless a clock is
+  // given: a wall clock set back a day would otherwise silence a repeated fault for a day.
   const now = options.now ?? Date.now;
+  const cooldownClock = options.now ?? (() => performance.now());
   const rawCooldown = options.cooldownMs ?? DEFAULT_COOLDOWN_MS;
   const cooldownMs = typeof rawCooldown === 'number' && Number.isFinite(rawCooldown) && rawCooldown > 0 ? rawCooldown : 0;
   const maxEntries = options.maxCooldownEntries ?? DEFAULT_MAX_COOLDOWN_ENTRIES;
@@ -97,11 +100,12 @@ export function createAlerting(options: AlertingOptions = {}) {
       const messageText = input.message === undefined || input.message === null ? '' : String(input.message);
       const key = createHash('sha256').update(`${code}:${messageText}`).digest('hex').slice(0, 16);
       const at = now();
-      trim(at);
+      const waited = cooldownClock();
+      trim(waited);
       const previous = lastSent.get(key);
-      if (previous !== undefined && at - previous < cooldownMs) return { ok: true, status: 'COOLDOWN', code };
+      if (previous !== undefined && waited - previous < cooldownMs) return { ok: true, status: 'COOLDOWN', code };
       lastSent.delete(key);
-      lastSent.set(key, at);
+      lastSent.set(key, waited);
 
       const payload: AlertEvent = {
         source: branding.packageName,

@@ -1,5 +1,6 @@
 // Asset reference pictures drawn by a ComfyUI image service: a fixed SDXL text-to-image graph, its
 // submission, the history poll until it finishes, and the download of the first image. No state.
+import { performance } from 'node:perf_hooks';
 import { codedError } from './errors.js';
 import { jsonTextOf } from './json-text.js';
 import { safeFetch, type SafeFetchInit, type SafeFetchResponse } from './security/index.js';
@@ -171,8 +172,9 @@ export async function generateComfyImage(options: GenerateComfyImageOptions): Pr
     throw codedError(`COMFY_IMAGE_SUBMIT_FAILED:${submitted.status}:${jsonCut(answer, 500)}`, 502);
   }
 
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
+  // On the monotonic clock: a step of the wall clock must not end the wait early or stretch it.
+  const deadline = performance.now() + timeoutMs;
+  while (performance.now() < deadline) {
     await pause(pollMs);
     const polled = await fetcher(`${base}/history/${encodeURIComponent(promptId)}`, {
       method: 'GET',

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAlerting, sanitizeContext, type AlertFetcher } from '../src/alerting.js';
-import { captureLogger } from './support/http.js';
+import { captureLogger, waitFor } from './support/http.js';
 import { startWebhook } from './support/webhook.js';
 
 function clock(start = 0) {
@@ -134,5 +134,22 @@ describe('alert context', () => {
     const wide = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`k${i}`, i]));
     expect(Object.keys(sanitizeContext(wide) as object)).toHaveLength(40);
     expect(sanitizeContext([null, true, 1.5, undefined, 10n])).toEqual([null, true, 1.5, 'undefined', '10']);
+  });
+});
+
+describe('the alert cooldown', () => {
+  it('runs on the monotonic clock: a wall clock set back a day does not silence the next alert', async () => {
+    const hook = await startWebhook();
+    const alerts = createAlerting({ webhookUrl: hook.url, cooldownMs: 30, env: {} });
+    expect((await alerts.emit({ code: 'JOB_FAILED', message: 'render died' })).status).toBe('SENT');
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 24 * 60 * 60 * 1000 });
+    try {
+      // The cooldown passes on the process's own clock.
+      const started = performance.now();
+      await waitFor(() => performance.now() - started > 30);
+      expect((await alerts.emit({ code: 'JOB_FAILED', message: 'render died' })).status).toBe('SENT');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,6 +3,7 @@
 // writes a tagged JSON call. Each service starts from a fresh conversation, so a half-finished
 // exchange with one provider never confuses the next.
 import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { codedError, errorMessage, type CodedError } from '../errors.js';
 import { jsonTextOf } from '../json-text.js';
@@ -264,12 +265,13 @@ export async function runToolAgent(options: RunToolAgentOptions): Promise<AgentR
   const requestTimeoutMs = requestTimeout(options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS);
   const modelListTimeoutMs = requestTimeout(options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_MODEL_LIST_TIMEOUT_MS);
   const deadlineSpan = numberOr(options.deadlineMs, 0) > 0 ? Math.max(1000, numberOr(options.deadlineMs, 0)) : 0;
-  const deadlineAt = deadlineSpan > 0 ? Date.now() + deadlineSpan : 0;
+  // On the monotonic clock, so that a step of the wall clock neither cuts the run short nor lets it run on.
+  const deadlineAt = deadlineSpan > 0 ? performance.now() + deadlineSpan : 0;
   const allKeys = candidates.map((service) => service.apiKey);
   const failures: FailureEntry[] = [];
 
   function checkDeadline(): void {
-    if (deadlineAt > 0 && Date.now() >= deadlineAt) {
+    if (deadlineAt > 0 && performance.now() >= deadlineAt) {
       throw coded('AGENT_DEADLINE_EXCEEDED', deadlineDetail(Math.ceil(deadlineSpan / 1000)));
     }
   }

@@ -21,6 +21,8 @@ export interface EpisodeExportOptions {
   sourceTimeoutMs?: number;
   /** Bytes one source may have; the setting `ZORBEL_EXPORT_SOURCE_MAX_BYTES` when not given. */
   sourceMaxBytes?: number;
+  /** Longest one ffmpeg run may take (300 s); tests make it short. */
+  ffmpegTimeoutMs?: number;
 }
 
 /** The export's own setting: how large one source may be (bytes, a whole number above 0). */
@@ -79,6 +81,7 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
     env,
     sourceTimeoutMs: options.sourceTimeoutMs,
     sourceMaxBytes: options.sourceMaxBytes ?? exportSourceMaxBytes(env),
+    ffmpegTimeoutMs: options.ffmpegTimeoutMs,
   };
   const limits = exportConcurrency(env);
   /** The exports running in the background, each with what ends it when the server stops. */

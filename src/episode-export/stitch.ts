@@ -31,6 +31,8 @@ export interface StitchContext {
   env: NodeJS.ProcessEnv;
   sourceTimeoutMs?: number;
   sourceMaxBytes?: number;
+  /** Longest one ffmpeg run may take; tests make it short. */
+  ffmpegTimeoutMs?: number;
   /** Aborted when the server stops: the run's programs and transfers end, the export is interrupted. */
   signal?: AbortSignal;
 }
@@ -249,15 +251,17 @@ export async function stitchExport(
     const concat = (codec: string[]) => [
       '-hide_banner', '-loglevel', 'error', '-y', '-safe', '1', ...mediaInputArgs(listFile, 'concat', { formats: listFormats }), ...codec, joined,
     ];
-    const ffmpeg = (args: string[]) => context.run(context.tools.ffmpeg, args, { timeout: EXPORT_FFMPEG_TIMEOUT_MS, signal });
+    const ffmpegTimeoutMs = context.ffmpegTimeoutMs ?? EXPORT_FFMPEG_TIMEOUT_MS;
+    const ffmpeg = (args: string[]) => context.run(context.tools.ffmpeg, args, { timeout: ffmpegTimeoutMs, signal });
     if (!layoutsMatch(layouts)) {
       await ffmpeg(concatFilterArgs(inputs, layouts, joined));
     } else {
       try {
         await ffmpeg(concat(['-c', 'copy']));
       } catch (error) {
-        // A stop is no failed copy: nothing is run after it.
-        if (isProgramMissing(error) || signal?.aborted) throw error;
+        // A stop is no failed copy: nothing is run after it. Nor is a copy that never ended: a
+        // re-encoding of the same inputs would only wait as long again.
+        if (isProgramMissing(error) || signal?.aborted || errorMessage(error) === 'program_timeout') throw error;
         await ffmpeg(concat(['-c:v', 'libx264', '-c:a', 'aac']));
       }
     }
@@ -275,7 +279,7 @@ export async function stitchExport(
         context.tools.ffmpeg,
         ['-hide_banner', '-loglevel', 'error', '-y', ...mediaInputArgs(joined, 'mov'), '-map', '0:v:0', '-map', '0:a?', '-vf', filter,
           '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', marked],
-        { timeout: EXPORT_FFMPEG_TIMEOUT_MS, cwd: work, signal },
+        { timeout: ffmpegTimeoutMs, cwd: work, signal },
       );
       film = marked;
     }

@@ -10,7 +10,9 @@ export interface FileGrant {
 }
 
 /** Single-use grants for files the user picked in the desktop shell's own dialog. */
-export function createFileGrants(clock: () => number = Date.now) {
+// Grants live in this process only: they expire on the monotonic clock, which a step of the wall
+// clock cannot stretch.
+export function createFileGrants(clock: () => number = () => performance.now()) {
   const grants = new Map<string, FileGrant>();
 
   function purgeExpired(at: number): void {

@@ -15,6 +15,7 @@ import {
   type BackfillScope,
   type DownloadHeaders,
   type MediaTools,
+  type RunProgram,
   type ToolCheck,
 } from '../video-files/index.js';
 import { CREATE_SENT_STAGES } from '../video-job-runner/index.js';
@@ -77,6 +78,8 @@ export interface JobManagerOptions {
   /** Told of every end the manager gives a job (the server settles the job's quota). */
   onJobStatus?: ((job: JsonRecord, status: string) => unknown) | null;
   getDownloadHeaders?: DownloadHeaders | null;
+  /** How media programs are started; the server's own runner lists them for the next start. */
+  run?: RunProgram;
   /** Per-request time-out of ComfyUI calls (8 s). */
   comfyTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
@@ -135,11 +138,15 @@ export function createJobManager(options: JobManagerOptions): JobManager {
     ...(options.tools ? { tools: options.tools } : {}),
     logger,
     getDownloadHeaders: options.getDownloadHeaders ?? null,
+    ...(options.run ? { run: options.run } : {}),
     env,
   });
 
   let timer: NodeJS.Timeout | null = null;
   let pass: Promise<void> | null = null;
+  /** Where the pass in progress notes the downloads it starts. */
+  let passWork: Promise<unknown>[] | null = null;
+  const background = new Set<Promise<unknown>>();
   let stopped = false;
   // Forgotten at a restart on purpose: a prompt must be missed three times by this process.
   const missing = new Map<string, number>();
@@ -233,7 +240,8 @@ export function createJobManager(options: JobManagerOptions): JobManager {
     if (!completed.applied) return;
     showCompletion(completed.job, output);
     await report(completed.job, 'COMPLETED');
-    await media.downloadJob(completed.job);
+    // Not awaited here: a slow clip must not hold up the checks of the other jobs.
+    launch(media.downloadJob(completed.job), `download ${jobId}`);
   }
 
   async function checkJob(job: JsonRecord, snapshot: ComfyQueueSnapshot): Promise<void> {
@@ -286,22 +294,46 @@ export function createJobManager(options: JobManagerOptions): JobManager {
         }
       }
     } finally {
-      await media.downloadPending();
+      launch(media.downloadPending(undefined, { skipRunning: true }), 'downloads');
     }
+  }
+
+  /**
+   * Downloads run beside the passes: a pass starts the due ones and ends, so that the next pass
+   * (and the run's tick after a provider job completes) is never held up by a slow clip; a
+   * download already under way for a job is joined, not started twice.
+   */
+  function launch(work: Promise<unknown>, label: string): void {
+    const running = work
+      .catch((error: unknown) => {
+        logger.warn(`[jobs] ${label} failed: ${errorMessage(error)}`);
+      })
+      .finally(() => background.delete(running));
+    background.add(running);
+    passWork?.push(running);
   }
 
   function tick(): Promise<void> {
     if (stopped) return Promise.resolve();
     if (pass) return pass;
-    const running = tickOnce()
+    // What the caller waits for: the pass and the downloads it started.
+    const started: Promise<unknown>[] = [];
+    passWork = started;
+    const checks = tickOnce()
       .catch((error: unknown) => {
         logger.error(`[jobs] tick failed: ${errorMessage(error)}`);
       })
       .finally(() => {
-        if (pass === running) pass = null;
+        if (passWork === started) passWork = null;
       });
-    pass = running;
-    return running;
+    const whole = checks.then(async () => {
+      await Promise.all(started);
+    });
+    pass = whole;
+    void checks.then(() => {
+      if (pass === whole) pass = null;
+    });
+    return whole;
   }
 
   function start(): void {
@@ -317,8 +349,8 @@ export function createJobManager(options: JobManagerOptions): JobManager {
     stopped = true;
     if (timer) clearInterval(timer);
     timer = null;
-    const running = pass;
-    if (!running) return;
+    if (!pass && background.size === 0) return;
+    const running = Promise.all([pass, ...background]);
     if (graceMs === undefined) {
       await running;
       return;

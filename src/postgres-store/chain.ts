@@ -53,7 +53,8 @@ export function isCompleteDocument(value: unknown): value is Record<string, unkn
 
 interface Link {
   document: Record<string, unknown>;
-  checksum: string;
+  /** Worked out when the link is sent: most documents are replaced by a newer one before that. */
+  checksum: string | null;
   version: unknown;
   /** Sequence number of the newest local write this document carries. */
   seq: number;
@@ -124,7 +125,7 @@ export function createChainedWriter(mirror: PostgresStore, options: ChainedWrite
     delay = initialMs;
     confirmedSeq = Math.max(confirmedSeq, link.seq);
     try {
-      options.onConfirmed?.(link.checksum);
+      options.onConfirmed?.(link.checksum ?? documentChecksum(link.document));
     } catch (error) {
       logger.warn(`[state-sync] could not record the confirmed write: ${errorMessage(error)}`);
     }
@@ -151,8 +152,9 @@ export function createChainedWriter(mirror: PostgresStore, options: ChainedWrite
     active = link;
     Promise.resolve()
       .then(() => {
-        options.onAttempt?.(link.checksum);
-        return mirror.writeState({ id: 'main', version: link.version, document: link.document, checksum: link.checksum });
+        const checksum = (link.checksum ??= documentChecksum(link.document));
+        options.onAttempt?.(checksum);
+        return mirror.writeState({ id: 'main', version: link.version, document: link.document, checksum });
       })
       .then(
         (row) => succeeded(link, row),
@@ -190,7 +192,7 @@ export function createChainedWriter(mirror: PostgresStore, options: ChainedWrite
         const earlier = [queued, waiting].filter((link): link is Link => link !== null);
         const link: Link = {
           document: payload,
-          checksum: documentChecksum(payload),
+          checksum: null,
           version: payload.version,
           seq: handed,
           since: Math.min(Date.now(), ...earlier.map((entry) => entry.since)),

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { codedError, errorMessage } from '../errors.js';
 import { recordAt, storableJsonText, unstorableTextPlaces } from '../json-text.js';
-import { settlesWithin } from '../settle-within.js';
+import { settlesWithinOwnTime } from '../settle-within.js';
 import { rowVersion } from './checksum.js';
 import { isQueryTimeout, openWatchedPool, postgresFailureCode } from './pool.js';
 
@@ -205,7 +205,9 @@ export function createPostgresStore(options: PostgresStoreOptions = {}): Postgre
           probe = null;
         });
         const running = probe;
-        if (!(await settlesWithin(running, healthTimeoutMs))) {
+        // Judged on this process's own time: under a write storm the reply may sit in the socket
+        // while the loop serves other requests, which is no fault of PostgreSQL's.
+        if (!(await settlesWithinOwnTime(running, healthTimeoutMs))) {
           throw codedError('POSTGRES_UNRESPONSIVE', 503, `no answer within ${healthTimeoutMs} ms`);
         }
         await running;

@@ -91,7 +91,9 @@ export function parseCookies(header: string | string[] | undefined): Map<string,
 export function createAuth(options: AuthOptions = {}): Authenticator {
   const apiToken = typeof options.apiToken === 'string' && options.apiToken !== '' ? options.apiToken : randomSecret();
   const ttl = Number.isFinite(options.loginCodeTtlMs) ? (options.loginCodeTtlMs as number) : LOGIN_CODE_TTL_MS;
-  const now = options.now ?? Date.now;
+  // Codes expire after this process's own wait: on the monotonic clock, so a wall clock set back
+  // does not keep a login link usable for longer than its ten minutes.
+  const now = options.now ?? (() => performance.now());
   // Only digests are kept, so a heap dump or a debugger never shows a usable secret.
   const sessions = new Set<string>();
   const loginCodes = new Map<string, number>();

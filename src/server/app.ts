@@ -1,6 +1,7 @@
 // The local server's wiring: the environment read once, the components every request shares made
 // once, the HTTP server factory and the start-up sequence. Making the app starts nothing; the
 // program entry decides between browser and desktop mode.
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { configureTrackedTasks, endInterruptedTasks } from '../agent-config.js';
@@ -67,7 +68,14 @@ import {
   type JsonRecord,
 } from '../store/index.js';
 import { createVideoJobRunner, type VideoJobRunner } from '../video-job-runner/index.js';
-import { remoteUrlOf, resolveMediaTools, type MediaTools } from '../video-files/index.js';
+import {
+  createProgramRunner,
+  endLeftoverPrograms,
+  MEDIA_PROGRAMS_FILE,
+  remoteUrlOf,
+  resolveMediaTools,
+  type MediaTools,
+} from '../video-files/index.js';
 import { createStaticFiles, sendOutputFile } from './files.js';
 import { trackRequests, type RequestTracker } from './graceful-close.js';
 import { createRequestHandler } from './handler.js';
@@ -76,7 +84,7 @@ import { sendError } from './reply.js';
 import { authorizeOutputFolder } from './project-access.js';
 import { createReferenceMediaReader, createReferencePublisher } from '../reference-media/index.js';
 import { isRecord } from './request-fields.js';
-import { createGlobalRoutes } from './routes-global.js';
+import { createGlobalRoutes, type OutputsHealth } from './routes-global.js';
 import { ROUTE_TABLE, type RouteDeps } from './route-table.js';
 import { ROUTE_SECTION_ORDER, type RouteSection, type RouteSections } from './router.js';
 import { createServerSecurity, type InitSecurityOptions, type Logger, type TenantContext } from './security.js';
@@ -106,6 +114,8 @@ export interface AppOptions {
   backgroundGraceMs?: number;
   /** Pause between attempts to reach PostgreSQL while it does not answer at start. */
   postgresRetryMs?: number;
+  /** How long a media program asked to end (its time-out, a stop) gets before it is killed. */
+  programKillGraceMs?: number;
 }
 
 const MIRROR_DRAIN_MS = 10_000;
@@ -258,6 +268,14 @@ export function createApp(options: AppOptions = {}) {
     env,
   });
   const mediaTools: MediaTools = resolveMediaTools(env);
+  // Every ffmpeg and ffprobe of this server, listed in the data folder while it runs, so that the
+  // next start can end them should this server be killed before it could.
+  const programsFile = join(store.dataDir, MEDIA_PROGRAMS_FILE);
+  const programs = createProgramRunner({
+    listFile: programsFile,
+    logger,
+    ...(options.programKillGraceMs !== undefined ? { killGraceMs: options.programKillGraceMs } : {}),
+  });
   const jobManager: JobManager = createJobManager({
     getComfyUrl: () => comfyUrl,
     outputDir: settings.outputDir,
@@ -266,11 +284,12 @@ export function createApp(options: AppOptions = {}) {
     onJobStatus: (job, status) => settleJobQuota(job, status),
     // The runner is made below; downloads happen only once the server runs.
     getDownloadHeaders: (job) => downloadHeadersFor(videoJobs.configuredVideoService(job), job),
+    run: programs.run,
     logger,
     env,
   });
   // One exporter for the server, so that stopping can end the exports it runs.
-  const episodeExport = createEpisodeExport({ outputDir: settings.outputDir, tools: mediaTools, env });
+  const episodeExport = createEpisodeExport({ outputDir: settings.outputDir, tools: mediaTools, run: programs.run, env });
 
   let mirror: PostgresStore | null = null;
   let mirrorWriter: ChainedWriter | null = null;
@@ -467,8 +486,31 @@ export function createApp(options: AppOptions = {}) {
       stateLock: stateLock?.status() ?? null,
       mirroring: mirroringView(),
       postgresFailure: localFirst ? localFirst.postgresFailure : undefined,
+      outputs: outputsHealth,
     }),
   });
+
+  // A probe file written and removed: a folder gone read-only or full refuses every download,
+  // import and export, and health says so as it does for the state file. Done at once rather than
+  // through the thread pool: a few bytes cost less than the turns of a busy event loop.
+  let probes = 0;
+  async function outputsHealth(): Promise<OutputsHealth> {
+    probes += 1;
+    const file = join(settings.outputDir, `.write-probe-${process.pid}-${probes}`);
+    try {
+      writeFileSync(file, 'probe', { flag: 'wx' });
+      rmSync(file, { force: true });
+      return { writable: true, writeError: null };
+    } catch (error) {
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        // Nothing was made, or the folder refuses even that.
+      }
+      const code = (error as { code?: unknown }).code;
+      return { writable: false, writeError: { code: typeof code === 'string' && code !== '' ? code : errorMessage(error), at: new Date().toISOString() } };
+    }
+  }
 
   // After a data-folder move the old folder must not take further writes: they would be lost at
   // the restart that switches to the new one.
@@ -719,6 +761,9 @@ export function createApp(options: AppOptions = {}) {
   }
 
   async function startListening(onReady?: (port: number) => void): Promise<Server> {
+    // The folder is ours: programs a killed server left running work on files the clean-ups below
+    // remove, and would otherwise run on for as long as their input lasts.
+    endLeftoverPrograms(programsFile, logger);
     await security.ensureSecurity();
     await setUpMirror();
     reportLockedKeys();
@@ -807,6 +852,9 @@ export function createApp(options: AppOptions = {}) {
     await episodeExport.stop();
     videoJobs.stop();
     await jobManager.stop(options.backgroundGraceMs ?? BACKGROUND_GRACE_MS);
+    // A frame or probe the job follower left running is ended too, so no program outlives the server.
+    const ended = await programs.endAll();
+    if (programs.running() > 0) logger.warn(`[jobs] ${programs.running()} of ${ended} media program(s) had not ended when the server stopped`);
     await drainMirror();
     // A row write PostgreSQL never answers would hold the pool's end for ever; the drain has
     // already given up on it, and the next start writes what it carried.

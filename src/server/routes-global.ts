@@ -26,6 +26,14 @@ export interface PersistenceView {
    * when it answered (the judgement waits for something of this folder's); the mirroring reason when not given.
    */
   postgresFailure?: string | null;
+  /** Whether the outputs folder takes a file now; every download, import and export needs it to. */
+  outputs?: () => Promise<OutputsHealth>;
+}
+
+export interface OutputsHealth {
+  writable: boolean;
+  /** Why the last probe could not write there (the system's code, as `ENOSPC` or `EROFS`); null when it could. */
+  writeError: { code: string; at: string } | null;
 }
 
 /**
@@ -125,18 +133,24 @@ function localFirstPostgres(failure: string | null): { ok: boolean; error?: stri
 
 async function persistenceRecord(view: PersistenceView): Promise<Record<string, unknown>> {
   const mediaStatus = view.mediaStorage.status();
+  // Asked side by side: under load every wait costs a turn of a busy event loop.
+  const [postgres, outputs] = await Promise.all([
+    view.postgres
+      ? view.postgres.health()
+      : view.mirroring?.state === 'local-first'
+        ? localFirstPostgres(view.postgresFailure === undefined ? view.mirroring.reason : view.postgresFailure)
+        : null,
+    view.outputs ? view.outputs() : null,
+  ]);
   return {
     backend: view.backend,
     databaseFile: view.databaseFile,
     mediaBackend: view.mediaStorage.backend,
     mediaStorage: mediaStatus,
     postgresConfigured: view.postgresConfigured,
-    postgres: view.postgres
-      ? await view.postgres.health()
-      : view.mirroring?.state === 'local-first'
-        ? localFirstPostgres(view.postgresFailure === undefined ? view.mirroring.reason : view.postgresFailure)
-        : null,
+    postgres,
     local: view.local ?? null,
+    outputs,
     stateSync: stateSyncRecord(view.mirrorBacklog(), view.postgres),
     postgresStateLock: view.stateLock ?? null,
     mirroring: view.mirroring ?? null,
@@ -176,9 +190,10 @@ export function createGlobalRoutes(options: GlobalRoutesOptions): RouteSection {
           options.tenantHealth ? options.tenantHealth() : Promise.resolve(null),
         ]);
         const local = persistence.local as LocalStateHealth | null;
+        const outputs = persistence.outputs as OutputsHealth | null;
         const report: Record<string, unknown> = {
           // The server answers either way; `ok` says whether it can keep what it is given.
-          ok: local === null || (local.readable && local.writable),
+          ok: (local === null || (local.readable && local.writable)) && (outputs === null || outputs.writable),
           product: branding,
           comfyui,
           persistence: tenants ? { ...persistence, tenantStore: tenants } : persistence,

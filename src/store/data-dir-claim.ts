@@ -15,6 +15,7 @@ import { uptime } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { folderFailure, makeOwnerOnlyFolder } from '../atomic-file.js';
 import { codedError } from '../errors.js';
+import { processStartTick } from '../process-identity.js';
 
 export const CLAIM_FILE = 'server.claim';
 
@@ -57,13 +58,6 @@ function bootId(): string | null {
   return text === null ? null : text.trim() || null;
 }
 
-/** The kernel's start tick of a process (Linux), which tells a reused process id from its first owner. */
-function processStart(pid: number): string | null {
-  const text = readText(`/proc/${pid}/stat`);
-  if (text === null) return null;
-  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  return fields[19] ?? null;
-}
 
 function parseClaim(text: string): ClaimRecord | null {
   try {
@@ -114,7 +108,7 @@ function ownerAlive(claim: ClaimRecord, folderId: string | null): boolean {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
   }
-  const start = claim.processStart ? processStart(claim.pid) : null;
+  const start = claim.processStart ? processStartTick(claim.pid) : null;
   return start === null || start === claim.processStart;
 }
 
@@ -161,7 +155,7 @@ function claimOne(file: string, place: string): OneClaim {
     startedAt: new Date().toISOString(),
     token: randomBytes(8).toString('hex'),
     bootId: bootId(),
-    processStart: processStart(process.pid),
+    processStart: processStartTick(process.pid),
     folder: realFolder(dirname(file)),
     folderId,
   };

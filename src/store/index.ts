@@ -28,9 +28,9 @@ export type { StateDocument, StateConfig, StateSyncStatus, JsonRecord, ExternalS
 
 export { listJobs, getJob, listTasks, getTask, createTask, updateTask, updateJob, deleteJob } from './tasks.js';
 export { stripEmbeddedReferenceLock, type CreateJobInput } from './jobs.js';
-export type { StoryboardBatchResult } from './script-shots.js';
+export { draftSplitStoryboards, draftStoryboardBatch, type StoryboardBatchResult, type StoryboardDraft } from './script-shots.js';
 import { createJobUnlocked } from './jobs.js';
-import { generateStoryboardPromptUnlocked, saveStoryboardBatchUnlocked, splitStoryboardsUnlocked } from './script-shots.js';
+import { generateStoryboardPromptUnlocked, saveStoryboardBatchUnlocked, splitStoryboardsUnlocked, storeStoryboardDraftUnlocked } from './script-shots.js';
 
 export {
   STORYBOARD_MIN_SECONDS,
@@ -122,4 +122,5 @@ export { commercialServicePresets, AIVTOKEN_RELAY_API_HOST, RELAY_777API_HOST } 
 export const createJob = locked(createJobUnlocked);
 export const splitStoryboards = locked(splitStoryboardsUnlocked);
 export const saveStoryboardBatch = locked(saveStoryboardBatchUnlocked);
+export const storeStoryboardDraft = locked(storeStoryboardDraftUnlocked);
 export const generateStoryboardPrompt = locked(generateStoryboardPromptUnlocked);

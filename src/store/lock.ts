@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, linkSync, openSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { makeOwnerOnlyFolder, sleepBlocking } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 import { context } from './context.js';
@@ -127,7 +128,9 @@ export function acquireStateLock(): void {
   const { dataDir, lockFile, lockTimeoutMs } = context.settings;
   makeOwnerOnlyFolder(dataDir);
   removeLeftoversOfGoneProcesses(lockFile, context.settings.dataFile);
-  const deadline = Date.now() + lockTimeoutMs;
+  // The wait is this process's own: measured on the monotonic clock, so a step of the wall clock
+  // neither ends it early nor stretches it (set back a day, a 15 s wait would block for a day).
+  const deadline = performance.now() + lockTimeoutMs;
   const token = randomBytes(8).toString('hex');
   const content = `${process.pid} ${new Date().toISOString()} ${token}`;
   for (;;) {
@@ -155,7 +158,7 @@ export function acquireStateLock(): void {
       }
       continue;
     }
-    if (Date.now() > deadline) throw codedError('state_lock_timeout', 503);
+    if (performance.now() > deadline) throw codedError('state_lock_timeout', 503);
     sleepBlocking(RETRY_MS);
   }
 }

@@ -7,7 +7,7 @@ import { context, emptySyncStatus } from './context.js';
 import { rememberWrite, validEntry } from './document-cache.js';
 import { initialState } from './initial-state.js';
 import { withStateLock } from './lock.js';
-import { clone, now, versionNumber } from './records.js';
+import { now, versionNumber } from './records.js';
 import type { ExternalStateWriter, JsonRecord, StateDocument, StateWriteCheck, WriteOptions } from './types.js';
 import { isRecord } from './types.js';
 
@@ -336,10 +336,15 @@ function settleSync(ok: boolean, version: number, error?: unknown): void {
   }
 }
 
-function handOver(document: StateDocument): void {
+/**
+ * Hands the writer its own copy of what was stored. The copy is parsed from the text the local
+ * write made anyway (the same JSON, indented or not), rather than serialised once more: on a large
+ * document every extra pass over it holds up every other request of the server.
+ */
+function handOver(stored: string): void {
   const writer = context.writer;
   if (!writer) return;
-  const copy = clone(document);
+  const copy = JSON.parse(stored) as StateDocument;
   const version = versionNumber(copy.version);
   context.sync.pending += 1;
   try {
@@ -369,7 +374,7 @@ export function writeState(document: StateDocument, options: WriteOptions = {}):
   const stored = writeLocal(document);
   // The starting document brought into current form is still only that; any other write is not.
   context.seed = context.seed !== null && options.readBackOf === context.seed ? stored : null;
-  if (options.replicate !== false) handOver(document);
+  if (options.replicate !== false) handOver(stored);
 }
 
 /**

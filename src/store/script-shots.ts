@@ -209,18 +209,8 @@ function splitSource(target: Target, content: unknown): string {
   return typeof present === 'string' ? present : '';
 }
 
-/**
- * Replaces an episode's shots with shots made from its script: from the proposals when there are
- * any, else from the script's own scene and paragraph chunks.
- */
-export function splitStoryboardsUnlocked(
-  projectId: string,
-  content?: unknown,
-  episodeId: string | null = null,
-  proposals: unknown[] | null = null,
-): JsonRecord | null {
-  const state = readState();
-  const target = targetOf(state, projectId, episodeId);
+/** The shots a split of the target makes, and the script source they were made from. */
+function splitShots(target: Target, content: unknown, proposals: unknown[] | null): { shots: JsonRecord[]; source: string } {
   const source = splitSource(target, content).trim();
   if (source === '') throw codedError('script_content_required', 400);
   const assets = targetAssets(target);
@@ -235,17 +225,78 @@ export function splitStoryboardsUnlocked(
     shots = fallbackStoryboardChunks(source).map((chunk, index) => shotFromText(languageHolder, chunk, index, shotEpisodeId, assets));
   }
   for (const shot of shots) bindNewShot(shot, assets);
+  return { shots, source };
+}
 
+/** Puts `shots` in place of the target's shots (and `script` as its script, when given), and writes. */
+function replaceTargetShots(state: StateDocument, target: Target, shots: JsonRecord[], script: string | null): JsonRecord | null {
   if (target.episode) {
     target.episode.storyboards = shots;
-    target.episode.scriptContent = source;
+    if (script !== null) target.episode.scriptContent = script;
     target.episode.storyboardCount = shots.length;
   } else {
     target.project.storyboards = shots;
   }
   target.project.updatedAt = now();
   writeState(state);
-  return clone(viewProject(target.project, shotEpisodeId));
+  return clone(viewProject(target.project, episodeIdOf(target)));
+}
+
+/**
+ * Replaces an episode's shots with shots made from its script: from the proposals when there are
+ * any, else from the script's own scene and paragraph chunks.
+ */
+export function splitStoryboardsUnlocked(
+  projectId: string,
+  content?: unknown,
+  episodeId: string | null = null,
+  proposals: unknown[] | null = null,
+): JsonRecord | null {
+  const state = readState();
+  const target = targetOf(state, projectId, episodeId);
+  const { shots, source } = splitShots(target, content, proposals);
+  return replaceTargetShots(state, target, shots, source);
+}
+
+/** A split of shots not stored yet: what `splitStoryboards` would store, and the script it would keep. */
+export interface StoryboardDraft {
+  shots: JsonRecord[];
+  /** The script text the episode keeps with these shots; null to keep the one it has. */
+  script: string | null;
+}
+
+/** The shots `splitStoryboards` would store, made without writing anything. */
+export function draftSplitStoryboards(projectId: string, content?: unknown, episodeId: string | null = null, proposals: unknown[] | null = null): StoryboardDraft {
+  const { shots, source } = splitShots(targetOf(readState(), projectId, episodeId), content, proposals);
+  return { shots, script: source };
+}
+
+/**
+ * The shots one batch of proposals makes after `before` shots, as `saveStoryboardBatch` would
+ * append them, made without writing anything.
+ */
+export function draftStoryboardBatch(projectId: string, episodeId: string | null, proposals: unknown, before: number): JsonRecord[] {
+  const target = targetOf(readState(), projectId, episodeId);
+  const scriptSource = firstNonBlank(
+    target.episode?.scriptContent,
+    target.episode?.rawContent,
+    target.project.scriptContent,
+    target.project.rawContent,
+  );
+  const assets = targetAssets(target);
+  const shots = shotsFromProposals(Array.isArray(proposals) ? proposals : [], before, episodeIdOf(target), assets, scriptSource);
+  for (const shot of shots) bindNewShot(shot, assets);
+  return shots;
+}
+
+/**
+ * Stores a finished split's shots in one write, in place of all the episode's shots: a split
+ * that never gets here (stopped, crashed, failed) leaves the shots it was to replace.
+ */
+export function storeStoryboardDraftUnlocked(projectId: string, episodeId: string | null, draft: StoryboardDraft): JsonRecord | null {
+  const state = readState();
+  const target = targetOf(state, projectId, episodeId);
+  return replaceTargetShots(state, target, clone(draft.shots), draft.script);
 }
 
 export interface StoryboardBatchResult {

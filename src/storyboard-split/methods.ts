@@ -8,7 +8,7 @@ import {
   coalesceStoryboardShots,
   normalizeStoryboardShots,
 } from '../storyboard-coverage.js';
-import { getProject, saveStoryboardBatch, splitStoryboards, type JsonRecord } from '../store/index.js';
+import { draftSplitStoryboards, draftStoryboardBatch, getProject, storeStoryboardDraft, type JsonRecord, type StoryboardDraft } from '../store/index.js';
 import { completeJsonWithService, type ServiceEntry, type TextFetcher } from '../text-completion/index.js';
 import { storyboardLanguageInstruction } from '../prompt-grounding/index.js';
 import { combinedSplitPrompt, projectFacts, type SplitContext } from './context.js';
@@ -108,6 +108,16 @@ function parsedProposals(answer: string): StoryboardShotDraft[] {
   }
 }
 
+/**
+ * Stores a split's shots once they pass the coverage checks, in one write: until then the episode
+ * keeps the shots it had, so a split that is stopped, crashes or fails loses none of them.
+ */
+export function storeCheckedDraft(projectId: string, episodeId: string | null, draft: StoryboardDraft, content: string): JsonRecord[] {
+  assertStoryboardCoverage(draft.shots, content);
+  storeStoryboardDraft(projectId, episodeId, draft);
+  return storedShots(projectId, episodeId);
+}
+
 export async function runStoryboardAgent(
   projectId: string,
   episodeId: string | null,
@@ -117,14 +127,25 @@ export async function runStoryboardAgent(
   runtime: SplitRuntime,
 ): Promise<StoryboardAgentResult> {
   const saved: unknown[] = [];
+  // The shots this run's saves made, kept here until the run ends: the episode's own shots are
+  // replaced only by a complete split.
+  let drafted: JsonRecord[] = [];
   // The service whose saves are stored: a failed-over service starts its conversation afresh, so
   // its first save must replace what the previous one stored, not append a second copy.
   let savingService: string | null = null;
   const { systemPrompt, userPrompt } = storyboardAgentPrompts(content, combinedSplitPrompt(agentConfigs), context);
 
+  function saveBatch(proposals: unknown[], replace: boolean): JsonRecord[] {
+    if (replace) drafted = [];
+    const shots = draftStoryboardBatch(projectId, episodeId, proposals, drafted.length);
+    drafted.push(...shots);
+    return shots;
+  }
+
   function executeTool(name: string, args: Record<string, unknown>, call?: { serviceId?: unknown }): unknown {
     if (name === READ_CONTEXT_TOOL) {
-      return { ok: true, script: content, assets: context.assets, episodeId, existingCount: storedShots(projectId, episodeId).length };
+      const existingCount = saved.length > 0 ? drafted.length : storedShots(projectId, episodeId).length;
+      return { ok: true, script: content, assets: context.assets, episodeId, existingCount };
     }
     if (name === SAVE_TOOL) {
       const proposals = proposalsOf(args);
@@ -135,9 +156,9 @@ export async function runStoryboardAgent(
       if (serviceId !== savingService) saved.length = 0;
       savingService = serviceId;
       const replace = saved.length === 0 || args.replace_existing === true;
-      const stored = saveStoryboardBatch(projectId, episodeId, proposals, replace);
+      const shots = saveBatch(proposals, replace);
       saved.push(...proposals);
-      return { ok: true, count: stored.count, total: stored.total, storyboardIds: stored.storyboardIds };
+      return { ok: true, count: shots.length, total: drafted.length, storyboardIds: shots.map((shot) => shot.id) };
     }
     throw codedError(`AGENT_TOOL_NOT_FOUND:${name}`);
   }
@@ -163,17 +184,13 @@ export async function runStoryboardAgent(
     const proposals = parsedProposals(run.content);
     if (proposals.length === 0) throw codedError('STORYBOARD_AGENT_SAVED_NOTHING');
     for (let start = 0; start < proposals.length; start += BATCH_SIZE) {
-      saveStoryboardBatch(projectId, episodeId, proposals.slice(start, start + BATCH_SIZE), start === 0);
+      saveBatch(proposals.slice(start, start + BATCH_SIZE), start === 0);
     }
   }
 
-  let shots = storedShots(projectId, episodeId);
-  const merged = coalesceStoryboardShots(shots);
-  if (merged.length < shots.length) {
-    splitStoryboards(projectId, content, episodeId, merged);
-    shots = storedShots(projectId, episodeId);
-  }
-  assertStoryboardCoverage(shots, content);
+  const merged = coalesceStoryboardShots(drafted);
+  const draft: StoryboardDraft = merged.length < drafted.length ? draftSplitStoryboards(projectId, content, episodeId, merged) : { shots: drafted, script: null };
+  const shots = storeCheckedDraft(projectId, episodeId, draft, content);
   return {
     mode: run.toolCalls > 0 ? 'AGENT_TOOLS' : 'AGENT_FINAL_JSON',
     count: shots.length,

@@ -4,11 +4,11 @@
 import { codedError, errorMessage } from '../errors.js';
 import { redactSecrets } from '../security/index.js';
 import { assertStoryboardCoverage } from '../storyboard-coverage.js';
-import { getProject, splitStoryboards, type JsonRecord } from '../store/index.js';
+import { draftSplitStoryboards, getProject, type JsonRecord } from '../store/index.js';
 import { isBlank } from '../unicode-text.js';
 import type { SplitContext } from './context.js';
 import { deterministicStoryboardSeeds } from './drafts.js';
-import { runStoryboardAgent, splitStoryboardsWithAI, storedShots, type SplitRuntime } from './methods.js';
+import { runStoryboardAgent, splitStoryboardsWithAI, storeCheckedDraft, type SplitRuntime } from './methods.js';
 
 export type SplitAgentMode = 'AGENT_TOOLS' | 'AGENT_FINAL_JSON' | 'AGENT_COMPATIBILITY_JSON' | 'LOCAL_FALLBACK';
 
@@ -65,13 +65,12 @@ export async function runStoryboardSplit(input: StoryboardSplitInput): Promise<S
     logger.warn(`[storyboard] agent produced no complete split: ${redactSecrets(agentReason, keys())}`);
     try {
       const proposals = assertStoryboardCoverage(await splitStoryboardsWithAI(content, input.agentConfigs, context), content);
-      splitStoryboards(projectId, content, episodeId, proposals);
-      const shots = assertStoryboardCoverage(storedShots(projectId, episodeId), content);
+      const shots = storeCheckedDraft(projectId, episodeId, draftSplitStoryboards(projectId, content, episodeId, proposals), content);
       stored = { agentMode: 'AGENT_COMPATIBILITY_JSON', count: shots.length, toolCalls: 0, serviceId: null, fallbackReason: agentReason };
     } catch (compatibilityError) {
       const compatibilityReason = splitFailureReason(compatibilityError);
-      splitStoryboards(projectId, content, episodeId, deterministicStoryboardSeeds(content));
-      const shots = assertStoryboardCoverage(storedShots(projectId, episodeId), content);
+      const seeds = deterministicStoryboardSeeds(content);
+      const shots = storeCheckedDraft(projectId, episodeId, draftSplitStoryboards(projectId, content, episodeId, seeds), content);
       stored = {
         agentMode: 'LOCAL_FALLBACK',
         count: shots.length,

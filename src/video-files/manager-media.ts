@@ -2,6 +2,7 @@
 // missing continuity frames, and the backfill of clips that still point at a remote server.
 import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { errorMessage } from '../errors.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import { redactSecrets } from '../security/index.js';
@@ -24,6 +25,32 @@ import { isRecord } from '../records.js';
 export const MAX_DOWNLOAD_ATTEMPTS = 5;
 const RETRY_BASE_MS = 15_000;
 const RETRY_MAX_MS = 10 * 60 * 1000;
+/** Clip downloads that run side by side by default. */
+export const DEFAULT_DOWNLOAD_CONCURRENCY = 3;
+const MAX_DOWNLOAD_CONCURRENCY = 16;
+
+/** `ZORBEL_DOWNLOAD_CONCURRENCY`: how many clip downloads run at once (1 to 16), else the default. */
+export function downloadConcurrency(env: NodeJS.ProcessEnv = process.env): number {
+  const text = (env.ZORBEL_DOWNLOAD_CONCURRENCY ?? '').trim();
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  return Number.isSafeInteger(value) && value > 0 ? Math.min(value, MAX_DOWNLOAD_CONCURRENCY) : DEFAULT_DOWNLOAD_CONCURRENCY;
+}
+
+/** Runs at most `slots` pieces of work at once; the others wait their turn in order. */
+function createLimiter(slots: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (active >= slots) await new Promise<void>((resolve) => waiting.push(resolve));
+    active += 1;
+    try {
+      return await work();
+    } finally {
+      active -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
 const QUIET_REPAIR_REASONS = new Set(['NOT_NEEDED', 'LOCAL_VIDEO_MISSING', 'PARTIAL', 'FFMPEG_UNAVAILABLE']);
 const REPAIRED_FIELDS = [
   'duration', 'width', 'height', 'frames', 'hasAudio', 'probe', 'posterUrl', 'firstFrameUrl', 'lastFrameUrl',
@@ -41,6 +68,10 @@ export interface VideoFilesOptions {
   /** How programs are started; tests wrap the real one to see the argument lists. */
   run?: RunProgram;
   downloadTimeoutMs?: number;
+  /** First retry wait of a failed download (15 s, doubling); tests make it short. */
+  retryBaseMs?: number;
+  /** Downloads that run side by side; `ZORBEL_DOWNLOAD_CONCURRENCY` by default. */
+  downloadConcurrency?: number;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -125,6 +156,12 @@ export function createVideoFiles(options: VideoFilesOptions) {
   const persistContext = { outputDir, mediaStorage, logger };
   const downloadVideo = createDownloader({ ...persistContext, tools: checkTools, run, timeoutMs: options.downloadTimeoutMs });
   const jobsInFlight = new Map<string, Promise<JsonRecord>>();
+  // Each download has its own deadline; a slow one takes one slot, never the others' turn.
+  const inSlot = createLimiter(options.downloadConcurrency ?? downloadConcurrency(options.env ?? process.env));
+  // When this process's retries fall due, on the monotonic clock: a step of the wall clock must
+  // neither hold a retry back nor bring it forward. Keyed by the due time stored with the job, so
+  // that a due time set anew (a backfill, another process) is judged as stored.
+  const retriesDue = new Map<string, { storedAt: string; dueMs: number }>();
 
   /** Whether the clip needs no download: a local copy, and a stored video object where one is expected. */
   function hasLocalCopy(output: JsonRecord): boolean {
@@ -168,11 +205,16 @@ export function createVideoFiles(options: VideoFilesOptions) {
     const message = relativeToOutputs(redactSecrets(errorMessage(error)), outputDir);
     logger.warn(`[jobs] download ${jobId} attempt ${attempt} failed: ${message}`);
     const final = attempt >= MAX_DOWNLOAD_ATTEMPTS || error.retryable === false;
+    const waitMs = Math.min(RETRY_MAX_MS, (options.retryBaseMs ?? RETRY_BASE_MS) * 2 ** attempt);
+    // The stored time is for people and for a later process; this one waits on its own clock.
+    const nextAttemptAt = final ? null : new Date(Date.now() + waitMs).toISOString();
+    if (nextAttemptAt) retriesDue.set(jobId, { storedAt: nextAttemptAt, dueMs: performance.now() + waitMs });
+    else retriesDue.delete(jobId);
     const download = {
       status: final ? 'FAILED' : 'PENDING',
       attempts: attempt,
       error: message,
-      nextAttemptAt: final ? null : new Date(Date.now() + Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** attempt)).toISOString(),
+      nextAttemptAt,
     };
     if (error.retryable !== false) return updateJob(jobId, { download });
     const detail = relativeToOutputs(redactSecrets(error.detail ?? message), outputDir);
@@ -188,7 +230,7 @@ export function createVideoFiles(options: VideoFilesOptions) {
     const jobId = String(job.id);
     const running = jobsInFlight.get(jobId);
     if (running) return running;
-    const started = attemptDownload(job).finally(() => jobsInFlight.delete(jobId));
+    const started = inSlot(() => attemptDownload(job)).finally(() => jobsInFlight.delete(jobId));
     jobsInFlight.set(jobId, started);
     return started;
   }
@@ -198,19 +240,29 @@ export function createVideoFiles(options: VideoFilesOptions) {
     if (remoteUrlOf(job.output) === '' || hasLocalCopy(job.output)) return false;
     const download = isRecord(job.download) ? job.download : {};
     if (download.status === 'FAILED') return false;
-    const next = typeof download.nextAttemptAt === 'string' ? Date.parse(download.nextAttemptAt) : NaN;
-    return !Number.isFinite(next) || next <= at;
+    const stored = typeof download.nextAttemptAt === 'string' ? download.nextAttemptAt : null;
+    const own = retriesDue.get(String(job.id));
+    if (own && stored === own.storedAt) return performance.now() >= own.dueMs;
+    const next = stored === null ? NaN : Date.parse(stored);
+    // A due time further off than the longest back-off was written by a clock that has since
+    // been set back: it is due now rather than after the step.
+    return !Number.isFinite(next) || next <= at || next - at > RETRY_MAX_MS;
   }
 
-  async function downloadPending(inScope: (job: JsonRecord) => boolean = () => true): Promise<RepairSummary> {
+  /**
+   * Every due download, side by side up to the bound; then the continuity repair. `skipRunning`
+   * leaves out the downloads already under way instead of waiting for them too.
+   */
+  async function downloadPending(inScope: (job: JsonRecord) => boolean = () => true, options: { skipRunning?: boolean } = {}): Promise<RepairSummary> {
     const at = Date.now();
-    for (const job of listJobs().filter((entry) => inScope(entry) && isDue(entry, at))) {
-      try {
-        await downloadJob(job);
-      } catch (error) {
-        logger.warn(`[jobs] download ${String(job.id)} failed: ${errorMessage(error)}`);
-      }
-    }
+    const due = listJobs().filter((entry) => inScope(entry) && isDue(entry, at) && !(options.skipRunning && jobsInFlight.has(String(entry.id))));
+    await Promise.all(
+      due.map((job) =>
+        downloadJob(job).catch((error: unknown) => {
+          logger.warn(`[jobs] download ${String(job.id)} failed: ${errorMessage(error)}`);
+        }),
+      ),
+    );
     return repairCompletedContinuity(inScope);
   }
 

@@ -1,28 +1,10 @@
 // The two media programs. Their names come from settings (or PATH); whether they run is found out
 // once per manager, so a pass never waits on a missing program more than once.
-import { execFile, type ExecFileOptions } from 'node:child_process';
+import { createProgramRunner } from './programs.js';
 
 export interface ExecResult {
   stdout: string;
   stderr: string;
-}
-
-/**
- * Runs a program with an argument array (never through a shell). The output buffer is raised well
- * above Node's 1 MiB default: ffprobe and ffmpeg can be chatty on long inputs.
- */
-export function execFileAsync(file: string, args: readonly string[], options: ExecFileOptions = {}): Promise<ExecResult> {
-  if (!Array.isArray(args)) return Promise.reject(new TypeError('execFileAsync takes an argument array'));
-  return new Promise((resolve, reject) => {
-    execFile(file, [...args], { maxBuffer: 64 * 1024 * 1024, ...options, encoding: 'utf8' }, (error, stdout, stderr) => {
-      if (error) {
-        Object.assign(error, { stdout: String(stdout), stderr: String(stderr) });
-        reject(error);
-      } else {
-        resolve({ stdout: String(stdout), stderr: String(stderr) });
-      }
-    });
-  });
 }
 
 export interface MediaTools {
@@ -58,8 +40,11 @@ export function resolveMediaTools(env: NodeJS.ProcessEnv = process.env): MediaTo
   };
 }
 
-export const runProgram: RunProgram = (file, args, options = {}) =>
-  execFileAsync(file, args, { timeout: options.timeout ?? 0, cwd: options.cwd, signal: options.signal, windowsHide: true });
+/**
+ * Runs a program with an argument array (never through a shell), ending it in time; programs run
+ * this way are not listed for the next start (the server runs its own, listed runner).
+ */
+export const runProgram: RunProgram = createProgramRunner().run;
 
 /** Whether the operating system could not find the program (or a file it was given to start). */
 export function isProgramMissing(error: unknown): boolean {

@@ -15,6 +15,8 @@ export interface HostedAnswer {
   redirect?: string;
   /** Stream bytes without end (and without a length) until the reader goes away. */
   endless?: boolean;
+  /** A trickle: the first bytes at once, the rest only once this settles. */
+  holdUntil?: Promise<unknown>;
 }
 
 export interface HostedRequest {
@@ -58,6 +60,12 @@ export async function startVideoHost() {
       'content-length': String(answer.announce ?? body.length),
       ...(answer.headers ?? {}),
     });
+    if (answer.holdUntil) {
+      const first = Math.min(body.length, 1024);
+      res.write(body.subarray(0, first));
+      void answer.holdUntil.then(() => res.end(body.subarray(first)));
+      return;
+    }
     if (answer.cutAfter !== undefined) {
       res.write(body.subarray(0, answer.cutAfter), () => res.socket?.destroy());
       return;

@@ -1,0 +1,148 @@
+// Health tells the truth under load: PostgreSQL is called unresponsive only when it is, not when
+// its reply waited on this process's own busy event loop; and the outputs folder's write state is
+// reported as the state file's is.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createPostgresStore } from '../../src/postgres-store/index.js';
+import { startApp } from '../support/app.js';
+import { freshDatabase, ownPostgresServer } from '../support/postgres.js';
+import { tempDir } from '../support/temp.js';
+
+/** Holds the event loop as a storm of writes does, each serialising the whole document. */
+function busyLoop(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // spinning
+  }
+}
+
+const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
+
+describe('the PostgreSQL probe of health', () => {
+  it('is not judged unresponsive when its answer only waited on a busy event loop', async (context) => {
+    const database = await freshDatabase();
+    if ('skip' in database) return context.skip(database.skip);
+    const store = createPostgresStore({ connectionString: database.url, logger: quiet, healthTimeoutMs: 100 });
+    try {
+      await store.migrate();
+      for (let round = 0; round < 3; round += 1) {
+        const verdict = store.health();
+        // The query is on its way; the loop is then held three times as long as the time-out.
+        busyLoop(300);
+        expect(await verdict).toEqual({ ok: true });
+      }
+    } finally {
+      await store.close();
+      await database.drop();
+    }
+  });
+
+  it('is judged unresponsive when PostgreSQL itself does not answer', async (context) => {
+    const server = await ownPostgresServer();
+    if ('skip' in server) return context.skip(server.skip);
+    const store = createPostgresStore({ connectionString: server.url, logger: quiet, healthTimeoutMs: 200 });
+    try {
+      await store.migrate();
+      expect(await store.health()).toEqual({ ok: true });
+      server.freeze();
+      try {
+        expect(await store.health()).toEqual({ ok: false, error: 'POSTGRES_UNRESPONSIVE', unresponsive: true });
+      } finally {
+        server.thaw();
+      }
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('health under a write storm', () => {
+  it('keeps saying PostgreSQL is fine while 16 writers change the document', async (context) => {
+    const database = await freshDatabase();
+    if ('skip' in database) return context.skip(database.skip);
+    try {
+      const t = await startApp({ ZORBEL_DATABASE_URL: database.url });
+      const projects: string[] = [];
+      for (let index = 0; index < 8; index += 1) {
+        const created = await t.call('POST', '/api/projects', { name: `风暴${index}`, description: '一部短剧'.repeat(50) });
+        projects.push(String(created.json().project.id));
+      }
+      let writing = true;
+      const writers = Array.from({ length: 16 }, async (_, index) => {
+        for (let n = 0; writing; n += 1) {
+          const answer = await t.call('PATCH', `/api/projects/${projects[(index + n) % projects.length]}`, { description: `改动${index}-${n}` });
+          expect(answer.status).toBe(200);
+        }
+      });
+      const verdicts: unknown[] = [];
+      try {
+        for (let round = 0; round < 10; round += 1) {
+          const health = (await t.call('GET', '/api/health')).json();
+          verdicts.push(health.persistence.postgres);
+          expect(health.ok).toBe(true);
+        }
+      } finally {
+        writing = false;
+        await Promise.all(writers);
+      }
+      expect(verdicts).toEqual(Array.from({ length: 10 }, () => ({ ok: true })));
+    } finally {
+      await database.drop();
+    }
+  });
+});
+
+/** A small tmpfs of its own, or the reason there is none (mounting needs root and the right to mount). */
+function smallDisk(bytes: number): { dir: string; run(...args: string[]): void; unmount(): void } | { skip: string } {
+  const dir = tempDir();
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { encoding: 'utf8' });
+  if (mounted.status !== 0) return { skip: `cannot mount a small tmpfs here (${(mounted.stderr || mounted.error?.message || '').trim()}); run as root with the right to mount` };
+  return {
+    dir,
+    run: (...args: string[]) => void spawnSync('mount', args, { encoding: 'utf8' }),
+    unmount: () => void spawnSync('umount', ['-l', dir]),
+  };
+}
+
+describe('health of the outputs folder', () => {
+  it.for([
+    ['read-only', 'EROFS'],
+    ['full', 'ENOSPC'],
+  ] as const)('says ok false while the outputs folder is %s, and ok again once it takes files', async ([fault, code], context) => {
+    const disk = smallDisk(256 * 1024);
+    if ('skip' in disk) return context.skip(disk.skip);
+    try {
+      const outputs = join(disk.dir, 'outputs');
+      mkdirSync(outputs);
+      const t = await startApp({ ZORBEL_OUTPUT_DIR: outputs });
+      expect((await t.call('GET', '/api/health')).json()).toMatchObject({ ok: true, persistence: { outputs: { writable: true, writeError: null }, local: { writable: true } } });
+
+      const filler = join(disk.dir, 'filler.bin');
+      if (fault === 'read-only') {
+        disk.run('-o', 'remount,ro', disk.dir);
+      } else {
+        // To its last byte: large pieces while they fit, then ever smaller ones.
+        for (const size of [64 * 1024, 512, 1]) {
+          for (;;) {
+            try {
+              writeFileSync(filler, Buffer.alloc(size, 1), { flag: 'a' });
+            } catch {
+              break;
+            }
+          }
+        }
+      }
+      const failing = (await t.call('GET', '/api/health')).json();
+      expect(failing).toMatchObject({ ok: false, persistence: { outputs: { writable: false, writeError: { code, at: expect.any(String) } }, local: { writable: true } } });
+
+      if (fault === 'read-only') disk.run('-o', 'remount,rw', disk.dir);
+      else spawnSync('rm', ['-f', filler]);
+      expect((await t.call('GET', '/api/health')).json()).toMatchObject({ ok: true, persistence: { outputs: { writable: true, writeError: null } } });
+      await t.app.close();
+    } finally {
+      disk.unmount();
+    }
+  });
+});
