@@ -15,11 +15,26 @@ function listOf(value: unknown): Rec[] {
   return Array.isArray(value) ? value : [];
 }
 
+/**
+ * The read of the open project or episode: its own records whole, the episode list as summaries
+ * (the cards and the header need their counts and titles, not the other episodes' shots).
+ */
+export function projectReadUrl(wb: Pick<Workbench, 'scopedUrl'>, projectId: string, episodeId?: string | null): string {
+  const scoped = wb.scopedUrl(`/api/projects/${encodeURIComponent(projectId)}`, episodeId);
+  return `${scoped}${scoped.includes('?') ? '&' : '?'}episodes=summary`;
+}
+
 export async function loadProject(wb: Workbench, projectId: string, episodeId: string | null = null): Promise<void> {
   const state = wb.state;
   state.episodeId = episodeId;
-  const path = `/api/projects/${encodeURIComponent(projectId)}`;
-  const reply = await wb.api(wb.scopedUrl(path, episodeId));
+  const query = `?projectId=${encodeURIComponent(projectId)}`;
+  // The lists do not wait for the project; they are taken once it is in place, as before.
+  const listsRead = Promise.all([
+    wb.api(wb.scopedUrl(`/api/jobs${query}`, episodeId)),
+    wb.api(wb.scopedUrl(`/api/tasks${query}`, episodeId)),
+  ]);
+  listsRead.catch(() => undefined);
+  const reply = await wb.api(projectReadUrl(wb, projectId, episodeId));
   state.project = reply?.project ?? null;
   episodeList(state);
   const first = listOf(state.project?.storyboards)[0];
@@ -28,11 +43,7 @@ export async function loadProject(wb: Workbench, projectId: string, episodeId: s
   state.selected = new Set();
   state.selectedVideos = new Set();
   state.redrawBusy = new Set();
-  const query = `?projectId=${encodeURIComponent(projectId)}`;
-  const [jobs, tasks] = await Promise.all([
-    wb.api(wb.scopedUrl(`/api/jobs${query}`, episodeId)),
-    wb.api(wb.scopedUrl(`/api/tasks${query}`, episodeId)),
-  ]);
+  const [jobs, tasks] = await listsRead;
   state.jobs = listOf(jobs?.jobs);
   state.aiTasks = listOf(tasks?.tasks);
   wb.render();
@@ -47,7 +58,7 @@ export async function refreshProject(wb: Workbench): Promise<void> {
   const project = state.project;
   if (!project) return;
   const noted = state.shotId;
-  const reply = await wb.api(wb.scopedUrl(`/api/projects/${encodeURIComponent(project.id)}`));
+  const reply = await wb.api(projectReadUrl(wb, String(project.id)));
   state.project = reply?.project ?? null;
   if (state.project) episodeList(state);
   const list = listOf(state.project?.storyboards);

@@ -82,6 +82,7 @@ import {
 
 export { listProjects, listProjectsView, getProject, getProjectView, scriptTextsOf, type ScriptTexts } from './projects.js';
 export { listAssets, listAssetLibrary } from './assets.js';
+export { episodeSummary, projectSummary, viewWithEpisodeSummaries } from './summaries.js';
 export { listVideos } from './materials.js';
 export { storyboardCharacterMentionIsActive, storyboardReferencePrompt, sanitizeAssetReferenceFacts } from './binding.js';
 export { normalizeWatermark, emptyWatermark, watermarkPositions, type Watermark } from './watermark.js';
