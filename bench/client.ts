@@ -163,7 +163,7 @@ const FIRST_PAINT_PROBE = `(() => {
 
 async function firstPaint(page: Page, url: string): Promise<{ ms: number; json: number; wire: number }> {
   await page.goto(url);
-  await page.waitForFunction(`typeof window.__firstPaint === 'number'`, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => typeof (globalThis as { __firstPaint?: unknown }).__firstPaint === 'number', undefined, { timeout: 60_000 });
   return page.evaluate(`(() => {
     const fetched = performance.getEntriesByType('resource').filter((entry) => entry.initiatorType === 'fetch');
     return {
@@ -226,6 +226,8 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 1440, height: 920 } });
     await context.addInitScript({ content: FIRST_PAINT_PROBE });
+    // The interface in the texts' own language, whatever the browser's.
+    await context.addInitScript({ content: `window.localStorage.setItem('zorbel-settings', ${JSON.stringify(JSON.stringify({ language: '中文' }))});` });
     const page = await context.newPage();
     await page.goto(app.printLoginLink(port));
 

@@ -109,3 +109,253 @@ export function morphChildren(parent: Node, oldNodes: readonly Node[], nextNodes
   }
   return result;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The same, guided by the markup: a render's markup is compared with the last one piece by piece
+// (text runs and whole elements), and only pieces that differ are parsed and morphed. A piece
+// whose element keeps its opening tag is looked into rather than parsed whole, so selecting a row
+// of a long list parses two rows, not the list.
+
+const VOID_ELEMENTS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
+const RAW_TEXT_ELEMENTS = new Set(['textarea', 'script', 'style', 'title']);
+/** Elements whose content the parser reads in a context of its own: compared and parsed whole. */
+const WHOLE_ELEMENTS = new Set(['textarea', 'script', 'style', 'title', 'pre', 'listing', 'select', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'colgroup', 'svg', 'math', 'template', 'video', 'audio', 'iframe', 'object', 'canvas']);
+
+/** One piece of a run of markup: a text run, a comment, or a whole element with its pieces inside. */
+export interface Piece {
+  /** "#text", "#comment", or the element's tag name in lower case. */
+  kind: string;
+  start: number;
+  end: number;
+  /** For an element: where its opening tag ends and its closing tag starts (equal for a void element). */
+  openEnd: number;
+  closeStart: number;
+  children: Piece[];
+}
+
+/** End of the tag that starts at `start` (just past its ">"), quoted attribute values skipped; -1 when unclosed. */
+function tagEnd(html: string, start: number): number {
+  for (let index = start + 1; index < html.length; index += 1) {
+    const code = html.charCodeAt(index);
+    if (code === 62) return index + 1;
+    if (code === 34 || code === 39) {
+      const close = html.indexOf(code === 34 ? '"' : "'", index + 1);
+      if (close < 0) return -1;
+      index = close;
+    }
+  }
+  return -1;
+}
+
+const TAG_NAME = /<\/?([A-Za-z][A-Za-z0-9-]*)/y;
+
+function tagName(html: string, at: number): string | null {
+  TAG_NAME.lastIndex = at;
+  const match = TAG_NAME.exec(html);
+  return match ? (match[1] as string).toLowerCase() : null;
+}
+
+/**
+ * The pieces of a run of markup, nested, in one pass; null when it is not plain, well-formed markup
+ * of the kind the screens write (every element closed by its own closing tag, nothing left open).
+ */
+export function splitPieces(html: string): Piece[] | null {
+  const top: Piece[] = [];
+  const open: Piece[] = [];
+  const into = () => (open.length > 0 ? (open[open.length - 1] as Piece).children : top);
+  let index = 0;
+  while (index < html.length) {
+    const lt = html.indexOf('<', index);
+    const textEnd = lt < 0 ? html.length : lt;
+    if (textEnd > index) into().push({ kind: '#text', start: index, end: textEnd, openEnd: textEnd, closeStart: textEnd, children: [] });
+    if (lt < 0) break;
+    if (html.startsWith('<!--', lt)) {
+      const end = html.indexOf('-->', lt + 4);
+      if (end < 0) return null;
+      into().push({ kind: '#comment', start: lt, end: end + 3, openEnd: end + 3, closeStart: end + 3, children: [] });
+      index = end + 3;
+      continue;
+    }
+    const kind = tagName(html, lt);
+    const end = kind === null ? -1 : tagEnd(html, lt);
+    if (kind === null || end < 0) return null;
+    if (html.charCodeAt(lt + 1) === 47) {
+      const element = open.pop();
+      if (!element || element.kind !== kind) return null;
+      element.closeStart = lt;
+      element.end = end;
+      index = end;
+      continue;
+    }
+    const piece: Piece = { kind, start: lt, end, openEnd: end, closeStart: end, children: [] };
+    into().push(piece);
+    index = end;
+    if (VOID_ELEMENTS.has(kind) || html.charCodeAt(end - 2) === 47) continue;
+    if (RAW_TEXT_ELEMENTS.has(kind)) {
+      const close = html.indexOf(`</${kind}`, end);
+      const closeEnd = close < 0 ? -1 : tagEnd(html, close);
+      if (closeEnd < 0) return null;
+      piece.closeStart = close;
+      piece.end = closeEnd;
+      index = closeEnd;
+      continue;
+    }
+    open.push(piece);
+  }
+  return open.length === 0 ? top : null;
+}
+
+/** A run of markup with its pieces, split when first needed. */
+export interface Markup {
+  html: string;
+  pieces?: Piece[] | null;
+}
+
+function piecesOf(markup: Markup): Piece[] | null {
+  if (markup.pieces === undefined) markup.pieces = splitPieces(markup.html);
+  return markup.pieces;
+}
+
+function nodeKind(node: Node): string {
+  if (node.nodeType === Node.TEXT_NODE) return '#text';
+  if (node.nodeType === Node.COMMENT_NODE) return '#comment';
+  return node.nodeType === Node.ELEMENT_NODE ? (node as Element).localName : '';
+}
+
+/** A large element taken out of the page whole, with the markup it was drawn from. */
+export interface StashedElement {
+  element: Element;
+  html: string;
+  piece: Piece;
+}
+
+/**
+ * Large elements that left the page (a stage view the user switched away from), by their opening
+ * tag: drawn again from the same opening tag, one is put back and brought up to date instead of
+ * being parsed and laid out anew.
+ */
+export interface Stash {
+  take(opening: string): StashedElement | undefined;
+  put(opening: string, entry: StashedElement): void;
+}
+
+/** Only elements whose markup is at least this long are worth keeping out of the page. */
+export const STASH_MIN_LENGTH = 20_000;
+
+export function createStash(limit = 4): Stash & { clear(): void } {
+  const entries = new Map<string, StashedElement>();
+  return {
+    take(opening) {
+      const entry = entries.get(opening);
+      entries.delete(opening);
+      return entry;
+    },
+    put(opening, entry) {
+      entries.delete(opening);
+      entries.set(opening, entry);
+      while (entries.size > limit) entries.delete(entries.keys().next().value as string);
+      // Out of the page a clip would play on unseen; the one drawn back starts afresh, as a new one would.
+      for (const media of Array.from(entry.element.querySelectorAll('video, audio'))) media.replaceWith(media.cloneNode(true));
+    },
+    clear: () => entries.clear(),
+  };
+}
+
+export interface PatchOptions extends MorphOptions {
+  /** Nodes something else changed themselves (not only inside them). */
+  changed: ReadonlySet<Node>;
+  /** Markup made into nodes that stand nowhere yet. */
+  parse(html: string): Node[];
+  stash?: Stash;
+}
+
+function slice(html: string, piece: Piece): string {
+  return html.slice(piece.start, piece.end);
+}
+
+function samePiece(oldHtml: string, old: Piece, newHtml: string, next: Piece): boolean {
+  return old.end - old.start === next.end - next.start && slice(oldHtml, old) === slice(newHtml, next);
+}
+
+/**
+ * Brings the run `nodes` of `parent`, drawn from the old markup, to the new one. Gives the run's
+ * nodes as they stand afterwards (see `morphChildren` for `after`).
+ */
+export function patchRun(parent: Node, old: Markup, next: Markup, nodes: readonly Node[], after: Node | null, options: PatchOptions): Node[] {
+  if (old.html === next.html && !nodes.some((node) => options.touched.has(node))) return [...nodes];
+  const before = piecesOf(old);
+  const after2 = before ? piecesOf(next) : null;
+  if (!before || !after2) return morphChildren(parent, nodes, options.parse(next.html), after, options);
+  return patchPieces(parent, old.html, before, next.html, after2, nodes, after, options);
+}
+
+function patchPieces(
+  parent: Node,
+  oldHtml: string,
+  before: readonly Piece[],
+  newHtml: string,
+  next: readonly Piece[],
+  nodes: readonly Node[],
+  after: Node | null,
+  options: PatchOptions,
+): Node[] {
+  const whole = () => next.map((piece) => slice(newHtml, piece)).join('');
+  // The nodes must stand for the old pieces one by one, as a parse of them gave.
+  if (before.length !== nodes.length || before.some((piece, index) => nodeKind(nodes[index] as Node) !== piece.kind)) {
+    return morphChildren(parent, nodes, options.parse(whole()), after, options);
+  }
+  const kept = (index: number, nextIndex: number) => {
+    const node = nodes[index];
+    const oldPiece = before[index];
+    const newPiece = next[nextIndex];
+    return node !== undefined && oldPiece !== undefined && newPiece !== undefined && !options.touched.has(node) && samePiece(oldHtml, oldPiece, newHtml, newPiece);
+  };
+  if (before.length !== next.length) {
+    // Pieces came or went: the unchanged ends stay, the middle is parsed and morphed.
+    let head = 0;
+    while (head < before.length && head < next.length && kept(head, head)) head += 1;
+    let tail = 0;
+    while (tail < before.length - head && tail < next.length - head && kept(before.length - 1 - tail, next.length - 1 - tail)) tail += 1;
+    const middleHtml = next
+      .slice(head, next.length - tail)
+      .map((piece) => slice(newHtml, piece))
+      .join('');
+    const anchor = head > 0 ? (nodes[head - 1] as Node) : after;
+    const middle = morphChildren(parent, nodes.slice(head, nodes.length - tail), options.parse(middleHtml), anchor, options);
+    return [...nodes.slice(0, head), ...middle, ...nodes.slice(nodes.length - tail)];
+  }
+  const result: Node[] = [];
+  next.forEach((piece, index) => {
+    const node = nodes[index] as Node;
+    const oldPiece = before[index] as Piece;
+    if (kept(index, index)) {
+      result.push(node);
+      return;
+    }
+    const sameOpening =
+      piece.kind === oldPiece.kind &&
+      piece.openEnd - piece.start === oldPiece.openEnd - oldPiece.start &&
+      newHtml.slice(piece.start, piece.openEnd) === oldHtml.slice(oldPiece.start, oldPiece.openEnd);
+    if (sameOpening && !piece.kind.startsWith('#') && !WHOLE_ELEMENTS.has(piece.kind) && !VOID_ELEMENTS.has(piece.kind) && !options.changed.has(node)) {
+      patchPieces(node, oldHtml, oldPiece.children, newHtml, piece.children, Array.from(node.childNodes), null, options);
+      result.push(node);
+      return;
+    }
+    if (!piece.kind.startsWith('#') && oldPiece.kind === piece.kind && options.stash && !sameOpening) {
+      const opening = newHtml.slice(piece.start, piece.openEnd);
+      const stashed = options.stash.take(opening);
+      const keep = oldPiece.end - oldPiece.start >= STASH_MIN_LENGTH && !options.touched.has(node) && node instanceof Element;
+      if (stashed || keep) {
+        const fresh = stashed ? [stashed.element] : options.parse(slice(newHtml, piece));
+        (node as ChildNode).replaceWith(...fresh);
+        if (keep) options.stash.put(oldHtml.slice(oldPiece.start, oldPiece.openEnd), { element: node as Element, html: oldHtml, piece: oldPiece });
+        if (stashed) patchPieces(stashed.element, stashed.html, stashed.piece.children, newHtml, piece.children, Array.from(stashed.element.childNodes), null, options);
+        result.push(...fresh);
+        return;
+      }
+    }
+    const anchor = index > 0 ? (result[index - 1] as Node) : after;
+    result.push(...morphChildren(parent, [node], options.parse(slice(newHtml, piece)), anchor, options));
+  });
+  return result;
+}

@@ -3,7 +3,7 @@
 import type { DialogField, DialogRecord, DialogRefusal } from './state.js';
 import { pageParts } from './screens/index.js';
 import { translateTree } from './translate-dom.js';
-import { morphChildren } from './morph.js';
+import { createStash, morphChildren, patchRun, type Markup } from './morph.js';
 import { messageOf } from './messages.js';
 import { uiText } from './language.js';
 import { languageTag, localeCode } from './locale.js';
@@ -425,8 +425,7 @@ function bindingsByEvent(): Map<string, Binding[]> {
   return byEvent;
 }
 
-interface DrawnPart {
-  html: string;
+interface DrawnPart extends Markup {
   nodes: Node[];
 }
 
@@ -438,6 +437,7 @@ export function createRenderer(wb: Workbench) {
   /** Nodes changed by something other than the render since it drew them. */
   const touched = new Set<Node>();
   let observer: MutationObserver | null = null;
+  const stash = createStash();
 
   function root(): HTMLElement | null {
     return wb.document.getElementById('app');
@@ -519,14 +519,18 @@ export function createRenderer(wb: Workbench) {
     render();
   }
 
-  /** The touched nodes with every ancestor up to the root: none of them may be taken as unchanged. */
-  function touchedWithAncestors(app: HTMLElement): Set<Node> {
+  /**
+   * The touched nodes themselves (`changed`), and with every ancestor up to the root (`touched`):
+   * none of the latter may be taken as unchanged.
+   */
+  function takeTouched(app: HTMLElement): { touched: Set<Node>; changed: Set<Node> } {
+    const changed = new Set(touched);
     const all = new Set<Node>();
     for (const node of touched) {
       for (let current: Node | null = node; current && current !== app && !all.has(current); current = current.parentNode) all.add(current);
     }
     touched.clear();
-    return all;
+    return { touched: all, changed };
   }
 
   function parse(html: string, locale: string): Node[] {
@@ -558,8 +562,9 @@ export function createRenderer(wb: Workbench) {
       const stale = new Set(previous);
       for (const node of Array.from(app.childNodes)) if (!stale.has(node)) previous.push(node);
       drawn = null;
+      stash.clear();
       touched.delete(app);
-      const options = { touched: touchedWithAncestors(app) };
+      const options = takeTouched(app);
       const fresh = parts.map(([key, html]) => [key, html, parse(html, locale)] as const);
       const placed = morphChildren(app, previous, fresh.flatMap(([, , nodes]) => nodes), null, options);
       drawn = new Map();
@@ -569,16 +574,22 @@ export function createRenderer(wb: Workbench) {
         offset += nodes.length;
       }
     } else {
-      const options = { touched: touchedWithAncestors(app) };
+      const options = { ...takeTouched(app), parse: (html: string) => parse(html, locale), stash };
       const next = new Map<string, DrawnPart>();
       let last: Node | null = null;
       for (const [key, html] of parts) {
         const before = drawn.get(key) as DrawnPart;
+        const markup: Markup = before.html === html ? before : { html };
         let nodes = before.nodes;
         if (before.html !== html || nodes.some((node) => options.touched.has(node))) {
-          nodes = morphChildren(app, before.nodes, parse(html, locale), last, options);
+          // Outside Chinese a piece's texts are put into the locale with the piece's surroundings
+          // in view, so the part is parsed whole there.
+          nodes =
+            locale === 'zh'
+              ? patchRun(app, before, markup, before.nodes, last, options)
+              : morphChildren(app, before.nodes, parse(html, locale), last, options);
         }
-        next.set(key, { html, nodes });
+        next.set(key, { ...markup, nodes });
         last = nodes.at(-1) ?? last;
       }
       drawn = next;
