@@ -180,7 +180,7 @@ function floorPage(origin: string, markup: string, episodeId: string): string {
 fetch(${JSON.stringify(`${origin}/api/projects/${PROJECT_ID}?episodeId=${episodeId}`)}, { credentials: 'include' })
   .then((reply) => reply.json())
   .then(() => { document.getElementById('app').innerHTML = window.floorMarkup; });`;
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="stylesheet" href="/app.css"></head><body><div id="app"></div><script>${FIRST_PAINT_PROBE}</script><script>${script}</script></body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="stylesheet" href="/app.css"></head><body><div id="app"></div><script>${script}</script></body></html>`;
 }
 
 function ms(value: number): string {

@@ -3,7 +3,8 @@
 import type { DialogField, DialogRecord, DialogRefusal } from './state.js';
 import { pageParts } from './screens/index.js';
 import { translateTree } from './translate-dom.js';
-import { createStash, morphChildren, patchRun, type Markup } from './morph.js';
+import { createStash, morphChildren, patchRun } from './morph.js';
+import type { Markup } from './markup-pieces.js';
 import { messageOf } from './messages.js';
 import { uiText } from './language.js';
 import { languageTag, localeCode } from './locale.js';
@@ -558,9 +559,7 @@ export function createRenderer(wb: Workbench) {
     if (observer) noteRecords(observer.takeRecords());
     // Another language, or nodes put into the root itself by someone else: every part is drawn anew.
     if (locale !== drawnLocale || touched.has(app) || !drawn || ![...drawn.keys()].every((key, index) => parts[index]?.[0] === key)) {
-      const previous = drawn ? [...drawn.values()].flatMap((part) => part.nodes) : Array.from(app.childNodes);
-      const stale = new Set(previous);
-      for (const node of Array.from(app.childNodes)) if (!stale.has(node)) previous.push(node);
+      const previous = Array.from(app.childNodes);
       drawn = null;
       stash.clear();
       touched.delete(app);
