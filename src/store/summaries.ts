@@ -51,14 +51,42 @@ export function episodeSummary(episode: JsonRecord): JsonRecord {
   return { ...withoutHeavy(episode), ...tally(episode) };
 }
 
-function summarisedEpisodes(project: JsonRecord): unknown {
-  return Array.isArray(project.episodes) ? project.episodes.map((episode) => (isRecord(episode) ? episodeSummary(episode) : episode)) : project.episodes;
+function summarisedEpisodes(project: JsonRecord, make: (episode: JsonRecord) => JsonRecord = episodeSummary): unknown {
+  return Array.isArray(project.episodes) ? project.episodes.map((episode) => (isRecord(episode) ? make(episode) : episode)) : project.episodes;
 }
 
-/** A project of the launcher's list: its own fields and assets, its episodes as summaries. */
+/** The launcher shows an asset by its name and picture only (the counts and the cover). */
+const LISTED_ASSET_FIELDS = ['id', 'type', 'name', 'imageUrl'] as const;
+
+function listedAssets(assets: unknown): unknown {
+  if (!isRecord(assets)) return assets;
+  const listed: JsonRecord = {};
+  for (const [bucket, entries] of Object.entries(assets)) {
+    listed[bucket] = Array.isArray(entries)
+      ? entries.map((asset) => {
+          if (!isRecord(asset)) return asset;
+          const kept: JsonRecord = {};
+          for (const field of LISTED_ASSET_FIELDS) if (field in asset) kept[field] = asset[field];
+          return kept;
+        })
+      : entries;
+  }
+  return listed;
+}
+
+/**
+ * A project of the launcher's list: its own fields, its assets by name and picture, its episodes
+ * as summaries without the assets they reference (the list never shows an episode's assets).
+ */
 export function projectSummary(project: JsonRecord): JsonRecord {
   const summary: JsonRecord = { ...withoutHeavy(project), ...tally(project) };
-  if (project.episodes !== undefined) summary.episodes = summarisedEpisodes(project);
+  if (project.assets !== undefined) summary.assets = listedAssets(project.assets);
+  if (project.episodes !== undefined) {
+    summary.episodes = summarisedEpisodes(project, (episode) => {
+      const { assets: _assets, assetRefs: _refs, ...rest } = episodeSummary(episode);
+      return rest;
+    });
+  }
   return summary;
 }
 

@@ -42,11 +42,14 @@ describe('project and episode status', () => {
   });
 
   it.each<[string, Rec, string]>(STATUS_CASES)('the server summary of a project with %s shows what the whole record shows', (_label, record) => {
-    const numbered = { ...record, episodes: (record.episodes as Rec[]).map((episode, index) => ({ number: index + 1, ...episode, scriptContent: `\n  第${index + 1}集的开场，${'雨'.repeat(120)}\n后文` })) };
+    const assets = { characters: [{ id: 'c1', type: 'character', name: '林夏', prompt: '长提示词'.repeat(50) }], scenes: [{ id: 's1', type: 'scene', name: '站台', imageUrl: '/outputs/s1.png' }], props: [] };
+    const numbered = { ...record, assets, episodes: (record.episodes as Rec[]).map((episode, index) => ({ number: index + 1, ...episode, scriptContent: `\n  第${index + 1}集的开场，${'雨'.repeat(120)}\n后文` })) };
     const summary = projectSummary(numbered);
     expect(JSON.stringify(summary)).not.toContain('"storyboards"');
+    expect(JSON.stringify(summary)).not.toContain('长提示词');
     expect(projectStatus(summary)).toBe(projectStatus(numbered));
-    expect(projectFacts(summary, ORIGIN)).toEqual(projectFacts(numbered, ORIGIN));
+    const shown = (facts: ReturnType<typeof projectFacts>) => ({ ...facts, characters: facts.characters.length, scenes: facts.scenes.length });
+    expect(shown(projectFacts(summary, ORIGIN))).toEqual(shown(projectFacts(numbered, ORIGIN)));
     (summary.episodes as Rec[]).forEach((card, index) => {
       const episode = (numbered.episodes as Rec[])[index] as Rec;
       expect(episodeStatus(card)).toBe(episodeStatus(episode));
