@@ -183,15 +183,15 @@ fetch(${JSON.stringify(`${origin}/api/projects/${PROJECT_ID}?episodeId=${episode
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="stylesheet" href="/app.css"></head><body><div id="app"></div><script>${script}</script></body></html>`;
 }
 
-function ms(value: number): string {
-  return value.toFixed(1).padStart(8);
+function ms(value: number, unit: string): string {
+  return value.toFixed(unit === 'MB' ? 3 : 1).padStart(8);
 }
 
 function row(label: string, values: readonly (number | null)[], floors: readonly (number | null)[], unit = 'ms'): void {
   const cells = values.map((value, index) => {
     const floor = floors[index];
-    const shown = value === null ? '       —' : ms(value);
-    const floorShown = floor === null || floor === undefined ? '       —' : ms(floor);
+    const shown = value === null ? '       —' : ms(value, unit);
+    const floorShown = floor === null || floor === undefined ? '       —' : ms(floor, unit);
     const ratio = value !== null && floor ? `×${(value / floor).toFixed(2)}` : '';
     return `${shown} ${unit} /${floorShown} ${ratio.padEnd(6)}`;
   });
