@@ -146,6 +146,7 @@ const HASHED_NAME = /^\/([A-Za-z0-9_-]+)\.([0-9a-f]{16})\.(js|css)$/;
 const INDEX_REFERENCE = /\b(src|href)="\/([A-Za-z0-9_-]+)\.(js|css)"/g;
 /** A hashed name never names other bytes, so a browser may keep it for good. */
 export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+const KEPT_FILE_LIMIT = 16 * 1024 * 1024;
 
 interface KeptFile {
   stamp: string;
@@ -179,7 +180,8 @@ export function createStaticFiles(options: StaticFilesOptions) {
       return null;
     }
     const entry: KeptFile = { stamp, bytes, hash: createHash('sha256').update(bytes).digest('hex').slice(0, 16), encoded: new Map() };
-    kept.set(file, entry);
+    // The client's own files are small; anything large is read for each request instead of kept.
+    if (bytes.length <= KEPT_FILE_LIMIT) kept.set(file, entry);
     return entry;
   }
 
