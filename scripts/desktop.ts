@@ -16,8 +16,13 @@ const require = createRequire(import.meta.url);
 const RUNTIME_MISSING =
   '[desktop] The Electron runtime is not installed: run `npm run desktop:runtime` once to download it, then `npm run desktop` again.';
 
-/** The runtime's executable, as the `electron` package names it once its download has run; else null. */
-function electronExecutable(): string | null {
+/**
+ * The runtime's executable: `ZORBEL_DESKTOP_ELECTRON` when set (an Electron installed elsewhere),
+ * else the one the `electron` package names once its download has run; else null.
+ */
+function electronExecutable(env: NodeJS.ProcessEnv = process.env): string | null {
+  const chosen = env.ZORBEL_DESKTOP_ELECTRON;
+  if (chosen !== undefined && chosen.trim() !== '') return existsSync(chosen) ? chosen : null;
   try {
     // The package throws when its download never ran, and is absent after a production install.
     const executable: unknown = require('electron');
@@ -39,6 +44,9 @@ function nativeModuleProblem(): string | null {
   }
 }
 
+// Writes to a terminal that has gone away must not end this script before the application.
+process.stdout.on('error', () => undefined);
+
 async function main(): Promise<number> {
   const executable = electronExecutable();
   if (!executable) {
@@ -53,14 +61,26 @@ async function main(): Promise<number> {
   }
   await buildClient();
   await buildDesktop();
+  const windows = process.platform === 'win32';
   const child = spawn(executable, [ROOT], {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, ZORBEL_DESKTOP_NODE: process.execPath },
+    // Ctrl-C in the terminal reaches every process of its group. Apart from it, Electron hears the
+    // one signal passed on below, and quits gracefully, instead of that and the terminal's too.
+    detached: !windows,
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  let forwarded: NodeJS.Signals | null = null;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
-      if (child.exitCode === null) child.kill(signal);
+      // One is enough: the application quits, its window's last save and its server's stop
+      // included, and this script waits for it. On Windows a "signal" would end Electron at once,
+      // so it is left to hear the console's Ctrl-C itself.
+      if (forwarded || windows || child.exitCode !== null || child.signalCode !== null) return;
+      forwarded = signal;
+      child.kill(signal);
+      // After a hang-up the terminal may be gone; the line is a courtesy.
+      process.stdout.write(`[desktop] ${signal}: asking the application to quit, and waiting for it\n`, () => undefined);
     });
   }
   return new Promise((resolve) => {

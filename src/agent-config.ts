@@ -2,6 +2,7 @@
 // how it becomes a system prompt, and how a pipeline run is recorded as a tracked task.
 import { createHash } from 'node:crypto';
 import { errorMessage, isSystemFailure } from './errors.js';
+import { jsonTextOf } from './json-text.js';
 import { redactSecrets, redactValue } from './security/index.js';
 import { createTask, getAgentConfig, listTasks, updateTask } from './store/index.js';
 import { TASK_INTERRUPTED_DETAIL } from './tracked-task-texts.js';
@@ -188,12 +189,7 @@ function failureCode(error: unknown): string {
 
 // Alerts are plain text: a detail that is a record or a list travels as its JSON text.
 function alertText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  return typeof value === 'object' && value !== null ? jsonTextOf(value) : String(value);
 }
 
 function present(value: unknown): boolean {

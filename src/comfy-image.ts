@@ -1,6 +1,7 @@
 // Asset reference pictures drawn by a ComfyUI image service: a fixed SDXL text-to-image graph, its
 // submission, the history poll until it finishes, and the download of the first image. No state.
 import { codedError } from './errors.js';
+import { jsonTextOf } from './json-text.js';
 import { safeFetch, type SafeFetchInit, type SafeFetchResponse } from './security/index.js';
 import { cutUtf16, fileNameSafe } from './unicode-text.js';
 import { isRecord } from './records.js';
@@ -127,7 +128,7 @@ function isOk(response: SafeFetchResponse): boolean {
 }
 
 function jsonCut(value: unknown, max: number): string {
-  return cutUtf16(JSON.stringify(value ?? null) ?? 'null', max);
+  return cutUtf16(jsonTextOf(value ?? null) || 'null', max);
 }
 
 function reportsExecutionError(status: Loose): boolean {

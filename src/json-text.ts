@@ -50,6 +50,98 @@ export function jsonNestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
+/** How many values a request body may hold by default (array elements and object members, counted all through). */
+export const DEFAULT_BODY_MAX_VALUES = 100_000;
+
+/** `ZORBEL_BODY_MAX_VALUES`: a whole number above 0, else the default. */
+export function bodyValueLimit(env: NodeJS.ProcessEnv = process.env): number {
+  const limit = Number(env.ZORBEL_BODY_MAX_VALUES);
+  return Number.isSafeInteger(limit) && limit > 0 ? limit : DEFAULT_BODY_MAX_VALUES;
+}
+
+function isJsonBlank(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+}
+
+/**
+ * What of the two bounds JSON text passes first, before any parse: "nesting" when it nests arrays
+ * and objects more than `nestingLimit` deep, "values" when it holds more than `valueLimit` values
+ * (the top value, every array element and every object member), else null. One pass without
+ * recursion that stops at the first bound passed: the parse and every walk after it cost in
+ * proportion to the values, and a body of a million tiny members would hold the event loop for
+ * seconds. Text that is not JSON is left to the parse.
+ */
+export function jsonPastLimits(text: string, nestingLimit: number, valueLimit: number): 'nesting' | 'values' | null {
+  let depth = 0;
+  let values = 1;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === QUOTE) {
+      const end = closingQuote(text, index);
+      if (end === -1) return null;
+      index = end;
+    } else if (code === 0x2c) {
+      values += 1;
+    } else if (code === 0x5b || code === 0x7b) {
+      depth += 1;
+      if (depth > nestingLimit) return 'nesting';
+      // A container's first element has no comma before it.
+      let next = index + 1;
+      while (next < text.length && isJsonBlank(text.charCodeAt(next))) next += 1;
+      const after = text.charCodeAt(next);
+      if (next < text.length && after !== 0x5d && after !== 0x7d) values += 1;
+    } else if (code === 0x5d || code === 0x7d) {
+      depth -= 1;
+    } else {
+      continue;
+    }
+    if (values > valueLimit) return 'values';
+  }
+  return values > valueLimit ? 'values' : null;
+}
+
+/** A copy of `value` with every array and object more than `limit` levels deep made null; a loop, not a recursion. */
+function cappedCopy(value: unknown, limit: number): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const root: Record<string, unknown> | unknown[] = Array.isArray(value) ? [] : {};
+  const pending: Array<[source: object, target: Record<string, unknown>, depth: number]> = [[value, root as Record<string, unknown>, 1]];
+  while (pending.length > 0) {
+    const [source, target, depth] = pending.pop() as [object, Record<string, unknown>, number];
+    for (const [key, item] of Object.entries(source)) {
+      if (typeof item !== 'object' || item === null) {
+        target[key] = item;
+      } else if (depth >= limit) {
+        target[key] = null;
+      } else {
+        const child: Record<string, unknown> | unknown[] = Array.isArray(item) ? [] : {};
+        target[key] = child;
+        pending.push([item, child as Record<string, unknown>, depth + 1]);
+      }
+    }
+  }
+  return root;
+}
+
+/**
+ * The JSON text of any value, for a detail, a log line or an alert: what nests past `limit` levels
+ * is written as null. Never throws: the engine's writer and an array's own text form both recurse,
+ * and run out of stack on a provider's answer nested a few thousand levels deep.
+ */
+export function jsonTextOf(value: unknown, limit = BODY_NESTING_LIMIT): string {
+  if (typeof value === 'string') return value;
+  try {
+    const text = JSON.stringify(value);
+    if (text !== undefined) return text;
+  } catch {
+    // Too deep (or a value whose own conversion fails): written from a copy cut at the limit.
+  }
+  try {
+    return JSON.stringify(cappedCopy(value, limit)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 // Matched on UTF-16 code units (no `u` flag): a high half not followed by a low one, or a low half
 // not preceded by a high one.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;

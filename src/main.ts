@@ -1,11 +1,34 @@
 // The program entry: browser mode prints a one-time login link; desktop mode waits for the
 // shell's `init` on the process channel. Importing other modules never starts a server, and only
 // this file decides what a signal or the shell's going away does to the process.
-import { createApp } from './server/app.js';
+import { dirname } from 'node:path';
+import { folderFailure } from './atomic-file.js';
+import { createApp, type App } from './server/app.js';
 import { handleDesktopInit, handleDesktopMessage, type DesktopDeps } from './server/desktop.js';
-import { errorMessage, errorWithDetail } from './errors.js';
+import { errorMessage, errorWithDetail, isSystemFailure } from './errors.js';
 
-const app = createApp();
+/**
+ * A failure of making the server as the start-up line names it: a folder the server could not make
+ * or write by the folder and the cause, as the data and outputs folders are named where they are made.
+ */
+function startupFailure(error: unknown): unknown {
+  const path = (error as { path?: unknown } | null)?.path;
+  if (!isSystemFailure(error) || typeof path !== 'string') return error;
+  const syscall = (error as { syscall?: unknown }).syscall;
+  return folderFailure('FOLDER_UNAVAILABLE', syscall === 'mkdir' ? path : dirname(path), error);
+}
+
+// The app claims its data folder as it is made: a folder in use, or one that cannot be made or
+// written, ends the start here, reported as every start-up failure is.
+let app: App | null = null;
+let unusable: unknown = null;
+try {
+  app = createApp();
+} catch (error) {
+  unusable = startupFailure(error);
+  // However the run ends from here (the shell closing the channel before its init), it failed.
+  process.exitCode = 1;
+}
 
 /** Settles once the start-up has ended, however it ended. */
 let started: Promise<unknown> = Promise.resolve();
@@ -18,16 +41,21 @@ let stopping = false;
 function stop(reason: string, code: () => number): void {
   if (stopping) return;
   stopping = true;
+  if (!app) {
+    process.exit(code());
+    return;
+  }
+  const running = app;
   console.log(`[shutdown] ${reason}: stopping`);
   // A start still waiting for PostgreSQL gives up at once rather than holding the stop up.
-  app.abandonStart();
+  running.abandonStart();
   void started
     .catch(() => undefined)
-    .then(() => app.close())
+    .then(() => running.close())
     .then(
       () => process.exit(code()),
       (error: unknown) => {
-        console.error(`[shutdown] ${errorMessage(error)}`);
+        console.error(`[shutdown] ${errorWithDetail(error)}`);
         process.exit(1);
       },
     );
@@ -35,9 +63,33 @@ function stop(reason: string, code: () => number): void {
 
 // A desktop child whose start failed keeps its exit code 1 when the shell ends it.
 const signalExitCode = (): number => (typeof process.exitCode === 'number' ? process.exitCode : 0);
-for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => stop(signal, signalExitCode));
+/** In desktop mode the shell owns this process's lifetime, and says so by closing the channel. */
+let shellOwnsLifetime = false;
 
-function startDesktop(): void {
+function onSignal(signal: NodeJS.Signals): void {
+  // Ctrl-C in a terminal, a signal to the process group or a logout reaches this child together
+  // with the shell. Stopping here would close the listener before the window's last save; the
+  // shell stops the server itself once that save is in, by closing the channel.
+  if (shellOwnsLifetime && process.connected) {
+    console.log(`[shutdown] ${signal}: left to the desktop shell, which stops this server when it closes the channel`);
+    return;
+  }
+  stop(signal, signalExitCode);
+}
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => onSignal(signal));
+
+/** The desktop calls on an app that could not be made: the shell's `init` is answered with the failure. */
+function refusedDesktopDeps(): Pick<DesktopDeps, 'initSecurity' | 'listen'> {
+  const refuse = async (): Promise<never> => {
+    throw unusable;
+  };
+  return { initSecurity: refuse, listen: refuse };
+}
+
+function startDesktop(app: App | null): void {
+  shellOwnsLifetime = true;
+  // A hang-up (the session ending, the terminal closing) would otherwise end the process at once.
+  process.on('SIGHUP', () => onSignal('SIGHUP'));
   const deps: DesktopDeps = {
     channel: {
       send: (message) => process.send?.(message),
@@ -45,10 +97,14 @@ function startDesktop(): void {
         return process.connected;
       },
     },
-    initSecurity: async (init) => (await app.initSecurity(init)).box,
-    listen: (onReady) => app.listen(onReady),
-    grantFileForDesktop: (path) => ({ ...app.fileIntake.grantFileForDesktop(typeof path === 'string' ? path : '') }),
-    moveStorage: (directory) => ({ ...app.fileIntake.moveStorage(directory) }),
+    ...(app
+      ? {
+          initSecurity: async (init) => (await app.initSecurity(init)).box,
+          listen: (onReady) => app.listen(onReady),
+          grantFileForDesktop: (path) => ({ ...app.fileIntake.grantFileForDesktop(typeof path === 'string' ? path : '') }),
+          moveStorage: (directory) => ({ ...app.fileIntake.moveStorage(directory) }),
+        }
+      : refusedDesktopDeps()),
     exit: (code) => process.exit(code),
     setExitCode: (code) => {
       process.exitCode = code;
@@ -69,8 +125,9 @@ function startDesktop(): void {
   });
 }
 
-async function startBrowser(): Promise<void> {
+async function startBrowser(app: App | null): Promise<void> {
   try {
+    if (!app) throw unusable;
     await app.initSecurity({});
     await app.listen((port) => app.printLoginLink(port));
   } catch (error) {
@@ -81,5 +138,5 @@ async function startBrowser(): Promise<void> {
   }
 }
 
-if (app.settings.desktopIpc && typeof process.send === 'function' && process.connected) startDesktop();
-else started = startBrowser();
+if (process.env.ZORBEL_DESKTOP_IPC === '1' && typeof process.send === 'function' && process.connected) startDesktop(app);
+else started = startBrowser(app);

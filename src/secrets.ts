@@ -36,7 +36,10 @@ const TAG_BYTES = 16;
 const MIN_SEALED_BYTES = IV_BYTES + TAG_BYTES + 1;
 const DPAPI_TIMEOUT_MS = 30_000;
 const PROBLEM_DETAIL_MAX = 200;
+// On Windows a plain ring means DPAPI failed and is worth a warning; elsewhere DPAPI does not exist and
+// the owner-only file is the protection the platform gives the server, so the line says just that.
 const PLAIN_FALLBACK_WARNING = '[secrets] DPAPI unavailable: key ring stored with file-permission protection only';
+const PLAIN_RING_NOTICE = `[secrets] new key ring ${KEYRING_FILE} protected by its file permissions (readable by its owner only); DPAPI is Windows-only`;
 
 export type SecretScheme = 'windows-dpapi' | 'desktop-safe-storage' | 'plain-file';
 
@@ -68,6 +71,8 @@ export type PowerShellRunner = (args: readonly string[], input: string, timeoutM
 
 export interface SecretBoxLogger {
   warn(line: string): void;
+  /** Notices that are no fault; a logger without it gets them through `warn`. */
+  log?(line: string): void;
 }
 
 export interface SecretBoxOptions {
@@ -392,7 +397,9 @@ function makeRing(state: BoxState, file: string, dpapi: DpapiWrapper, allowPlain
       return;
     }
     wraps['plain-file'] = key.toString('base64');
-    logger.warn(PLAIN_FALLBACK_WARNING);
+    if (dpapi.available) logger.warn(PLAIN_FALLBACK_WARNING);
+    else if (logger.log) logger.log(PLAIN_RING_NOTICE);
+    else logger.warn(PLAIN_RING_NOTICE);
   }
   publishNewRing(file, { version: 1, createdAt: new Date().toISOString(), check: sealWith(key, CHECK_TEXT), wraps });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutDeepNesting, jsonNestsDeeperThan, storableJsonText } from '../src/json-text.js';
+import { cutDeepNesting, jsonNestsDeeperThan, jsonPastLimits, jsonTextOf, storableJsonText } from '../src/json-text.js';
 
 describe('jsonNestsDeeperThan', () => {
   it('counts only the brackets outside texts', () => {
@@ -18,6 +18,51 @@ describe('jsonNestsDeeperThan', () => {
       ['', 0, false],
     ];
     for (const [text, limit, deeper] of cases) expect([text, limit, jsonNestsDeeperThan(text, limit)]).toEqual([text, limit, deeper]);
+  });
+});
+
+describe('jsonPastLimits', () => {
+  it('counts the top value, every element and every member, outside texts', () => {
+    // The exact count of each text: what a parse would hold.
+    const cases: Array<[text: string, values: number]> = [
+      ['1', 1],
+      ['[]', 1],
+      ['{ }', 1],
+      ['[ 1 ]', 2],
+      ['[1,2,3]', 4],
+      ['{"a":1,"b":[]}', 3],
+      ['{"a":[1,{}],"b":{"c":[ ]}}', 6],
+      ['[\n\t[ ],\r\n[2]]', 4],
+      // Commas and brackets inside texts are text.
+      ['["a,b", "[1,2]", "{\\"x\\":1,}"]', 4],
+    ];
+    for (const [text, values] of cases) {
+      expect([text, jsonPastLimits(text, 64, values)]).toEqual([text, null]);
+      expect([text, jsonPastLimits(text, 64, values - 1)]).toEqual([text, 'values']);
+    }
+  });
+
+  it('says which bound is passed first, and leaves text that is no JSON to the parse', () => {
+    expect(jsonPastLimits('[[[1,2,3]]]', 2, 100)).toBe('nesting');
+    expect(jsonPastLimits('[1,2,3,[[[[]]]]]', 2, 3)).toBe('values');
+    expect(jsonPastLimits('["unclosed, , ,', 64, 2)).toBeNull();
+    expect(jsonPastLimits('', 64, 1)).toBeNull();
+    // A million members is refused at the first one past the bound.
+    const many = `{${Array.from({ length: 1_000_000 }, (_, index) => `"k${index}":0`).join(',')}}`;
+    expect(jsonPastLimits(many, 64, 100_000)).toBe('values');
+    expect(jsonPastLimits(many, 64, 1_000_001)).toBeNull();
+  });
+});
+
+describe('jsonTextOf', () => {
+  it('writes any value as JSON text, what nests past the limit as null, without recursion and never throwing', () => {
+    const deepList = JSON.parse(`${'['.repeat(20_000)}1${']'.repeat(20_000)}`) as unknown;
+    const deepRecord = JSON.parse(`${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`) as unknown;
+    expect(jsonTextOf(deepList, 3)).toBe('[[[null]]]');
+    expect(jsonTextOf(deepRecord, 2)).toBe('{"a":{"a":null}}');
+    expect(jsonTextOf({ a: [1, { b: 'x' }], c: null })).toBe('{"a":[1,{"b":"x"}],"c":null}');
+    expect(jsonTextOf('plain')).toBe('plain');
+    expect(jsonTextOf(undefined)).toBe('');
   });
 });
 

@@ -96,7 +96,7 @@ describe('sealing and opening', () => {
 });
 
 describe('key ring set-up', () => {
-  it('without DPAPI writes an owner-only plain-file ring and warns', () => {
+  it('without DPAPI (any platform but Windows) writes an owner-only plain-file ring and says what protects it', () => {
     const dir = tempDir();
     const warnings: string[] = [];
     const box = quietBox({ dataDir: join(dir, 'nested', 'data'), warnings });
@@ -108,7 +108,12 @@ describe('key ring set-up', () => {
     expect(ring.version).toBe(1);
     expect(Object.keys(ring.wraps)).toEqual(['plain-file']);
     expect(isSealed(ring.check)).toBe(true);
-    expect(warnings).toEqual(['[secrets] DPAPI unavailable: key ring stored with file-permission protection only']);
+    // No DPAPI here is the platform, not a fault: the line names the protection, not a failure.
+    expect(warnings).toEqual(['[secrets] new key ring keyring.json protected by its file permissions (readable by its owner only); DPAPI is Windows-only']);
+    const notices: string[] = [];
+    createSecretBox({ dataDir: tempDir(), dpapi: NO_DPAPI, logger: { warn: (line) => warnings.push(line), log: (line) => notices.push(line) } });
+    expect(notices).toEqual([warnings[0]]);
+    expect(warnings).toHaveLength(1);
     expect(readFileSync(join(ringDir, KEYRING_FILE), 'utf8')).toContain('\n  "version": 1');
   });
 
@@ -155,8 +160,11 @@ describe('key ring set-up', () => {
   it('falls back to the plain file when DPAPI fails while making a ring', () => {
     const standIn = createDpapiStandIn();
     standIn.failNext('Protect');
-    const box = quietBox({ dataDir: tempDir(), dpapi: dpapiOf(standIn) });
+    const warnings: string[] = [];
+    const box = quietBox({ dataDir: tempDir(), dpapi: dpapiOf(standIn), warnings });
     expect(box.status()).toEqual({ ready: true, scheme: 'plain-file', problem: null });
+    // Where DPAPI exists and failed, the warning says so.
+    expect(warnings).toEqual(['[secrets] DPAPI unavailable: key ring stored with file-permission protection only']);
 
     const strict = createDpapiStandIn();
     strict.failNext('Protect');

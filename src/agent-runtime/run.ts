@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { codedError, errorMessage, type CodedError } from '../errors.js';
+import { jsonTextOf } from '../json-text.js';
 import { isOutboundTimeout, redactSecrets } from '../security/index.js';
 import {
   chatHeaders,
@@ -214,7 +215,7 @@ export function toolCallFromText(answer: string, step: number): ToolCall | null 
 function failureEntry(serviceId: string, error: unknown, keys: readonly unknown[]): FailureEntry {
   const source = isRecord(error) || error instanceof Error ? (error as unknown as Record<string, unknown>) : {};
   const detailValue = source.detail;
-  const detail = typeof detailValue === 'string' ? detailValue : detailValue === undefined || detailValue === null ? '' : JSON.stringify(detailValue);
+  const detail = typeof detailValue === 'string' ? detailValue : detailValue === undefined || detailValue === null ? '' : jsonTextOf(detailValue);
   const status = typeof source.status === 'number' ? source.status : undefined;
   return {
     serviceId,

@@ -4,6 +4,7 @@
 import { compileAgentPrompt } from '../agent-config.js';
 import { assetLanguageInstruction } from '../asset-enrichment.js';
 import { codedError, errorMessage } from '../errors.js';
+import { jsonTextOf } from '../json-text.js';
 import type { AssetBuckets } from '../store/index.js';
 import { redactSecrets } from '../security/index.js';
 import { completeJsonWithService, textServiceSecrets } from '../text-completion/index.js';
@@ -90,12 +91,7 @@ function field(error: unknown, name: 'code' | 'detail' | 'message'): unknown {
 function textField(error: unknown, name: 'code' | 'detail' | 'message'): string {
   const value = field(error, name);
   if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return String(value);
-  }
+  return jsonTextOf(value);
 }
 
 /** The error's own code, else its message. */

@@ -4,6 +4,11 @@ import { localeCode } from './locale.js';
 import { mergeAgentConfig, syncBuiltinAgentContent } from './settings.js';
 import type { Workbench } from './workbench.js';
 
+/** The server's refusal of a change to what every team shares, for a caller who is no installation administrator. */
+export function isInstallationAdminRefusal(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && (error as { code?: unknown }).code === 'installation_admin_required';
+}
+
 export async function loadHealth(wb: Workbench): Promise<void> {
   try {
     // The health record says a failing store with ok false; the ComfyUI part is still meant.
@@ -13,6 +18,19 @@ export async function loadHealth(wb: Workbench): Promise<void> {
   } catch {
     wb.state.health = { status: 'FAIL' };
     wb.state.mediaStorage = null;
+  }
+}
+
+/**
+ * Gives a server without agent texts the local ones. A server that keeps them for installation
+ * administrators refuses a team member: the member goes on with the local texts, which every
+ * request that needs them carries anyway.
+ */
+async function sendLocalAgentTexts(wb: Workbench): Promise<void> {
+  try {
+    await wb.persistAgentConfig();
+  } catch (error) {
+    if (!isInstallationAdminRefusal(error)) throw error;
   }
 }
 
@@ -29,10 +47,11 @@ export async function boot(wb: Workbench): Promise<void> {
     const healthRead = wb.loadHealth();
     for (const read of [projectsRead, servicesRead, configRead]) read.catch(() => undefined);
     const agent = await agentRead;
+    state.agentConfigEditable = agent?.editable !== false;
     const serverHadTexts = mergeAgentConfig(state.settings, agent?.agentConfig);
     syncBuiltinAgentContent(state.settings, localeCode());
     wb.saveSettings();
-    if (!serverHadTexts) await wb.persistAgentConfig();
+    if (!serverHadTexts) await sendLocalAgentTexts(wb);
     const projects = await projectsRead;
     state.projects = Array.isArray(projects?.projects) ? projects.projects : [];
     const services = await servicesRead;

@@ -167,7 +167,7 @@ export interface Notice {
 /** The notice after the export request, from the record the server made. */
 export function exportNotice(record: Rec | null | undefined): Notice {
   const status = record?.status;
-  if (status === 'QUEUED') {
+  if (status === 'QUEUED' || status === 'RUNNING') {
     const text = record?.watermark?.enabled === true ? '已提交拼接导出任务，完成后将烧录水印' : '已提交拼接导出任务';
     return { text, warning: false };
   }
@@ -193,6 +193,8 @@ export function exportOutcome(record: Rec | null | undefined): Notice | null {
 export type ExportTag =
   | { kind: 'download'; url: string }
   | { kind: 'processing' }
+  /** Waiting for a free place: the server stitches only a few exports at once. */
+  | { kind: 'waiting' }
   | { kind: 'missing'; count: number }
   | { kind: 'status'; status: string };
 
@@ -221,7 +223,8 @@ export function exportRecordFacts(record: Rec): ExportRecordFacts {
   const missing = listLength(record?.missing);
   let tag: ExportTag;
   if (url) tag = { kind: 'download', url };
-  else if (status === 'QUEUED' || status === 'RUNNING') tag = { kind: 'processing' };
+  else if (status === 'QUEUED') tag = { kind: 'waiting' };
+  else if (status === 'RUNNING') tag = { kind: 'processing' };
   else if (missing > 0) tag = { kind: 'missing', count: missing };
   else tag = { kind: 'status', status: String(status ?? '') };
   let error = '';

@@ -93,6 +93,12 @@ export interface WorkbenchState {
   settingsTab: string;
   agentTab: string;
   agentPane: string;
+  /**
+   * Whether the server takes this user's agent texts as everyone's: false for a team member who is
+   * not an installation administrator, whose texts then stay in this browser (every request that
+   * needs them carries them).
+   */
+  agentConfigEditable: boolean;
   renderPending?: boolean;
   dragShotId?: string;
   settings: WorkbenchSettings;
@@ -138,6 +144,7 @@ export function createWorkbenchState(settings: WorkbenchSettings): WorkbenchStat
     settingsTab: 'ai',
     agentTab: 'prompt',
     agentPane: 'skills',
+    agentConfigEditable: true,
     settings,
   };
 }

@@ -9,7 +9,7 @@ import { createRenderer, type InputDialogOptions, type ConfirmDialogOptions } fr
 import { pollExport } from './export-poll.js';
 import { createShotRuns, type ShotRuns, type SplitResult } from './shot-runs.js';
 import { createScriptSave, type ScriptSave } from './script-save.js';
-import { loadHealth } from './boot.js';
+import { isInstallationAdminRefusal, loadHealth } from './boot.js';
 import { requestLanguageSwitch } from './language-switch.js';
 import { ACTION_TABLE } from './actions/index.js';
 import { loadSettings, saveSettings, type KeyValueStore } from './settings.js';
@@ -115,11 +115,18 @@ export function createWorkbench(win: Window): Workbench {
   wb.action = dispatcher.action;
 
   wb.persistAgentConfig = async () => {
-    const reply = await wb.api('/api/agent-config', {
-      method: 'PATCH',
-      body: JSON.stringify({ agentPrompts: state.settings.agentPrompts ?? {}, agentSkills: state.settings.agentSkills ?? {} }),
-    });
-    return reply?.agentConfig;
+    // A member's texts are kept in this browser only; the shared ones are the administrators'.
+    if (!state.agentConfigEditable) return null;
+    try {
+      const reply = await wb.api('/api/agent-config', {
+        method: 'PATCH',
+        body: JSON.stringify({ agentPrompts: state.settings.agentPrompts ?? {}, agentSkills: state.settings.agentSkills ?? {} }),
+      });
+      return reply?.agentConfig;
+    } catch (error) {
+      if (isInstallationAdminRefusal(error)) state.agentConfigEditable = false;
+      throw error;
+    }
   };
   wb.loadProject = (projectId, episodeId = null) => loadProject(wb, projectId, episodeId);
   wb.refreshProject = () => refreshProject(wb);

@@ -12,6 +12,31 @@ export const DESKTOP_CHANNELS = Object.freeze({
   chooseVideoFile: 'zorbel:choose-video-file',
 });
 
+/**
+ * The bridge script's own channels, never exposed to the page: the page's settings are kept by the
+ * shell as the page goes away and put back into a page of another origin (another port).
+ */
+export const SETTINGS_CHANNELS = Object.freeze({
+  restore: 'zorbel:settings-restore',
+  keep: 'zorbel:settings-keep',
+});
+
+/** The storage key of the page's settings. */
+export const SETTINGS_STORAGE_KEY = 'zorbel-settings';
+
+/** How the shell hands the version to the bridge script: one argument of the page's process. */
+const VERSION_ARGUMENT = '--zorbel-app-version=';
+
+export function versionArgument(version: string): string {
+  return `${VERSION_ARGUMENT}${version}`;
+}
+
+/** The version the shell handed over in the page process's arguments, as the bridge's source. */
+export function versionFromArguments(argv: readonly string[] | undefined): Record<string, string | undefined> {
+  const found = (argv ?? []).find((argument) => typeof argument === 'string' && argument.startsWith(VERSION_ARGUMENT));
+  return { ZORBEL_APP_VERSION: found?.slice(VERSION_ARGUMENT.length) };
+}
+
 export type WindowAction = 'minimize' | 'toggleMaximize' | 'close';
 
 export type BridgeInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -71,4 +96,37 @@ export function installDesktopBridge(
   if ('expose' in target) target.expose(BRIDGE_NAME, bridge);
   else Object.defineProperty(target.scope, BRIDGE_NAME, { value: bridge, enumerable: true, writable: false, configurable: false });
   return bridge;
+}
+
+/** What the settings carry needs of the page and of the framework's channels. */
+export interface SettingsCarryPage {
+  /** The page's local storage, null when the page may not use it. */
+  storage: { getItem(key: string): string | null; setItem(key: string, value: string): void } | null;
+  onPageHide(listener: () => void): void;
+  /** Asks the shell and waits for its answer, before the page's own scripts run. */
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/**
+ * Puts the shell's copy of the settings into a page whose origin changed since the copy was taken
+ * (the page's own scripts have not run yet), and hands the page's settings back as it goes away.
+ */
+export function installSettingsCarry(page: SettingsCarryPage): void {
+  const storage = page.storage;
+  if (!storage) return;
+  try {
+    const copy = page.sendSync(SETTINGS_CHANNELS.restore);
+    if (typeof copy === 'string' && copy !== '') storage.setItem(SETTINGS_STORAGE_KEY, copy);
+  } catch {
+    // A page that starts without the copy starts with its own storage, as in a browser.
+  }
+  page.onPageHide(() => {
+    try {
+      const settings = storage.getItem(SETTINGS_STORAGE_KEY);
+      if (settings !== null) page.send(SETTINGS_CHANNELS.keep, settings);
+    } catch {
+      // Storage refused: the page kept its settings in memory only.
+    }
+  });
 }

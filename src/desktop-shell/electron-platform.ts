@@ -11,6 +11,7 @@ import type {
   IpcMain,
   IpcMainInvokeEvent,
   OpenDialogOptions as ElectronOpenDialogOptions,
+  PowerMonitor,
   SafeStorage as ElectronSafeStorage,
   Session,
   WebContents,
@@ -20,11 +21,15 @@ import { join } from 'node:path';
 import type { ChannelSender, DesktopPlatform, SafeStorage, ShellWindow } from './platform.js';
 import { originOf, startShell, type DesktopShell, type ShellLogger } from './shell.js';
 
+/** The signals that end a desktop session from outside: Ctrl-C, a stop request, a hang-up or log-out. */
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 /** The window surface the adapter drives. */
 export type ElectronWindow = Pick<
   BrowserWindow,
   'loadURL' | 'show' | 'close' | 'focus' | 'minimize' | 'maximize' | 'unmaximize' | 'restore' | 'isMaximized' | 'isMinimized' | 'isDestroyed'
 > & {
+  on(event: 'session-end', listener: () => void): unknown;
   readonly webContents: Pick<WebContents, 'on' | 'setWindowOpenHandler' | 'executeJavaScript'>;
 };
 
@@ -38,8 +43,9 @@ export interface ElectronMain {
       readonly webRequest: Pick<WebRequest, 'onBeforeRequest' | 'onCompleted' | 'onErrorOccurred'>;
     };
   };
-  dialog: Pick<Dialog, 'showOpenDialog' | 'showErrorBox'>;
-  ipcMain: Pick<IpcMain, 'handle'>;
+  dialog: Pick<Dialog, 'showOpenDialog' | 'showErrorBox' | 'showMessageBox'>;
+  ipcMain: Pick<IpcMain, 'handle' | 'on'>;
+  powerMonitor: Pick<PowerMonitor, 'on'>;
   safeStorage: Pick<ElectronSafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'getSelectedStorageBackend'>;
 }
 
@@ -50,7 +56,66 @@ export interface ElectronPlatformOptions {
    */
   nodePath: string;
   os?: NodeJS.Platform;
+  /**
+   * Whether the platform answers SIGINT, SIGTERM and SIGHUP of this process with the graceful quit
+   * (on by default; off where the process is not the application's own).
+   */
+  handleSignals?: boolean;
+  logger?: ShellLogger;
 }
+
+/**
+ * Every quit signal, the second and later ones too, goes through the graceful quit. The framework
+ * quits gracefully on the first signal only and lets the next one end the process at once (Ctrl-C
+ * in a terminal, say, reaches the application twice: from the terminal and from its launcher).
+ * Its handlers are installed after this script has run, over any listener of ours, and the first
+ * signal puts the default back; so the listeners are installed afresh (a fresh registration takes
+ * the signal over) once the framework is ready, or when a quit begins before that. Only once: a
+ * registration made again would drop a signal that arrived just before it.
+ */
+function createQuitSignals(onSignal: (signal: NodeJS.Signals) => void) {
+  const listener = (signal: NodeJS.Signals) => onSignal(signal);
+  let held = false;
+  return {
+    take(): void {
+      if (held) return;
+      held = true;
+      for (const signal of QUIT_SIGNALS) {
+        const others = process.listeners(signal).filter((each) => each !== listener);
+        process.removeAllListeners(signal);
+        process.on(signal, listener);
+        for (const other of others) process.on(signal, other as (signal: NodeJS.Signals) => void);
+      }
+    },
+    release(): void {
+      if (!held) return;
+      held = false;
+      for (const signal of QUIT_SIGNALS) process.removeListener(signal, listener);
+    },
+  };
+}
+
+/**
+ * Takes out of the environment the framework hands to its pages (the sandboxed bridge script gets
+ * a copy of it) what a page has no business seeing: the application's own settings, which hold
+ * database URLs and tokens, and anything named or shaped like a secret. The shell and the server
+ * child keep their own copy taken before.
+ */
+export function scrubPageEnvironment(env: NodeJS.ProcessEnv): string[] {
+  const removed: string[] = [];
+  for (const [name, value] of Object.entries(env)) {
+    const segments = name.toUpperCase().split('_');
+    const secretName = segments.some((segment) => SECRET_NAME_PARTS.has(segment));
+    const credentialUrl = typeof value === 'string' && /^[a-z][a-z0-9+.-]*:\/\/[^/\s@]*:[^/\s@]*@/i.test(value.trim());
+    if (name.toUpperCase().startsWith('ZORBEL_') || secretName || credentialUrl) {
+      Reflect.deleteProperty(env, name);
+      removed.push(name);
+    }
+  }
+  return removed;
+}
+
+const SECRET_NAME_PARTS: ReadonlySet<string> = new Set(['KEY', 'APIKEY', 'SECRET', 'TOKEN', 'PASSWORD', 'PASSWD', 'CREDENTIAL', 'CREDENTIALS']);
 
 /** The Node.js for the server child: `ZORBEL_DESKTOP_NODE` (the launcher sets its own), else `node` on the PATH. */
 export function desktopNodePath(env: NodeJS.ProcessEnv = process.env): string {
@@ -117,11 +182,21 @@ function createRequestTracker() {
 export function createElectronPlatform(electron: ElectronMain, options: ElectronPlatformOptions): DesktopPlatform {
   const { app, dialog, ipcMain } = electron;
   const os = options.os ?? process.platform;
+  const logger = options.logger ?? console;
+  const sessionEnd: Array<() => void> = [];
+  let signalled = false;
+  const signals = createQuitSignals((signal) => {
+    logger.log(signalled ? `[desktop] ${signal} while quitting: the quit goes on` : `[desktop] ${signal}: quitting`);
+    signalled = true;
+    app.quit();
+  });
+  const handleSignals = options.handleSignals ?? true;
+  if (handleSignals) app.on('before-quit', () => signals.take());
   const native = new WeakMap<ShellWindow, ElectronWindow>();
   const byContents = new WeakMap<object, ShellWindow>();
   const requests = createRequestTracker();
 
-  function sender(event: IpcMainInvokeEvent): ChannelSender {
+  function sender(event: Pick<IpcMainInvokeEvent, 'sender' | 'senderFrame'>): ChannelSender {
     let frameUrl: string | null = null;
     try {
       frameUrl = event.senderFrame?.url ?? null;
@@ -132,7 +207,16 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
   }
 
   return {
-    whenReady: () => app.whenReady(),
+    async whenReady() {
+      await app.whenReady();
+      if (handleSignals) signals.take();
+      // Linux and macOS announce a shutdown and let a listener that asks for it hold it back a little.
+      electron.powerMonitor.on('shutdown', ((event?: { preventDefault?(): void }) => {
+        event?.preventDefault?.();
+        logger.log('[desktop] the system is shutting down: quitting');
+        app.quit();
+      }) as () => void);
+    },
     isPackaged: app.isPackaged,
     os,
     getUserDataDir: () => app.getPath('userData'),
@@ -166,6 +250,7 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
           nodeIntegrationInSubFrames: false,
           nodeIntegrationInWorker: false,
           webviewTag: false,
+          additionalArguments: [...windowOptions.bridgeArguments],
         },
       });
       const contents = browserWindow.webContents;
@@ -178,6 +263,10 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
       // A redirect lands the page on another URL without a navigation of its own.
       contents.on('will-redirect', refuse);
       contents.setWindowOpenHandler(({ url }) => ({ action: windowOptions.allowNewWindow(url) ? 'allow' : 'deny' }));
+      // Windows: a log-off or shutdown. Only windows hear it.
+      browserWindow.on('session-end', () => {
+        for (const listener of sessionEnd) listener();
+      });
       const window: ShellWindow = {
         load: (url) => browserWindow.loadURL(url),
         show: () => browserWindow.show(),
@@ -209,9 +298,37 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
       return { canceled: result.canceled, filePaths: result.filePaths };
     },
     showErrorBox: (title, text) => dialog.showErrorBox(title, text),
+    async showMessageBox(boxOptions, signal) {
+      const result = await dialog.showMessageBox({
+        type: boxOptions.type,
+        title: boxOptions.title,
+        message: boxOptions.message,
+        ...(boxOptions.detail ? { detail: boxOptions.detail } : {}),
+        buttons: [...boxOptions.buttons],
+        defaultId: boxOptions.defaultId,
+        cancelId: boxOptions.cancelId,
+        noLink: true,
+        ...(signal ? { signal } : {}),
+      });
+      return result.response;
+    },
     safeStorage: protectedStorage(electron.safeStorage, os),
     handle(channel, handler) {
       ipcMain.handle(channel, (event, ...args: unknown[]) => handler(sender(event), ...args));
+    },
+    handleSync(channel, handler) {
+      ipcMain.on(channel, (event, ...args: unknown[]) => {
+        let answer: unknown = null;
+        try {
+          answer = handler(sender(event), ...args) ?? null;
+        } catch {
+          // The page waits for an answer whatever happens.
+        }
+        event.returnValue = answer;
+      });
+    },
+    onSessionEnd(listener) {
+      sessionEnd.push(listener);
     },
     onAllWindowsClosed(listener) {
       app.on('window-all-closed', listener);
@@ -237,7 +354,10 @@ export function createElectronPlatform(electron: ElectronMain, options: Electron
     },
     pageRequestsDone: (origin) => requests.done(origin),
     quit: () => app.quit(),
-    exit: (code) => app.exit(code),
+    exit: (code) => {
+      signals.release();
+      app.exit(code);
+    },
     serverProcess: {
       execPath: options.nodePath,
       // Never Electron's own flags: the child is a plain Node.js process.
@@ -258,17 +378,29 @@ export interface ElectronLaunchOptions {
   buildDir: string;
   /** The application folder: manifest, `public` and `node_modules`. */
   appDir: string;
+  /** The shell's settings and the base of the child's environment; a copy of `processEnv` by default. */
   env?: NodeJS.ProcessEnv;
+  /** The environment the framework hands to its pages, scrubbed of secrets (`process.env`). */
+  processEnv?: NodeJS.ProcessEnv;
+  handleSignals?: boolean;
   logger?: ShellLogger;
   os?: NodeJS.Platform;
   requestTimeoutMs?: number;
   childStopMs?: number;
+  startupNoticeMs?: number;
 }
 
 /** What the program entry runs inside Electron: the shell on the Electron platform with the built files. */
 export function launchElectronShell(electron: ElectronMain, options: ElectronLaunchOptions): DesktopShell {
-  const env = options.env ?? process.env;
-  const platform = createElectronPlatform(electron, { nodePath: desktopNodePath(env), os: options.os });
+  const processEnv = options.processEnv ?? process.env;
+  const env = options.env ?? { ...processEnv };
+  scrubPageEnvironment(processEnv);
+  const platform = createElectronPlatform(electron, {
+    nodePath: desktopNodePath(env),
+    os: options.os,
+    handleSignals: options.handleSignals,
+    logger: options.logger,
+  });
   return startShell(platform, {
     env,
     appDir: options.appDir,
@@ -277,5 +409,6 @@ export function launchElectronShell(electron: ElectronMain, options: ElectronLau
     logger: options.logger,
     requestTimeoutMs: options.requestTimeoutMs,
     childStopMs: options.childStopMs,
+    startupNoticeMs: options.startupNoticeMs,
   });
 }

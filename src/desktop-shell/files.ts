@@ -1,8 +1,8 @@
 // The shell's own small files: the application manifest's version, the data-directory pointer in
 // the user-data folder and the data key wrapped by the operating system's protected storage.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import { replaceFileAtomic, writeFileAtomic } from '../atomic-file.js';
+import { replaceFileAtomic, writeFileAtomic, makeFolder } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 import type { SafeStorage } from './platform.js';
 
@@ -41,13 +41,58 @@ export function readNodeRange(manifestFile: string): string | null {
   return typeof range === 'string' && range.trim() !== '' ? range.trim() : null;
 }
 
+export interface DataDirChoice {
+  directory: string;
+  /** Where it came from: a folder a data move chose is never created at start. */
+  source: 'env' | 'storage-location' | 'default';
+}
+
 /** The data directory: the environment's, else the stored pointer's, else "data" in the user-data folder. */
-export function resolveDataDir(env: NodeJS.ProcessEnv, userDataDir: string): string {
+export function chooseDataDir(env: NodeJS.ProcessEnv, userDataDir: string, options: { ignoreLocation?: boolean } = {}): DataDirChoice {
   const fixed = env.ZORBEL_DATA_DIR;
-  if (fixed !== undefined && fixed.trim() !== '') return resolve(fixed);
-  const stored = field(readJson(join(userDataDir, STORAGE_LOCATION_FILE)), 'directory');
-  if (typeof stored === 'string' && stored.trim() !== '') return resolve(stored);
-  return join(userDataDir, 'data');
+  if (fixed !== undefined && fixed.trim() !== '') return { directory: resolve(fixed), source: 'env' };
+  if (!options.ignoreLocation) {
+    const stored = field(readJson(join(userDataDir, STORAGE_LOCATION_FILE)), 'directory');
+    if (typeof stored === 'string' && stored.trim() !== '') return { directory: resolve(stored), source: 'storage-location' };
+  }
+  return { directory: join(userDataDir, 'data'), source: 'default' };
+}
+
+export function resolveDataDir(env: NodeJS.ProcessEnv, userDataDir: string): string {
+  return chooseDataDir(env, userDataDir).directory;
+}
+
+/** The copy of the page's settings the shell keeps across origins (the port may change between launches). */
+export const SETTINGS_COPY_FILE = 'workbench-settings.json';
+/** A settings text larger than this is not the page's settings. */
+const SETTINGS_COPY_MAX_CHARS = 8 * 1024 * 1024;
+
+export interface SettingsCopy {
+  /** The app origin whose page storage the copy was taken from. */
+  origin: string;
+  /** The stored settings text, as the page keeps it. */
+  settings: string;
+}
+
+export function readSettingsCopy(userDataDir: string): SettingsCopy | null {
+  const copy = readJson(join(userDataDir, SETTINGS_COPY_FILE));
+  const origin = field(copy, 'origin');
+  const settings = field(copy, 'settings');
+  return typeof origin === 'string' && typeof settings === 'string' ? { origin, settings } : null;
+}
+
+/** Keeps the page's settings text; one that is not a JSON object is refused. */
+export function writeSettingsCopy(userDataDir: string, origin: string, settings: string): void {
+  if (settings.length > SETTINGS_COPY_MAX_CHARS) throw codedError('settings_too_large', 413);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(settings);
+  } catch {
+    throw codedError('settings_invalid', 400);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw codedError('settings_invalid', 400);
+  makeFolder(userDataDir);
+  replaceFileAtomic(join(userDataDir, SETTINGS_COPY_FILE), `${JSON.stringify({ origin, settings } satisfies SettingsCopy, null, 2)}\n`, 0o600);
 }
 
 /**
@@ -56,7 +101,7 @@ export function resolveDataDir(env: NodeJS.ProcessEnv, userDataDir: string): str
  */
 export function writeStorageLocation(userDataDir: string, directory: string): void {
   if (!isAbsolute(directory)) throw codedError('storage_directory_invalid', 400);
-  mkdirSync(userDataDir, { recursive: true });
+  makeFolder(userDataDir);
   replaceFileAtomic(join(userDataDir, STORAGE_LOCATION_FILE), `${JSON.stringify({ directory }, null, 2)}\n`, 0o644);
 }
 

@@ -1,7 +1,11 @@
 // The desktop shell: hosts the workbench client in one window and the local server as its child.
 export {
+  CHILD_STOP_MS,
+  MISSING_FOLDER_BUTTONS,
   startShell,
   STARTUP_FAILURE_TITLE,
+  STARTUP_NOTICE_MS,
+  WAITING_BUTTONS,
   WINDOW_TITLE,
   type DesktopShell,
   type ShellLogger,
@@ -12,6 +16,7 @@ export type {
   ChannelHandler,
   ChannelSender,
   DesktopPlatform,
+  MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
   SafeStorage,
@@ -23,10 +28,15 @@ export type {
 export { createServerLink, REQUEST_TIMEOUT_MS, type ChildChannel, type ServerLink, type ServerLinkOptions } from './server-link.js';
 export {
   readAppVersion,
+  chooseDataDir,
+  readSettingsCopy,
   resolveDataDir,
+  SETTINGS_COPY_FILE,
   SHELL_KEYRING_FILE,
   SHELL_KEYRING_SCHEME,
   STORAGE_LOCATION_FILE,
+  type DataDirChoice,
+  type SettingsCopy,
   type ShellKeyring,
 } from './files.js';
 export { choosePort, DEFAULT_DESKTOP_PORT } from './port.js';
@@ -34,6 +44,12 @@ export {
   BRIDGE_NAME,
   BRIDGE_PRODUCT_NAME,
   bridgeVersion,
+  installSettingsCarry,
+  SETTINGS_CHANNELS,
+  SETTINGS_STORAGE_KEY,
+  versionArgument,
+  versionFromArguments,
+  type SettingsCarryPage,
   createDesktopBridge,
   DESKTOP_CHANNELS,
   installDesktopBridge,
@@ -44,6 +60,7 @@ export {
 } from './bridge.js';
 export {
   createElectronPlatform,
+  scrubPageEnvironment,
   DESKTOP_BUILD_FILES,
   desktopNodePath,
   launchElectronShell,

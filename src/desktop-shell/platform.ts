@@ -33,6 +33,11 @@ export interface ShellWindowOptions {
   allowNavigation(url: string): boolean;
   /** Asked when the page wants a new window; false refuses it. */
   allowNewWindow(url: string): boolean;
+  /**
+   * Arguments handed to the bridge script's process (its only input besides the channels): the
+   * page never gets a copy of the shell's environment.
+   */
+  bridgeArguments: string[];
 }
 
 export interface ShellWindow {
@@ -60,6 +65,18 @@ export interface OpenDialogOptions {
   /** "folder": folders only, creating one allowed; "file": one existing file. */
   kind: 'folder' | 'file';
   filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+/** A native message box with buttons; the answer is the index of the button chosen. */
+export interface MessageBoxOptions {
+  type: 'error' | 'warning' | 'info';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  /** The answer when the box is closed without a button, or taken away by `signal`. */
+  cancelId: number;
 }
 
 export interface OpenDialogResult {
@@ -117,10 +134,22 @@ export interface DesktopPlatform {
   /** Native open dialog, attached to `window` when given. */
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showErrorBox(title: string, text: string): void;
+  /** Shows a message box until a button is chosen or `signal` takes it away. */
+  showMessageBox(options: MessageBoxOptions, signal?: AbortSignal): Promise<number>;
   readonly safeStorage: SafeStorage;
   /** Answers page requests on `channel`; the handler's (awaited) value is the answer. */
   handle(channel: string, handler: ChannelHandler): void;
+  /**
+   * Answers synchronous page requests on `channel` (the page waits for the answer): the handler's
+   * value is the answer, null when it gives none.
+   */
+  handleSync(channel: string, handler: ChannelHandler): void;
   onAllWindowsClosed(listener: () => void): void;
+  /**
+   * The user's session is ending (Windows: log-off, shutdown, restart). Nothing can hold it back;
+   * the process may be ended soon after the listener returns.
+   */
+  onSessionEnd(listener: () => void): void;
   /**
    * Fires however the quit was started (the shell's own, the menu, a signal), before the windows are
    * closed: their pages still run and may still send their last requests.

@@ -4,13 +4,23 @@
 // over the process channel and the page only through the bridge.
 import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { codedError, errorMessage } from '../errors.js';
+import { makeFolder } from '../atomic-file.js';
+import { codedError, errorMessage, errorWithDetail } from '../errors.js';
 import { settlesWithin } from '../settle-within.js';
-import { DESKTOP_CHANNELS } from './bridge.js';
-import { readAppVersion, readNodeRange, readWrappedKey, resolveDataDir, writeStorageLocation, writeWrappedKey } from './files.js';
+import { DESKTOP_CHANNELS, SETTINGS_CHANNELS, versionArgument } from './bridge.js';
+import {
+  chooseDataDir,
+  readAppVersion,
+  readNodeRange,
+  readSettingsCopy,
+  readWrappedKey,
+  writeSettingsCopy,
+  writeStorageLocation,
+  writeWrappedKey,
+} from './files.js';
 import type { ChannelSender, DesktopPlatform, ShellWindow } from './platform.js';
 import { choosePort, DEFAULT_DESKTOP_PORT, fixedPort } from './port.js';
 import { SELF_TEST_SCRIPT } from './self-test.js';
@@ -33,6 +43,10 @@ const PAGE_REQUESTS_MS = 10_000;
 const PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['fullscreen', 'clipboard-sanitized-write']);
 /** How much of the child's error output is kept to explain a failed start. */
 const STDERR_TAIL_CHARS = 8192;
+/** How long a start may go without `ready` before the user is told what the server waits for. */
+export const STARTUP_NOTICE_MS = 5000;
+export const WAITING_BUTTONS = ['继续等待', '退出'] as const;
+export const MISSING_FOLDER_BUTTONS = ['使用默认文件夹', '退出'] as const;
 
 const HERE = fileURLToPath(import.meta.url);
 /** The application folder: the one above `src`, holding the manifest, `public` and the server. */
@@ -60,11 +74,16 @@ export interface ShellOptions {
   requestTimeoutMs?: number;
   /** How long a quit waits for the child to stop before ending it (`CHILD_STOP_MS`). */
   childStopMs?: number;
+  /** How long a start waits for `ready` before it shows what the server is waiting for (`STARTUP_NOTICE_MS`). */
+  startupNoticeMs?: number;
   logger?: ShellLogger;
 }
 
-/** "already-running": another shell holds this user-data folder; its window was brought forward. */
-export type StartOutcome = 'running' | 'selftest' | 'failed' | 'already-running';
+/**
+ * "already-running": another shell holds this user-data folder; its window was brought forward.
+ * "declined": the user chose to quit rather than start (a data folder gone missing, a start that waits).
+ */
+export type StartOutcome = 'running' | 'selftest' | 'failed' | 'already-running' | 'declined';
 
 export interface DesktopShell {
   readonly port: number;
@@ -112,9 +131,11 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   const selfTest = env.ZORBEL_DESKTOP_SELFTEST === '1';
   const manifestFile = options.manifestFile ?? join(appDir, 'package.json');
   const childStopMs = options.childStopMs ?? CHILD_STOP_MS;
+  const startupNoticeMs = options.startupNoticeMs ?? STARTUP_NOTICE_MS;
 
   // 1. The version first, so the bridge script and the child inherit it.
-  env.ZORBEL_APP_VERSION = readAppVersion(manifestFile);
+  const version = readAppVersion(manifestFile);
+  env.ZORBEL_APP_VERSION = version;
 
   // 2. The user-data folder is replaced before anything reads it.
   const userDataOverride = env.ZORBEL_USER_DATA_DIR;
@@ -134,6 +155,13 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   let child: ChildProcess | null = null;
   let childExit: Promise<number | null> = Promise.resolve(null);
   let childErrors = '';
+  /** The child's last "[startup] " line: what a start that has not reached `ready` is waiting for. */
+  let lastStartupLine: string | null = null;
+  let partialLine = '';
+  /** Takes the waiting notice away (the start went on, failed or is quitting). */
+  let waitingNotice: AbortController | null = null;
+  /** Stops the timer of the waiting notice once the start has gone on. */
+  let waitingCleared: () => void = () => {};
   let phase: DesktopShell['phase'] = 'starting';
   let window: ShellWindow | null = null;
   /** The code the application exits with once the child has stopped. */
@@ -152,7 +180,8 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     onError(message) {
       const waiter = waitingForReady;
       waitingForReady = null;
-      waiter?.reject(codedError(text(message.error) || 'server_error', 500));
+      // The detail names what the code alone does not: the folder in use and the process holding it.
+      waiter?.reject(codedError(text(message.error) || 'server_error', 500, text(message.detail)));
     },
   });
 
@@ -194,7 +223,52 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   function quit(): void {
     if (phase === 'quitting') return;
     phase = 'quitting';
+    dismissWaitingNotice();
     platform.quit();
+  }
+
+  function dismissWaitingNotice(): void {
+    const notice = waitingNotice;
+    waitingNotice = null;
+    notice?.abort();
+  }
+
+  /**
+   * Tells the user what a start that has not reached `ready` is waiting for (the server's last
+   * "[startup] " line), and lets them quit. Shown once at a time; a second launch brings it back.
+   */
+  function showWaitingNotice(): void {
+    if (phase !== 'starting' || waitingNotice || !waitingForReady) return;
+    const notice = new AbortController();
+    waitingNotice = notice;
+    const line = lastStartupLine;
+    platform
+      .showMessageBox(
+        {
+          type: 'info',
+          title: WINDOW_TITLE,
+          message: '后端服务仍在启动，窗口将在它就绪后打开。',
+          detail: line ? `后端服务正在等待：${line}` : '后端服务尚未报告它在等待什么。',
+          buttons: [...WAITING_BUTTONS],
+          defaultId: 0,
+          cancelId: 0,
+        },
+        notice.signal,
+      )
+      .then(
+        (answer) => {
+          if (waitingNotice === notice) waitingNotice = null;
+          if (!notice.signal.aborted && answer === 1) {
+            logger.log('[desktop] the user quit while the server was still starting');
+            declined = true;
+            quit();
+          }
+        },
+        (error: unknown) => {
+          if (waitingNotice === notice) waitingNotice = null;
+          logger.error(`[desktop] the start-up notice could not be shown: ${errorMessage(error)}`);
+        },
+      );
   }
 
   function windowOpen(): boolean {
@@ -203,6 +277,11 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
 
   /** Shows the window again: brought forward when it is open, opened anew when it was closed. */
   function bringBack(): void {
+    // Before the window exists, a relaunch brings up what the start is waiting for instead.
+    if (phase === 'starting') {
+      showWaitingNotice();
+      return;
+    }
     if (phase !== 'running') return;
     if (window && windowOpen()) {
       if (window.isMinimized()) window.restore();
@@ -220,6 +299,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   });
 
   let leaving = false;
+  let declined = false;
   platform.onWillQuit((event) => {
     phase = 'quitting';
     if (leaving) return;
@@ -234,6 +314,20 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
 
   platform.onAllWindowsClosed(() => {
     if (platform.os !== 'darwin') quit();
+  });
+
+  // A log-off or shutdown cannot be held back, and the shell may be ended as soon as this returns:
+  // the child is only told to stop (its channel closed), never ended, and finishes its stop on its
+  // own; a child of Windows runs apart from the shell's process (below), so it outlives the shell.
+  platform.onSessionEnd(() => {
+    phase = 'quitting';
+    dismissWaitingNotice();
+    logger.log('[desktop] the session is ending: stopping the server');
+    const running = child;
+    if (running?.connected) running.disconnect();
+    if (leaving) return;
+    leaving = true;
+    void settlesWithin(childExit, childStopMs).then(() => platform.exit(exitCode));
   });
 
   // 2b. One shell per user-data folder: a second launch hands over to the first and leaves.
@@ -297,6 +391,28 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     }
   });
 
+  // The page's settings live in its origin's storage, and the origin changes with the port: the
+  // bridge script keeps a copy here as the page goes away and puts it back into a page of another
+  // origin before the page's own scripts read it.
+  platform.handleSync(SETTINGS_CHANNELS.restore, (sender) => {
+    const origin = originOf(sender?.frameUrl);
+    if (origin === null || origin !== appOrigin) return null;
+    const copy = readSettingsCopy(platform.getUserDataDir());
+    return copy && copy.origin !== origin ? copy.settings : null;
+  });
+
+  platform.handle(SETTINGS_CHANNELS.keep, (sender, settings) => {
+    const origin = originOf(sender?.frameUrl);
+    if (origin === null || origin !== appOrigin || typeof settings !== 'string') return false;
+    try {
+      writeSettingsCopy(platform.getUserDataDir(), origin, settings);
+      return true;
+    } catch (error) {
+      logger.warn(`[desktop] the workbench settings could not be kept for the next launch: ${errorMessage(error)}`);
+      return false;
+    }
+  });
+
   function childEnvironment(): NodeJS.ProcessEnv {
     const childEnv: NodeJS.ProcessEnv = { ...env };
     // The child must listen on the chosen port, never on an inherited PORT.
@@ -333,12 +449,20 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
         // Error output is passed on as it comes and its tail kept, to say why a start failed.
         stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
         windowsHide: true,
+        // On Windows a child of the shell's process is ended with it (and hears the console's
+        // Ctrl-C): apart from it, the server finishes its stop by itself once the channel closes,
+        // even when the shell is ended first at a log-off.
+        ...(platform.os === 'win32' ? { detached: true } : {}),
       };
       const started = fork(serverEntry, [], forkOptions);
       child = started;
       started.stderr?.on('data', (chunk: Buffer) => {
         process.stderr.write(chunk);
-        childErrors = (childErrors + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
+        const output = chunk.toString('utf8');
+        childErrors = (childErrors + output).slice(-STDERR_TAIL_CHARS);
+        const lines = (partialLine + output).split('\n');
+        partialLine = (lines.pop() ?? '').slice(-STDERR_TAIL_CHARS);
+        for (const line of lines) if (line.startsWith('[startup] ')) lastStartupLine = line.trim();
       });
       let markExited: (code: number | null) => void = () => {};
       childExit = new Promise((resolveExit) => {
@@ -361,6 +485,13 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       started.send({ type: 'init', apiToken, sessionSecret, key, canWrap: wrapPossible }, () => {
         // A failed send means the child is already gone; its exit reports the failure.
       });
+      const notice = setTimeout(showWaitingNotice, startupNoticeMs);
+      notice.unref();
+      started.once('exit', () => clearTimeout(notice));
+      waitingCleared = () => clearTimeout(notice);
+    }).finally(() => {
+      waitingCleared();
+      dismissWaitingNotice();
     });
   }
 
@@ -390,6 +521,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       bridgeScript,
       allowNavigation: (url) => originOf(url) === appOrigin,
       allowNewWindow: () => false,
+      bridgeArguments: [versionArgument(version)],
     });
     window = opened;
     await opened.load(`${appOrigin}/`);
@@ -429,8 +561,8 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
 
   function failStartup(error: unknown): StartOutcome {
     // A quit during start-up ends the child on purpose; that is no failure to show.
-    if (phase === 'quitting') return 'failed';
-    const reason = errorMessage(error);
+    if (phase === 'quitting') return declined ? 'declined' : 'failed';
+    const reason = errorWithDetail(error);
     const hint = startupHint(error, reason);
     logger.error(`[desktop] start-up failed: ${reason}`);
     // Scripts that start the application learn of the failure from its exit code.
@@ -443,6 +575,34 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     return 'failed';
   }
 
+  /**
+   * The data folder of this launch. A folder a data move chose is never created here: one that has
+   * gone (an unplugged drive, a renamed folder) would open as an empty workbench. The user picks
+   * the default folder for this launch or quits (null); the pointer stays for when it is back.
+   */
+  async function dataDirToOpen(): Promise<string | null> {
+    const userDataDir = platform.getUserDataDir();
+    const choice = chooseDataDir(env, userDataDir);
+    if (choice.source !== 'storage-location' || existsSync(choice.directory)) return choice.directory;
+    logger.error(`[desktop] the data folder ${choice.directory} (storage-location.json) does not exist`);
+    const fallback = chooseDataDir({}, userDataDir, { ignoreLocation: true }).directory;
+    const answer = await platform.showMessageBox({
+      type: 'error',
+      title: WINDOW_TITLE,
+      message: `找不到数据文件夹：${choice.directory}`,
+      detail: `它可能在已拔出的磁盘上，或已被改名、移走。可以在找回它之后重新启动，或本次使用默认文件夹（${fallback}）。`,
+      buttons: [...MISSING_FOLDER_BUTTONS],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    if (answer !== 0) {
+      logger.log('[desktop] the user quit rather than open another data folder');
+      return null;
+    }
+    logger.log(`[desktop] opening the default data folder ${fallback} for this launch`);
+    return fallback;
+  }
+
   async function startUp(): Promise<StartOutcome> {
     try {
       await platform.whenReady();
@@ -451,8 +611,15 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       platform.setPermissionPolicy((permission, requestingUrl) => PAGE_PERMISSIONS.has(permission) && originOf(requestingUrl) === appOrigin);
       port = await choosePort(env, options.preferredPort ?? DEFAULT_DESKTOP_PORT);
       appOrigin = `http://127.0.0.1:${port}`;
-      const directory = resolveDataDir(env, platform.getUserDataDir());
-      mkdirSync(directory, { recursive: true });
+      const directory = await dataDirToOpen();
+      if (directory === null) {
+        declined = true;
+        quit();
+        return 'declined';
+      }
+      // Quit while the box was up: nothing to start (the phase changes behind TypeScript's back).
+      if ((phase as DesktopShell['phase']) === 'quitting') return 'failed';
+      makeFolder(directory);
       dataDir = directory;
       const ready = await startChild(directory);
       const wrapKey = text(ready.wrapKey);

@@ -2,7 +2,8 @@
 // in the background and moves the task with it.
 import { errorMessage } from '../errors.js';
 import { redactSecrets } from '../security/index.js';
-import { createExport, createTask, saveExport, updateTask, type JsonRecord } from '../store/index.js';
+import { createExport, createTask, getTask, saveExport, updateTask, type JsonRecord } from '../store/index.js';
+import { EXPORT_INTERRUPTED_DETAIL } from './texts.js';
 import { cutUtf16 } from '../unicode-text.js';
 import { relativeToOutputs, resolveMediaTools, runProgram, type MediaTools, type RunProgram } from '../video-files/index.js';
 import { EXPORT_SOURCE_MAX_BYTES, stitchExport, type StitchContext } from './stitch.js';
@@ -27,6 +28,23 @@ export function exportSourceMaxBytes(env: NodeJS.ProcessEnv = process.env): numb
   const text = (env.ZORBEL_EXPORT_SOURCE_MAX_BYTES ?? '').trim();
   const value = /^\d+$/.test(text) ? Number(text) : NaN;
   return Number.isSafeInteger(value) && value > 0 ? value : EXPORT_SOURCE_MAX_BYTES;
+}
+
+export const DEFAULT_EXPORTS_PER_TEAM = 2;
+export const DEFAULT_EXPORTS_AT_ONCE = 4;
+
+function wholeAbove0(value: string | undefined, fallback: number): number {
+  const text = (value ?? '').trim();
+  const number = /^\d+$/.test(text) ? Number(text) : NaN;
+  return Number.isSafeInteger(number) && number > 0 ? number : fallback;
+}
+
+/**
+ * How many exports stitch at once: per team (`ZORBEL_EXPORTS_PER_TEAM`; local mode counts as one
+ * team) and in the whole installation (`ZORBEL_EXPORTS_MAX`). Each runs ffmpeg over whole films.
+ */
+export function exportConcurrency(env: NodeJS.ProcessEnv = process.env): { perTeam: number; total: number } {
+  return { perTeam: wholeAbove0(env.ZORBEL_EXPORTS_PER_TEAM, DEFAULT_EXPORTS_PER_TEAM), total: wholeAbove0(env.ZORBEL_EXPORTS_MAX, DEFAULT_EXPORTS_AT_ONCE) };
 }
 
 export interface ExportRequest {
@@ -62,8 +80,12 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
     sourceTimeoutMs: options.sourceTimeoutMs,
     sourceMaxBytes: options.sourceMaxBytes ?? exportSourceMaxBytes(env),
   };
+  const limits = exportConcurrency(env);
   /** The exports running in the background, each with what ends it when the server stops. */
-  const running = new Map<string, { controller: AbortController; recorded: Promise<boolean> }>();
+  const running = new Map<string, { controller: AbortController; recorded: Promise<boolean>; team: string }>();
+  /** Exports waiting for a free place, oldest first; each starts once its team and the installation have one. */
+  const waiting: Array<{ record: JsonRecord; taskId: string; team: string; done: (recorded: boolean) => void }> = [];
+  let stopped = false;
 
   function stitch(
     projectId: string,
@@ -116,9 +138,65 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
     }
   }
 
+  function runningFor(team: string): number {
+    let count = 0;
+    for (const entry of running.values()) if (entry.team === team) count += 1;
+    return count;
+  }
+
+  /** Starts one waiting export: its record and task say RUNNING, and the stitch begins. */
+  function start(entry: (typeof waiting)[number]): void {
+    const { record, taskId, team } = entry;
+    const exportId = String(record.id);
+    const episodeId = typeof record.episodeId === 'string' ? record.episodeId : null;
+    const startedAt = new Date().toISOString();
+    const controller = new AbortController();
+    const recorded = (async () => {
+      try {
+        saveExport(String(record.projectId), exportId, { status: 'RUNNING', startedAt }, episodeId);
+      } catch (error) {
+        // Gone while it waited (its project deleted): nothing is left to stitch or to record.
+        if (/_not_found$/.test(errorMessage(error))) return true;
+        logger.warn(`[export] ${exportId} could not be recorded as started: ${errorMessage(error)}`);
+      }
+      try {
+        updateTask(taskId, { status: 'RUNNING', progress: 5, startedAt });
+      } catch (error) {
+        logger.warn(`[export] ${exportId} task update failed: ${errorMessage(error)}`);
+      }
+      return runInBackground(record, taskId, controller.signal);
+    })()
+      .catch((error: unknown) => {
+        logger.error(`[export] ${exportId} bookkeeping failed: ${errorMessage(error)}`);
+        return false;
+      })
+      .finally(() => {
+        running.delete(exportId);
+        startWaiting();
+      });
+    running.set(exportId, { controller, recorded, team });
+    void recorded.then(entry.done);
+  }
+
+  /** Starts, in order, every waiting export whose team and installation have a free place. */
+  function startWaiting(): void {
+    if (stopped) return;
+    for (let index = 0; index < waiting.length && running.size < limits.total; ) {
+      const entry = waiting[index] as (typeof waiting)[number];
+      if (runningFor(entry.team) >= limits.perTeam) {
+        index += 1;
+        continue;
+      }
+      waiting.splice(index, 1);
+      start(entry);
+    }
+  }
+
   /**
-   * Records the export and its task and starts the stitch without waiting for it. A blocked record
-   * (chosen shots without clips and no material video) gets a task that failed at once.
+   * Records the export and its task and starts the stitch without waiting for it, or, while its
+   * team or the installation already stitch as many as they may, leaves both QUEUED until a place
+   * is free. A blocked record (chosen shots without clips and no material video) gets a task that
+   * failed at once.
    */
   function queueExport(projectId: string, episodeId: string | null, request: ExportRequest = {}): QueuedExport {
     const record = createExport(projectId, request.storyboardIds, episodeId, request.videoIds ?? [], request.watermark);
@@ -147,17 +225,13 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
       return { export: record, task, finished: Promise.resolve() };
     }
     const queued = createTask({ ...base, status: 'QUEUED', progress: 0 });
-    const task = updateTask(String(queued.id), { status: 'RUNNING', progress: 5, startedAt: new Date().toISOString() });
-    const exportId = String(record.id);
-    const controller = new AbortController();
-    const recorded = runInBackground(record, String(task.id), controller.signal)
-      .catch((error: unknown) => {
-        logger.error(`[export] ${exportId} bookkeeping failed: ${errorMessage(error)}`);
-        return false;
-      })
-      .finally(() => running.delete(exportId));
-    running.set(exportId, { controller, recorded });
-    return { export: record, task, finished: recorded.then(() => undefined) };
+    const taskId = String(queued.id);
+    let done!: (recorded: boolean) => void;
+    const finished = new Promise<boolean>((resolve) => (done = resolve));
+    waiting.push({ record, taskId, team: request.owner?.teamId ?? '', done });
+    startWaiting();
+    // The record as made; the task says whether it started (RUNNING) or waits for a place (QUEUED).
+    return { export: record, task: getTask(taskId) ?? queued, finished: finished.then(() => undefined) };
   }
 
   /**
@@ -165,6 +239,11 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
    * and it is recorded interrupted (with its task) as the next start would, its work folder gone.
    */
   async function stop(): Promise<number> {
+    stopped = true;
+    // What still waits would never start in this process: recorded as interrupted, as a running one is.
+    const left = waiting.splice(0);
+    for (const entry of left) entry.done(recordInterrupted(entry.record, entry.taskId));
+    if (left.length > 0) logger.warn(`[export] ${left.length} waiting export(s) never started; they are recorded as interrupted`);
     const ended = [...running.values()];
     for (const { controller } of ended) controller.abort();
     const unrecorded = (await Promise.all(ended.map(({ recorded }) => recorded))).filter((recorded) => !recorded).length;
@@ -176,6 +255,20 @@ export function createEpisodeExport(options: EpisodeExportOptions) {
       );
     }
     return ended.length;
+  }
+
+  /** Ends a waiting export as the next start would; answers whether both records took it. */
+  function recordInterrupted(record: JsonRecord, taskId: string): boolean {
+    const error = { code: 'EXPORT_INTERRUPTED', detail: EXPORT_INTERRUPTED_DETAIL };
+    const episodeId = typeof record.episodeId === 'string' ? record.episodeId : null;
+    try {
+      saveExport(String(record.projectId), String(record.id), { status: 'FAILED', error }, episodeId);
+      updateTask(taskId, { status: 'FAILED', progress: 100, finishedAt: new Date().toISOString(), error });
+      return true;
+    } catch (failure) {
+      logger.warn(`[export] could not record waiting export ${String(record.id)} as interrupted: ${errorMessage(failure)}`);
+      return false;
+    }
   }
 
   return { stitchExport: stitch, queueExport, stop };

@@ -4,6 +4,8 @@ export {
   ASSET_IMAGE_LIMIT_BYTES,
   OBJECT_UPLOAD_LIMIT_BYTES,
   UPLOAD_LIMIT_BYTES,
+  TEAM_IMPORT_FOLDERS,
+  teamImportFolder,
   type FileIntake,
   type FileIntakeOptions,
   type ImportedVideoLike,

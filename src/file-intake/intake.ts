@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { copyFile, rename } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { replaceFileAtomic } from '../atomic-file.js';
+import { replaceFileAtomic, makeFolder } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 import { textOrEmpty } from '../unicode-text.js';
 import { createFileGrants, type FileGrant } from './grants.js';
@@ -19,6 +19,17 @@ export const ASSET_IMAGE_LIMIT_BYTES = 8 * 1024 * 1024;
 
 const IMPORTED_VIDEOS = 'imported-videos';
 const IMPORTED_ASSETS = 'imported-assets';
+/** The folders whose files are each team's own in team mode, kept in a sub-folder per team. */
+export const TEAM_IMPORT_FOLDERS: readonly string[] = Object.freeze([IMPORTED_VIDEOS, IMPORTED_ASSETS]);
+
+/**
+ * The sub-folder of a team's own imports: its id as one path segment (characters other than
+ * letters, digits, "_" and "-" made "_"); none outside team mode, where the folders stay flat.
+ */
+export function teamImportFolder(teamId: string | null | undefined): string | null {
+  const id = textOrEmpty(teamId).trim();
+  return id === '' ? null : id.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 96);
+}
 const NOT_ALLOWED_DETAIL = '请用“选择文件”或上传添加本地视频';
 const URL_MISSING_DETAIL = '对象存储未返回可访问 URL';
 
@@ -39,6 +50,8 @@ export interface FileIntakeOptions {
 }
 
 export interface VideoUploadRequest {
+  /** Team mode: the caller's team, whose own sub-folder takes the file. */
+  teamId?: string | null;
   /** The query `filename` (default "upload.mp4"). */
   filename?: string | null;
   /** The request's `content-type` header, when it sent one. */
@@ -111,16 +124,22 @@ export function createFileIntake(options: FileIntakeOptions) {
   /** A folder of the outputs, created when missing, that really lies inside the outputs folder. */
   function outputFolder(name: string): string {
     const folder = join(outputDir, name);
-    mkdirSync(folder, { recursive: true });
+    makeFolder(folder);
     const real = realPathOrNull(folder);
     const root = realPathOrNull(outputDir);
     if (real === null || root === null || !isStrictlyInside(root, real)) throw codedError('output_folder_invalid', 500, name);
     return real;
   }
 
+  /** An imports folder, in team mode the team's own sub-folder of it: its path below the outputs folder. */
+  function importsFolder(name: string, teamId: string | null | undefined): string {
+    const team = teamImportFolder(teamId);
+    return team === null ? name : `${name}/${team}`;
+  }
+
   /** The URL of a file just placed in `folder`: local, or the stored object's when media live remotely. */
   async function publish(file: string, folder: string, name: string, contentType: string, missingStatus?: number): Promise<string> {
-    if (onDisk()) return `/outputs/${folder}/${encodeURIComponent(name)}`;
+    if (onDisk()) return `/outputs/${[...folder.split('/'), name].map(encodeURIComponent).join('/')}`;
     try {
       const stored = await (media as MediaStoreLike).put({ key: `${folder}/${name}`, bytes: readWhole(file), contentType });
       if (!stored.url) throw codedError('OBJECT_STORAGE_PUBLIC_URL_MISSING', missingStatus, URL_MISSING_DETAIL);
@@ -132,10 +151,11 @@ export function createFileIntake(options: FileIntakeOptions) {
     }
   }
 
-  async function importVideoCopy(file: string): Promise<string> {
+  async function importVideoCopy(file: string, teamId: string | null = null): Promise<string> {
     const extension = checkedVideoFile(file);
     if (!onDisk() && statSync(file).size > OBJECT_UPLOAD_LIMIT_BYTES) throw codedError('video_too_large', 413);
-    const folder = outputFolder(IMPORTED_VIDEOS);
+    const imports = importsFolder(IMPORTED_VIDEOS, teamId);
+    const folder = outputFolder(imports);
     const name = `video-${Date.now()}-${hex6()}${extension}`;
     const target = join(folder, name);
     const part = `${target}.part`;
@@ -145,19 +165,22 @@ export function createFileIntake(options: FileIntakeOptions) {
     } finally {
       rmSync(part, { force: true });
     }
-    return publish(target, IMPORTED_VIDEOS, name, 'video/mp4', 503);
+    return publish(target, imports, name, 'video/mp4', 503);
   }
 
   function refuseLocal(): never {
     throw codedError('video_source_not_allowed', 403, NOT_ALLOWED_DETAIL);
   }
 
-  async function prepareVideoSource(input: { fileGrant?: unknown; source?: unknown } | null | undefined): Promise<{ source: string; url: string }> {
+  async function prepareVideoSource(
+    input: { fileGrant?: unknown; source?: unknown } | null | undefined,
+    teamId: string | null = null,
+  ): Promise<{ source: string; url: string }> {
     const grantId = input?.fileGrant;
     if (grantId !== undefined && grantId !== null && grantId !== '') {
       const grant = grants.takeFileGrant(grantId);
       if (!grant) throw codedError('video_file_grant_invalid', 403);
-      return { source: `file:${basename(grant.file)}`, url: await importVideoCopy(grant.file) };
+      return { source: `file:${basename(grant.file)}`, url: await importVideoCopy(grant.file, teamId) };
     }
     const source = textOrEmpty(input?.source).trim();
     if (!source) throw codedError('video_source_required', 400);
@@ -203,7 +226,8 @@ export function createFileIntake(options: FileIntakeOptions) {
       body.resume();
       throw codedError('video_too_large', 413);
     }
-    const folder = outputFolder(IMPORTED_VIDEOS);
+    const imports = importsFolder(IMPORTED_VIDEOS, request.teamId);
+    const folder = outputFolder(imports);
     const name = `upload-${Date.now()}-${hex6()}${extension}`;
     const target = join(folder, name);
     const part = `${target}.part`;
@@ -215,11 +239,11 @@ export function createFileIntake(options: FileIntakeOptions) {
     } finally {
       rmSync(part, { force: true });
     }
-    const url = await publish(target, IMPORTED_VIDEOS, name, type || 'video/mp4', 503);
+    const url = await publish(target, imports, name, type || 'video/mp4', 503);
     return { fileName, file: target, url };
   }
 
-  async function importAssetImage(input: { dataUrl?: unknown } | null | undefined): Promise<string> {
+  async function importAssetImage(input: { dataUrl?: unknown } | null | undefined, teamId: string | null = null): Promise<string> {
     const match = /^data:(image\/(?:png|jpeg|webp));base64,([A-Za-z0-9+/=]+)$/i.exec(textOrEmpty(input?.dataUrl));
     if (!match) throw codedError('asset_image_invalid', 400);
     const declared = (match[1] as string).toLowerCase();
@@ -228,11 +252,12 @@ export function createFileIntake(options: FileIntakeOptions) {
     // The bytes must really be a picture of one of the accepted kinds, whatever the label says.
     if (imageKind(bytes) === null) throw codedError('asset_image_invalid', 400);
     const extension = declared === 'image/jpeg' ? 'jpg' : declared.slice('image/'.length);
-    const folder = outputFolder(IMPORTED_ASSETS);
+    const imports = importsFolder(IMPORTED_ASSETS, teamId);
+    const folder = outputFolder(imports);
     const name = `asset-${Date.now()}-${hex6()}.${extension}`;
     const target = join(folder, name);
     replaceFileAtomic(target, bytes, 0o644);
-    return publish(target, IMPORTED_ASSETS, name, declared);
+    return publish(target, imports, name, declared);
   }
 
   /**
@@ -246,10 +271,14 @@ export function createFileIntake(options: FileIntakeOptions) {
     const source = textOrEmpty(video.source);
     const prefix = `/outputs/${IMPORTED_VIDEOS}/`;
     if (!url.startsWith(prefix)) return false;
-    const name = url.slice(prefix.length);
+    // Flat as in local mode (and in team mode before each team had its folder), or in a team's folder.
+    const rest = url.slice(prefix.length);
+    const slash = rest.indexOf('/');
+    const team = slash > 0 && /^[A-Za-z0-9_-]+$/.test(rest.slice(0, slash)) ? rest.slice(0, slash) : null;
+    const name = team === null ? rest : rest.slice(slash + 1);
     const made = source.startsWith('upload:') ? /^upload-\d+-[0-9a-f]{6}\.[a-z0-9]+$/ : source.startsWith('file:') ? /^video-\d+-[0-9a-f]{6}\.[a-z0-9]+$/ : null;
     if (made === null || !made.test(name)) return false;
-    const folder = realPathOrNull(join(outputDir, IMPORTED_VIDEOS));
+    const folder = realPathOrNull(team ? join(outputDir, IMPORTED_VIDEOS, team) : join(outputDir, IMPORTED_VIDEOS));
     const root = realPathOrNull(outputDir);
     if (folder === null || root === null || !isStrictlyInside(root, folder)) return false;
     const file = join(folder, name);

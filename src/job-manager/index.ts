@@ -6,6 +6,7 @@ export {
   CANCELLABLE,
   cancelLeftRenderGoing,
   interruptedAfterSending,
+  renderWasSent,
   PROMPT_LOST_DETAIL,
   type CancelAction,
   type JobCancelResult,

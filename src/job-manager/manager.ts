@@ -38,6 +38,11 @@ const RENDER_STOPPED: ReadonlySet<string> = new Set<CancelAction>(['queue_delete
 export function cancelLeftRenderGoing(job: JsonRecord): boolean {
   if (job.status !== 'CANCELLED' || !ACTIVE_STATUSES.includes(String(job.cancelledFrom ?? ''))) return false;
   if (RENDER_STOPPED.has(String(job.cancelAction ?? ''))) return false;
+  return renderWasSent(job);
+}
+
+/** Whether the provider or ComfyUI may have the job's render: a task, a prompt, or a create call under way. */
+export function renderWasSent(job: JsonRecord): boolean {
   return text(job.providerTaskId) !== '' || text(job.providerPromptId) !== '' || CREATE_SENT_STAGES.has(String(job.providerStage ?? ''));
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { replaceFileAtomic } from '../atomic-file.js';
+import { replaceFileAtomic, makeFolder } from '../atomic-file.js';
 
 export interface MediaConfigFile {
   publicBaseUrl: string;
@@ -28,7 +28,7 @@ export function readConfigFile(file: string): MediaConfigFile {
 // The file holds the public token, a capability to read published media without login: it is
 // written owner-only and replaced whole, so a crash never leaves a half-written token behind.
 export function writeConfigFile(file: string, config: MediaConfigFile): void {
-  mkdirSync(dirname(file), { recursive: true });
+  makeFolder(dirname(file));
   const text = `${JSON.stringify({ publicBaseUrl: config.publicBaseUrl, publicToken: config.publicToken }, null, 2)}\n`;
   replaceFileAtomic(file, text, 0o600);
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, realpathSync, statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { replaceFileAtomic } from '../atomic-file.js';
+import { replaceFileAtomic, makeFolder } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 import { isStrictlyInside, realPathOrNull } from '../path-confinement.js';
 import { safeEqual } from '../security/index.js';
@@ -122,8 +122,8 @@ export function createMediaStorage(options: MediaStorageOptions): MediaStorage {
   async function putOnDisk(key: string, bytes: Buffer, sha256: string, contentType: string): Promise<StoredMediaObject> {
     const target = resolve(rootDir, ...key.split('/'));
     if (!isStrictlyInside(rootDir, target)) throw codedError('MEDIA_OBJECT_PATH_INVALID', 400);
-    mkdirSync(rootDir, { recursive: true });
-    mkdirSync(dirname(target), { recursive: true });
+    makeFolder(rootDir);
+    makeFolder(dirname(target));
     // A linked folder inside the outputs must not carry the write anywhere else.
     const root = realRoot();
     const folder = realpathSync.native(dirname(target));

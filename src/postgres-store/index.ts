@@ -11,6 +11,6 @@ export type { ChainedWriter, ChainedWriterStatus, MirrorRetry } from './chain.js
 export { readSyncRecord, SYNC_RECORD_FILE } from './sync-record.js';
 export type { SyncRecord } from './sync-record.js';
 
-export { isUnreachable, openWatchedPool, postgresFailureCode, rollBackAfter } from './pool.js';
+export { isUnreachable, openWatchedPool, postgresFailureCode, rollBackAfter, watchCheckedOut } from './pool.js';
 export { acquireStateLock, STATE_LOCK_REGAIN_MS } from './state-lock.js';
 export type { StateLock, StateLockOptions, StateLockStatus } from './state-lock.js';

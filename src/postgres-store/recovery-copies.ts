@@ -3,9 +3,9 @@
 // a local document PostgreSQL already confirmed needs none. Each copy gets a name of its own with
 // the UTC time and is never removed by the server: it may be the only copy of those writes, so
 // removing it is the operator's decision.
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { replaceFileAtomic } from '../atomic-file.js';
+import { replaceFileAtomic, makeFolder } from '../atomic-file.js';
 import { dataDir } from '../store/index.js';
 
 const PREFIX = 'state.conflict-';
@@ -42,7 +42,7 @@ export function listRecoveryCopies(): string[] {
 
 /** Writes the document, owner-only, under a new timed name; returns the path of the new copy. */
 export function keepRecoveryCopy(document: unknown, at = new Date()): string {
-  mkdirSync(dataDir, { recursive: true });
+  makeFolder(dataDir);
   let time = at.getTime();
   while (existsSync(join(dataDir, recoveryCopyName(new Date(time))))) time += 1;
   const target = join(dataDir, recoveryCopyName(new Date(time)));

@@ -6,7 +6,7 @@
 // a sync record (`postgres-sync.json`, see sync-record.ts) of what PostgreSQL confirmed and what
 // was sent to it, and the newest document that has not reached PostgreSQL is retried with back-off.
 import { settlesWithin } from '../settle-within.js';
-import { getState, localDocumentIsOwnSeed, replaceStateDocument, setExternalStateWriter, useDatabase } from '../store/index.js';
+import { getState, localDocumentIsOwnSeed, noteExternalStateSynced, replaceStateDocument, setExternalStateWriter, useDatabase } from '../store/index.js';
 import { createChainedWriter, isCompleteDocument, type ChainedWriter, type MirrorRetry } from './chain.js';
 import { documentChecksum } from './checksum.js';
 import { CONFLICT_COPY, keepRecoveryCopy } from './recovery-copies.js';
@@ -266,7 +266,14 @@ export async function initializePostgresState(options: PostgresStateOptions = {}
     // The new chain takes every local write from here on; the document of this moment goes first,
     // so whatever the stopped chain refused reaches the row too.
     const chain = follow();
-    if (decision !== 'in-sync') void chain.write(getState()).catch(() => undefined);
+    if (decision !== 'in-sync') {
+      const current = getState();
+      // Not handed over by a store write, so the store learns of its success here.
+      void chain.write(current).then(
+        () => noteExternalStateSynced(current.version),
+        () => undefined,
+      );
+    }
     logger.log('[state-sync] PostgreSQL mirroring resumed');
     return chain;
   };

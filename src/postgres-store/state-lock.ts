@@ -20,6 +20,8 @@ export interface StateLockStatus {
   /** Why the lock was lost (the connection's failure code), or null while it is held. */
   lostReason: string | null;
   lostAt: string | null;
+  /** While the lock is lost: when the next attempt to take it back runs (or the one running began). */
+  nextAttemptAt: string | null;
 }
 
 export interface StateLock {
@@ -55,6 +57,7 @@ export async function acquireStateLock(options: StateLockOptions): Promise<State
   let lostReason: string | null = null;
   let lostAt: string | null = null;
   let regainTimer: NodeJS.Timeout | null = null;
+  let nextAttemptAt: string | null = null;
   let toldTaken = false;
 
   const lose = (from: pg.Client, reason: string): void => {
@@ -97,6 +100,7 @@ export async function acquireStateLock(options: StateLockOptions): Promise<State
   // after the caller has checked that nobody wrote the row meanwhile.
   function scheduleRegain(): void {
     if (releasing || regainTimer) return;
+    nextAttemptAt = new Date(Date.now() + regainMs).toISOString();
     regainTimer = setTimeout(() => {
       regainTimer = null;
       tryLock().then(
@@ -121,6 +125,7 @@ export async function acquireStateLock(options: StateLockOptions): Promise<State
           held = true;
           lostReason = null;
           lostAt = null;
+          nextAttemptAt = null;
           toldTaken = false;
           logger.log?.('[state-sync] took the PostgreSQL state lock back');
           options.onRegained?.();
@@ -139,12 +144,13 @@ export async function acquireStateLock(options: StateLockOptions): Promise<State
   held = true;
 
   return {
-    status: () => ({ held, lostReason, lostAt }),
+    status: () => ({ held, lostReason, lostAt, nextAttemptAt }),
     async release() {
       releasing = true;
       held = false;
       if (regainTimer) clearTimeout(regainTimer);
       regainTimer = null;
+      nextAttemptAt = null;
       await client?.end().catch(() => undefined);
     },
   };

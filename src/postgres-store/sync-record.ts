@@ -5,9 +5,9 @@
 // A process that dies after PostgreSQL committed a row write but before it noted the success
 // leaves its own document in the row. The pending checksums, written before each row write, let
 // the next start recognise that row as this folder's own write rather than a change made elsewhere.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { replaceFileAtomic } from '../atomic-file.js';
+import { replaceFileAtomic, makeFolder } from '../atomic-file.js';
 import { isRecord } from '../records.js';
 import { dataDir } from '../store/index.js';
 
@@ -49,7 +49,7 @@ export function readSyncRecord(): SyncRecord | null {
 }
 
 function writeSyncRecord(record: SyncRecord): void {
-  mkdirSync(dataDir, { recursive: true });
+  makeFolder(dataDir);
   replaceFileAtomic(recordPath(), JSON.stringify(record));
 }
 

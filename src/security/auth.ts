@@ -6,6 +6,25 @@ import { safeEqual, sha256Hex } from './compare.js';
 export const API_TOKEN_SUBJECT = 'api-token';
 
 export const TOKEN_HEADER = 'x-zorbel-token';
+
+// A byte-order mark, and the C0 and C1 control characters but NUL, which the server refuses (with
+// lone surrogates) as text no store can hold, in every claim it keeps.
+const BYTE_ORDER_MARK = /\uFEFF/;
+const CONTROL_CHARACTER = /[\u0001-\u001F\u007F-\u009F]/;
+
+/**
+ * Why a token's subject cannot name anyone, or null when it can. A subject is used exactly as the
+ * issuer signed it, so a form another spelling could be mended into ("alice\t", " api-token", the
+ * list ["alice"]) is refused rather than mended: mended, it would sign in as that other subject.
+ */
+export function subjectFormProblem(value: unknown): string | null {
+  if (typeof value !== 'string') return 'not a text';
+  if (value.trim() === '') return 'blank';
+  if (BYTE_ORDER_MARK.test(value)) return 'holds a byte-order mark';
+  if (CONTROL_CHARACTER.test(value)) return 'holds a control character';
+  if (value !== value.trim()) return 'has leading or trailing white space';
+  return null;
+}
 export const LOGIN_CODE_TTL_MS = 600_000;
 const MIN_LOGIN_CODE_LENGTH = 20;
 

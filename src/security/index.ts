@@ -7,6 +7,7 @@ export {
   randomSecret,
   bearerToken,
   parseCookies,
+  subjectFormProblem,
   type Authenticator,
   type AuthOptions,
   type IdentityKind,

@@ -1,5 +1,7 @@
 // Provider replies and network errors sometimes echo the request's key back; every text that can
 // reach a task record, a reply, a log line or an alert passes through here first.
+import { jsonTextOf } from '../json-text.js';
+
 export const REDACTED = '[redacted]';
 
 // Keys shorter than this are not searched for: replacing every occurrence of a two-letter text
@@ -27,7 +29,10 @@ export function redactSecrets(text: unknown, keys: readonly unknown[] = []): str
 /** The same redaction over every text inside a JSON-like value (records and lists are copied). */
 export function redactValue(value: unknown, keys: readonly unknown[] = [], depth = 0): unknown {
   if (typeof value === 'string') return redactSecrets(value, keys);
-  if (value === null || typeof value !== 'object' || depth > 8) return value;
+  if (value === null || typeof value !== 'object') return value;
+  // What lies deeper travels as its text, redacted too: kept as it came it would carry keys past
+  // the redaction, and a value nested thousands deep could not be written out again.
+  if (depth > 8) return redactSecrets(jsonTextOf(value), keys);
   if (Array.isArray(value)) return value.map((item) => redactValue(item, keys, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [name, item] of Object.entries(value)) out[name] = redactValue(item, keys, depth + 1);

@@ -4,7 +4,7 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { configureTrackedTasks, endInterruptedTasks } from '../agent-config.js';
-import { makeOwnerOnlyFolder } from '../atomic-file.js';
+import { folderFailure } from '../atomic-file.js';
 import { settlesWithin } from '../settle-within.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
@@ -12,7 +12,7 @@ import { comfyHealth, createComfyUi } from '../comfyui/index.js';
 import { createEpisodeExport, endInterruptedExports } from '../episode-export/index.js';
 import { codedError, errorMessage, errorWithDetail } from '../errors.js';
 import { createFileIntake, type FileIntake } from '../file-intake/index.js';
-import { cancelLeftRenderGoing, createJobManager, interruptedAfterSending, type JobManager } from '../job-manager/index.js';
+import { cancelLeftRenderGoing, createJobManager, interruptedAfterSending, renderWasSent, type JobManager } from '../job-manager/index.js';
 import { createMediaStorage, type MediaStorage } from '../media-storage/index.js';
 import { createObservability, type Observability } from '../observability.js';
 import {
@@ -20,6 +20,7 @@ import {
   initializePostgresState,
   isUnreachable,
   nextStartOutcome,
+  PG_HEALTH_TIMEOUT_MS,
   postgresFailureCode,
   postgresRetryMs,
   readSyncRecord,
@@ -49,6 +50,8 @@ import {
   claimDataDir,
   closeDatabase,
   commercialServicePresets,
+  dueSettlements,
+  forgetDueSettlements,
   getConfig,
   getState,
   localStateHealth,
@@ -68,6 +71,7 @@ import { remoteUrlOf, resolveMediaTools, type MediaTools } from '../video-files/
 import { createStaticFiles, sendOutputFile } from './files.js';
 import { trackRequests, type RequestTracker } from './graceful-close.js';
 import { createRequestHandler } from './handler.js';
+import { setBodyValueLimit } from './body.js';
 import { sendError } from './reply.js';
 import { authorizeOutputFolder } from './project-access.js';
 import { createReferenceMediaReader, createReferencePublisher } from '../reference-media/index.js';
@@ -177,9 +181,18 @@ export function createApp(options: AppOptions = {}) {
   const sessionToken = options.sessionToken ?? (() => '');
   const store = storeSettings();
   const settings: ServerSettings = readServerSettings(env, store.dataDir);
-  // The data folder first, so the outputs folder inside it does not create it readable by all.
-  makeOwnerOnlyFolder(store.dataDir);
-  ensureOutputDir(settings);
+  let claim: DataDirClaim | null = null;
+  setBodyValueLimit(settings.bodyMaxValues);
+  // The folder is claimed before anything in it is made, imported, read or cleaned: a second server
+  // refused here leaves it exactly as it found it. The claim also makes the data folder (owner-only,
+  // so that the outputs folder inside it does not create it readable by all).
+  takeClaim();
+  try {
+    ensureOutputDir(settings);
+  } catch (error) {
+    releaseFolder();
+    throw folderFailure('OUTPUT_DIR_UNAVAILABLE', settings.outputDir, error);
+  }
   // In team mode members name URLs the server then fetches; local services are the point only
   // in local mode. Service endpoints are the administrators' and keep their own rules.
   setMemberOutboundPolicy(
@@ -280,15 +293,19 @@ export function createApp(options: AppOptions = {}) {
   let startAbandoned = false;
   let wakeStartWait: (() => void) | null = null;
   let requests: RequestTracker | null = null;
-  let claim: DataDirClaim | null = null;
 
-  // Before anything reads or ends work on the folder: the start-up clean-ups below end what an
-  // earlier process left unfinished, which would end a live server's work if one still ran here.
-  // Then the document is read once, so that one that cannot be read stops the start at once,
-  // with the file and the fault named, before any part of the server works from it.
-  function claimFolder(): void {
+  // Before anything reads or ends work on the folder: the start-up clean-ups end what an earlier
+  // process left unfinished, which would end a live server's work if one still ran here.
+  function takeClaim(): void {
     if (claim) return;
     claim = claimDataDir(store.dataDir, { databaseFile: store.useDatabase ? store.databaseFile : null, outputDir: settings.outputDir });
+  }
+
+  // The claim again (a start that failed gave it up), then the document read once, so that one
+  // that cannot be read stops the start at once, with the file and the fault named, before any
+  // part of the server works from it.
+  function claimFolder(): void {
+    takeClaim();
     try {
       getState();
     } catch (error) {
@@ -298,8 +315,11 @@ export function createApp(options: AppOptions = {}) {
   }
 
   function releaseFolder(): void {
-    claim?.release();
+    const held = claim;
     claim = null;
+    for (const left of held?.release() ?? []) {
+      logger.warn(`[shutdown] could not remove the claim ${left}; it names this stopped server, so the next start takes it over`);
+    }
   }
 
   function listServicesWithSecrets(): InternalService[] {
@@ -338,6 +358,40 @@ export function createApp(options: AppOptions = {}) {
     }
   }
 
+  /**
+   * How the reservation of a job removed with its project is settled: as the job's end settles it
+   * when it has ended, else as a delete would leave its render: spent once it was sent to the
+   * provider or ComfyUI (nothing stops it there), given back while it never was.
+   */
+  function removedJobSettlement(job: JsonRecord): string | null {
+    const status = String(job.status ?? '');
+    if (QUOTA_TARGET[status]) {
+      const spent = (status === 'CANCELLED' && cancelLeftRenderGoing(job)) || (status === 'FAILED' && interruptedAfterSending(job));
+      return spent ? 'CONSUMED' : (QUOTA_TARGET[status] ?? null);
+    }
+    return renderWasSent(job) ? 'CONSUMED' : 'RELEASED';
+  }
+
+  /**
+   * Settles the reservations that removed jobs left due. What the ledger could not take now stays
+   * due for the next call (the next project removal or the next start).
+   */
+  async function settleDueQuota(): Promise<void> {
+    if (!tenantStore) return;
+    const settled: string[] = [];
+    for (const due of dueSettlements()) {
+      try {
+        await tenantStore.settle({ ledgerId: due.ledgerId, status: due.status });
+        settled.push(due.ledgerId);
+      } catch (error) {
+        // A row the ledger never had cannot be settled later either.
+        if (errorMessage(error) === 'QUOTA_LEDGER_NOT_FOUND') settled.push(due.ledgerId);
+        else logger.error(`[quota] settlement of removed job ${due.jobId} failed: ${errorMessage(error)}`);
+      }
+    }
+    if (settled.length > 0) forgetDueSettlements(settled);
+  }
+
   const videoJobs: VideoJobRunner = createVideoJobRunner({
     listServicesWithSecrets,
     settleJobQuota,
@@ -357,6 +411,16 @@ export function createApp(options: AppOptions = {}) {
   function unmirroredBacklog(): ChainedWriterStatus | null {
     if (!unmirrored) return null;
     return { unconfirmed: unmirrored.count, unconfirmedSince: unmirrored.since, nextRetryAt: localFirst?.nextAttemptAt ?? null };
+  }
+
+  /**
+   * While the state lock is lost the chain retries nothing: what PostgreSQL lacks is sent once the
+   * lock is taken back, so the next attempt at that is the backlog's next retry.
+   */
+  function withLockRetry(backlog: ChainedWriterStatus | null): ChainedWriterStatus | null {
+    const lock = stateLock?.status();
+    if (!backlog || backlog.nextRetryAt !== null || !lock || lock.held || stoppedUntilRestart) return backlog;
+    return { ...backlog, nextRetryAt: lock.nextAttemptAt };
   }
 
   /** Every local write from here on is refused to PostgreSQL with `code`, and counted. */
@@ -379,7 +443,16 @@ export function createApp(options: AppOptions = {}) {
     return { state: 'running', since: null, reason: null };
   }
 
+  /** The tenant store's health, within the time health allows itself whatever PostgreSQL does. */
+  async function tenantStoreHealth(store: AnyTenantStore): Promise<Record<string, unknown>> {
+    if (!('health' in store)) return { backend: 'sqlite', ok: true };
+    const check = store.health();
+    if (!(await settlesWithin(check, PG_HEALTH_TIMEOUT_MS))) return { backend: 'postgresql', ok: false, error: 'POSTGRES_UNRESPONSIVE', unresponsive: true };
+    return { backend: 'postgresql', ...(await check) };
+  }
+
   const globalRoutes: RouteSection = createGlobalRoutes({
+    ...(tenantStore ? { tenantHealth: () => tenantStoreHealth(tenantStore) } : {}),
     observability,
     comfyUrl: () => comfyUrl,
     comfyHealth: async (url) => ({ ...(await comfyHealth(url)) }),
@@ -390,7 +463,7 @@ export function createApp(options: AppOptions = {}) {
       postgresConfigured: settings.databaseUrl !== '',
       postgres: mirror,
       local: localStateHealth(),
-      mirrorBacklog: () => mirrorWriter?.status() ?? unmirroredBacklog(),
+      mirrorBacklog: () => withLockRetry(mirrorWriter?.status() ?? unmirroredBacklog()),
       stateLock: stateLock?.status() ?? null,
       mirroring: mirroringView(),
       postgresFailure: localFirst ? localFirst.postgresFailure : undefined,
@@ -416,6 +489,8 @@ export function createApp(options: AppOptions = {}) {
     },
     listServicesWithSecrets,
     settleJobQuota,
+    removedJobSettlement: tenantStore ? removedJobSettlement : null,
+    settleDueQuota,
     tenantStore,
     taskQueue,
     mediaStorage,
@@ -457,11 +532,12 @@ export function createApp(options: AppOptions = {}) {
     mediaStorage,
     sendOutputFile,
     serveFiles: (ctx) =>
-      staticFiles.serveStatic(ctx.pathname, ctx.res, ctx.req, { authorizeOutputs: (first) => authorizeOutputFolder(ctx, first) }),
+      staticFiles.serveStatic(ctx.pathname, ctx.res, ctx.req, { authorizeOutputs: (first, rest) => authorizeOutputFolder(ctx, first, rest) }),
     sections: sectionsInOrder(),
     logger,
     secretValues,
     teamTextLimitBytes: settings.tenancy ? settings.teamTextLimitBytes : null,
+    documentTextLimitBytes: settings.tenancy ? settings.documentTextLimitBytes : null,
   });
 
   function createServer(): Server {
@@ -650,6 +726,7 @@ export function createApp(options: AppOptions = {}) {
     await endInterruptedExports(settings.outputDir, logger);
     endInterruptedTasks(logger);
     videoJobs.endInterruptedRuns();
+    await settleDueQuota();
     const created = createServer();
     requests = trackRequests(created);
     await new Promise<void>((resolve, reject) => {
@@ -739,18 +816,36 @@ export function createApp(options: AppOptions = {}) {
     if (stateLock) await settlesWithin(stateLock.release(), POSTGRES_CLOSE_MS);
     await Promise.resolve(taskQueue?.close()).catch(() => undefined);
     await Promise.resolve(tenantStore?.close()).catch(() => undefined);
-    closeStateDatabase();
+    let unfolded: unknown = null;
+    try {
+      closeStateDatabase();
+    } catch (error) {
+      unfolded = error;
+    }
+    // The next start may go ahead either way: SQLite reads the log beside the file at its first open.
     releaseFolder();
+    if (unfolded) throw unfolded;
   }
 
   // Last, once the other connections to the same file are closed: the checkpoint folds the whole
-  // log into `state.sqlite`, so the file alone carries every write after the stop.
+  // log into `state.sqlite`, so the file alone carries every write after the stop. When it cannot
+  // (a full disk), the log still holds acknowledged writes and the file alone may read as damaged:
+  // the stop is no clean one, and whoever copies or cleans the folder must know to keep the two.
   function closeStateDatabase(): void {
+    let checkpointed: boolean;
     try {
-      if (!closeDatabase().checkpointed) logger.warn('[store] another connection kept the SQLite log in use; it is folded into the database file when that one closes');
+      checkpointed = closeDatabase().checkpointed;
     } catch (error) {
-      logger.warn(`[store] could not close the state database: ${errorMessage(error)}`);
+      const code = (error as { code?: unknown }).code;
+      const cause = typeof code === 'string' && code !== '' ? `${errorMessage(error)} (${code})` : errorMessage(error);
+      throw codedError(
+        'STATE_DATABASE_NOT_CHECKPOINTED',
+        500,
+        `${store.databaseFile}: ${cause}. ${store.databaseFile}-wal holds acknowledged writes and must stay beside it ` +
+          '(copy or move the two together, delete neither); the next start reads them from it',
+      );
     }
+    if (!checkpointed) logger.warn('[store] another connection kept the SQLite log in use; it is folded into the database file when that one closes');
   }
 
   return {

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { codedError } from '../errors.js';
-import { BODY_NESTING_LIMIT, jsonNestsDeeperThan } from '../json-text.js';
+import { BODY_NESTING_LIMIT, DEFAULT_BODY_MAX_VALUES, jsonPastLimits } from '../json-text.js';
 import { checkFieldTexts } from './field-limits.js';
 
 export const BODY_LIMIT_BYTES = 12 * 1024 * 1024;
@@ -57,17 +57,31 @@ export function rawBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): Promise
 
 const decoder = new TextDecoder('utf-8');
 
+let valueLimit = DEFAULT_BODY_MAX_VALUES;
+
+/** The most values a JSON body may hold (`ZORBEL_BODY_MAX_VALUES`, read by the server at start). */
+export function setBodyValueLimit(limit: number): void {
+  valueLimit = Number.isSafeInteger(limit) && limit > 0 ? limit : DEFAULT_BODY_MAX_VALUES;
+}
+
+/** The refusal of JSON text past the nesting or value bound, or null when it is within both. */
+export function bodyShapeRefusal(text: string, maxValues = valueLimit): Error | null {
+  const past = jsonPastLimits(text, BODY_NESTING_LIMIT, maxValues);
+  if (past === 'nesting') return codedError('body_nesting_too_deep', 400, `at most ${BODY_NESTING_LIMIT} levels of arrays and objects`);
+  if (past === 'values') return codedError('body_too_many_values', 413, `at most ${maxValues} values (array elements and object members)`);
+  return null;
+}
+
 // The parsed value is handed over as it came; every route reads and checks its own fields.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function body(req: IncomingMessage): Promise<any> {
   const bytes = await rawBody(req);
   if (bytes.length === 0) return {};
   const text = decoder.decode(bytes);
-  // Before the parse and every walk over the value: their cost grows with the nesting, and a value
-  // nested a few thousand deep cannot be stored or written out again.
-  if (jsonNestsDeeperThan(text, BODY_NESTING_LIMIT)) {
-    throw codedError('body_nesting_too_deep', 400, `at most ${BODY_NESTING_LIMIT} levels of arrays and objects`);
-  }
+  // Before the parse and every walk over the value: their cost grows with the nesting and with the
+  // number of values, and a value nested a few thousand deep cannot be stored or written out again.
+  const refusal = bodyShapeRefusal(text);
+  if (refusal) throw refusal;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -98,8 +98,11 @@ export async function handleDesktopInit(message: unknown, deps: DesktopDeps): Pr
   } catch (error) {
     if (deps.stopping?.()) return true;
     const messageText = errorMessage(error);
-    (deps.logError ?? ((line: string) => console.error(line)))(`[startup] ${errorWithDetail(error)}`);
-    send(deps, { type: 'error', error: messageText });
+    const line = errorWithDetail(error);
+    (deps.logError ?? ((text: string) => console.error(text)))(`[startup] ${line}`);
+    // The detail (the folder and the cause, the server holding the folder) is what the user can act on.
+    const detail = line === messageText ? null : line.slice(messageText.length + 2);
+    send(deps, { type: 'error', error: messageText, ...(detail ? { detail } : {}) });
     deps.setExitCode(1);
   }
   return true;

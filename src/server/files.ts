@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, relative, resolve, sep } from 'node:path';
 import { isStrictlyInside } from '../path-confinement.js';
 import { compress, negotiatedBody, type ContentEncoding } from './compression.js';
-import { sendError, setSecurityHeaders } from './reply.js';
+import { MEDIA_CONTENT_SECURITY_POLICY, sendError, setSecurityHeaders } from './reply.js';
+import { statusForError } from './status.js';
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
@@ -68,6 +69,7 @@ export async function sendOutputFile(req: IncomingMessage, res: ServerResponse, 
     if (!info.isFile()) return notFound(res);
     const size = info.size;
     const range = parseByteRange(req.headers.range, size);
+    res.setHeader('content-security-policy', MEDIA_CONTENT_SECURITY_POLICY);
     if (range.kind === 'unsatisfiable') {
       res.statusCode = 416;
       res.setHeader('content-range', `bytes */${size}`);
@@ -135,9 +137,9 @@ export interface StaticFilesOptions {
 export interface ServeStaticOptions {
   /**
    * Team check for files under the outputs folder: given the first folder of the file's real path
-   * below the outputs folder (a project id for job media); throws to refuse.
+   * below the outputs folder (a project id for job media) and the parts after it; throws to refuse.
    */
-  authorizeOutputs?: (firstSegment: string) => void | Promise<void>;
+  authorizeOutputs?: (firstSegment: string, rest: readonly string[]) => void | Promise<void>;
 }
 
 /** A kept client file is served under this name too: its stem, a dot, the hash, a dot, its extension. */
@@ -276,8 +278,15 @@ export function createStaticFiles(options: StaticFilesOptions) {
       if (!found) return notFound(res);
       // The team check reads the folder the bytes really come from, so doubled slashes, links or
       // another letter case cannot reach a project's files past it.
-      const first = relative(found.root, found.real).split(sep)[0] ?? '';
-      await serveOptions.authorizeOutputs?.(first);
+      const [first = '', ...below] = relative(found.root, found.real).split(sep);
+      try {
+        await serveOptions.authorizeOutputs?.(first, below);
+      } catch (error) {
+        // A file the caller may not see answers exactly as one that is not there, so neither the
+        // project's id nor the file's name is confirmed by the answer.
+        if (statusForError(error) === 404) return notFound(res);
+        throw error;
+      }
       if (!(await isRegularFile(found.real))) return notFound(res);
       return sendOutputFile(req, res, found.real);
     }

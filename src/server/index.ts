@@ -13,7 +13,7 @@ export {
   type RouterOptions,
   type SendOutputFile,
 } from './router.js';
-export { json, sendError, sendHtml, SECURITY_HEADERS } from './reply.js';
+export { json, sendError, sendHtml, SECURITY_HEADERS, MEDIA_CONTENT_SECURITY_POLICY } from './reply.js';
 export { body, rawBody, BODY_LIMIT_BYTES } from './body.js';
 export { statusForError, CLIENT_ERROR } from './status.js';
 export { routeParts, episodeIdFrom, parseRequestTarget, needsCredentials, type RequestTarget } from './route-parts.js';

@@ -5,6 +5,7 @@ import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codedError, errorMessage } from '../errors.js';
 import { isStrictlyInside, realPathOfNearest, realPathOrNull } from '../path-confinement.js';
+import { TEAM_IMPORT_FOLDERS, teamImportFolder } from '../file-intake/index.js';
 import { claimProject, getProject, getProjectView, listProjectsView, type JsonRecord } from '../store/index.js';
 import type { RouteContext } from './router.js';
 import type { TenantContext } from './security.js';
@@ -135,14 +136,51 @@ function projectOfExport(projects: readonly JsonRecord[], exportId: string): Jso
 }
 
 /**
- * The team check of a file under the outputs folder, given the first part of its real path: a
+ * An imported file (an upload, a picked video's copy, an asset picture) is its team's own: in team
+ * mode each team's lie in a sub-folder named after it. A file straight in the folder was imported
+ * before the teams had theirs (or in local mode) and is open to the teams whose projects name it.
+ * Anything else answers as a file that is not there.
+ */
+function authorizeTeamImport(tenant: TenantContext, folder: string, rest: readonly string[]): void {
+  if (tenant.installationCredential) return;
+  const own = (teamImportFolder(tenant.team.id) ?? '').toLowerCase();
+  if (rest.length >= 2 && rest[0]?.toLowerCase() === own) return;
+  if (rest.length === 1) {
+    const address = `/outputs/${folder}/${rest[0]}`.toLowerCase();
+    for (const project of listProjectsView()) {
+      if (teamOf(project) === tenant.team.id && importedFilesOf(project).has(address)) return;
+    }
+  }
+  throw codedError('output_not_found', 404);
+}
+
+/**
+ * The addresses (lower case) a project gives its imported files: its material videos' and its
+ * library's pictures. Only these, which the server set after checking them, count; a text that
+ * merely spells an address does not.
+ */
+function importedFilesOf(project: JsonRecord): Set<string> {
+  const addresses = new Set<string>();
+  const add = (value: unknown) => {
+    if (typeof value === 'string') addresses.add(value.trim().toLowerCase());
+  };
+  for (const holder of [project, ...recordsOf(project.episodes)]) for (const video of recordsOf(holder.videos)) add(video.url);
+  const library = project.assets !== null && typeof project.assets === 'object' ? (project.assets as JsonRecord) : {};
+  for (const bucket of ['characters', 'scenes', 'props']) for (const asset of recordsOf(library[bucket])) add(asset.imageUrl);
+  return addresses;
+}
+
+/**
+ * The team check of a file under the outputs folder, given the parts of its real path below it: a
  * folder named after a project (in any letter case, for file systems that ignore it) is that
  * project's media and needs read access to it; so does a film at the top, which is named after its
- * export. The folder of a project that is gone belongs to no team any more.
+ * export. The folder of a project that is gone belongs to no team any more. The imports folders
+ * hold a folder per team (`authorizeTeamImport`).
  */
-export async function authorizeOutputFolder(caller: Caller, firstSegment: string): Promise<void> {
+export async function authorizeOutputFolder(caller: Caller, firstSegment: string, rest: readonly string[] = []): Promise<void> {
   if (!caller.tenant || firstSegment === '') return;
   const wanted = firstSegment.toLowerCase();
+  if (TEAM_IMPORT_FOLDERS.includes(wanted)) return authorizeTeamImport(caller.tenant, wanted, rest);
   const projects = listProjectsView();
   const folder = projects.find((entry) => String(entry.id).toLowerCase() === wanted);
   if (folder) {
@@ -161,7 +199,7 @@ export async function authorizeOutputFolder(caller: Caller, firstSegment: string
  * names nothing under the outputs folder. Judged on real paths, so links and letter case change
  * nothing.
  */
-function outputsFolderOf(source: string, outputDir: string): string | null {
+function outputsPartsOf(source: string, outputDir: string): string[] | null {
   let path: string;
   if (source.startsWith('/outputs/')) {
     let rest = source.slice('/outputs/'.length);
@@ -185,7 +223,7 @@ function outputsFolderOf(source: string, outputDir: string): string | null {
   const root = realPathOrNull(resolve(outputDir)) ?? resolve(outputDir);
   const real = realPathOfNearest(resolve(path));
   if (!isStrictlyInside(root, real)) return null;
-  return relative(root, real).split(sep)[0] ?? '';
+  return relative(root, real).split(sep);
 }
 
 /**
@@ -195,8 +233,8 @@ function outputsFolderOf(source: string, outputDir: string): string | null {
  */
 export async function authorizeOutputReference(caller: Caller, source: unknown, outputDir: string): Promise<void> {
   if (!caller.tenant || typeof source !== 'string') return;
-  const first = outputsFolderOf(source.trim(), outputDir);
-  if (first !== null) await authorizeOutputFolder(caller, first);
+  const parts = outputsPartsOf(source.trim(), outputDir);
+  if (parts !== null) await authorizeOutputFolder(caller, parts[0] ?? '', parts.slice(1));
 }
 
 /**

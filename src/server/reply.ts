@@ -20,6 +20,20 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * Media files (generated and imported media, public media) are only ever pictures and clips: opened
+ * on their own, such a file shows itself and nothing else, in a sandbox with no script and no other
+ * resource, and no page may frame it. The page's own policy above still governs the page that shows
+ * them in its picture and video elements.
+ */
+export const MEDIA_CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "img-src 'self'",
+  "media-src 'self'",
+  'sandbox',
+  "frame-ancestors 'none'",
+].join('; ');
+
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
@@ -68,10 +82,10 @@ export function sendError(res: ServerResponse, status: number, code: string, det
 }
 
 /** A small fixed page; title and message are this program's own texts, never request data. */
-export function sendHtml(res: ServerResponse, status: number, title: string, message: string): void {
+export function sendHtml(res: ServerResponse, status: number, title: string, message: string, lang?: string): void {
   if (!canStartReply(res)) return;
   const page = `<!doctype html>
-<html><head><meta charset="utf-8"><title>${title}</title></head>
+<html${lang ? ` lang="${lang}"` : ''}><head><meta charset="utf-8"><title>${title}</title></head>
 <body style="font-family: sans-serif; padding: 48px; line-height: 1.7;"><h2>${title}</h2><p>${message}</p></body></html>
 `;
   sendWhole(res, status, 'text/html; charset=utf-8', page);

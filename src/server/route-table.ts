@@ -5,7 +5,7 @@ import type { FileIntake } from '../file-intake/index.js';
 import type { JobManager } from '../job-manager/index.js';
 import type { MediaStorage } from '../media-storage/index.js';
 import type { Observability } from '../observability.js';
-import type { InternalService } from '../store/index.js';
+import type { InternalService, SettlementOf } from '../store/index.js';
 import type { AnyTenantStore, PostgresTaskQueue, TaskQueue } from '../team-service/index.js';
 import type { VideoJobRunner } from '../video-job-runner/index.js';
 import { createExportRoutes } from './routes-export.js';
@@ -34,6 +34,10 @@ export interface RouteDeps {
   /** Services with opened keys, managed gateways carrying the session token. */
   listServicesWithSecrets(): InternalService[];
   settleJobQuota(job: unknown, status: unknown): Promise<void>;
+  /** Team mode only: how a job removed with its project settles its live reservation. */
+  removedJobSettlement: SettlementOf | null;
+  /** Settles what removed jobs left due on the ledger; what fails stays due. */
+  settleDueQuota(): Promise<void>;
   /** Team mode only: the team service's store of users, teams and quota. */
   tenantStore: AnyTenantStore | null;
   /** Queue mode only: the lease queue the GPU worker claims video jobs from. */

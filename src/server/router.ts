@@ -24,8 +24,15 @@ export interface RouteContext {
   /** How the caller authenticated; null on paths that need no credential. */
   auth: 'token' | 'cookie' | 'oidc' | null;
   identity: RequestIdentity | null;
-  /** The caller's team context; null outside team mode. */
+  /** The caller's team context; null outside team mode, and on a health request that could not read it. */
   tenant: TenantContext | null;
+  /**
+   * Whether the caller may see and change what every team shares, judged by the credential alone:
+   * true outside team mode, and in team mode for the API token and the listed administrators.
+   */
+  installationAdmin: boolean;
+  /** A health request whose team context could not be read in time: why (a code); else null. */
+  tenantUnavailable: string | null;
   requireTenantPermission(permission: string): Promise<void>;
 }
 
@@ -72,7 +79,15 @@ export interface RouterOptions {
   secretValues?: () => readonly string[];
   /** Team mode: how many bytes of text each team may keep in the state document; null for no bound. */
   teamTextLimitBytes?: number | null;
+  /** How long a health request waits for a member's team context (tests make it short or long). */
+  healthTenantMs?: number;
+  /** Team mode: how many bytes of text the whole state document may take; null for no bound. */
+  documentTextLimitBytes?: number | null;
 }
+
+/** Health answers within 2 s whatever the tenant store does; the team lookup may take this much of it. */
+export const HEALTH_TENANT_MS = 300;
+const HEALTH_PATH = '/api/health';
 
 /**
  * The 4xx status of a failure met before any route runs, for the caller to be told it there; any
@@ -82,6 +97,32 @@ function refusalStatus(error: unknown): number {
   const status = statusForError(error);
   if (status >= 500) throw error;
   return status;
+}
+
+/** The value of `work` when it settles within `ms`; else (or when it fails) the code saying why not. */
+async function withinMs<T>(work: Promise<T>, ms: number): Promise<{ done: true; value: T } | { done: false; code: string }> {
+  let timer: NodeJS.Timeout | null = null;
+  const late = new Promise<{ done: false; code: string }>((resolve) => {
+    timer = setTimeout(() => resolve({ done: false, code: 'TENANT_STORE_UNRESPONSIVE' }), Math.max(0, ms));
+  });
+  try {
+    return await Promise.race([
+      work.then(
+        (value) => ({ done: true as const, value }),
+        (error: unknown) => ({ done: false as const, code: failureCode(error) }),
+      ),
+      late,
+    ]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+/** A failure by its code only: a driver's own message may name hosts or tables. */
+function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== '') return code;
+  return isCodedFailure(error) ? errorMessage(error) : 'TENANT_STORE_FAILED';
 }
 
 const routedPaths = new WeakMap<IncomingMessage, string>();
@@ -95,6 +136,8 @@ export function createRouter(options: RouterOptions) {
   const { security } = options;
   const logger = options.logger ?? console;
   const teamTextLimit = options.teamTextLimitBytes ?? null;
+  const healthTenantMs = options.healthTenantMs ?? HEALTH_TENANT_MS;
+  const documentTextLimit = options.documentTextLimitBytes ?? null;
   if (teamTextLimit !== null) holdWritesToTeamShares();
   const sections: RouteSection[] = [];
   for (const name of ROUTE_SECTION_ORDER) {
@@ -195,6 +238,8 @@ export function createRouter(options: RouterOptions) {
     let auth: RouteContext['auth'] = null;
     let identity: RequestIdentity | null = null;
     let tenant: TenantContext | null = null;
+    let installationAdmin = !security.tenantStore;
+    let tenantUnavailable: string | null = null;
     if (needsCredentials(target)) {
       let authenticated: Awaited<ReturnType<ServerSecurity['authenticateRequest']>>;
       try {
@@ -206,7 +251,20 @@ export function createRouter(options: RouterOptions) {
       if (!authenticated) return sendError(res, 401, 'auth_required');
       auth = authenticated.via;
       identity = authenticated.identity;
-      tenant = await security.tenantForRequest(req, localPort, identity);
+      installationAdmin = security.isInstallationAdminIdentity(identity);
+      if (method === 'GET' && pathname === HEALTH_PATH && security.tenantStore) {
+        // Health must answer while the tenant store does not (PostgreSQL stopped or frozen), so its
+        // sign-in does not wait on it: an administrator needs no team to be shown everything, and
+        // a member's team is waited for only briefly (without it, health shows the plain status).
+        if (!installationAdmin) {
+          const lookup = security.tenantForRequest(req, localPort, identity);
+          const found = await withinMs(lookup, healthTenantMs);
+          if (found.done) tenant = found.value;
+          else tenantUnavailable = found.code;
+        }
+      } else {
+        tenant = await security.tenantForRequest(req, localPort, identity);
+      }
     }
 
     const ctx: RouteContext = {
@@ -223,6 +281,8 @@ export function createRouter(options: RouterOptions) {
       auth,
       identity,
       tenant,
+      installationAdmin,
+      tenantUnavailable,
       requireTenantPermission: (permission: string) => security.requireTenantPermission(tenant, permission),
     };
 
@@ -234,7 +294,7 @@ export function createRouter(options: RouterOptions) {
     };
     try {
       // The installation's own credential answers for no team's share.
-      if (tenant && teamTextLimit !== null && !tenant.installationCredential) await withinTeamShare(tenant.team.id, teamTextLimit, body);
+      if (tenant && teamTextLimit !== null && !tenant.installationCredential) await withinTeamShare(tenant.team.id, teamTextLimit, body, documentTextLimit);
       else await body();
     } catch (error) {
       fail(ctx, error);

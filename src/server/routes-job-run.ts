@@ -90,7 +90,8 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     return (configured || `http://127.0.0.1:${ctx.localPort}`).replace(/\/+$/, '');
   }
 
-  async function enqueue(ctx: RouteContext, jobId: string): Promise<void> {
+  /** Hands the job to the GPU worker's queue; the job is QUEUED with its task until the worker runs it. */
+  async function enqueue(ctx: RouteContext, jobId: string): Promise<{ job: JsonRecord; queueTask: unknown }> {
     const queue = deps.taskQueue;
     if (!queue) throw codedError('queue_not_enabled', 500);
     const before = getJob(jobId);
@@ -111,7 +112,7 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
       assertRunnable(current);
       return updateJob(jobId, { status: 'QUEUED', queueTaskId: queueTask.id, queueTaskStatus: queueTask.status, error: null });
     });
-    json(ctx.res, 202, { ok: true, mode: 'GPU_WORKER_QUEUE', job, queueTask });
+    return { job, queueTask };
   }
 
   async function run(ctx: RouteContext, jobId: string): Promise<void> {
@@ -124,7 +125,7 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
       throw error;
     });
     try {
-      if (queueMode(ctx)) return await enqueue(ctx, jobId);
+      if (queueMode(ctx)) return json(ctx.res, 202, { ok: true, mode: 'GPU_WORKER_QUEUE', ...(await enqueue(ctx, jobId)) });
       // The length that was paid for is the one rendered, whatever the shot says by now.
       const result = await deps.videoJobs.runJob(jobId, { seconds: length });
       json(ctx.res, result.httpStatus, result.payload);
@@ -257,6 +258,16 @@ export function createJobRunRoutes(deps: RouteDeps): RouteSection {
     // One job gives at most one copy in flight: a second retry (a double click, two tabs) joins it.
     if (!made.fresh) return json(ctx.res, 200, { ok: true, job: made.copy, retryOf: oldId });
     const newId = String(made.copy.id);
+    // In queue mode the copy renders where every run does, on the GPU worker, not on this server.
+    if (queueMode(ctx)) {
+      try {
+        return json(ctx.res, 201, { ok: true, mode: 'GPU_WORKER_QUEUE', ...(await enqueue(ctx, newId)), retryOf: oldId });
+      } catch (error) {
+        // A copy the queue never took would hold its seconds for good.
+        if (made.copy.quotaReservationId) await giveBackUnstarted(newId, made.copy);
+        throw error;
+      }
+    }
     const paid = ctx.tenant && deps.tenantStore ? { seconds: length } : {};
     const result = await deps.videoJobs.runJob(newId, paid);
     json(ctx.res, result.httpStatus === 202 ? 201 : result.httpStatus, { ...result.payload, retryOf: oldId });

@@ -201,15 +201,18 @@ async function createJobFromRequest(ctx: RouteContext, deps: RouteDeps | undefin
 }
 
 /**
- * A deleted job never ends, so nothing would ever settle its reservation: give the seconds back
- * now. A failure here is logged; the job is gone either way.
+ * A deleted job never ends, so nothing would ever settle its reservation: settle it now, as a
+ * project's removal settles its jobs (given back unless its render was sent). A failure here is
+ * logged; the job is gone either way.
  */
-async function releaseReservation(tenantStore: RouteDeps['tenantStore'], job: JsonRecord): Promise<void> {
+async function settleDeleted(deps: RouteDeps | undefined, job: JsonRecord): Promise<void> {
+  const tenantStore = deps?.tenantStore ?? null;
   if (!tenantStore || !job.quotaReservationId || job.quotaSettlement !== 'RESERVED') return;
+  const status = deps?.removedJobSettlement?.(job) ?? 'RELEASED';
   try {
-    await tenantStore.settle({ ledgerId: String(job.quotaReservationId), status: 'RELEASED' });
+    await tenantStore.settle({ ledgerId: String(job.quotaReservationId), status });
   } catch (error) {
-    console.error(`[quota] release of deleted job ${String(job.id)} failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[quota] settlement of deleted job ${String(job.id)} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
@@ -266,7 +269,7 @@ export function createJobAndTaskRoutes(deps?: RouteDeps): RouteSection {
     if (method === 'DELETE') {
       await jobOfRequest(ctx, id);
       const removed = deleteInactiveJob(id);
-      await releaseReservation(deps?.tenantStore ?? null, removed);
+      await settleDeleted(deps, removed);
       json(res, 200, { ok: true, job: removed });
       return true;
     }

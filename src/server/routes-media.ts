@@ -51,7 +51,7 @@ export function createMediaRoutes(deps: RouteDeps): RouteSection {
 
     if (isAssetImage) {
       const input = await body(ctx.req);
-      const url = await intake.importAssetImage(input);
+      const url = await intake.importAssetImage(input, ctx.tenant?.team.id ?? null);
       json(res, 200, { ok: true, asset: updateAsset(projectId, parts[4] ?? '', { imageUrl: url, status: 'READY' }, episodeId) });
       return true;
     }
@@ -69,6 +69,7 @@ export function createMediaRoutes(deps: RouteDeps): RouteSection {
         filename: query.get('filename'),
         contentType: header(ctx, 'content-type'),
         contentLength: header(ctx, 'content-length'),
+        teamId: ctx.tenant?.team.id ?? null,
       });
       const duration = Number(query.get('duration'));
       const video = createVideo(
@@ -94,7 +95,7 @@ export function createMediaRoutes(deps: RouteDeps): RouteSection {
       }
       // An export stitches the material video in: it may not be another team's clip.
       await authorizeOutputReference(ctx, fields.source, deps.settings.outputDir);
-      const prepared = await intake.prepareVideoSource({ fileGrant: fields.fileGrant, source: fields.source });
+      const prepared = await intake.prepareVideoSource({ fileGrant: fields.fileGrant, source: fields.source }, ctx.tenant?.team.id ?? null);
       json(res, 201, { ok: true, video: createVideo(projectId, { ...fields, source: prepared.source, url: prepared.url }, episodeId) });
       return true;
     }

@@ -183,7 +183,11 @@ export function createProjectRoutes(deps?: RouteDeps): RouteSection {
       if (method === 'DELETE') {
         // The client may send a body; it must be readable JSON, but nothing in it is used.
         await body(ctx.req);
-        json(res, 200, { ok: true, project: deleteProject(projectId) });
+        // Its jobs go with it, and nothing would ever settle what they reserved: the removal
+        // leaves each one due, in the same write, and the ledger settles them now.
+        const removed = deleteProject(projectId, deps?.removedJobSettlement ?? null);
+        await deps?.settleDueQuota();
+        json(res, 200, { ok: true, project: removed });
         return true;
       }
       return false;

@@ -195,7 +195,9 @@ export function createConfigRoutes(options: SettingsRoutesOptions): RouteSection
     }
     if (pathname === '/api/agent-config') {
       if (method === 'GET') {
-        json(ctx.res, 200, { ok: true, agentConfig: getAgentConfig() });
+        // Whether this caller may change the shared texts, so that a team member's workbench keeps
+        // its own without offering to change everyone's.
+        json(ctx.res, 200, { ok: true, agentConfig: getAgentConfig(), editable: ctx.installationAdmin });
         return true;
       }
       if (method === 'PATCH') {
@@ -254,7 +256,10 @@ export function createServiceAndStorageRoutes(options: SettingsRoutesOptions): R
 
     if (parts[1] === 'storage' && parts[2] === 'media') {
       if (method === 'GET') {
-        json(res, 200, { ok: true, mediaStorage: options.mediaStorage.status() });
+        const status = options.mediaStorage.status();
+        // Where the settings file lies on this machine is the installation's, not a member's.
+        const { configFile: _configFile, ...shown } = status;
+        json(res, 200, { ok: true, mediaStorage: ctx.installationAdmin ? status : shown });
         return true;
       }
       if (method === 'PATCH') {

@@ -5,11 +5,13 @@ import {
   API_TOKEN_SUBJECT,
   bearerToken,
   createAuth,
+  subjectFormProblem,
   type Authenticator,
   type RequestIdentity,
   type RequestLike,
 } from '../security/index.js';
-import { LOGIN_TEXTS } from './login-texts.js';
+import { loginLocale } from './login-language.js';
+import { LOGIN_CONSOLE_HEADING, LOGIN_PAGE_LANG, LOGIN_PAGES, type LoginPages } from './login-texts.js';
 import { sendHtml, setSecurityHeaders } from './reply.js';
 
 export interface Logger {
@@ -121,21 +123,29 @@ export function readSecurityEnv(env: NodeJS.ProcessEnv = process.env): SecurityE
   };
 }
 
-/** Whether the caller may change the settings every team shares (always outside team mode). */
+/**
+ * Whether the caller may change the settings every team shares (always outside team mode). An
+ * entry holding "@" is an e-mail address and admits only that verified address (letter case
+ * ignored); any other entry is a subject and admits only that subject, exactly: an issuer may hand
+ * out a subject that reads like someone's address, and an address must not stand in for a subject.
+ */
 export function isInstallationAdmin(identity: RequestIdentity, admins: readonly string[]): boolean {
   if (identity.kind === 'token') return true;
   if (identity.kind !== 'oidc') return false;
-  if (admins.includes(identity.subject)) return true;
   // Only a verified address counts; the identity carries none otherwise.
   const email = typeof identity.email === 'string' ? identity.email.toLowerCase() : '';
-  return email !== '' && admins.some((entry) => entry.toLowerCase() === email);
+  return admins.some((entry) => (entry.includes('@') ? email !== '' && entry.toLowerCase() === email : entry === identity.subject));
 }
 
 function oidcIdentity(claims: Record<string, unknown>): RequestIdentity {
   const name = [claims.name, claims.preferred_username].find((value) => typeof value === 'string' && value !== '');
+  // The subject exactly as signed: the reserved-subject check, the team lookup and the
+  // administrator list all read this one value.
+  const problem = subjectFormProblem(claims.sub);
+  if (problem !== null) throw codedError(SUBJECT_INVALID, 401, `sub: ${problem}`);
   return {
     kind: 'oidc',
-    subject: String(claims.sub ?? ''),
+    subject: claims.sub as string,
     // An unverified address must never link this subject to an existing user.
     email: claims.email_verified === true && typeof claims.email === 'string' ? claims.email : null,
     name: typeof name === 'string' ? name : '用户',
@@ -143,6 +153,9 @@ function oidcIdentity(claims: Record<string, unknown>): RequestIdentity {
 }
 
 const CLAIM_TEXT_INVALID = 'OIDC_CLAIM_TEXT_INVALID';
+const SUBJECT_INVALID = 'OIDC_SUBJECT_INVALID';
+/** Refusals of a token the issuer did sign: its holder is told which claim keeps them out. */
+const SIGNED_TOKEN_REFUSALS: ReadonlySet<string> = new Set([CLAIM_TEXT_INVALID, SUBJECT_INVALID]);
 
 /**
  * Refuses an identity whose subject, address or name a tenant store cannot hold (a NUL, a lone
@@ -200,6 +213,16 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
       // Fail closed: with OIDC asked for, a missing verifier must not quietly admit bearer tokens.
       if (!options.createOidcVerifier) throw codedError('OIDC_VERIFIER_UNAVAILABLE');
       oidc = options.createOidcVerifier({ issuer: settings.authIssuer, audience: settings.authAudience });
+    } else if (tenantStore) {
+      // Team mode's members sign in with an issuer's bearer tokens; without one every such token
+      // answers 401, which looks like a fault of the token rather than of the set-up.
+      const unset = [
+        ['ZORBEL_AUTH_ISSUER', settings.authIssuer],
+        ['ZORBEL_AUTH_AUDIENCE', settings.authAudience],
+      ].flatMap(([name, value]) => (value === '' ? [name] : []));
+      logger.warn(
+        `[startup] team mode without an OIDC issuer (${unset.join(' and ')} unset): bearer tokens answer 401; only the API token and login-link sessions sign in`,
+      );
     }
 
     let migration: SecretMigrationResult = { migrated: 0, pending: 0 };
@@ -245,8 +268,7 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
           return { via: 'oidc', identity };
         } catch (error) {
           const code = errorMessage(error);
-          if (code === CLAIM_TEXT_INVALID) {
-            // A token the issuer did sign: its holder is told which claim keeps them out.
+          if (SIGNED_TOKEN_REFUSALS.has(code)) {
             logger.warn(`[auth] OIDC rejected bearer: ${errorWithDetail(error)}`);
             throw error;
           }
@@ -277,6 +299,11 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
     };
   }
 
+  /** Whether `identity` may change what every team shares; always outside team mode. */
+  function isInstallationAdminIdentity(identity: RequestIdentity): boolean {
+    return !tenantStore || isInstallationAdmin(identity, installationAdmins);
+  }
+
   async function requireTenantPermission(tenant: TenantContext | null, permission: string): Promise<void> {
     if (!tenant || !tenantStore) return;
     const allowed = await tenantStore.can(tenant.team.id, tenant.user.id, permission);
@@ -286,21 +313,32 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
   function printLoginLink(port: number | string): string {
     const link = loginLink(port, auth.issueLoginCode());
     logger.log('');
-    logger.log(LOGIN_TEXTS.consoleHeading);
+    logger.log(LOGIN_CONSOLE_HEADING);
     logger.log(`  ${link}`);
     logger.log('');
     return link;
   }
 
+  /** A login page in the language the browser asks for (Chinese when it asks for none of ours). */
+  function sendLoginPage(req: IncomingMessage, res: ServerResponse, status: number, page: keyof LoginPages): void {
+    const locale = loginLocale(req.headers['accept-language']);
+    const { title, message } = LOGIN_PAGES[locale][page];
+    if (!res.headersSent) {
+      res.setHeader('vary', 'accept-language');
+      res.setHeader('content-language', LOGIN_PAGE_LANG[locale]);
+    }
+    sendHtml(res, status, title, message, LOGIN_PAGE_LANG[locale]);
+  }
+
   function handleLogin(req: IncomingMessage, res: ServerResponse, port: number | string, url: URL): void {
     if (desktopMode) {
-      sendHtml(res, 404, LOGIN_TEXTS.unavailable.title, LOGIN_TEXTS.unavailable.message);
+      sendLoginPage(req, res, 404, 'unavailable');
       return;
     }
     const secret = auth.consumeLoginCode(url.searchParams.get('code') ?? '');
     if (secret === null) {
       printLoginLink(port);
-      sendHtml(res, 401, LOGIN_TEXTS.linkInvalid.title, LOGIN_TEXTS.linkInvalid.message);
+      sendLoginPage(req, res, 401, 'linkInvalid');
       return;
     }
     res.statusCode = 302;
@@ -313,13 +351,13 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
     printLoginLink(port);
   }
 
-  function startLogin(_req: IncomingMessage, res: ServerResponse, port: number | string): void {
+  function startLogin(req: IncomingMessage, res: ServerResponse, port: number | string): void {
     if (desktopMode) {
-      sendHtml(res, 404, LOGIN_TEXTS.unavailable.title, LOGIN_TEXTS.unavailable.message);
+      sendLoginPage(req, res, 404, 'unavailable');
       return;
     }
     printLoginLink(port);
-    sendHtml(res, 401, LOGIN_TEXTS.loginRequired.title, LOGIN_TEXTS.loginRequired.message);
+    sendLoginPage(req, res, 401, 'loginRequired');
   }
 
   return {
@@ -342,6 +380,7 @@ export function createServerSecurity<Box extends SecretBoxLike = SecretBoxLike>(
     ensureSecurity,
     authenticateRequest,
     tenantForRequest,
+    isInstallationAdminIdentity,
     requireTenantPermission,
     printLoginLink,
     handleLogin,

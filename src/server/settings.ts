@@ -1,7 +1,8 @@
 // The server's own environment, read once when the server is made.
-import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeFolder } from '../atomic-file.js';
+import { bodyValueLimit } from '../json-text.js';
 
 export const DEFAULT_PORT = 4317;
 export const DEFAULT_BIND_HOST = '127.0.0.1';
@@ -24,6 +25,10 @@ export interface ServerSettings {
   desktopIpc: boolean;
   /** Team mode: the bytes of text each team may keep in the state document. */
   teamTextLimitBytes: number;
+  /** Team mode: the bytes of text the whole state document may take, all teams together. */
+  documentTextLimitBytes: number;
+  /** The most values (array elements and object members) a JSON request body may hold. */
+  bodyMaxValues: number;
 }
 
 function portFrom(value: string | undefined): number | null {
@@ -35,10 +40,14 @@ function portFrom(value: string | undefined): number | null {
 
 export const DEFAULT_TEAM_TEXT_LIMIT_BYTES = 16 * 1024 * 1024;
 
-/** `ZORBEL_TEAM_TEXT_LIMIT_BYTES`: a whole number of bytes above 0, else the default. */
-function teamTextLimitFrom(value: string | undefined): number {
+// Every write rewrites the whole document, about 10 ms per MiB of it: at this bound a write takes
+// about a third of a second.
+export const DEFAULT_DOCUMENT_TEXT_LIMIT_BYTES = 32 * 1024 * 1024;
+
+/** A whole number of bytes above 0, else the default. */
+function bytesFrom(value: string | undefined, fallback: number): number {
   const bytes = Number(value);
-  return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : DEFAULT_TEAM_TEXT_LIMIT_BYTES;
+  return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : fallback;
 }
 
 export function withoutTrailingSlash(url: string): string {
@@ -58,10 +67,12 @@ export function readServerSettings(env: NodeJS.ProcessEnv, dataDir: string): Ser
     alertWebhookUrl: (env.ZORBEL_ALERT_WEBHOOK_URL ?? '').trim(),
     gpuWorkerMode: (env.ZORBEL_GPU_WORKER_MODE ?? 'inline').trim().toLowerCase() || 'inline',
     desktopIpc: env.ZORBEL_DESKTOP_IPC === '1',
-    teamTextLimitBytes: teamTextLimitFrom(env.ZORBEL_TEAM_TEXT_LIMIT_BYTES),
+    teamTextLimitBytes: bytesFrom(env.ZORBEL_TEAM_TEXT_LIMIT_BYTES, DEFAULT_TEAM_TEXT_LIMIT_BYTES),
+    documentTextLimitBytes: bytesFrom(env.ZORBEL_DOCUMENT_TEXT_LIMIT_BYTES, DEFAULT_DOCUMENT_TEXT_LIMIT_BYTES),
+    bodyMaxValues: bodyValueLimit(env),
   };
 }
 
 export function ensureOutputDir(settings: ServerSettings): void {
-  mkdirSync(settings.outputDir, { recursive: true });
+  makeFolder(settings.outputDir);
 }

@@ -5,14 +5,15 @@
 // The claim is the file `server.claim`: the owner's process id, the time it started and, where the
 // system tells, the boot and the process's own start tick. A claim whose owner is gone (killed,
 // crashed, a restart of the machine or the container gave its id to another process) is taken
-// over; one whose owner still runs is left alone. A state database or an outputs folder kept
+// over, and so is one that came along with a copy of the folder (it names the folder it was made
+// in); one whose owner still runs is left alone. A state database or an outputs folder kept
 // outside the data folder gets a claim file of its own. Processes that only take turns through
 // `state.lock` (tools, tests) never claim and are never refused.
 import { randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { uptime } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { makeOwnerOnlyFolder } from '../atomic-file.js';
+import { folderFailure, makeOwnerOnlyFolder } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 
 export const CLAIM_FILE = 'server.claim';
@@ -23,12 +24,20 @@ interface ClaimRecord {
   token: string;
   bootId: string | null;
   processStart: string | null;
+  /** The folder the claim was made in, as its real path (for people reading the file). */
+  folder: string | null;
+  /** That folder's device and inode: a copy of the folder (`cp -a`) carries the claim, not them. */
+  folderId: string | null;
 }
 
 export interface DataDirClaim {
   file: string;
-  /** Gives the folder up; a claim that has since passed to another process stays theirs. */
-  release(): void;
+  /**
+   * Gives the folder up; a claim that has since passed to another process stays theirs. Answers
+   * the claims elsewhere (an outputs folder outside the data folder) that could not be removed,
+   * each with its cause: the next start takes them over, since their owner is gone by then.
+   */
+  release(): string[];
 }
 
 // Claims this process holds right now, by token: a second server made in the same process (tests)
@@ -66,6 +75,8 @@ function parseClaim(text: string): ClaimRecord | null {
       token: value.token,
       bootId: typeof value.bootId === 'string' ? value.bootId : null,
       processStart: typeof value.processStart === 'string' ? value.processStart : null,
+      folder: typeof value.folder === 'string' ? value.folder : null,
+      folderId: typeof value.folderId === 'string' ? value.folderId : null,
     };
   } catch {
     return null;
@@ -83,7 +94,19 @@ function fromEarlierBoot(claim: ClaimRecord): boolean {
   return Number.isFinite(made) && made < Date.now() - uptime() * 1000 - BOOT_MARGIN_MS;
 }
 
-function ownerAlive(claim: ClaimRecord): boolean {
+/** The identity of the folder a claim file lies in, or null where the system does not tell. */
+function folderIdOf(folder: string): string | null {
+  try {
+    const stat = statSync(folder, { bigint: true });
+    return stat.ino === 0n ? null : `${stat.dev}:${stat.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+function ownerAlive(claim: ClaimRecord, folderId: string | null): boolean {
+  // A claim copied along with its folder names the original's server, which does not run here.
+  if (claim.folderId && folderId && claim.folderId !== folderId) return false;
   if (claim.pid === process.pid) return heldHere.has(claim.token);
   if (fromEarlierBoot(claim)) return false;
   try {
@@ -117,14 +140,30 @@ function isInside(folder: string, path: string): boolean {
 }
 
 /** Takes one claim file, naming `place` (the folder or file it stands for) when a live server holds it. */
-function claimOne(file: string, place: string): DataDirClaim {
+interface OneClaim {
+  file: string;
+  release(): void;
+}
+
+function realFolder(folder: string): string {
+  try {
+    return realpathSync(folder);
+  } catch {
+    return folder;
+  }
+}
+
+function claimOne(file: string, place: string): OneClaim {
   makeOwnerOnlyFolder(dirname(file));
+  const folderId = folderIdOf(dirname(file));
   const record: ClaimRecord = {
     pid: process.pid,
     startedAt: new Date().toISOString(),
     token: randomBytes(8).toString('hex'),
     bootId: bootId(),
     processStart: processStart(process.pid),
+    folder: realFolder(dirname(file)),
+    folderId,
   };
   const content = `${JSON.stringify(record)}\n`;
   const temp = `${file}.${process.pid}.${record.token}.tmp`;
@@ -150,7 +189,7 @@ function claimOne(file: string, place: string): DataDirClaim {
     const seen = readText(file);
     if (seen === null) continue;
     const owner = parseClaim(seen);
-    if (owner && ownerAlive(owner)) {
+    if (owner && ownerAlive(owner, folderId)) {
       throw codedError('DATA_DIR_IN_USE', 409, `${place} is in use by the server ${describe(owner)}; run one server per data folder`);
     }
     // Only the claim we judged: one taken meanwhile by a starting server is theirs.
@@ -177,7 +216,7 @@ export function claimDataDir(dataDir: string, shared: SharedPlaces = {}): DataDi
   const places: [file: string, place: string][] = [[join(dataDir, CLAIM_FILE), dataDir]];
   if (shared.databaseFile && !isInside(dataDir, shared.databaseFile)) places.push([`${shared.databaseFile}.claim`, shared.databaseFile]);
   if (shared.outputDir && !isInside(dataDir, shared.outputDir)) places.push([join(shared.outputDir, CLAIM_FILE), shared.outputDir]);
-  const taken: DataDirClaim[] = [];
+  const taken: OneClaim[] = [];
   try {
     for (const [index, [file, place]] of places.entries()) {
       try {
@@ -185,7 +224,10 @@ export function claimDataDir(dataDir: string, shared: SharedPlaces = {}): DataDi
       } catch (error) {
         // A place elsewhere that this server may not write to (a read-only outputs folder) is
         // one it cannot clean up either; only the data folder's claim is required.
-        if (index === 0 || !UNWRITABLE.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+        if (index === 0 || !UNWRITABLE.has((error as NodeJS.ErrnoException).code ?? '')) {
+          const code = index === 0 ? 'DATA_DIR_UNAVAILABLE' : file === join(shared.outputDir ?? '', CLAIM_FILE) ? 'OUTPUT_DIR_UNAVAILABLE' : 'DATABASE_DIR_UNAVAILABLE';
+          throw folderFailure(code, dirname(file), error);
+        }
       }
     }
   } catch (error) {
@@ -195,7 +237,17 @@ export function claimDataDir(dataDir: string, shared: SharedPlaces = {}): DataDi
   return {
     file: taken[0]!.file,
     release() {
-      for (const claim of taken) claim.release();
+      const left: string[] = [];
+      for (const [index, claim] of taken.entries()) {
+        try {
+          claim.release();
+        } catch (error) {
+          // The data folder's own claim must go: a stop that cannot remove it has not ended cleanly.
+          if (index === 0) throw error;
+          left.push(`${claim.file} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+        }
+      }
+      return left;
     },
   };
 }

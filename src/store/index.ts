@@ -68,7 +68,14 @@ import {
   updateAssetUnlocked,
 } from './assets.js';
 import { createExportUnlocked, createVideoUnlocked, deleteVideoUnlocked, saveExportUnlocked } from './materials.js';
-import { claimProjectUnlocked, createProjectUnlocked, deleteProjectUnlocked, updateProjectIfTextsUnchangedUnlocked, updateProjectUnlocked } from './projects.js';
+import {
+  claimProjectUnlocked,
+  createProjectUnlocked,
+  deleteProjectUnlocked,
+  forgetDueSettlementsUnlocked,
+  updateProjectIfTextsUnchangedUnlocked,
+  updateProjectUnlocked,
+} from './projects.js';
 import {
   bindStoryboardReferencesUnlocked,
   createStoryboardUnlocked,
@@ -80,7 +87,7 @@ import {
   updateStoryboardUnlocked,
 } from './shots.js';
 
-export { listProjects, listProjectsView, getProject, getProjectView, scriptTextsOf, type ScriptTexts } from './projects.js';
+export { listProjects, listProjectsView, getProject, getProjectView, scriptTextsOf, dueSettlements, type ScriptTexts, type DueSettlement, type SettlementOf } from './projects.js';
 export { listAssets, listAssetLibrary } from './assets.js';
 export { episodeSummary, projectSummary, viewWithEpisodeSummaries } from './summaries.js';
 export { listVideos } from './materials.js';
@@ -93,6 +100,7 @@ export const createProject = locked(createProjectUnlocked);
 export const updateProject = locked(updateProjectUnlocked);
 export const updateProjectIfTextsUnchanged = locked(updateProjectIfTextsUnchangedUnlocked);
 export const deleteProject = locked(deleteProjectUnlocked);
+export const forgetDueSettlements = locked(forgetDueSettlementsUnlocked);
 export const claimProject = locked(claimProjectUnlocked);
 export const createAsset = locked(createAssetUnlocked);
 export const updateAsset = locked(updateAssetUnlocked);

@@ -136,8 +136,7 @@ export function acquireStateLock(): void {
       created = tryCreateLock(lockFile, content);
     } catch (error) {
       // The lock is taken only to write: a disk that cannot take it cannot take the write either.
-      noteLocalWriteFailure(error);
-      throw error;
+      throw noteLocalWriteFailure(error);
     }
     if (created) {
       context.lockDepth = 1;

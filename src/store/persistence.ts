@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createOwnerOnlyFile, makeOwnerOnlyFolder, writeFileAtomic } from '../atomic-file.js';
-import { codedError, errorMessage } from '../errors.js';
+import { codedError, errorMessage, isSystemFailure } from '../errors.js';
 import { context, emptySyncStatus } from './context.js';
-import { rememberWrite } from './document-cache.js';
+import { rememberWrite, validEntry } from './document-cache.js';
 import { initialState } from './initial-state.js';
 import { withStateLock } from './lock.js';
 import { clone, now, versionNumber } from './records.js';
@@ -168,9 +168,26 @@ export function parseStoredDocument(text: string, place = storedDocumentPlace())
   } catch (error) {
     throw unreadable(place, parseFailureCause(text, error));
   }
+  const fault = shapeFault(parsed);
+  // Valid JSON that is not one of our documents is refused like text that is not JSON: reading it
+  // as an empty document would have the read pipeline write a starting document over it.
+  if (fault) throw unreadable(place, fault);
   context.local.readError = null;
-  // Valid JSON of another shape is read as an empty document, which the read pipeline completes.
-  return isRecord(parsed) ? parsed : {};
+  return parsed as JsonRecord;
+}
+
+/** The lists every stored document holds from its first write on; a document without them is not ours. */
+export const CORE_LISTS = ['projects', 'services'] as const;
+
+/** What makes a parsed value not a state document, or null when it is one. */
+export function shapeFault(parsed: unknown): string | null {
+  if (!isRecord(parsed)) {
+    const kind = parsed === null ? 'null' : Array.isArray(parsed) ? 'a list' : `a ${typeof parsed}`;
+    return `the document is ${kind}, not an object`;
+  }
+  const missing = CORE_LISTS.filter((key) => !Array.isArray(parsed[key]));
+  if (missing.length === 0) return null;
+  return `the document has no ${missing.map((key) => `"${key}"`).join(' or ')} list`;
 }
 
 /** Makes sure the JSON backend has a document to read. */
@@ -199,7 +216,7 @@ export function localDocumentIsOwnSeed(): boolean {
   }
 }
 
-/** The stored document's text as it is, before any parsing; a missing row reads as an empty object. */
+/** The stored document's text as it is, before any parsing. */
 export function loadStoredText(): string {
   if (context.settings.useDatabase) {
     let row: { payload: string } | undefined;
@@ -208,16 +225,30 @@ export function loadStoredText(): string {
     } catch (error) {
       throw damagedAsUnreadable(error);
     }
-    return row ? row.payload : '{}';
+    // A database whose document row was deleted holds nobody's state any more: refused, not refilled.
+    if (!row) throw unreadable(storedDocumentPlace(), 'the table holds no document');
+    return row.payload;
   }
   ensureState();
   return readFileSync(context.settings.dataFile, 'utf8');
 }
 
-/** Remembered for the health record: writes keep failing on a full or read-only disk. */
-export function noteLocalWriteFailure(error: unknown): void {
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/**
+ * Remembered for the health record (writes keep failing on a full or read-only disk), and answered
+ * as the failure to raise: the system's own failure becomes "state_write_failed" with its code as
+ * the detail (507 for a full disk, else 503), so that a caller learns the cause without the
+ * system's words, which name paths.
+ */
+export function noteLocalWriteFailure(error: unknown): unknown {
+  // Already noted and named where it arose (the lock taken for the write).
+  if (errorMessage(error) === 'state_write_failed') return error;
   const code = (error as { code?: unknown }).code;
-  context.local.writeError = { code: typeof code === 'string' && code !== '' ? code : errorMessage(error), at: now() };
+  const cause = typeof code === 'string' && code !== '' ? code : errorMessage(error);
+  context.local.writeError = { code: cause, at: now() };
+  if (!isSystemFailure(error)) return error;
+  return codedError('state_write_failed', DISK_FULL.has(cause) ? 507 : 503, cause);
 }
 
 /** Stores the document and answers the text stored. */
@@ -226,8 +257,7 @@ function writeLocal(document: StateDocument): string {
   try {
     stored = writeLocalUnrecorded(document);
   } catch (error) {
-    noteLocalWriteFailure(error);
-    throw error;
+    throw noteLocalWriteFailure(error);
   }
   context.local.writeError = null;
   return stored;
@@ -322,10 +352,19 @@ function handOver(document: StateDocument): void {
   }
 }
 
+let storedSize: { text: string; bytes: number } | null = null;
+
+/** UTF-8 bytes of the stored document's text, counted once for each text stored. */
+function storedTextBytes(): number {
+  const text = validEntry()?.stored ?? loadStoredText();
+  if (storedSize?.text !== text) storedSize = { text, bytes: Buffer.byteLength(text, 'utf8') };
+  return storedSize.bytes;
+}
+
 /** Writes the whole document; afterwards, outside the lock, hands it to the external writer. */
 export function writeState(document: StateDocument, options: WriteOptions = {}): void {
   if (context.writeCheck && options.unchecked !== true) {
-    context.writeCheck(document, () => JSON.parse(loadStoredText()) as StateDocument);
+    context.writeCheck(document, () => JSON.parse(loadStoredText()) as StateDocument, storedTextBytes);
   }
   const stored = writeLocal(document);
   // The starting document brought into current form is still only that; any other write is not.
@@ -347,8 +386,15 @@ export function noteExternalStateSynced(version: unknown): void {
 export function setExternalStateWriter(writer: ExternalStateWriter | null): { enabled: boolean } {
   if (writer !== null && typeof writer !== 'function') throw codedError('STATE_WRITER_INVALID', 400);
   tellRepeats();
+  const replaced = context.writer !== null && writer !== null ? context.sync : null;
   context.writer = writer;
   context.sync = emptySyncStatus(writer !== null);
+  // A writer taking over from another (mirroring resumed, or stopped) follows the same target:
+  // when that last took a write is still so.
+  if (replaced) {
+    context.sync.lastSuccessAt = replaced.lastSuccessAt;
+    context.sync.lastVersion = replaced.lastVersion;
+  }
   return { enabled: writer !== null };
 }
 

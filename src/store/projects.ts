@@ -156,14 +156,58 @@ export function updateProjectIfTextsUnchangedUnlocked(
   return updateProjectUnlocked(projectId, rawInput, episodeId);
 }
 
-export function deleteProjectUnlocked(projectId: string): JsonRecord {
+/** A reservation a removed job still held, and how it is to be settled ("CONSUMED" or "RELEASED"). */
+export interface DueSettlement {
+  ledgerId: string;
+  jobId: string;
+  status: string;
+}
+
+/** Says how a removed job's live reservation is settled; null leaves it alone. */
+export type SettlementOf = (job: JsonRecord) => string | null;
+
+// Where the reservations of removed jobs wait until the ledger has settled them. They are written
+// in the same write that removes the jobs, so a stop between the two loses none of them.
+const DUE_SETTLEMENTS = 'dueQuotaSettlements';
+
+function dueSettlementsOf(state: JsonRecord): DueSettlement[] {
+  const list = state[DUE_SETTLEMENTS];
+  return Array.isArray(list) ? list.filter((entry): entry is DueSettlement => isRecord(entry) && typeof entry.ledgerId === 'string' && typeof entry.status === 'string') : [];
+}
+
+export function deleteProjectUnlocked(projectId: string, settlementOf: SettlementOf | null = null): JsonRecord {
   const state = readState();
   const project = findProject(state.projects, projectId);
+  const removed = state.jobs.filter((job) => job.projectId === projectId);
   state.projects = state.projects.filter((entry) => entry !== project);
   state.jobs = state.jobs.filter((job) => job.projectId !== projectId);
   state.tasks = state.tasks.filter((task) => task.projectId !== projectId);
+  const due: DueSettlement[] = [];
+  for (const job of settlementOf ? removed : []) {
+    const ledgerId = textOrEmpty(job.quotaReservationId);
+    if (ledgerId === '' || job.quotaSettlement !== 'RESERVED') continue;
+    const status = settlementOf?.(job) ?? null;
+    if (status) due.push({ ledgerId, jobId: textOrEmpty(job.id), status });
+  }
+  if (due.length > 0) state[DUE_SETTLEMENTS] = [...dueSettlementsOf(state), ...due];
   writeState(state);
   return clone(project);
+}
+
+/** The reservations of removed jobs the ledger has not settled yet, oldest first. */
+export function dueSettlements(): DueSettlement[] {
+  return clone(dueSettlementsOf(readState()));
+}
+
+/** Forgets the due settlements of these ledger rows, once the ledger has settled them. */
+export function forgetDueSettlementsUnlocked(ledgerIds: readonly string[]): void {
+  const state = readState();
+  const before = dueSettlementsOf(state);
+  const left = before.filter((entry) => !ledgerIds.includes(entry.ledgerId));
+  if (left.length === before.length) return;
+  if (left.length > 0) state[DUE_SETTLEMENTS] = left;
+  else delete state[DUE_SETTLEMENTS];
+  writeState(state);
 }
 
 export function claimProjectUnlocked(projectId: string, teamId: unknown): JsonRecord {

@@ -3,11 +3,11 @@ import { cutDeepNesting, jsonNestsDeeperThan, recordAt, STORED_NESTING_LIMIT } f
 import { context, emptyLocalStatus, type LocalStateStatus } from './context.js';
 import { lockHeld, withStateLock } from './lock.js';
 import { currentStamp, forgetDocument, rememberLoaded, validEntry } from './document-cache.js';
-import { loadStoredText, parseStoredDocument, writeState } from './persistence.js';
+import { CORE_LISTS, loadStoredText, parseStoredDocument, writeState } from './persistence.js';
 import { normalizeDocument, type NormalizedDocument } from './read-pipeline.js';
 import { clone, now } from './records.js';
 import { readStoreSettings, type StoreSettings } from './settings.js';
-import type { StateDocument, WriteOptions } from './types.js';
+import type { JsonRecord, StateDocument, WriteOptions } from './types.js';
 import { isRecord } from './types.js';
 
 // The storage places, exported as live bindings so that `configureStore` moves them too.
@@ -173,7 +173,11 @@ export function getState(): StateDocument {
 
 export function replaceStateDocument(document: unknown, options: WriteOptions = {}): StateDocument {
   if (!isRecord(document)) throw codedError('STATE_DOCUMENT_INVALID', 400);
-  writeState(clone(document) as StateDocument, { replicate: options.replicate === true, unchecked: true });
+  const whole = clone(document) as JsonRecord;
+  // A replacement is the whole document: the core lists it leaves out are empty ones, stored as
+  // such, since a stored document without them is refused as not being one of ours.
+  for (const key of CORE_LISTS) if (!Array.isArray(whole[key])) whole[key] = [];
+  writeState(whole as StateDocument, { replicate: options.replicate === true, unchecked: true });
   return readState();
 }
 

@@ -34,7 +34,11 @@ export type ExternalStateWriter = (document: StateDocument) => unknown;
  * Runs before every change of the document is stored and refuses it by throwing; `stored` reads the
  * document as it is stored now. Writes marked `unchecked` (see `WriteOptions`) pass without it.
  */
-export type StateWriteCheck = (document: StateDocument, stored: () => StateDocument) => void;
+/**
+ * Asked before every checked write: `stored` parses the document as stored now, `storedBytes` gives
+ * the UTF-8 bytes of its stored text (counted once per stored text, so cheap to ask again).
+ */
+export type StateWriteCheck = (document: StateDocument, stored: () => StateDocument, storedBytes: () => number) => void;
 
 export interface WriteOptions {
   /** Hand the written document to the external writer (the PostgreSQL mirror). Default true. */

@@ -2,7 +2,7 @@
 // credentials, so the HMAC signature over the exact body is the only proof the request is genuine.
 import { createHmac } from 'node:crypto';
 import { errorMessage } from '../errors.js';
-import { BODY_NESTING_LIMIT, jsonNestsDeeperThan, unstorableTextReason } from '../json-text.js';
+import { BODY_NESTING_LIMIT, bodyValueLimit, jsonPastLimits, unstorableTextReason } from '../json-text.js';
 import { safeEqual } from '../security/index.js';
 import { cutUtf16 } from '../unicode-text.js';
 import { QUOTA_KINDS, wholeAmount } from './rules.js';
@@ -123,6 +123,7 @@ export function normalizeBillingEvent(payload: unknown): BillingEvent {
 export function createBillingProvider(options: BillingProviderOptions = {}): BillingProvider {
   const secret = options.webhookSecret ?? readBillingSettings(options.env).webhookSecret;
   const grantQuota = options.grantQuota ?? null;
+  const maxValues = bodyValueLimit(options.env);
 
   async function handle(rawBody: string | Buffer, signature: unknown, given: unknown): Promise<BillingWebhookResult> {
     const body = typeof rawBody === 'string' || Buffer.isBuffer(rawBody) ? rawBody : '';
@@ -132,8 +133,10 @@ export function createBillingProvider(options: BillingProviderOptions = {}): Bil
     let payload = given;
     if (payload === undefined || payload === null) {
       const text = typeof body === 'string' ? body : body.toString('utf8');
-      // Before the parse, whose cost grows with the nesting, as for every other body.
-      if (jsonNestsDeeperThan(text, BODY_NESTING_LIMIT)) return { ok: false, status: 400, error: 'body_nesting_too_deep' };
+      // Before the parse, whose cost grows with the nesting and the number of values, as for every other body.
+      const past = jsonPastLimits(text, BODY_NESTING_LIMIT, maxValues);
+      if (past === 'nesting') return { ok: false, status: 400, error: 'body_nesting_too_deep' };
+      if (past === 'values') return { ok: false, status: 413, error: 'body_too_many_values' };
       try {
         payload = JSON.parse(text);
       } catch {

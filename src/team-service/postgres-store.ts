@@ -2,8 +2,7 @@
 // The schema step starts when the store is made and every operation waits for it first.
 import pg from 'pg';
 import { errorMessage } from '../errors.js';
-import { openWatchedPool, poolSettings, postgresFailureCode as failureCode, rollBackAfter } from '../postgres-store/index.js';
-import { asText } from '../unicode-text.js';
+import { openWatchedPool, poolSettings, postgresFailureCode as failureCode, rollBackAfter, watchCheckedOut } from '../postgres-store/index.js';
 import {
   DEFAULT_DISPLAY_NAME,
   DEFAULT_MEMBER_ROLE,
@@ -25,6 +24,7 @@ import {
   settlementTarget,
   sparePlaceholderEmail,
   subjectId,
+  identitySubject,
   tenantError,
   trimmed,
 } from './rules.js';
@@ -143,6 +143,7 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
   async function transaction<T>(work: (client: PgClientLike) => Promise<T>): Promise<T> {
     const db = await ready;
     const client = await db.connect();
+    const unwatch = watchCheckedOut(client, logger, 'postgres-tenant');
     let broken = false;
     try {
       await client.query('BEGIN');
@@ -154,7 +155,7 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
       broken = !(await rollBackAfter(client, error));
       throw error;
     } finally {
-      client.release(broken);
+      client.release(unwatch() || broken);
     }
   }
 
@@ -197,8 +198,7 @@ export function createPostgresTenantStore(options: PostgresTenantStoreOptions = 
     },
 
     async ensureIdentity(input) {
-      const subject = asText(input?.subject).trim();
-      if (!subject) throw tenantError('IDENTITY_SUBJECT_REQUIRED');
+      const subject = identitySubject(input?.subject);
       const email = identityEmail(input.email);
       const displayName = nameOr(input.displayName, DEFAULT_DISPLAY_NAME);
       const teamName = nameOr(input.teamName, DEFAULT_TEAM_NAME);

@@ -14,6 +14,7 @@ export const PLACEHOLDER_EMAIL_DOMAIN = 'identity.invalid';
 
 const STATUS_OF_CODE: Readonly<Record<string, number>> = Object.freeze({
   IDENTITY_SUBJECT_REQUIRED: 400,
+  IDENTITY_SUBJECT_INVALID: 400,
   TEAM_MEMBER_INPUT_INVALID: 400,
   TEAM_MEMBER_ROLE_INVALID: 400,
   QUOTA_RESERVATION_INVALID: 400,
@@ -33,6 +34,19 @@ const STATUS_OF_CODE: Readonly<Record<string, number>> = Object.freeze({
 
 export function tenantError(code: string): CodedError {
   return codedError(code, STATUS_OF_CODE[code]);
+}
+
+/**
+ * The subject an identity is looked up under, exactly as given. One that differs from its trimmed
+ * form is refused rather than trimmed: trimmed, " api-token" or "alice\t" would reach the user of
+ * another subject.
+ */
+export function identitySubject(value: unknown): string {
+  if (value === undefined || value === null) throw tenantError('IDENTITY_SUBJECT_REQUIRED');
+  if (typeof value !== 'string') throw tenantError('IDENTITY_SUBJECT_INVALID');
+  if (value.trim() === '') throw tenantError('IDENTITY_SUBJECT_REQUIRED');
+  if (value !== value.trim()) throw tenantError('IDENTITY_SUBJECT_INVALID');
+  return value;
 }
 
 export const ROLE_PERMISSIONS: ReadonlyMap<TeamRole, ReadonlySet<TenantPermission>> = new Map<TeamRole, ReadonlySet<TenantPermission>>([

@@ -4,7 +4,6 @@
 import { createOwnerOnlyFile, makeOwnerOnlyFolder } from '../atomic-file.js';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { asText } from '../unicode-text.js';
 import {
   DEFAULT_DISPLAY_NAME,
   DEFAULT_MEMBER_ROLE,
@@ -27,6 +26,7 @@ import {
   sparePlaceholderEmail,
   subjectId,
   tenantDatabaseFile,
+  identitySubject,
   tenantError,
   trimmed,
 } from './rules.js';
@@ -268,8 +268,7 @@ export function createTenantStore(options: TenantStoreOptions = {}): TenantStore
     db,
     ensureBootstrap,
     ensureIdentity(input) {
-      const subject = asText(input?.subject).trim();
-      if (!subject) throw tenantError('IDENTITY_SUBJECT_REQUIRED');
+      const subject = identitySubject(input?.subject);
       return ensureIdentityWork.immediate(
         subject,
         identityEmail(input.email),

@@ -3,7 +3,7 @@
 // never wait on each other nor take the same task.
 import pg from 'pg';
 import { codedError, errorMessage } from '../errors.js';
-import { openWatchedPool, poolSettings, postgresFailureCode as failureCode, rollBackAfter } from '../postgres-store/index.js';
+import { openWatchedPool, poolSettings, postgresFailureCode as failureCode, rollBackAfter, watchCheckedOut } from '../postgres-store/index.js';
 import {
   enqueueFields,
   finalStatus,
@@ -106,6 +106,7 @@ export function createPostgresTaskQueue(options: PostgresTaskQueueOptions = {}):
     if (!usablePool(candidate)) throw codedError('POSTGRES_POOL_INVALID', 500);
     pool = candidate;
     const client = await candidate.connect();
+    const unwatch = watchCheckedOut(client, logger, 'postgres-queue');
     let failure: Error | undefined;
     try {
       await client.query('BEGIN');
@@ -117,7 +118,7 @@ export function createPostgresTaskQueue(options: PostgresTaskQueueOptions = {}):
       await rollBackAfter(client, error);
       throw error;
     } finally {
-      client.release(failure);
+      client.release(unwatch() ? true : failure);
     }
     return candidate;
   })();
@@ -144,6 +145,7 @@ export function createPostgresTaskQueue(options: PostgresTaskQueueOptions = {}):
     const length = leaseLength(leaseMs);
     const db = await ready;
     const client = await db.connect();
+    const unwatch = watchCheckedOut(client, logger, 'postgres-queue');
     let failure: Error | undefined;
     try {
       await client.query('BEGIN');
@@ -172,7 +174,7 @@ export function createPostgresTaskQueue(options: PostgresTaskQueueOptions = {}):
       throw error;
     } finally {
       // A connection that failed mid-transaction is dropped rather than handed to the next caller.
-      client.release(failure);
+      client.release(unwatch() ? true : failure);
     }
   }
 

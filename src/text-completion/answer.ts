@@ -2,6 +2,7 @@
 // (message content, parts lists, legacy `text` fields, relay-specific wrappers), so every place is
 // tried in a fixed order and reasoning is only a last resort.
 import { isRecord } from '../records.js';
+import { jsonTextOf } from '../json-text.js';
 
 type Loose = Record<string, unknown>;
 
@@ -72,11 +73,7 @@ function messageText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (value === undefined || value === null) return '';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return '';
-  }
+  return jsonTextOf(value);
 }
 
 /** The provider's own error text of a reply, trimmed; empty when it has none. */

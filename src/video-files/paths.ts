@@ -1,6 +1,6 @@
 // Where a clip and its frames live below the outputs folder, and the URLs they are served under.
-import { mkdirSync } from 'node:fs';
 import { extname, relative, resolve, sep } from 'node:path';
+import { makeFolder } from '../atomic-file.js';
 import { codedError } from '../errors.js';
 import { isStrictlyInside, realPathOfNearest, realPathOrNull } from '../path-confinement.js';
 
@@ -57,7 +57,7 @@ export function framePath(videoFile: string, suffix: string): string {
 export function ensureClipFolder(outputDir: string, projectId: unknown, episodeId: unknown): string {
   const root = resolve(outputDir);
   const folder = resolve(root, pathSegment(projectId), pathSegment(episodeId));
-  mkdirSync(folder, { recursive: true });
+  makeFolder(folder);
   const realRoot = realPathOrNull(root);
   const realFolder = realPathOrNull(folder);
   if (realRoot === null || realFolder === null || !isStrictlyInside(realRoot, realFolder)) {

@@ -1,6 +1,7 @@
 // What of a provider's answer and of a failure may be kept on a job: texts with keys and tokens
 // masked and a bounded length, and trace values without keys, prompts or query strings.
 import { redactSecrets, redactValue } from '../security/index.js';
+import { jsonTextOf } from '../json-text.js';
 import { cutUtf16 } from '../unicode-text.js';
 import { isRecord } from '../records.js';
 
@@ -17,11 +18,7 @@ function present(value: unknown): boolean {
 }
 
 function jsonText(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  return typeof value === 'object' && value !== null ? jsonTextOf(value) : String(value);
 }
 
 /** Masks bearer tokens, "sk-" keys and the given keys themselves. */

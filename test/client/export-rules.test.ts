@@ -76,6 +76,7 @@ describe('export notices and records', () => {
   it.each<[Rec, string, boolean]>([
     [{ status: 'QUEUED', watermark: { enabled: true } }, '已提交拼接导出任务，完成后将烧录水印', false],
     [{ status: 'QUEUED', watermark: { enabled: false } }, '已提交拼接导出任务', false],
+    [{ status: 'RUNNING', watermark: { enabled: false } }, '已提交拼接导出任务', false],
     [{ status: 'READY' }, '已创建导出记录', false],
     [{ status: 'BLOCKED', missing: ['分镜 1', '分镜 2'] }, '暂不能导出：缺少 2 个真实视频', true],
     [{ status: 'FAILED' }, '暂不能导出：缺少 0 个真实视频', false],
@@ -93,7 +94,8 @@ describe('export notices and records', () => {
   });
 
   it.each<[string, Rec, Partial<ReturnType<typeof exportRecordFacts>>]>([
-    ['queued', { status: 'QUEUED', storyboardIds: ['a', 'b'], videoIds: [] }, { headline: 'waiting', tag: { kind: 'processing' }, success: false, shotCount: 2, videoCount: 0 }],
+    // Waiting for a place (the server stitches a few at once) is not shown as being stitched.
+    ['queued', { status: 'QUEUED', storyboardIds: ['a', 'b'], videoIds: [] }, { headline: 'waiting', tag: { kind: 'waiting' }, success: false, shotCount: 2, videoCount: 0 }],
     ['running', { status: 'RUNNING', storyboardIds: ['a'], videoIds: ['v'] }, { headline: 'waiting', tag: { kind: 'processing' }, success: false, shotCount: 1, videoCount: 1 }],
     ['blocked with two missing', { status: 'BLOCKED', missing: ['a', 'b'] }, { headline: 'waiting', tag: { kind: 'missing', count: 2 }, success: false }],
     ['ready with a film', { status: 'READY', output: { url: '/outputs/exports/e.mp4' } }, { headline: 'ready', tag: { kind: 'download', url: '/outputs/exports/e.mp4' }, success: true }],
@@ -137,6 +139,30 @@ describe('export notices and records', () => {
     expect(panel).toContain('id="watermark-enabled" checked');
     expect(panel).toContain('<option value="top-left" selected>');
     expect(panel).toContain('<output id="watermark-opacity-value">50%</output>');
+  });
+});
+
+describe('an export waiting for a place', () => {
+  it.each([
+    ['中文', '排队中'],
+    ['English', 'Queued'],
+    ['日本語', '待機中'],
+    ['한국어', '대기 중'],
+  ])('is shown as waiting, not as being stitched, in %s', (language, waiting) => {
+    setLanguageSource(() => language);
+    try {
+      const state = createWorkbenchState(defaultSettings());
+      state.project = { id: 'p', storyboards: [], exports: [{ id: 'q1', status: 'QUEUED' }, { id: 'r1', status: 'RUNNING' }] };
+      state.episodeId = 'e';
+      const html = exportView({ state, desktop: false, origin: 'http://127.0.0.1' });
+      const rows = html.split('data-export-record=').slice(1);
+      expect(rows[0]).toContain(`data-export-waiting>${waiting}</span>`);
+      expect(rows[0]).not.toContain('处理中');
+      expect(rows[1]).toContain('处理中');
+      expect(rows[1]).not.toContain('data-export-waiting');
+    } finally {
+      setLanguageSource(() => '中文');
+    }
   });
 });
 

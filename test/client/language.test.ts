@@ -114,7 +114,7 @@ describe('text tables', () => {
     expect(Object.keys(I18N.zh)).toHaveLength(60);
     expect(new Set(Object.values(I18N.zh)).size).toBe(60);
     for (const locale of LOCALES) expect(Object.keys(MENU_COMMAND_I18N[locale])).toHaveLength(13);
-    expect(SETTINGS_TEXT_I18N.size).toBe(122);
+    expect(SETTINGS_TEXT_I18N.size).toBe(123);
     // Every workspace text is whole in every locale, so no screen falls back to Chinese.
     for (const locale of LOCALES) expect(Object.keys(WORKSPACE_I18N[locale])).toEqual(Object.keys(WORKSPACE_I18N.zh));
     for (const table of [SETTINGS_TEXT_I18N, SCREEN_TEXT_I18N]) {

@@ -35,6 +35,11 @@ describe('translation pass rules', () => {
     ['设置会保存在本机；更改目录后重启应用使新路径生效。', 'en', 'Settings are stored locally; restart the app after changing the directory.'],
     ['设置会保存在本机；更改目录后重启应用使新路径生效。', 'zh', '设置会保存在本机；更改目录后重启应用使新路径生效。'],
     ['进入制作 ›', 'en', 'Open production ›'],
+    // What a team member's agent settings say, whole in every language.
+    ['共享的智能助手提示词和 Skills 由安装管理员维护；你在这里的修改只保存在本浏览器，并随你自己的制作请求使用。', 'en', 'The shared agent prompts and skills are kept by installation administrators; changes you make here stay in this browser and go with your own production requests.'],
+    ['共享的智能助手提示词和 Skills 由安装管理员维护；你在这里的修改只保存在本浏览器，并随你自己的制作请求使用。', 'ja', '共有のエージェントのプロンプトと Skills はインストール管理者が管理しています。ここでの変更はこのブラウザーにだけ保存され、あなた自身の制作リクエストで使われます。'],
+    ['共享的智能助手提示词和 Skills 由安装管理员维护；你在这里的修改只保存在本浏览器，并随你自己的制作请求使用。', 'ko', '공유 에이전트 프롬프트와 Skills는 설치 관리자가 관리합니다. 여기서 바꾼 내용은 이 브라우저에만 저장되며 내 제작 요청에 사용됩니다.'],
+    ['共享的智能助手提示词和 Skills 由安装管理员维护；你在这里的修改只保存在本浏览器，并随你自己的制作请求使用。', 'zh', '共享的智能助手提示词和 Skills 由安装管理员维护；你在这里的修改只保存在本浏览器，并随你自己的制作请求使用。'],
   ])('%j in %s becomes %j', (text, locale, expected) => {
     expect(pass(text, locale)).toBe(expected);
   });

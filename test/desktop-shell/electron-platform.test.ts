@@ -4,9 +4,9 @@ import Module, { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DESKTOP_CHANNELS, desktopNodePath, launchElectronShell, type DesktopShell } from '../../src/desktop-shell/index.js';
+import { DESKTOP_CHANNELS, desktopNodePath, launchElectronShell, SETTINGS_CHANNELS, type DesktopShell } from '../../src/desktop-shell/index.js';
 import { APP_DIR, useDesktopBuild } from '../support/desktop-build.js';
-import { createElectronStandIn, type ElectronStandIn, type StandInBrowserWindow } from '../support/electron-stand-in.js';
+import { createElectronStandIn, type ElectronStandIn, type PageStorage, type StandInBrowserWindow } from '../support/electron-stand-in.js';
 import { freePort } from '../support/ports.js';
 import { tempDir } from '../support/temp.js';
 import { writeSignature } from '../support/videos.js';
@@ -35,6 +35,9 @@ interface LaunchSetup {
   /** A build folder of the test's own (another server child beside the real bridge script). */
   buildDir?: string;
   childStopMs?: number;
+  processEnv?: NodeJS.ProcessEnv;
+  pageStorage?: Map<string, PageStorage>;
+  startupNoticeMs?: number;
 }
 
 async function launch(overrides: Record<string, string> = {}, setup: LaunchSetup = {}): Promise<Launch> {
@@ -49,7 +52,9 @@ async function launch(overrides: Record<string, string> = {}, setup: LaunchSetup
     ZORBEL_DESKTOP_NODE: process.execPath,
     ...overrides,
   });
-  const electron = createElectronStandIn({ userDataDir: setup.userDataDir ?? tempDir(), pageEnv: env });
+  // The main process's own environment, which the framework copies into each page as it loads.
+  const processEnv = setup.processEnv ?? { ...env };
+  const electron = createElectronStandIn({ userDataDir: setup.userDataDir ?? tempDir(), pageEnv: processEnv, pageStorage: setup.pageStorage });
   setup.prepare?.(electron);
   const lines: string[] = [];
   const logger = { log: (line: string) => lines.push(line), warn: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
@@ -57,9 +62,13 @@ async function launch(overrides: Record<string, string> = {}, setup: LaunchSetup
     buildDir: setup.buildDir ?? build(),
     appDir: APP_DIR,
     env,
+    // The environment the framework copies into its pages; the test worker's own stays as it is.
+    processEnv,
+    handleSignals: false,
     logger,
     os: setup.os ?? 'linux',
     childStopMs: setup.childStopMs,
+    startupNoticeMs: setup.startupNoticeMs,
   });
   const started = { shell, electron, lines };
   launched.push(started);
@@ -112,6 +121,8 @@ describe('the desktop shell on Electron', () => {
         nodeIntegrationInSubFrames: false,
         nodeIntegrationInWorker: false,
         webviewTag: false,
+        // The bridge script's one input besides its channels: the version, never the environment.
+        additionalArguments: [`--zorbel-app-version=${JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version}`],
       },
     });
     // The brand icon the window is given is a picture of the application's own.
@@ -120,7 +131,7 @@ describe('the desktop shell on Electron', () => {
     expect(window.loadCookies).toEqual([[`zorbel_session_${shell.port}`]]);
     // The page runs the server's own scripts only.
     expect((await fetch(`${origin}/`)).headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(electron.channels().sort()).toEqual(Object.values(DESKTOP_CHANNELS).sort());
+    expect(electron.channels().sort()).toEqual([...Object.values(DESKTOP_CHANNELS), SETTINGS_CHANNELS.keep].sort());
     expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^\\[desktop\\] server ready on ${origin}; key store: \\S+`)));
 
     // The real bridge script, loaded by the page, asks the real shell over the page channels.
@@ -362,6 +373,162 @@ process.on('disconnect', () => console.log('[stand-in] channel closed; holding o
     ];
     for (const [permission, url, granted] of cases) {
       expect([permission, url, await electron.permission(permission, url)]).toEqual([permission, url, { request: granted, check: granted }]);
+    }
+  });
+});
+
+/** The process's session (Linux): a child started apart from its parent leads its own. */
+function sessionOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[3]);
+  } catch {
+    return null;
+  }
+}
+
+async function createProject(shell: DesktopShell, window: StandInBrowserWindow, name: string): Promise<void> {
+  const token = (await bridgeOf(window).getApiToken())!;
+  const created = await fetch(`${shell.appOrigin}/api/projects`, {
+    method: 'POST',
+    headers: { 'x-zorbel-token': token, 'content-type': 'application/json', origin: shell.appOrigin },
+    body: JSON.stringify({ name }),
+  });
+  expect(created.status).toBeLessThan(300);
+}
+
+describe('log-off and shutdown', () => {
+  it('on Windows stops the server through its channel when the session ends, and runs it apart from the shell', async () => {
+    const dataDir = tempDir();
+    const { shell, electron, lines } = await running({ ZORBEL_DATA_DIR: dataDir }, { os: 'win32' });
+    const pid = shell.childPid!;
+    // Apart from the shell's process, the server is not ended with it nor reached by its console.
+    if (process.platform === 'linux') expect(sessionOf(pid)).toBe(pid);
+    await createProject(shell, electron.windows[0]!, '注销之前');
+
+    electron.windows[0]!.endSession();
+    expect(lines).toContain('[desktop] the session is ending: stopping the server');
+    // Ended by itself once its channel closed, never by a signal: exit code 0.
+    expect(await shell.childExited()).toBe(0);
+    expect(await electron.exited).toBe(0);
+    expect(storedDocument(dataDir)).toContain('注销之前');
+  });
+
+  it('on Linux and macOS holds a system shutdown back while it quits the way the Quit menu does', async () => {
+    const dataDir = tempDir();
+    const { shell, electron } = await running({ ZORBEL_DATA_DIR: dataDir });
+    await createProject(shell, electron.windows[0]!, '关机之前');
+    expect(electron.systemShutdown()).toBe(true);
+    expect(await electron.exited).toBe(0);
+    expect(await shell.childExited()).toBe(0);
+    expect(storedDocument(dataDir)).toContain('关机之前');
+  });
+});
+
+describe('the workbench settings across launches', () => {
+  const settings = (language: string) => JSON.stringify({ language, styles: ['电影写实', '赛博朋克'], agentPrompts: { video: `${language} 的视频提示` } });
+
+  it('keeps the settings when the next launch lands on another port, and the newest copy wins', async () => {
+    const userDataDir = tempDir();
+    // The browser storage of every origin, kept in the user-data folder from launch to launch.
+    const pageStorage = new Map<string, PageStorage>();
+    const first = await running({}, { userDataDir, pageStorage });
+    const firstOrigin = first.shell.appOrigin;
+    // The client saves its settings into the page's storage.
+    await first.electron.windows[0]!.webContents.executeJavaScript(`localStorage.setItem('zorbel-settings', ${JSON.stringify(settings('English'))})`);
+    first.shell.quit();
+    expect(await first.electron.exited).toBe(0);
+    expect(JSON.parse(readFileSync(join(userDataDir, 'workbench-settings.json'), 'utf8'))).toEqual({ origin: firstOrigin, settings: settings('English') });
+
+    // The port was taken meanwhile: another origin, whose storage never saw these settings.
+    const second = await running({}, { userDataDir, pageStorage });
+    expect(second.shell.appOrigin).not.toBe(firstOrigin);
+    expect(second.electron.storage(second.shell.appOrigin).getItem('zorbel-settings')).toBe(settings('English'));
+    await second.electron.windows[0]!.webContents.executeJavaScript(`localStorage.setItem('zorbel-settings', ${JSON.stringify(settings('日本語'))})`);
+    second.shell.quit();
+    await second.electron.exited;
+
+    // Back on the first port: the settings changed there last are the ones the page starts with.
+    const third = await running({ ZORBEL_PORT: String(new URL(firstOrigin).port) }, { userDataDir, pageStorage });
+    expect(third.shell.appOrigin).toBe(firstOrigin);
+    expect(third.electron.storage(firstOrigin).getItem('zorbel-settings')).toBe(settings('日本語'));
+    // A launch on the origin the copy came from leaves the page's own storage alone.
+    third.electron.storage(firstOrigin).setItem('zorbel-settings', settings('한국어'));
+    third.electron.windows[0]!.close();
+    await third.electron.exited;
+    const fourth = await running({ ZORBEL_PORT: String(new URL(firstOrigin).port) }, { userDataDir, pageStorage });
+    expect(fourth.electron.storage(firstOrigin).getItem('zorbel-settings')).toBe(settings('한국어'));
+  });
+
+  it('answers only the app origin, and keeps nothing that is not a settings object', async () => {
+    const userDataDir = tempDir();
+    const { shell, electron } = await running({}, { userDataDir });
+    const window = electron.windows[0]!;
+    expect(await window.invoke(SETTINGS_CHANNELS.keep, 'https://example.com/', settings('English'))).toBe(false);
+    expect(await window.invoke(SETTINGS_CHANNELS.keep, `${shell.appOrigin}/`, 'not json')).toBe(false);
+    expect(await window.invoke(SETTINGS_CHANNELS.keep, `${shell.appOrigin}/`, '[1]')).toBe(false);
+    expect(existsSync(join(userDataDir, 'workbench-settings.json'))).toBe(false);
+    writeFileSync(join(userDataDir, 'workbench-settings.json'), JSON.stringify({ origin: 'http://127.0.0.1:1', settings: settings('English') }));
+    expect(window.sendSync(SETTINGS_CHANNELS.restore, 'https://example.com/')).toBeNull();
+    expect(window.sendSync(SETTINGS_CHANNELS.restore, `${shell.appOrigin}/`)).toBe(settings('English'));
+  });
+});
+
+describe('a start that waits', () => {
+  it('shows what the server waits for within seconds, comes back on a second launch, and lets the user quit', async () => {
+    // A PostgreSQL nobody answers on, and a data folder that never synced with it: the server waits.
+    const closed = await freePort();
+    const userDataDir = tempDir();
+    const first = await launch({ ZORBEL_DATABASE_URL: `postgres://zorbel@127.0.0.1:${closed}/zorbel`, ZORBEL_PG_RETRY_MS: '200' }, { userDataDir });
+    // The real notice delay: the box shows within seconds, the window not at all yet.
+    await expect.poll(() => first.electron.messageBoxes.length, { timeout: 20_000, interval: 100 }).toBe(1);
+    const box = first.electron.messageBoxes[0]!;
+    expect(box.options).toMatchObject({ type: 'info', title: 'Zorbel短剧', buttons: ['继续等待', '退出'], cancelId: 0 });
+    expect(box.options.detail).toMatch(/^后端服务正在等待：\[startup\] waiting for PostgreSQL \(/);
+    expect(first.electron.windows).toHaveLength(0);
+    expect(first.shell.phase).toBe('starting');
+
+    // Waiting on closes the box; a second launch hands over to the first, which shows it again.
+    box.answer(0);
+    const second = await launch({}, { userDataDir });
+    expect(await second.shell.started).toBe('already-running');
+    await expect.poll(() => first.electron.messageBoxes.length).toBe(2);
+    first.electron.messageBoxes[1]!.answer(1);
+
+    expect(await first.shell.started).toBe('declined');
+    expect(await first.electron.exited).toBe(0);
+    expect(await first.shell.childExited()).toBe(0);
+    expect(first.electron.errorBoxes).toEqual([]);
+  });
+});
+
+describe('the bridge script in the page', () => {
+  it('gets the version as an argument and none of the shell environment\'s settings or secrets', async () => {
+    const version = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version as string;
+    const processEnv: NodeJS.ProcessEnv = {};
+    const secrets = {
+      ZORBEL_OBJECT_STORAGE_PUT_TOKEN: 'put-token-secret',
+      OPENAI_API_KEY: 'sk-provider-secret',
+      MIRROR_URL: 'postgres://zorbel:db-password@db.example/zorbel',
+      SERVICE_PASSWORD: 'hunter2',
+    };
+    const { shell, electron } = await running(secrets, {
+      prepare: () => undefined,
+      processEnv: Object.assign(processEnv, { PATH: process.env.PATH, LANG: 'zh_CN.UTF-8', XAUTHORITY: '/home/user/.Xauthority', ...secrets }),
+    });
+    const page = electron.windows[0]!.page!;
+    expect(page.process.argv).toContain(`--zorbel-app-version=${version}`);
+    expect(bridgeOf(electron.windows[0]!).version).toBe(version);
+    // What the framework copies into the page: what it needs itself, nothing of the application's.
+    expect(page.process.env).toMatchObject({ LANG: 'zh_CN.UTF-8', XAUTHORITY: '/home/user/.Xauthority' });
+    for (const [name, value] of Object.entries(secrets)) {
+      expect(page.process.env[name]).toBeUndefined();
+      expect(JSON.stringify(page.process)).not.toContain(value);
+    }
+    expect(Object.keys(page.process.env).filter((name) => name.startsWith('ZORBEL_'))).toEqual([]);
+    // The server child still has its settings.
+    if (process.platform === 'linux') {
+      expect(readFileSync(`/proc/${shell.childPid}/environ`, 'utf8').split('\0')).toContain('ZORBEL_OBJECT_STORAGE_PUT_TOKEN=put-token-secret');
     }
   });
 });

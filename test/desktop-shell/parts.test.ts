@@ -10,6 +10,9 @@ import {
   installDesktopBridge,
   readAppVersion,
   resolveDataDir,
+  scrubPageEnvironment,
+  versionArgument,
+  versionFromArguments,
   type ChildChannel,
 } from '../../src/desktop-shell/index.js';
 import { tempDir } from '../support/temp.js';
@@ -145,6 +148,15 @@ describe('the bridge', () => {
     expect(createDesktopBridge(async () => null, env).version).toBe(version);
   });
 
+  it.each([
+    [[], 'dev'],
+    [['/opt/electron', '--type=renderer'], 'dev'],
+    [['--type=renderer', '--zorbel-app-version='], 'dev'],
+    [['--type=renderer', versionArgument('1.2.3-beta.1')], '1.2.3-beta.1'],
+  ])('reads the version the shell handed over in the arguments %j', (argv, version) => {
+    expect(createDesktopBridge(async () => null, versionFromArguments(argv)).version).toBe(version);
+  });
+
   it('answers a refused request as the shell did, and goes on the page scope read-only', async () => {
     const scope: Record<string, unknown> = {};
     const bridge = installDesktopBridge({ scope }, async () => null, {});
@@ -158,6 +170,33 @@ describe('the bridge', () => {
     const exposed: string[] = [];
     installDesktopBridge({ expose: (name) => exposed.push(name) }, async () => null, {});
     expect(exposed).toEqual(['zorbelDesktop']);
+  });
+});
+
+describe("the environment the framework hands the pages", () => {
+  it('loses the application\'s settings and whatever looks like a secret, and keeps what the framework needs', () => {
+    const env: NodeJS.ProcessEnv = {
+      PATH: '/usr/bin',
+      HOME: '/home/lin',
+      LANG: 'zh_CN.UTF-8',
+      DISPLAY: ':0',
+      XAUTHORITY: '/run/user/1000/.Xauthority',
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus',
+      GNOME_KEYRING_CONTROL: '/run/user/1000/keyring',
+      SSH_AUTH_SOCK: '/run/user/1000/ssh',
+      http_proxy: 'http://proxy.example:3128',
+      ZORBEL_DATABASE_URL: 'postgres://zorbel@db/zorbel',
+      zorbel_port: '4321',
+      OPENAI_API_KEY: 'sk-1',
+      GITHUB_TOKEN: 'ghp-1',
+      AWS_SECRET_ACCESS_KEY: 'aws-1',
+      DB_PASSWORD: 'pw',
+      https_proxy: 'http://lin:pw@proxy.example:3128',
+      MIRROR: 'postgres://lin:pw@db.example/zorbel',
+    };
+    const removed = scrubPageEnvironment(env);
+    expect(Object.keys(env).sort()).toEqual(['DBUS_SESSION_BUS_ADDRESS', 'DISPLAY', 'GNOME_KEYRING_CONTROL', 'HOME', 'LANG', 'PATH', 'SSH_AUTH_SOCK', 'XAUTHORITY', 'http_proxy']);
+    expect(removed.sort()).toEqual(['AWS_SECRET_ACCESS_KEY', 'DB_PASSWORD', 'GITHUB_TOKEN', 'MIRROR', 'OPENAI_API_KEY', 'ZORBEL_DATABASE_URL', 'https_proxy', 'zorbel_port']);
   });
 });
 

@@ -64,7 +64,15 @@ function baseEnv(): NodeJS.ProcessEnv {
 
 async function launch(
   overrides: Record<string, string | undefined>,
-  setup: { userDataDir?: string; safeStorage?: StandInSafeStorage; os?: NodeJS.Platform; preferredPort?: number; isPackaged?: boolean; serverEntry?: string } = {},
+  setup: {
+    userDataDir?: string;
+    safeStorage?: StandInSafeStorage;
+    os?: NodeJS.Platform;
+    preferredPort?: number;
+    isPackaged?: boolean;
+    serverEntry?: string;
+    startupNoticeMs?: number;
+  } = {},
 ): Promise<Launch> {
   const env = { ...baseEnv(), ...overrides };
   for (const [name, value] of Object.entries(overrides)) if (value === undefined) delete env[name];
@@ -78,7 +86,7 @@ async function launch(
   });
   const lines: string[] = [];
   const logger = { log: (line: string) => lines.push(line), warn: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
-  const shell = startShell(platform, { env, logger, preferredPort: setup.preferredPort, serverEntry: setup.serverEntry });
+  const shell = startShell(platform, { env, logger, preferredPort: setup.preferredPort, serverEntry: setup.serverEntry, startupNoticeMs: setup.startupNoticeMs });
   const started: Launch = { shell, platform, env, lines };
   launched.push(started);
   return started;
@@ -225,15 +233,14 @@ describe('start-up and the window', () => {
 });
 
 describe('start-up failures', () => {
-  it('shows the error box with the error the child printed when it exits before ready, and exits 1', async () => {
-    // An outputs "folder" that is a file makes the server program fail as it loads.
+  it('shows the error box with the failure the child answers init with, naming the folder and the cause, and exits 1', async () => {
+    // An outputs "folder" that is a file: the server program cannot make it.
     const blocker = join(tempDir(), 'outputs');
     writeFileSync(blocker, 'not a folder');
     const started = await launch({ ZORBEL_OUTPUT_DIR: blocker });
     expect(await started.shell.started).toBe('failed');
-    const port = started.shell.port;
     expect(started.platform.errorBoxes).toEqual([
-      { title: 'Zorbel短剧启动失败', text: expect.stringMatching(new RegExp(`^后端服务未能启动：server_exited_1; port=${port}。后端服务的错误输出：\\w*Error: E\\w+: `)) },
+      { title: 'Zorbel短剧启动失败', text: `后端服务未能启动：OUTPUT_DIR_UNAVAILABLE: ${blocker}: a file is in the way (EEXIST)` },
     ]);
     expect(started.platform.errorBoxes[0]!.text).not.toContain('请检查端口');
     expect(started.platform.quitCount).toBe(1);
@@ -286,11 +293,100 @@ describe('start-up failures', () => {
     expect(await started.shell.childExited()).not.toBe(0);
   });
 
+  it('takes the waiting box away once the server is ready, and opens the window', async () => {
+    // A server whose start waits on something until the test lets it go on.
+    const gate = join(tempDir(), 'go-on');
+    const entry = join(tempDir(), 'slow-server.mjs');
+    writeFileSync(
+      entry,
+      `import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+process.on('message', (message) => {
+  if (!message || message.type !== 'init') return;
+  process.stderr.write('[startup] waiting for the backup drive (not mounted)\\n');
+  const timer = setInterval(() => {
+    if (!existsSync(${JSON.stringify(gate)})) return;
+    clearInterval(timer);
+    const server = createServer((req, res) => res.end('<!doctype html><title>slow</title>'));
+    server.listen(Number(process.env.ZORBEL_PORT), '127.0.0.1', () => process.send({ type: 'ready', port: server.address().port, secrets: { ready: false, scheme: null, problem: 'stand-in' }, wrapKey: null }));
+  }, 20);
+});
+process.on('disconnect', () => process.exit(0));
+`,
+    );
+    const started = await launch({}, { serverEntry: entry, startupNoticeMs: 50 });
+    await expect.poll(() => started.platform.messageBoxes.length).toBe(1);
+    const box = started.platform.messageBoxes[0]!;
+    expect(box.options).toMatchObject({ type: 'info', title: 'Zorbel短剧', message: '后端服务仍在启动，窗口将在它就绪后打开。', buttons: ['继续等待', '退出'] });
+    expect(box.open).toBe(true);
+    writeFileSync(gate, '');
+    expect(await started.shell.started).toBe('running');
+    expect(box.open).toBe(false);
+    expect(started.platform.windows).toHaveLength(1);
+    expect(started.platform.messageBoxes).toHaveLength(1);
+  });
+
   it.each([['0'], ['abc'], ['70000']])('refuses ZORBEL_PORT=%s with the error box before starting a child', async (value) => {
     const started = await launch({ ZORBEL_PORT: value });
     expect(await started.shell.started).toBe('failed');
     expect(started.platform.errorBoxes[0]!.text).toBe('后端服务未能启动：port_invalid');
     expect(started.shell.childPid).toBeNull();
+  });
+});
+
+describe('the data folder', () => {
+  it.each([
+    ['the default folder', 0, 'running'],
+    ['quitting', 1, 'declined'],
+  ] as const)('never creates a moved folder that has gone missing; the box names it and offers %s', async (_choice, answer, outcome) => {
+    const userData = tempDir();
+    const gone = join(tempDir(), 'unplugged-drive', 'Zorbel');
+    const location = join(userData, 'storage-location.json');
+    writeFileSync(location, JSON.stringify({ directory: gone }, null, 2));
+    const before = readFileSync(location, 'utf8');
+    const started = await launch({ ZORBEL_DATA_DIR: undefined }, { userDataDir: userData });
+    started.platform.messageBoxAnswers.push(answer);
+    expect(await started.shell.started).toBe(outcome);
+
+    const fallback = join(userData, 'data');
+    expect(started.platform.messageBoxes.map((box) => box.options)).toEqual([
+      {
+        type: 'error',
+        title: 'Zorbel短剧',
+        message: `找不到数据文件夹：${gone}`,
+        detail: `它可能在已拔出的磁盘上，或已被改名、移走。可以在找回它之后重新启动，或本次使用默认文件夹（${fallback}）。`,
+        buttons: ['使用默认文件夹', '退出'],
+        defaultId: 1,
+        cancelId: 1,
+      },
+    ]);
+    expect(existsSync(gone)).toBe(false);
+    expect(existsSync(join(gone, '..'))).toBe(false);
+    // The pointer stays for when the folder is back.
+    expect(readFileSync(location, 'utf8')).toBe(before);
+    if (outcome === 'running') {
+      expect(started.shell.dataDir).toBe(fallback);
+      expect(existsSync(join(fallback, 'state.sqlite'))).toBe(true);
+    } else {
+      expect(await started.platform.exited).toBe(0);
+      expect(started.shell.childPid).toBeNull();
+      expect(existsSync(fallback)).toBe(false);
+      expect(started.platform.windows).toHaveLength(0);
+      expect(started.platform.errorBoxes).toEqual([]);
+    }
+  });
+
+  it('names the folder and the process holding it when another server has the data folder', async () => {
+    const dataDir = tempDir();
+    const first = await running({ ZORBEL_DATA_DIR: dataDir });
+    const second = await launch({ ZORBEL_DATA_DIR: dataDir });
+    expect(await second.shell.started).toBe('failed');
+    expect(second.platform.errorBoxes).toHaveLength(1);
+    const text = second.platform.errorBoxes[0]!.text;
+    expect(text).toMatch(/^后端服务未能启动：DATA_DIR_IN_USE: /);
+    expect(text).toContain(`${dataDir} is in use by the server process ${first.shell.childPid}`);
+    expect(await second.platform.exited).toBe(1);
+    expect(first.shell.phase).toBe('running');
   });
 });
 

@@ -1,6 +1,8 @@
 // The server's Content-Security-Policy in real headless Chromium: the workbench's own pages (the
 // launcher, the episode workbench and its stages, settings, the fixed login pages) run with it
 // without a single violation, while a script the page did not load from the server is refused.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp } from '../support/app.js';
@@ -68,5 +70,15 @@ describe.skipIf(!chromium)('the content security policy in the browser', () => {
     expect(errors).toEqual([]);
     // Chromium's console names the refused injected script, and nothing else.
     expect(consoleProblems).toHaveLength(1);
+  });
+
+  it('shows a media file opened on its own under its own strict policy', async () => {
+    const started = await startApp();
+    const { page } = await signedInPage(browser(), started.app, started.port);
+    mkdirSync(join(started.app.settings.outputDir, 'project_x'), { recursive: true });
+    copyFileSync(join(started.app.settings.publicDir, 'brand-icon.png'), join(started.app.settings.outputDir, 'project_x', 'picture.png'));
+    const reply = await page.goto(`http://127.0.0.1:${started.port}/outputs/project_x/picture.png`);
+    expect(reply?.headers()['content-security-policy']).toContain("default-src 'none'");
+    await expect.poll(() => page.evaluate('document.images.length === 1 && document.images[0].complete && document.images[0].naturalWidth')).toBeGreaterThan(0);
   });
 });

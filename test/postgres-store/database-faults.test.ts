@@ -2,7 +2,7 @@
 // PostgreSQL mirror: a database that freezes, one that is down at start, a lock lost to a database
 // restart while another server writes the row, and a fresh machine whose key ring cannot open the
 // keys PostgreSQL carries.
-import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -207,6 +207,50 @@ describe('PostgreSQL down at start', () => {
     await expect(start(folder, database.url)).rejects.toThrow(/exited \(1\).*\[startup\] state_unreadable: /s);
   });
 
+  // PostgreSQL going away while the start-up judgement waits on it: the start is the same as one
+  // that found PostgreSQL down. The judgement is held on a table lock until the fault is made.
+  it.for([
+    ['a fast stop', '57P01', (database: PostgresServer) => database.stop(), true],
+    ['a fast restart', '57P01', (database: PostgresServer) => database.restart(), false],
+    // The backends the server ends after a crash say 57P02 when they get to it, else just hang up.
+    ['a crash of a backend', /57P02|Connection terminated unexpectedly/, (_database: PostgresServer, blockerPid: number) => process.kill(blockerPid, 'SIGKILL'), false],
+  ] as const)('%s during the start-up judgement starts local-first on a folder that synced before', { timeout: 90_000 }, async ([_name, code, fault, startAgain], context) => {
+    const database = await ownServer((reason) => context.skip(reason));
+    const folder = tempDir();
+    const first = await start(folder, database.url);
+    await createProject(first, 'synced');
+    await stopCleanly(first);
+
+    const blocker = new pg.Client({ connectionString: database.url });
+    blocker.on('error', () => undefined);
+    await blocker.connect();
+    const blockerPid = ((await blocker.query('SELECT pg_backend_pid() AS pid')).rows[0] as { pid: number }).pid;
+    await blocker.query('BEGIN');
+    await blocker.query('LOCK TABLE zorbel_state_documents IN ACCESS EXCLUSIVE MODE');
+    const server = spawnServerProgram({ ...programEnv(folder, database.url), ZORBEL_PG_QUERY_TIMEOUT_MS: '60000' });
+    running.push(server);
+    const waiting = async () =>
+      (await query(database.url, "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query ILIKE '%zorbel_state_documents%'"))[0].n as number;
+    await until(waiting, (n) => n > 0);
+    fault(database, blockerPid);
+
+    await server.waitFor(/listening on/);
+    const reason = server.output().match(/\[startup\] PostgreSQL is unreachable \(([^)]+)\); starting on this data folder's own state/)?.[1];
+    expect(reason).toMatch(code);
+    expect(server.output().split('\n').filter((line) => line.includes('[startup]'))).toHaveLength(1);
+    const ready = { port: Number(server.output().match(/listening on http:\/\/[^:\s]+:(\d+)/)![1]) };
+    expect((await api(ready, 'GET', '/api/projects')).json().projects.map((project: { name: string }) => project.name)).toContain('synced');
+    await api(ready, 'POST', '/api/projects', { name: 'local first' });
+
+    if (startAgain) database.start();
+    await server.waitFor(/\[state-sync\] PostgreSQL answers again/);
+    await until(async () => (await api(ready, 'GET', '/api/health')).json().persistence, (answer) => answer.mirroring.state === 'running' && answer.stateSync.behind === false);
+    expect(await rowProjectNames(database.url)).toEqual(expect.arrayContaining(['synced', 'local first']));
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    await blocker.end().catch(() => undefined);
+  });
+
   it('waits for PostgreSQL on a folder that never synced, saying so every few seconds, and a stop ends the wait', async (context) => {
     const database = await ownServer((reason) => context.skip(reason));
     database.stop();
@@ -247,6 +291,70 @@ describe('PostgreSQL down at start', () => {
     expect(waiting.output()).toContain('[state-sync] migrated local state into PostgreSQL');
     waiting.child.kill('SIGTERM');
     expect(await waiting.exited).toBe(0);
+  });
+});
+
+describe('a local document that parses but is not one of ours', () => {
+  const backends: Array<{ name: string; env: Record<string, string>; file(folder: string): string; stored(folder: string): string; put(folder: string, text: string): void }> = [
+    {
+      name: 'state.json',
+      env: { ZORBEL_STORAGE_BACKEND: '' },
+      file: (folder: string) => join(folder, 'state.json'),
+      stored: (folder: string) => readFileSync(join(folder, 'state.json'), 'utf8'),
+      put: (folder: string, text: string) => writeFileSync(join(folder, 'state.json'), text),
+    },
+    {
+      name: 'the SQLite payload',
+      env: {},
+      file: (folder: string) => join(folder, 'state.sqlite'),
+      stored: (folder: string) => {
+        const db = new Database(join(folder, 'state.sqlite'), { readonly: true });
+        try {
+          return (db.prepare('SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string }).payload;
+        } finally {
+          db.close();
+        }
+      },
+      put: (folder: string, text: string) => {
+        const db = new Database(join(folder, 'state.sqlite'));
+        db.prepare('UPDATE state_documents SET payload = ? WHERE id = 1').run(text);
+        db.close();
+      },
+    },
+  ];
+
+  it.for(backends)('$name: neither a running server nor a start writes it over the PostgreSQL row', { timeout: 90_000 }, async (backend, context) => {
+    const url = await sharedDatabase((reason) => context.skip(reason));
+    const folder = tempDir();
+    const env = { ...programEnv(folder, url), ...backend.env };
+    const server = await startServerProgram(env);
+    running.push(server);
+    await createProject(server, 'kept in PostgreSQL');
+    await until(() => health(server), (answer) => answer.stateSync.behind === false);
+    const row = async () => (await query(url, "SELECT document::text AS document, checksum FROM zorbel_state_documents WHERE id = 'main'"))[0];
+    const synced = await row();
+    expect(await rowProjectNames(url)).toContain('kept in PostgreSQL');
+
+    // Broken while running: the write is refused and PostgreSQL keeps its row.
+    backend.put(folder, '{}');
+    const refused = await api(server, 'POST', '/api/projects', { name: 'not written' });
+    expect([refused.status, refused.json().error.code]).toEqual([500, 'state_unreadable']);
+    await stopCleanly(server);
+    expect(await row()).toEqual(synced);
+
+    const whole = JSON.stringify({ version: 2, services: [], projects: [{ id: 'p', name: 'x' }] });
+    for (const text of ['{}', `[${whole}]`, 'null', '{"version":2,"services":[]}']) {
+      backend.put(folder, text);
+      const again = spawnServerProgram(env);
+      running.push(again);
+      expect([text, await again.exited]).toEqual([text, 1]);
+      const startup = again.output().split('\n').filter((line) => line.includes('[startup]'));
+      expect(startup).toHaveLength(1);
+      expect(startup[0]).toContain(`[startup] state_unreadable: ${backend.file(folder)}`);
+      expect(again.output()).not.toContain('wrote the local state');
+      expect(backend.stored(folder)).toBe(text);
+      expect(await row()).toEqual(synced);
+    }
   });
 });
 

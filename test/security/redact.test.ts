@@ -27,6 +27,16 @@ describe('redactSecrets', () => {
     expect(redactValue(detail, ['k-9876543'])).toEqual({ from: 'provider', body: { error: 'bad key [redacted]', list: ['Bearer [redacted]', 3, null] } });
     expect(detail.body.error).toBe('bad key k-9876543');
   });
+
+  it('writes what lies past eight levels as its redacted text, however deep it nests', () => {
+    const deep = JSON.parse(`${'['.repeat(5000)}"bad key k-9876543"${']'.repeat(5000)}`) as unknown;
+    let inner: unknown = redactValue(deep, ['k-9876543']);
+    for (let level = 0; level < 9; level += 1) inner = (inner as unknown[])[0];
+    expect(typeof inner).toBe('string');
+    expect(inner).toBe(`${'['.repeat(64)}null${']'.repeat(64)}`);
+    const shallowKey = redactValue({ a: { b: { c: { d: { e: { f: { g: { h: { i: { j: 'k-9876543' } } } } } } } } } }, ['k-9876543']);
+    expect(JSON.stringify(shallowKey)).not.toContain('k-9876543');
+  });
 });
 
 describe('safeEqual', () => {

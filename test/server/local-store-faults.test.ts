@@ -141,6 +141,33 @@ describe('a state document broken while the server runs', () => {
   });
 });
 
+describe('a state document that parses but is not one of ours', () => {
+  const shapes = (whole: string) => [`[${whole}]`, 'null', '42', '"text"', '[]', '{}', '{"version":2,"services":[]}'];
+
+  it.each(backends)('$name: each start exits 1 with one line naming the file and the fault, and writes nothing over it', { timeout: 90_000 }, async (backend) => {
+    const dataDir = tempDir();
+    const env = { ZORBEL_DATA_DIR: dataDir, ...backend.env };
+    const server = await program(env);
+    expect((await call(server, 'POST', '/api/projects', { name: '不能丢' })).status).toBe(201);
+    await server.stop();
+    const whole = backend.stored(dataDir);
+
+    for (const text of shapes(whole)) {
+      backend.restore(dataDir, text);
+      const printed = await failedStart(env);
+      const startup = printed.split('\n').filter((line) => line.includes('[startup]'));
+      expect([text, startup.length]).toEqual([text, 1]);
+      expect(startup[0]).toMatch(new RegExp(`\\[startup\\] state_unreadable: ${backend.file(dataDir).replace(/[.]/g, '\\.')}.*: the document (is|has no)`));
+      expect(printed).toMatch(/exited \(1\)/);
+      expect(printed).not.toMatch(/^\s+at /m);
+      expect([text, backend.stored(dataDir)]).toEqual([text, text]);
+    }
+    backend.restore(dataDir, whole);
+    const again = await program(env);
+    expect((await call(again, 'GET', '/api/projects')).json().projects.map((project: { name: string }) => project.name)).toContain('不能丢');
+  });
+});
+
 describe('a graceful stop on SQLite', () => {
   it('leaves state.sqlite holding every acknowledged write on its own', { timeout: 60_000 }, async () => {
     const dataDir = tempDir();
@@ -185,7 +212,41 @@ function fill(dir: string): string {
 }
 
 describe('a full disk', () => {
-  it('leaves no lock files behind the failed writes, says so in health until a write goes through again', { timeout: 60_000 }, async (context) => {
+  it('at a graceful SQLite stop: the stop says the log holds acknowledged writes and must stay, exits 1, and the next start has them', { timeout: 60_000 }, async (context) => {
+    const disk = smallDisk(8 * 1024 * 1024);
+    if ('skip' in disk) return context.skip(disk.skip);
+    try {
+      const dataDir = join(disk.dir, 'data');
+      mkdirSync(dataDir);
+      const env = { ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' };
+      const server = await program(env);
+      // Writes the database file has not taken in yet: folding them in needs room the disk lacks then.
+      const long = (seed: number) => Array.from({ length: 40_000 }, (_, index) => `第${seed}场${index}。`).join('').slice(0, 900_000);
+      for (const seed of [1, 2]) expect((await call(server, 'POST', '/api/projects', { name: `长剧本${seed}`, rawContent: long(seed) })).status).toBe(201);
+      const wal = join(dataDir, 'state.sqlite-wal');
+      expect(statSync(wal).size).toBeGreaterThan(statSync(join(dataDir, 'state.sqlite')).size);
+
+      const filler = fill(disk.dir);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(1);
+      const lines = server.output().split('\n').filter((line) => line.startsWith('[shutdown] STATE_DATABASE_NOT_CHECKPOINTED'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`${join(dataDir, 'state.sqlite')}: database or disk is full (SQLITE_FULL)`);
+      expect(lines[0]).toContain(`${wal} holds acknowledged writes and must stay beside it`);
+      expect(existsSync(wal)).toBe(true);
+      expect(existsSync(join(dataDir, 'server.claim'))).toBe(false);
+
+      rmSync(filler);
+      const again = await program(env);
+      const names = (await call(again, 'GET', '/api/projects')).json().projects.map((project: { name: string }) => project.name);
+      expect(names).toEqual(expect.arrayContaining(['长剧本1', '长剧本2']));
+    } finally {
+      for (const server of running.splice(0)) await server.stop();
+      disk.unmount();
+    }
+  });
+
+  it('answers each failed write with its cause, leaves no lock files behind them, says so in health until a write goes through again', { timeout: 60_000 }, async (context) => {
     const disk = smallDisk(8 * 1024 * 1024);
     if ('skip' in disk) return context.skip(disk.skip);
     try {
@@ -198,7 +259,8 @@ describe('a full disk', () => {
       const filler = fill(disk.dir);
       for (let round = 0; round < 20; round += 1) {
         const answer = await call(server, 'POST', '/api/projects', { name: `满盘${round}` });
-        expect(answer.status).toBe(500);
+        // The cause by its code, as health names it, not a bare internal_error.
+        expect([answer.status, answer.json().error]).toEqual([507, { code: 'state_write_failed', detail: 'ENOSPC' }]);
       }
       const leftovers = () => readdirSync(dataDir).filter((name) => name.endsWith('.tmp'));
       expect(leftovers()).toEqual([]);

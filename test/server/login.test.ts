@@ -85,6 +85,28 @@ describe('login by one-time link', () => {
     expect(lastPrintedLink(app.logger.texts().slice(before))).toBeDefined();
   });
 
+  it.each([
+    ['no Accept-Language', undefined, 'zh-CN', '浏览器模式需要登录'],
+    ['English', 'en-US,en;q=0.9', 'en', 'Browser mode needs a login'],
+    ['Japanese', 'ja', 'ja', 'ブラウザーモードではログインが必要です'],
+    ['Korean with a region', 'ko-KR', 'ko', '브라우저 모드는 로그인이 필요합니다'],
+    ['Traditional Chinese', 'zh-TW,zh;q=0.8', 'zh-CN', '浏览器模式需要登录'],
+    ['an unknown language before a known one', 'fr-CH, fr;q=0.9, en;q=0.5', 'en', 'Browser mode needs a login'],
+    ['weights over order', 'en;q=0.2, ko;q=0.7', 'ko', '브라우저 모드는 로그인이 필요합니다'],
+    ['a refused language and a wildcard', 'en;q=0, *', 'zh-CN', '浏览器模式需要登录'],
+    ['only unknown languages', 'de-DE', 'zh-CN', '浏览器模式需要登录'],
+  ])('shows the login page in the browser\'s language: %s', async (_name, acceptLanguage, lang, title) => {
+    const app = await startHandler();
+    const reply = await sendRaw(app.port, { path: '/auth/start', headers: acceptLanguage ? { 'accept-language': acceptLanguage } : {} });
+    expect(reply.status).toBe(401);
+    expect(reply.text).toContain(`<html lang="${lang}">`);
+    expect(reply.text).toContain(`<title>${title}</title>`);
+    expect(reply.headers['content-language']).toBe(lang);
+    expect(reply.headers.vary).toBe('accept-language');
+    // The console prompt serves every browser and stays one text.
+    expect(app.logger.texts()).toContain('[登录] 浏览器模式需要登录。请在本机浏览器打开下面的一次性链接（10 分钟内有效，用一次即失效）：');
+  });
+
   it('offers no browser login in desktop mode', async () => {
     const app = await startHandler({ desktop: true });
     for (const path of ['/auth/start', '/auth?code=whatever-long-enough-code']) {
@@ -93,6 +115,9 @@ describe('login by one-time link', () => {
       expect(reply.text).toContain('桌面版无需登录。');
       expect(reply.headers['set-cookie']).toBeUndefined();
     }
+    const english = await sendRaw(app.port, { path: '/auth', headers: { 'accept-language': 'en' } });
+    expect(english.status).toBe(404);
+    expect(english.text).toContain('<h2>Unavailable</h2>');
     expect(lastPrintedLink(app.logger.texts())).toBeUndefined();
   });
 

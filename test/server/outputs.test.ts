@@ -1,6 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MEDIA_CONTENT_SECURITY_POLICY } from '../../src/server/index.js';
 import { startApp, TEST_TOKEN } from '../support/app.js';
 import { sendRaw } from '../support/http.js';
 import { tempDir } from '../support/temp.js';
@@ -18,6 +19,11 @@ describe('files under /outputs/ on the real server', () => {
     expect(part.headers['content-range']).toBe('bytes 900-999/1000');
     const bad = await t.call('GET', '/outputs/project_x/clip.mp4', undefined, { range: 'bytes=1000-' });
     expect(bad.status).toBe(416);
+    // Opened on its own, a media file runs nothing and loads nothing but itself.
+    const whole = await t.call('GET', '/outputs/project_x/clip.mp4');
+    for (const reply of [whole, part, bad]) expect(reply.headers['content-security-policy']).toBe(MEDIA_CONTENT_SECURITY_POLICY);
+    expect(MEDIA_CONTENT_SECURITY_POLICY).toContain("default-src 'none'");
+    expect(MEDIA_CONTENT_SECURITY_POLICY).toContain('sandbox');
     const missing = await t.call('GET', '/outputs/project_x/none.mp4');
     expect(missing.status).toBe(404);
     expect(missing.json().error.code).toBe('output_not_found');
@@ -59,6 +65,7 @@ describe('public media', () => {
     const served = await sendRaw(t.port, { path });
     expect(served.status).toBe(200);
     expect(served.headers['content-length']).toBe('1000');
+    expect(served.headers['content-security-policy']).toBe(MEDIA_CONTENT_SECURITY_POLICY);
     const token = path.split('/')[2];
     const wrong = await sendRaw(t.port, { path: path.replace(String(token), 'wrong-token') });
     expect(wrong.status).toBe(404);

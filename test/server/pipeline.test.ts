@@ -25,6 +25,11 @@ function nested(levels: number): string {
 const BRACKETS_IN_TEXT = { a: '[{"\\'.repeat(100), b: '\\', c: [['"]]"']] };
 
 const TOO_DEEP = { ok: false, error: { code: 'body_nesting_too_deep', detail: 'at most 64 levels of arrays and objects' } };
+const TOO_MANY = { ok: false, error: { code: 'body_too_many_values', detail: 'at most 100000 values (array elements and object members)' } };
+/** An array of `count` zeros: `count` + 1 values with the array itself. */
+const zeros = (count: number) => `[${Array(count).fill('0').join(',')}]`;
+/** What a client flooding a route sends: 12 MiB of tiny members. */
+const MILLION_KEYS = `{"name":"big",${Array.from({ length: 1_000_000 }, (_, index) => `"k${index}":0`).join(',')}}`;
 
 describe('request bodies', () => {
   it('reads a body of exactly 12 MiB and refuses one byte more, with or without a declared length', async () => {
@@ -52,6 +57,9 @@ describe('request bodies', () => {
     // Refused on the text, so a body that would not even parse is refused the same way.
     ['ten megabytes of opening brackets', '['.repeat(10_000_000), 400, TOO_DEEP],
     ['brackets inside texts, escaped quotes and backslashes among them', JSON.stringify(BRACKETS_IN_TEXT), 200, { ok: true, body: BRACKETS_IN_TEXT }],
+    ['values at the bound', zeros(99_999), 200, { ok: true, body: Array(99_999).fill(0) }],
+    ['one value past the bound', zeros(100_000), 413, TOO_MANY],
+    ['a million tiny members', MILLION_KEYS, 413, TOO_MANY],
   ])('%s', async (_name, text, status, reply) => {
     const app = await startHandler();
     const answer = await sendRaw(app.port, { method: 'POST', path: '/api/test/echo', headers: { 'x-zorbel-token': app.token }, body: text });
@@ -65,6 +73,16 @@ function fails(code: string, fields: Record<string, unknown> = {}): Error {
 }
 
 describe('bodies over the limit on the real routes', () => {
+  it('refuses a body of more values than ZORBEL_BODY_MAX_VALUES before anything of it is used', async () => {
+    const t = await startApp({ ZORBEL_BODY_MAX_VALUES: '10' });
+    const members = (count: number) => Object.fromEntries([['name', 'P'], ...Array.from({ length: count - 2 }, (_, index) => [`k${index}`, 0])]);
+    expect((await t.call('POST', '/api/projects', members(10))).status).toBe(201);
+    const before = (await t.call('GET', '/api/projects')).json().projects.length;
+    const refused = await t.call('POST', '/api/projects', members(11));
+    expect([refused.status, refused.json().error]).toEqual([413, { code: 'body_too_many_values', detail: 'at most 10 values (array elements and object members)' }]);
+    expect((await t.call('GET', '/api/projects')).json().projects).toHaveLength(before);
+  });
+
   it('answer 413 body_too_large whether the route parses the body or only drains it', async () => {
     const t = await startApp();
     const project = (await t.call('POST', '/api/projects', { name: 'P' })).json().project;

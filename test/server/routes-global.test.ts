@@ -24,7 +24,7 @@ function healthRoutes(check: (url: string) => Promise<Record<string, unknown>>) 
   return () => {
     let text = '';
     const res = { headersSent: false, writableEnded: false, statusCode: 0, setHeader: () => undefined, end: (bytes: Buffer) => (text = bytes.toString('utf8')) };
-    const ctx = { method: 'GET', pathname: '/api/health', res: res as unknown as ServerResponse } as RouteContext;
+    const ctx = { method: 'GET', pathname: '/api/health', res: res as unknown as ServerResponse, installationAdmin: true, tenantUnavailable: null } as RouteContext;
     return Promise.resolve(routes(ctx)).then(() => JSON.parse(text) as { comfyui: Record<string, unknown>; persistence: Record<string, unknown> });
   };
 }

@@ -303,10 +303,13 @@ describe('queue mode', () => {
     expect(worker.status).toBe(202);
     expect(worker.json().job).toMatchObject({ status: 'SUBMITTED', providerTaskId: 'task-1' });
 
-    // A retry never goes through the queue.
+    // A retry goes through the queue as a run does: its copy waits for the worker, nothing renders here.
     const retried = await s.t.call('POST', `/api/jobs/${job.id}/retry`);
     expect(retried.status).toBe(201);
-    expect(retried.json().mode).toBeUndefined();
+    expect(retried.json()).toMatchObject({ mode: 'GPU_WORKER_QUEUE', retryOf: job.id, job: { status: 'QUEUED', retryOf: job.id }, queueTask: { status: 'QUEUED' } });
+    expect(s.provider.creates()).toHaveLength(1);
+    const copyRun = await s.t.call('POST', `/api/jobs/${retried.json().job.id}/run`, undefined, { 'x-zorbel-worker': '1' });
+    expect(copyRun.status).toBe(202);
     expect(s.provider.creates()).toHaveLength(2);
   });
 

@@ -61,3 +61,34 @@ describe('initSecurity', () => {
     }
   });
 });
+
+describe('team mode without an OIDC issuer', () => {
+  // initSecurity never asks the tenant store anything; the stand-in only turns team mode on.
+  const teamStore = { ensureIdentity: () => ({}) } as never;
+
+  it.each([
+    ['neither set', {}, true, '(ZORBEL_AUTH_ISSUER and ZORBEL_AUTH_AUDIENCE unset)'],
+    ['the audience missing', { ZORBEL_AUTH_ISSUER: 'https://issuer.example' }, true, '(ZORBEL_AUTH_AUDIENCE unset)'],
+    ['the issuer blank', { ZORBEL_AUTH_ISSUER: '  ', ZORBEL_AUTH_AUDIENCE: 'zorbel' }, true, '(ZORBEL_AUTH_ISSUER unset)'],
+    ['both set', { ZORBEL_AUTH_ISSUER: 'https://issuer.example', ZORBEL_AUTH_AUDIENCE: 'zorbel' }, true, null],
+    ['local mode', {}, false, null],
+  ] as const)('%s', async (_name, env, teamMode, named) => {
+    const logger = captureLogger();
+    const security = createServerSecurity({
+      env: { ...env },
+      logger,
+      tenantStore: teamMode ? teamStore : null,
+      createOidcVerifier: () => ({ verify: async () => ({}) }),
+    });
+    await security.initSecurity();
+    const lines = logger.lines.filter((line) => line.text.startsWith('[startup] team mode without an OIDC issuer'));
+    if (named === null) {
+      expect(lines).toEqual([]);
+      expect(security.oidcEnabled).toBe(teamMode);
+    } else {
+      expect(lines).toHaveLength(1);
+      expect(lines[0]?.text).toContain(named);
+      expect(lines[0]?.text).toContain('bearer tokens answer 401');
+    }
+  });
+});

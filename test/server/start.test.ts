@@ -28,6 +28,7 @@ describe('server settings', () => {
     [{ PORT: '5001', ZORBEL_PORT: '5002' }, 5001],
     [{ ZORBEL_PORT: '5002' }, 5002],
     [{ PORT: '', ZORBEL_PORT: '5002' }, 5002],
+    [{ PORT: 'eighty', ZORBEL_PORT: '5002' }, 5002],
     [{ PORT: '  ' }, 4317],
     [{}, 4317],
   ])('%o listens on %i', (env, port) => {
@@ -46,6 +47,12 @@ describe('browser mode', () => {
     const server = await program();
     const link = await server.waitFor(/http:\/\/127\.0\.0\.1:\d+\/auth\?code=([\w-]+)/);
     expect(server.output()).toMatch(/^\[secrets\] key store: /m);
+    if (process.platform !== 'win32') {
+      // A new ring outside Windows is announced with what protects it, not as a failure.
+      expect(server.output()).toMatch(/^\[secrets\] new key ring keyring\.json protected by its file permissions/m);
+      expect(server.output()).not.toContain('DPAPI unavailable');
+    }
+    expect(server.output()).not.toContain('[startup] team mode');
 
     const anonymous = await sendRaw(server.port, { path: '/api/health' });
     expect(anonymous.status).toBe(401);
@@ -75,6 +82,15 @@ describe('browser mode', () => {
     expect(again.headers['content-type']).toMatch(/text\/html/);
     const fresh = await server.waitFor(/\/auth\?code=([\w-]+)/, printed);
     expect(fresh[1]).not.toBe(link[1]);
+  });
+
+  it('says in one line when team mode starts without an OIDC issuer', async () => {
+    const server = await program({ ZORBEL_ONLINE: '1', ZORBEL_AUTH_AUDIENCE: 'zorbel' });
+    await server.waitFor(/listening on/);
+    const lines = server.output().split('\n').filter((line) => line.startsWith('[startup] team mode'));
+    expect(lines).toEqual([
+      '[startup] team mode without an OIDC issuer (ZORBEL_AUTH_ISSUER unset): bearer tokens answer 401; only the API token and login-link sessions sign in',
+    ]);
   });
 
   it('takes the API token header and answers unknown API routes with route_not_found', async () => {
@@ -140,7 +156,9 @@ describe('browser mode', () => {
       expect(after.status).toBe(201);
       const report = await health();
       expect(report.postgresStateLock).toMatchObject({ held: false, lostReason: expect.any(String) });
-      expect(report.stateSync).toMatchObject({ lastError: 'POSTGRES_STATE_LOCK_LOST' });
+      // Behind, with the next attempt at catching up named, and the last success still told.
+      expect(report.stateSync).toMatchObject({ lastError: 'POSTGRES_STATE_LOCK_LOST', behind: true, nextRetryAt: expect.any(String), lastSuccessAt: expect.any(String) });
+      expect(report.stateSync.nextRetryAt).toBe(report.postgresStateLock.nextAttemptAt);
 
       // Nobody else took the lock or wrote the row: the server takes the lock back and the write
       // made while it was lost reaches PostgreSQL.
@@ -160,6 +178,10 @@ describe('browser mode', () => {
       } finally {
         await reader.end();
       }
+      // Mirroring resumed: the catching-up write counts as a success, with nothing behind.
+      let resumed = (await health()).stateSync;
+      for (let attempt = 0; attempt < 200 && resumed.behind; attempt += 1) resumed = (await health()).stateSync;
+      expect(resumed).toMatchObject({ behind: false, lastError: null, nextRetryAt: null, lastSuccessAt: expect.any(String) });
       await first.stop();
     } finally {
       await database.drop();

@@ -5,12 +5,12 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createExport, createJob, getJob, mutateStoryboard, updateJob } from '../../src/store/index.js';
+import { createExport, createJob, createVideo, getJob, mutateStoryboard, updateJob } from '../../src/store/index.js';
 import { subjectId } from '../../src/team-service/index.js';
 import { registerChatService, reply, startChatService } from '../support/chat-service.js';
 import { storedPayload } from '../support/fuzz.js';
 import { projectWithShot, startTeamApp, TEAM_BACKENDS, type Call, type TeamApp } from '../support/team-app.js';
-import { writeSignature } from '../support/videos.js';
+import { SIGNATURES, writeSignature } from '../support/videos.js';
 
 const KEY = 'sk-installation-key-0123456789';
 const ADMINS = 'admin-subject, Boss@Example.com';
@@ -25,6 +25,12 @@ async function teamApp(backend: (typeof TEAM_BACKENDS)[number], skip: (reason: s
 }
 
 /** The app with Alice and Bob signed in, each in a team of their own. */
+// A picture of one pixel, as the workbench sends one.
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000100e5270de40000000049454e44ae426082',
+  'hex',
+);
+
 async function aliceAndBob(backend: (typeof TEAM_BACKENDS)[number], skip: (reason: string) => void) {
   const team = await teamApp(backend, skip);
   if (!team) return null;
@@ -106,7 +112,7 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
       expect(reply.status, path).toBe(404);
       expect(reply.text, path).not.toContain('png bytes');
     }
-    expect((await bob('GET', `/outputs/${id}/clip.png`)).json().error.code).toBe('project_not_found');
+    expect((await bob('GET', `/outputs/${id}/clip.png`)).json().error.code).toBe('output_not_found');
 
     // A film sits at the top of the outputs folder under its export's id: it is still the project's.
     const film = createExport(id, [], String(project.episodes[0].id));
@@ -176,10 +182,62 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     const added = { id: 'ep_added', number: 2, title: '第二集', videos: [{ id: 'v1', name: '素材', source: clip, url: clip }], storyboards: [{ id: 's1', status: 'COMPLETED', output: { url: clip } }] };
     expect((await bob('PATCH', `/api/projects/${own.id}`, { episodes: [...own.episodes, added] })).status).toBe(200);
     expect(storedPayload(team.t.dataDir)).not.toContain(clip);
-    // The team's own files and the shared folders stay usable.
+    // The team's own files and its own imports stay usable; the imports folders are no longer shared.
+    const bobTeam = String((await bob('GET', '/api/tenant/me')).json().team.id);
+    const aliceTeam = String((await alice('GET', '/api/tenant/me')).json().team.id);
     expect((await bob('POST', `/api/projects/${own.id}/videos?episodeId=${ownEpisode}`, { name: '素材', source: `/outputs/${own.id}/mine.mp4` })).status).toBe(201);
-    expect((await bob('PATCH', `/api/projects/${own.id}/assets/${asset.id}?episodeId=${ownEpisode}`, { imageUrl: '/outputs/imported-assets/asset-1.png' })).status).toBe(200);
+    expect((await bob('PATCH', `/api/projects/${own.id}/assets/${asset.id}?episodeId=${ownEpisode}`, { imageUrl: `/outputs/imported-assets/${bobTeam}/asset-1.png` })).status).toBe(200);
+    for (const imageUrl of [`/outputs/imported-assets/${aliceTeam}/asset-1.png`, '/outputs/imported-assets/asset-1.png']) {
+      const refused = await bob('PATCH', `/api/projects/${own.id}/assets/${asset.id}?episodeId=${ownEpisode}`, { imageUrl });
+      expect([imageUrl, refused.status, refused.json().error?.code]).toEqual([imageUrl, 404, 'output_not_found']);
+    }
     expect((await alice('POST', `/api/projects/${theirs.id}/videos?episodeId=${episode}`, { name: '素材', source: `/outputs/${theirs.id}/${episode}/clip.mp4` })).status).toBe(201);
+  });
+
+  it("keeps each team's uploads and imported pictures its own, and earlier flat imports with the teams that use them", async ({ skip }) => {
+    const people = await aliceAndBob(backend, skip);
+    if (!people) return;
+    const { team, alice, bob } = people;
+    const aliceTeam = String((await alice('GET', '/api/tenant/me')).json().team.id);
+    const theirs = (await alice('POST', '/api/projects', { name: 'A 的剧' })).json().project;
+    const own = (await bob('POST', '/api/projects', { name: 'B 的剧' })).json().project;
+    const [aliceEpisode, bobEpisode] = [String(theirs.episodes[0].id), String(own.episodes[0].id)];
+    const upload = await alice('POST', `/api/projects/${theirs.id}/videos/upload?filename=a.mp4&episodeId=${aliceEpisode}`, SIGNATURES.mp4, { 'content-type': 'video/mp4' });
+    expect(upload.status).toBe(201);
+    const videoUrl = String(upload.json().video.url);
+    expect(videoUrl).toMatch(new RegExp(`^/outputs/imported-videos/${aliceTeam}/upload-\\d+-[0-9a-f]{6}\\.mp4$`));
+    const asset = (await alice('POST', `/api/projects/${theirs.id}/assets?episodeId=${aliceEpisode}`, { type: 'character', name: '林夏' })).json().asset;
+    const picture = await alice('POST', `/api/projects/${theirs.id}/assets/${asset.id}/image?episodeId=${aliceEpisode}`, { dataUrl: `data:image/png;base64,${PNG.toString('base64')}` });
+    const pictureUrl = String(picture.json().asset.imageUrl);
+    expect(pictureUrl).toMatch(new RegExp(`^/outputs/imported-assets/${aliceTeam}/asset-`));
+    // A flat import from before each team had its folder, used by Alice's project.
+    const outputs = team.t.app.settings.outputDir;
+    writeSignature(join(outputs, 'imported-videos', 'upload-1-abcdef.mp4'), 'mp4');
+    const flat = '/outputs/imported-videos/upload-1-abcdef.mp4';
+    createVideo(String(theirs.id), { name: '旧素材', source: flat, url: flat }, aliceEpisode);
+
+    for (const url of [videoUrl, pictureUrl, flat]) {
+      expect([url, (await alice('GET', url)).status]).toEqual([url, 200]);
+      const read = await bob('GET', url);
+      expect([url, read.status, read.json().error?.code]).toEqual([url, 404, 'output_not_found']);
+    }
+    const bobShot = (await bob('POST', `/api/projects/${own.id}/storyboards?episodeId=${bobEpisode}`, { description: '雨停了。', atmosphere: '清晨' })).json().storyboard;
+    const attempts: Array<[string, string, unknown]> = [
+      ['POST', `/api/projects/${own.id}/videos?episodeId=${bobEpisode}`, { name: '偷', source: videoUrl }],
+      ['POST', `/api/projects/${own.id}/videos?episodeId=${bobEpisode}`, { name: '偷', source: flat }],
+      ['POST', `/api/projects/${own.id}/assets?episodeId=${bobEpisode}`, { type: 'character', name: '周原', imageUrl: pictureUrl }],
+      ['POST', '/api/jobs', { projectId: own.id, episodeId: bobEpisode, storyboardId: bobShot.id, firstFrameUrl: pictureUrl }],
+    ];
+    for (const [method, path, body] of attempts) {
+      const reply = await bob(method, path, body);
+      expect([path, reply.status, reply.json().error?.code]).toEqual([path, 404, 'output_not_found']);
+    }
+    // Alice attaches her own upload again; deleting its record removes the file from her folder.
+    const again = await alice('POST', `/api/projects/${theirs.id}/videos?episodeId=${aliceEpisode}`, { name: '再用', source: videoUrl });
+    expect(again.status).toBe(201);
+    expect((await alice('DELETE', `/api/projects/${theirs.id}/videos/${again.json().video.id}?episodeId=${aliceEpisode}`)).status).toBe(200);
+    expect((await alice('DELETE', `/api/projects/${theirs.id}/videos/${upload.json().video.id}?episodeId=${aliceEpisode}`)).status).toBe(200);
+    expect((await alice('GET', videoUrl)).status).toBe(404);
   });
 
   it("keeps a rewrite's task, which holds the caller's script, to the caller's own team", async ({ skip }) => {

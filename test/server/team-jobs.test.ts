@@ -3,7 +3,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { listJobs, updateJob } from '../../src/store/index.js';
+import { createApp } from '../../src/server/app.js';
+import { dueSettlements, listJobs, updateJob } from '../../src/store/index.js';
+import { TEST_TOKEN } from '../support/app.js';
 import { startComfyStandIn } from '../support/comfyui.js';
 import { projectWithShot, startTeamApp, TEAM_BACKENDS, withStandInVideoService, type Call, type TeamApp } from '../support/team-app.js';
 import { startVideoProvider, type StandInVideoProvider } from '../support/video-provider.js';
@@ -287,6 +289,76 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     expect(Number((ran.render as { seconds: unknown }).seconds)).toBe(5);
     expect(Number(s.provider.creates()[0]!.json?.seconds ?? s.provider.creates()[0]!.json?.duration)).toBe(5);
     expect(await s.balance()).toBe(15);
+  });
+
+  it("settles each of a deleted project's jobs as its delete would, also when the ledger answers only after a restart", async ({ skip }) => {
+    const team = await startTeamApp(backend, { ZORBEL_DEFAULT_VIDEO_QUOTA: '40' });
+    if ('skip' in team) return skip(team.skip);
+    const owner = team.person('owner-1', 'owner@example.com');
+    const teamId = String((await owner('GET', '/api/tenant/me')).json().team.id);
+    const balance = async () => Number((await owner('GET', '/api/tenant/quota')).json().quota.video_seconds);
+    const store = team.t.app.tenantStore!;
+    const ledgerStatuses = async (ids: unknown[], from = store): Promise<string[]> => {
+      const statuses: string[] = [];
+      for (const id of ids) {
+        const rows =
+          'db' in from
+            ? (from.db.prepare('SELECT status FROM quota_ledger WHERE id = ?').all(String(id)) as Array<{ status: string }>)
+            : ((await from.pool!.query('SELECT status FROM zorbel_quota_ledger WHERE id = $1', [String(id)])).rows as Array<{ status: string }>);
+        statuses.push(String(rows[0]?.status));
+      }
+      return statuses;
+    };
+    const threeJobs = async (name: string) => {
+      const ids = await projectWithShot(owner, name);
+      const make = () => newJob({ owner, ...ids }, { duration: 8 });
+      const [waiting, queued, sent] = [await make(), await make(), await make()];
+      // One the provider has (its create call answered with a task), one handed to the GPU worker's queue.
+      updateJob(String(sent.id), { status: 'SUBMITTED', providerTaskId: 'task-1', providerStage: 'PROVIDER_TASK_CREATED' });
+      updateJob(String(queued.id), { status: 'QUEUED', queueTaskId: 'queue-1' });
+      return { projectId: ids.projectId, reservations: [waiting, queued, sent].map((job) => job.quotaReservationId) };
+    };
+
+    const first = await threeJobs('删除');
+    expect(await balance()).toBe(16);
+    expect((await owner('DELETE', `/api/projects/${first.projectId}`)).status).toBe(200);
+    expect(await ledgerStatuses(first.reservations)).toEqual(['RELEASED', 'RELEASED', 'CONSUMED']);
+    expect(await balance()).toBe(32);
+
+    // A job deleted alone settles the same way: one whose render a restart cut off after sending, its
+    // settlement not yet made, spends its seconds.
+    const alone = await projectWithShot(owner, '单删');
+    const cut = await newJob({ owner, ...alone }, { duration: 8 });
+    updateJob(String(cut.id), { status: 'FAILED', error: { code: 'JOB_INTERRUPTED' }, providerStage: 'PROVIDER_CREATE_ATTEMPT' });
+    expect((await owner('DELETE', `/api/jobs/${cut.id}`)).status).toBe(200);
+    expect(await ledgerStatuses([cut.quotaReservationId])).toEqual(['CONSUMED']);
+    expect((await owner('DELETE', `/api/projects/${alone.projectId}`)).status).toBe(200);
+    expect(await balance()).toBe(24);
+
+    // The ledger refuses while the project goes: the jobs are gone, their settlements stay due.
+    const second = await threeJobs('再删');
+    const settle = store.settle.bind(store);
+    Object.assign(store, { settle: () => Promise.reject(new Error('ECONNRESET')) });
+    expect((await owner('DELETE', `/api/projects/${second.projectId}`)).status).toBe(200);
+    Object.assign(store, { settle });
+    expect(await ledgerStatuses(second.reservations)).toEqual(['RESERVED', 'RESERVED', 'RESERVED']);
+    expect(await balance()).toBe(0);
+    expect(listJobs(second.projectId)).toEqual([]);
+    await team.t.app.close();
+
+    const restarted = createApp({
+      env: { PORT: '0', ZORBEL_API_TOKEN: TEST_TOKEN, ZORBEL_TENANCY: '1', ...(team.databaseUrl ? { ZORBEL_DATABASE_URL: team.databaseUrl } : {}) },
+      logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
+    });
+    await restarted.listen();
+    try {
+      const again = restarted.tenantStore!;
+      expect(await ledgerStatuses(second.reservations, again)).toEqual(['RELEASED', 'RELEASED', 'CONSUMED']);
+      expect(Number((await again.quota(teamId))?.video_seconds)).toBe(16);
+      expect(dueSettlements()).toEqual([]);
+    } finally {
+      await restarted.close();
+    }
   });
 
   it("lets an editor change a project's contents but only the owner delete the project", async ({ skip }) => {

@@ -130,6 +130,7 @@ describe.each(TEAM_BACKENDS)('the billing webhook on %s', (backend) => {
     const paid = (fields: Record<string, unknown>) => JSON.stringify({ id: 'evt_ok', status: 'paid', teamId, kind: 'video_seconds', amount: 5, ...fields });
     const cases: Array<[label: string, event: string, reply: Record<string, unknown>]> = [
       ['nested 100,000 deep', `{"id":"evt_deep","status":"paid","teamId":"${teamId}","amount":5,"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, { status: 400, error: 'body_nesting_too_deep' }],
+      ['a hundred thousand and one values', paid({ id: 'evt_many', x: Array(100_000).fill(0) }), { status: 413, error: 'body_too_many_values' }],
       ['a NUL in the id', paid({ id: 'evt_\u0000' }), { status: 400, error: 'field_text_invalid', field: 'id' }],
       ['a lone surrogate in the reference', paid({ id: 'evt_ref', reference: 'order \ud800' }), { status: 400, error: 'field_text_invalid', field: 'reference' }],
       ['a NUL in the team', paid({ id: 'evt_team', teamId: `${teamId}\u0000` }), { status: 400, error: 'field_text_invalid', field: 'teamId' }],

@@ -46,6 +46,32 @@ describe.each(TEAM_BACKENDS)('queue mode with a GPU worker on %s', (backend) => 
     expect(Number((await member('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(15);
   });
 
+  it('sends a retry through the queue as a run, and renders its copy only when the worker comes for it', async ({ skip }) => {
+    const team = await startTeamApp(backend, { ZORBEL_GPU_WORKER_MODE: 'queue' }, { videoPollDelayMs: () => 10 });
+    if ('skip' in team) return skip(team.skip);
+    const provider = await withStandInVideoService(team);
+    const member = team.person('member-1', 'member@example.com');
+    const { projectId, episodeId, shotId } = await projectWithShot(member, '队列');
+    expect((await member('PATCH', `/api/projects/${projectId}/storyboards/${shotId}?episodeId=${episodeId}`, { duration: 5 })).status).toBe(200);
+    const jobId = String((await member('POST', '/api/jobs', { projectId, episodeId, storyboardId: shotId, prompt: '雨夜车站' })).json().job.id);
+    provider.onCreate({ status: 500, body: { error: 'busy' } });
+    expect((await team.token('POST', `/api/jobs/${jobId}/run`, {}, { 'x-zorbel-worker': '1' })).status).toBe(502);
+    expect(provider.creates()).toHaveLength(1);
+
+    const retried = await member('POST', `/api/jobs/${jobId}/retry`);
+    expect(retried.status).toBe(201);
+    const copy = retried.json();
+    expect(copy).toMatchObject({ mode: 'GPU_WORKER_QUEUE', retryOf: jobId, job: { status: 'QUEUED', retryOf: jobId, quotaSettlement: 'RESERVED' }, queueTask: { status: 'QUEUED' } });
+    // Nothing was rendered on the server: the copy waits for the worker.
+    expect(provider.creates()).toHaveLength(1);
+    expect(Number((await member('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(15);
+    provider.onCreate({ status: 200, body: { url: `${provider.origin}/files/clip.mp4` } });
+    const run = await team.token('POST', `/api/jobs/${String(copy.job.id)}/run`, {}, { 'x-zorbel-worker': '1' });
+    expect(run.status).toBe(202);
+    expect(provider.creates()).toHaveLength(2);
+    expect(Number((await member('GET', '/api/tenant/quota')).json().quota.video_seconds)).toBe(15);
+  });
+
   it('leaves a job cancelled while it waited in the queue unrendered when the worker comes for it', async ({ skip }) => {
     const team = await startTeamApp(backend, { ZORBEL_GPU_WORKER_MODE: 'queue' }, { videoPollDelayMs: () => 10 });
     if ('skip' in team) return skip(team.skip);

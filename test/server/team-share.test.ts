@@ -1,6 +1,7 @@
 // Team mode on the real app, with the tenant store on SQLite and on PostgreSQL: what one team's
 // records may do to the one state document every team shares (its size, its nesting, its texts).
 import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,7 @@ import { startApp } from '../support/app.js';
 import { storedPayload } from '../support/fuzz.js';
 import { captureLogger, waitFor } from '../support/http.js';
 import { startTeamApp, TEAM_BACKENDS, type Call, type TeamApp } from '../support/team-app.js';
+import { itWithFfmpeg, makeClip } from '../support/videos.js';
 
 const LIMIT = 300_000;
 
@@ -86,6 +88,90 @@ describe.each(TEAM_BACKENDS)('a team share of the state document on %s', (backen
     expect([grows.status, grows.json().error?.code]).toEqual([413, 'TEAM_TEXT_LIMIT_EXCEEDED']);
     expect((await alice('PATCH', `/api/projects/${first.id}`, { description: 'short' })).status).toBe(200);
     expect((await alice('PATCH', `/api/projects/${first.id}`, { name: 'A longer name' })).status).toBe(200);
+  });
+
+  it("refuses writes that grow the whole document past the installation's bound, whichever team makes them, and lets shrinking ones through", async ({ skip }) => {
+    const team = await teamApp(backend, skip, { ZORBEL_DOCUMENT_TEXT_LIMIT_BYTES: '700000' });
+    if (!team) return;
+    const [alice, bob, carol] = ['alice', 'bob', 'carol'].map((name) => team.person(name, `${name}@example.com`)) as [Call, Call, Call];
+    // Each sign-in is a team of its own, each far inside its own share.
+    const first = await newProject(alice, 'a'.repeat(300_000));
+    expect((await newProject(bob, 'b'.repeat(300_000))).status).toBe(201);
+    expect(first.status).toBe(201);
+    expect((await newProject(carol, 'small')).status).toBe(201);
+
+    const before = storedPayload(team.t.dataDir);
+    const refused = await newProject(carol, 'c'.repeat(150_000));
+    expect([refused.status, refused.code]).toEqual([413, 'DOCUMENT_TEXT_LIMIT_EXCEEDED']);
+    const longer = await alice('PATCH', `/api/projects/${first.id}`, { description: 'a'.repeat(400_000) });
+    expect([longer.status, longer.json().error?.code]).toEqual([413, 'DOCUMENT_TEXT_LIMIT_EXCEEDED']);
+    expect(storedPayload(team.t.dataDir) === before ? 'unchanged' : 'changed').toBe('unchanged');
+
+    // Past the bound (a lower bound, work the server recorded by itself): shrinking passes, growing does not.
+    updateProject(first.id, { description: 'a'.repeat(450_000) });
+    expect((await alice('PATCH', `/api/projects/${first.id}`, { description: 'a'.repeat(420_000) })).status).toBe(200);
+    const grows = await carol('POST', '/api/projects', { name: 'Q' });
+    expect([grows.status, grows.json().error?.code]).toEqual([413, 'DOCUMENT_TEXT_LIMIT_EXCEEDED']);
+    expect((await alice('PATCH', `/api/projects/${first.id}`, { description: 'short' })).status).toBe(200);
+    expect((await newProject(carol, 'c'.repeat(150_000))).status).toBe(201);
+  });
+
+  itWithFfmpeg("stitches at most the bound of one team's exports and of the installation's at once; the others wait as QUEUED, then finish", async ({ skip }) => {
+    const team = await teamApp(backend, skip, { ZORBEL_EXPORTS_PER_TEAM: '2', ZORBEL_EXPORTS_MAX: '3' });
+    if (!team) return;
+    const outputs = team.t.app.settings.outputDir;
+    const people = [team.person('alice', 'alice@example.com'), team.person('bob', 'bob@example.com')];
+    const asked: Array<{ call: Call; path: string; exportId: string; taskId: string; taskStatus: string; team: number }> = [];
+    const requests: Array<{ call: Call; index: number; id: string; episodeId: string; videoIds: string[] }> = [];
+    for (const [index, call] of people.entries()) {
+      const { id } = await newProject(call, 'short');
+      const project = (await call('GET', `/api/projects/${id}`)).json().project;
+      const episodeId = String(project.episodes[0].id);
+      mkdirSync(join(outputs, id), { recursive: true });
+      makeClip(join(outputs, id, 'clip.mp4'));
+      const videoIds: string[] = [];
+      for (let copy = 0; copy < 8; copy += 1) {
+        const video = await call('POST', `/api/projects/${id}/videos?episodeId=${episodeId}`, { name: `素材${copy}`, source: `/outputs/${id}/clip.mp4` });
+        videoIds.push(String(video.json().video.id));
+      }
+      requests.push({ call, index, id, episodeId, videoIds });
+    }
+    // Each of the two asks for four films, all at once.
+    const replies = await Promise.all(
+      requests.flatMap((request) =>
+        Array.from({ length: 4 }, async () => ({
+          request,
+          reply: await request.call('POST', `/api/projects/${request.id}/export?episodeId=${request.episodeId}`, { videoIds: request.videoIds, watermark: { enabled: true, text: 'EP1' } }),
+        })),
+      ),
+    );
+    for (const { request, reply } of replies) {
+      expect(reply.status).toBe(202);
+      const { export: record, task } = reply.json();
+      asked.push({ call: request.call, path: `/api/projects/${request.id}?episodeId=${request.episodeId}`, exportId: String(record.id), taskId: String(task.id), taskStatus: String(task.status), team: request.index });
+    }
+    // Past the bounds the reply says the export waits (the sweep below shows how many ran at once).
+    expect(asked.some((entry) => entry.taskStatus === 'QUEUED')).toBe(true);
+    const tasks = await waitFor(async () => {
+      const found = await Promise.all(asked.map(async (entry) => (await entry.call('GET', `/api/tasks/${entry.taskId}`)).json().task));
+      return found.every((task) => task.status === 'COMPLETED') ? found : null;
+    }, 120_000);
+    for (const entry of asked) {
+      const exports = (await entry.call('GET', entry.path)).json().project.exports as Array<{ id: string; status: string }>;
+      expect(exports.find((record) => record.id === entry.exportId)?.status).toBe('READY');
+    }
+    // Never more at once than the bounds: counted over the moments each stitch started and ended.
+    const moments = tasks.flatMap((task, index) => [
+      { at: String(task.startedAt), step: 1, team: asked[index]!.team },
+      { at: String(task.finishedAt), step: -1, team: asked[index]!.team },
+    ]);
+    moments.sort((a, b) => a.at.localeCompare(b.at) || a.step - b.step);
+    const running = [0, 0];
+    for (const moment of moments) {
+      running[moment.team]! += moment.step;
+      expect(running[moment.team]).toBeLessThanOrEqual(2);
+      expect(running[0]! + running[1]!).toBeLessThanOrEqual(3);
+    }
   });
 
   it('refuses deep nesting and text PostgreSQL cannot hold before anything is stored', async ({ skip }) => {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { uptime } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -45,6 +45,7 @@ describe('claiming the data folder', () => {
     ['a process id since given to another process', { pid: live, processStart: '1' }],
     ['another boot of the machine', { pid: live, bootId: 'another-boot' }],
     ['a time before the machine last started, where the system names no boot', { pid: live, startedAt: new Date(Date.now() - uptime() * 1000 - 3_600_000).toISOString() }],
+    ['a live server whose folder this is a copy of (cp -a)', { pid: live, folder: '/elsewhere/data', folderId: '1:2' }],
     ['text that is no claim', null],
   ])('takes over a claim left by %s', (_name, record) => {
     if (record && 'bootId' in record && bootId() === null) return;
@@ -52,8 +53,8 @@ describe('claiming the data folder', () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, CLAIM_FILE), record ? claimText(record) : 'half a cl');
     const claim = claimDataDir(dataDir);
-    expect(JSON.parse(readFileSync(claim.file, 'utf8'))).toMatchObject({ pid: process.pid });
-    claim.release();
+    expect(JSON.parse(readFileSync(claim.file, 'utf8'))).toMatchObject({ pid: process.pid, folder: realpathSync(dataDir), folderId: expect.stringMatching(/^\d+:\d+$/) });
+    expect(claim.release()).toEqual([]);
     expect(existsSync(claim.file)).toBe(false);
   });
 

@@ -97,15 +97,28 @@ describe.each([
     expect(getState()).toEqual(stored);
   });
 
-  it('fails every operation on a corrupt document and leaves the stored bytes alone', () => {
+  // Text that is not JSON, and JSON that is not one of our documents: each would otherwise read as
+  // an empty document that the read pipeline fills in and writes over the user's data.
+  const wholeDocument = JSON.stringify({ version: 2, services: [], projects: [{ id: 'p', name: '雨夜' }], jobs: [], tasks: [] });
+  it.each([
+    ['{broken', /not valid JSON|ends early/],
+    [`[${wholeDocument}]`, /the document is a list, not an object/],
+    ['null', /the document is null, not an object/],
+    ['42', /the document is a number, not an object/],
+    ['"text"', /the document is a string, not an object/],
+    ['[]', /the document is a list, not an object/],
+    ['{}', /the document has no "projects" or "services" list/],
+    ['{"version":2,"services":[]}', /the document has no "projects" list/],
+    ['{"version":2,"projects":{},"services":[]}', /the document has no "projects" list/],
+  ])('fails every operation on the stored text %s and leaves its bytes alone', (text, cause) => {
     getState();
     const file = backend ? join(dataDir, 'state.sqlite') : join(dataDir, 'state.json');
     if (backend) {
       const db = new Database(file);
-      db.prepare("UPDATE state_documents SET payload = '{broken' WHERE id = 1").run();
+      db.prepare('UPDATE state_documents SET payload = ? WHERE id = 1').run(text);
       db.close();
     } else {
-      writeFileSync(file, '{broken');
+      writeFileSync(file, text);
     }
     const storedText = (): string => {
       if (!backend) return readFileSync(file, 'utf8');
@@ -120,7 +133,21 @@ describe.each([
     expectUnreadable(() => getState(), file);
     expectUnreadable(() => withStateLock(() => getState()), file);
     expectUnreadable(() => createProject({ name: '写不进去' }), file);
-    expect(storedText()).toBe('{broken');
+    expect(storedText()).toBe(text);
+    const failure = (() => {
+      try {
+        getState();
+      } catch (error) {
+        return error as { detail?: unknown };
+      }
+      return null;
+    })();
+    expect(String(failure?.detail)).toMatch(cause);
+  });
+
+  it('stores a replacement without its core lists with empty ones, so that it reads back', () => {
+    expect(replaceStateDocument({ version: 5 })).toMatchObject({ version: 5, projects: [], services: [] });
+    expect(getState()).toMatchObject({ version: 5, projects: [], services: [] });
   });
 
   it('rejects replacement documents that are not objects', () => {
@@ -149,10 +176,13 @@ describe.each([
     await expect.poll(() => getExternalStateStatus().lastSuccessAt).not.toBeNull();
     expect(getExternalStateStatus()).toMatchObject({ pending: 0, lastError: null, lastVersion: 1 });
     expect(seen).toEqual([4, 0]);
-    // A writer that throws at once never fails the local write.
+    const lastSuccessAt = getExternalStateStatus().lastSuccessAt;
+    // A writer that throws at once never fails the local write. One taking over from another keeps
+    // the last success on record.
     setExternalStateWriter(() => {
       throw new Error('sync throw');
     });
+    expect(getExternalStateStatus()).toMatchObject({ enabled: true, lastSuccessAt, lastVersion: 1 });
     expect(replaceStateDocument({ version: 5 }, { replicate: true }).version).toBe(5);
     expect(getExternalStateStatus()).toMatchObject({ pending: 0, lastError: 'sync throw' });
     setExternalStateWriter(null);
@@ -176,7 +206,7 @@ describe('the SQLite backend', () => {
   });
 
   it('imports a neighbouring state.json once and leaves it in place', () => {
-    const json = JSON.stringify({ version: 2, projects: [{ id: 'legacy', episodes: [{ id: 'e' }] }] }, null, 2);
+    const json = JSON.stringify({ version: 2, services: [], projects: [{ id: 'legacy', episodes: [{ id: 'e' }] }] }, null, 2);
     writeFileSync(join(dataDir, 'state.json'), json);
     configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' });
     expect(getState().projects[0]?.id).toBe('legacy');
@@ -208,12 +238,12 @@ describe('the SQLite backend', () => {
     expect(storedPayload(file)).toMatchObject({ config: { comfyUrl: 'http://127.0.0.1:8188' } });
   });
 
-  it('fails the first open on an unreadable state.json without touching it', () => {
-    writeFileSync(join(dataDir, 'state.json'), 'not json');
+  it.each(['not json', '[{"version":2,"services":[],"projects":[]}]', '{}', 'null'])('fails the first open on the state.json %s without touching it', (text) => {
+    writeFileSync(join(dataDir, 'state.json'), text);
     configureStore({ ZORBEL_DATA_DIR: dataDir, ZORBEL_STORAGE_BACKEND: 'sqlite' });
     expectUnreadable(() => getState(), join(dataDir, 'state.json'));
-    expect(readFileSync(join(dataDir, 'state.json'), 'utf8')).toBe('not json');
-    writeFileSync(join(dataDir, 'state.json'), '{"version":2,"projects":[{"id":"fixed"}]}');
+    expect(readFileSync(join(dataDir, 'state.json'), 'utf8')).toBe(text);
+    writeFileSync(join(dataDir, 'state.json'), '{"version":2,"services":[],"projects":[{"id":"fixed"}]}');
     expect(getState().projects[0]?.id).toBe('fixed');
   });
 

@@ -34,6 +34,11 @@ function storeRaw(document: unknown): void {
   db.close();
 }
 
+/** A stored document of an older layout: its core lists, and only what the test gives besides. */
+function storeLayout(document: Record<string, unknown>): void {
+  storeRaw({ services: [], projects: [], ...document });
+}
+
 function rawPayload(): Record<string, unknown> {
   const db = new Database(databaseFile, { readonly: true });
   try {
@@ -54,16 +59,16 @@ const MARKER = '【Zorbel短剧完整资产提取规则 v2】';
 
 describe('the read pipeline', () => {
   it('fills missing lists in memory only', () => {
-    storeRaw({ version: 2, config: { comfyUrl: 'x', apiKey: '', agentConfig: { agentPrompts: {}, agentSkills: {} } } });
+    storeLayout({ version: 2, config: { comfyUrl: 'x', apiKey: '', agentConfig: { agentPrompts: {}, agentSkills: {} } } });
     const before = writeCount();
     const state = getState();
     expect(state).toMatchObject({ services: [], projects: [], jobs: [], tasks: [] });
     expect(writeCount()).toBe(before);
-    expect(rawPayload().projects).toBeUndefined();
+    expect(rawPayload().jobs).toBeUndefined();
   });
 
   it('writes back a default config and agent configuration', () => {
-    storeRaw({ version: 2 });
+    storeLayout({ version: 2 });
     const before = writeCount();
     expect(getState().config).toEqual({
       comfyUrl: 'http://127.0.0.1:8188',
@@ -88,7 +93,7 @@ describe('the read pipeline', () => {
   });
 
   it('rewrites the extraction prompt and skills that carry the outdated rule, once', () => {
-    storeRaw({
+    storeLayout({
       version: 2,
       config: {
         comfyUrl: 'x',
@@ -110,7 +115,7 @@ describe('the read pipeline', () => {
   });
 
   it('gives jobs their project first episode and writes only when an id was filled in', () => {
-    storeRaw({
+    storeLayout({
       version: 2,
       config: { comfyUrl: 'x', apiKey: '', agentConfig: { agentPrompts: {}, agentSkills: {} } },
       projects: [{ id: 'p', episodes: [{ id: 'e1' }, { id: 'e2' }] }],
@@ -124,7 +129,7 @@ describe('the read pipeline', () => {
   });
 
   it('fills task defaults without writing', () => {
-    storeRaw({
+    storeLayout({
       version: 2,
       config: { comfyUrl: 'x', apiKey: '', agentConfig: { agentPrompts: {}, agentSkills: {} } },
       tasks: [{ id: 't1', status: 'COMPLETED' }, { id: 't2', createdAt: '2026-01-01T00:00:00.000Z' }],
@@ -140,7 +145,17 @@ describe('the read pipeline', () => {
   it.each([
     ['a list', []],
     ['null', null],
-    ['records of the wrong shape', { version: 2, projects: 'x', services: {}, jobs: [1, null, 'a', { id: 'ok' }], tasks: [[], { id: 't' }], config: [] }],
+    ['no core lists', { version: 2, projects: 'x', services: {} }],
+  ])('refuses a stored document of %s rather than filling it in and writing over it', (_name, document) => {
+    storeRaw(document);
+    const before = writeCount();
+    expect(() => getState()).toThrow('state_unreadable');
+    expect(rawPayload()).toEqual(document);
+    expect(writeCount()).toBe(before);
+  });
+
+  it.each([
+    ['records of the wrong shape', { version: 2, projects: ['x', null], services: [7], jobs: [1, null, 'a', { id: 'ok' }], tasks: [[], { id: 't' }], config: [] }],
   ])('survives a stored document of %s', (_name, document) => {
     storeRaw(document);
     const state = getState();
@@ -154,7 +169,7 @@ describe('the read pipeline', () => {
     setExternalStateWriter((document) => {
       mirrored.push(document.config.note);
     });
-    storeRaw({ version: 2 });
+    storeLayout({ version: 2 });
     const before = writeCount();
     const touch = locked(() => {
       const state = readState();
@@ -169,8 +184,8 @@ describe('the read pipeline', () => {
   });
 
   it('never lets a reader write-back undo a newer write', async () => {
-    storeRaw({ version: 2 });
-    const newer = { version: 9, config: { comfyUrl: 'newer', apiKey: '', agentConfig: { agentPrompts: {}, agentSkills: {} } } };
+    storeLayout({ version: 2 });
+    const newer = { version: 9, services: [], projects: [], config: { comfyUrl: 'newer', apiKey: '', agentConfig: { agentPrompts: {}, agentSkills: {} } } };
     const writer = startWorker(['write-later'], {
       ZORBEL_DATA_DIR: dataDir,
       ZORBEL_STORAGE_BACKEND: 'sqlite',

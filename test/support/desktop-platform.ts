@@ -8,6 +8,7 @@ import {
   createDesktopBridge,
   type ChannelHandler,
   type DesktopPlatform,
+  type MessageBoxOptions,
   type OpenDialogOptions,
   type OpenDialogResult,
   type SafeStorage,
@@ -50,6 +51,13 @@ export interface StandInWindow extends ShellWindow {
   state: { shown: boolean; minimized: boolean; maximized: boolean; closed: boolean };
 }
 
+export interface StandInMessageBox {
+  options: MessageBoxOptions;
+  /** True until it is answered or taken away. */
+  open: boolean;
+  answer(index: number): void;
+}
+
 export interface DialogCall {
   window: ShellWindow | null;
   options: OpenDialogOptions;
@@ -63,6 +71,14 @@ export interface StandInPlatform extends DesktopPlatform {
   /** Answers for the next dialogs, in order; an empty queue answers "cancelled". */
   dialogAnswers: OpenDialogResult[];
   errorBoxes: Array<{ title: string; text: string }>;
+  /** Message boxes shown, in order. */
+  messageBoxes: StandInMessageBox[];
+  /** Answers for the next message boxes, in order; with none, a box stays open until answered. */
+  messageBoxAnswers: number[];
+  /** The user's session ends (a Windows log-off or shutdown). */
+  endSession(): void;
+  /** A synchronous page request on `channel`, as the framework would deliver it. */
+  invokeSync(channel: string, frameUrl: string | null, window: ShellWindow | null, ...args: unknown[]): unknown;
   userDataDir: string;
   quitCount: number;
   /** Resolves at the first quit. */
@@ -110,7 +126,10 @@ export async function pageFetch(cookies: PageCookie[], base: string, input: stri
 export type PageFetch = (input: string, init?: PageRequestInit) => Promise<Response>;
 
 /** Runs `script` as the page at `base` would: its fetch, its images and the bridge on its global scope. */
-export async function runInPage(script: string, page: { cookies: PageCookie[]; base: string; bridge: unknown; fetch?: PageFetch }): Promise<unknown> {
+export async function runInPage(
+  script: string,
+  page: { cookies: PageCookie[]; base: string; bridge: unknown; fetch?: PageFetch; localStorage?: unknown },
+): Promise<unknown> {
   const { cookies, base } = page;
   const request: PageFetch = page.fetch ?? ((input, init) => pageFetch(cookies, base, input, init));
   class Image {
@@ -132,6 +151,7 @@ export async function runInPage(script: string, page: { cookies: PageCookie[]; b
     zorbelDesktop: page.bridge,
     fetch: request,
     Image,
+    ...(page.localStorage ? { localStorage: page.localStorage } : {}),
   };
   return await runInNewContext(script, context);
 }
@@ -145,6 +165,8 @@ export function createStandInPlatform(options: {
   pageEnv?: Record<string, string | undefined>;
 }): StandInPlatform {
   const handlers = new Map<string, ChannelHandler>();
+  const syncHandlers = new Map<string, ChannelHandler>();
+  const sessionEnd: Array<() => void> = [];
   const allClosed: Array<() => void> = [];
   const beforeQuit: Array<() => void> = [];
   const willQuit: Array<(event: { preventDefault(): void }) => void> = [];
@@ -159,6 +181,8 @@ export function createStandInPlatform(options: {
     dialogs: [],
     dialogAnswers: [],
     errorBoxes: [],
+    messageBoxes: [],
+    messageBoxAnswers: [],
     userDataDir: options.userDataDir,
     quitCount: 0,
     quitted: new Promise<void>((resolve) => {
@@ -231,6 +255,37 @@ export function createStandInPlatform(options: {
     },
     showErrorBox(title, text) {
       platform.errorBoxes.push({ title, text });
+    },
+    showMessageBox(boxOptions, signal) {
+      return new Promise((resolve) => {
+        const call: StandInMessageBox = {
+          options: boxOptions,
+          open: true,
+          answer(index) {
+            if (!call.open) return;
+            call.open = false;
+            resolve(index);
+          },
+        };
+        platform.messageBoxes.push(call);
+        signal?.addEventListener('abort', () => call.answer(boxOptions.cancelId));
+        const queued = platform.messageBoxAnswers.shift();
+        if (queued !== undefined) call.answer(queued);
+      });
+    },
+    handleSync(channel, handler) {
+      syncHandlers.set(channel, handler);
+    },
+    onSessionEnd(listener) {
+      sessionEnd.push(listener);
+    },
+    endSession() {
+      for (const listener of sessionEnd) listener();
+    },
+    invokeSync(channel, frameUrl, window, ...args) {
+      const handler = syncHandlers.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler({ frameUrl, window }, ...args) ?? null;
     },
     handle(channel, handler) {
       handlers.set(channel, handler);

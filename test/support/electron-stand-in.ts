@@ -11,10 +11,19 @@
 // exits with code 0; closing the last window otherwise emits `window-all-closed`; `app.exit(code)`
 // ends at once without those events. The page's requests pass the session's `webRequest` listeners,
 // and one user-data folder has one single-instance lock, shared by every stand-in of this process.
+// With `signals` on (a stand-in that is its process's application), SIGINT, SIGTERM and SIGHUP are
+// handled as Electron's main process does: installed once the app is ready, over whatever listened
+// before, the first one starts `app.quit()` and puts the default back, so a second one ends the
+// process at once unless the application has taken the signal over since.
+//
+// Each origin has its own local storage, shared by its pages; a sandboxed bridge script sees it,
+// the page's `pagehide` listeners and `process` with the page's arguments (`additionalArguments`)
+// and a copy of the main process's environment (`pageEnv`, as it is when the page loads).
 import type {
   BrowserWindowConstructorOptions,
   CookiesSetDetails,
   IpcMainInvokeEvent,
+  MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogReturnValue,
 } from 'electron';
@@ -61,14 +70,44 @@ export interface PreloadRun {
   required: string[];
   /** Names the script left on its own global scope. */
   globals: string[];
+  /** The `process` the script was given. */
+  process: { env: Record<string, string | undefined>; argv: string[] };
+  /** The page's `pagehide` listeners the script added. */
+  pageHide: Array<() => void>;
 }
+
+/** A page origin's local storage, as the page and its bridge script both see it. */
+export class PageStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+/** What a sandboxed renderer's `process.argv` starts with, before the window's `additionalArguments`. */
+const RENDERER_ARGV = ['/opt/electron/electron', '--type=renderer', '--enable-sandbox'];
 
 /**
  * Runs a preload bundle as a sandboxed page does: a fresh context, a CommonJS wrapper, a `require`
  * that answers `electron` only, and `process` reduced to its environment.
  */
-export function runPreload(code: string, page: { invoke: (channel: string, ...args: unknown[]) => Promise<unknown>; env: Record<string, string | undefined> }): PreloadRun {
-  const run: PreloadRun = { exposed: {}, required: [], globals: [] };
+export function runPreload(
+  code: string,
+  page: {
+    invoke: (channel: string, ...args: unknown[]) => Promise<unknown>;
+    sendSync?: (channel: string, ...args: unknown[]) => unknown;
+    env: Record<string, string | undefined>;
+    argv?: string[];
+    storage?: PageStorage;
+  },
+): PreloadRun {
+  const run: PreloadRun = { exposed: {}, required: [], globals: [], process: { env: { ...page.env }, argv: [...RENDERER_ARGV, ...(page.argv ?? [])] }, pageHide: [] };
   const electron = {
     contextBridge: {
       exposeInMainWorld(name: string, api: unknown) {
@@ -76,9 +115,21 @@ export function runPreload(code: string, page: { invoke: (channel: string, ...ar
         run.exposed[name] = api;
       },
     },
-    ipcRenderer: { invoke: (channel: string, ...args: unknown[]) => page.invoke(channel, ...args) },
+    ipcRenderer: {
+      invoke: (channel: string, ...args: unknown[]) => page.invoke(channel, ...args),
+      sendSync: (channel: string, ...args: unknown[]) => {
+        if (!page.sendSync) throw new Error(`No listener for '${channel}'`);
+        return page.sendSync(channel, ...args);
+      },
+    },
   };
-  const context = createContext({});
+  // The page's window, as an isolated world sees it: its storage and its events.
+  const context = createContext({
+    localStorage: page.storage ?? new PageStorage(),
+    addEventListener(type: string, listener: () => void) {
+      if (type === 'pagehide') run.pageHide.push(listener);
+    },
+  });
   const before = new Set(Object.getOwnPropertyNames(runInContext('globalThis', context)));
   const wrapper = runInContext(`(function (exports, require, module, process) {${code}\n})`, context) as (...args: unknown[]) => void;
   const module = { exports: {} };
@@ -87,7 +138,7 @@ export function runPreload(code: string, page: { invoke: (channel: string, ...ar
     if (name === 'electron') return electron;
     throw new Error(`module not found: ${name}`);
   };
-  wrapper(module.exports, require, module, { env: { ...page.env } });
+  wrapper(module.exports, require, module, run.process);
   run.globals = Object.getOwnPropertyNames(runInContext('globalThis', context)).filter((name) => !before.has(name));
   return run;
 }
@@ -114,6 +165,18 @@ export interface StandInBrowserWindow extends ElectronWindow {
   onPageHide(script: string): void;
   /** A request from the page's bridge as a frame at `frameUrl` of this window sends it. */
   invoke(channel: string, frameUrl: string | null, ...args: unknown[]): Promise<unknown>;
+  /** A synchronous message from the page's bridge script, as a frame at `frameUrl` sends it. */
+  sendSync(channel: string, frameUrl: string | null, ...args: unknown[]): unknown;
+  /** Windows ends the user's session (a log-off or shutdown): the window hears `session-end`. */
+  endSession(): void;
+}
+
+export interface MessageBoxCall {
+  options: MessageBoxOptions;
+  /** True until it is answered or taken away. */
+  open: boolean;
+  /** The button the user chooses. */
+  answer(index: number): void;
 }
 
 export interface DialogCall {
@@ -128,6 +191,14 @@ export interface ElectronStandIn extends ElectronMain {
   /** Answers for the next dialogs, in order; an empty queue answers "cancelled". */
   dialogAnswers: OpenDialogReturnValue[];
   errorBoxes: Array<{ title: string; text: string }>;
+  /** Message boxes shown, in order. */
+  messageBoxes: MessageBoxCall[];
+  /** Answers for the next message boxes, in order; with none, a box stays open until answered. */
+  messageBoxAnswers: number[];
+  /** Each origin's local storage. */
+  storage(origin: string): PageStorage;
+  /** The system announces a shutdown (`powerMonitor` `shutdown`); true when a listener held it back. */
+  systemShutdown(): boolean;
   /** Protected-storage calls by name, in order. */
   storageCalls: string[];
   /** What the Linux keyring backend reports. */
@@ -153,9 +224,21 @@ export interface ElectronStandIn extends ElectronMain {
   channels(): string[];
 }
 
-export function createElectronStandIn(options: { userDataDir: string; appPath?: string; isPackaged?: boolean; pageEnv?: Record<string, string | undefined> }): ElectronStandIn {
+export function createElectronStandIn(options: {
+  userDataDir: string;
+  appPath?: string;
+  isPackaged?: boolean;
+  pageEnv?: Record<string, string | undefined>;
+  signals?: boolean;
+  /** Each origin's local storage, kept in the user-data folder from one launch to the next. */
+  pageStorage?: Map<string, PageStorage>;
+}): ElectronStandIn {
   const appEvents = emitter();
+  const powerEvents = emitter();
   const handlers = new Map<string, Listener>();
+  const syncListeners = new Map<string, Listener[]>();
+  const storages = options.pageStorage ?? new Map<string, PageStorage>();
+  let signalsInstalled = false;
   const storage = createStandInSafeStorage();
   let markQuitted: () => void = () => {};
   let markExited: (code: number) => void = () => {};
@@ -191,7 +274,29 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
 
   /** Runs `script` in a page loaded from `base`, its requests through the session. */
   function runOnPage(page: PreloadRun, base: string, script: string): Promise<unknown> {
-    return runInPage(script, { cookies: standIn.cookies.map(asPageCookie), base, bridge: page.exposed.zorbelDesktop, fetch: sessionFetch(base) });
+    return runInPage(script, {
+      cookies: standIn.cookies.map(asPageCookie),
+      base,
+      bridge: page.exposed.zorbelDesktop,
+      fetch: sessionFetch(base),
+      localStorage: standIn.storage(new URL(base).origin),
+    });
+  }
+
+  /** Electron's main-process handling of the quit signals (see the top of this file). */
+  function installSignalHandlers(): void {
+    if (signalsInstalled || !options.signals) return;
+    signalsInstalled = true;
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      // Installed over whatever listened before: those listeners never hear the signal again.
+      process.removeAllListeners(signal);
+      const graceful = () => {
+        // The default is back: with nothing else listening, the next signal ends the process.
+        process.removeListener(signal, graceful);
+        app.quit();
+      };
+      process.on(signal, graceful);
+    }
   }
 
   class BrowserWindow implements StandInBrowserWindow {
@@ -204,6 +309,17 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
     readonly webContents: StandInBrowserWindow['webContents'];
     private readonly contentsEvents = emitter();
     private readonly pageHide: string[] = [];
+
+    private readonly windowEvents = emitter();
+
+    on(event: 'session-end', listener: Listener) {
+      this.windowEvents.on(event, listener);
+      return this;
+    }
+
+    endSession() {
+      this.windowEvents.emit('session-end', Object.assign(cancellable(), { reasons: ['logoff'] }));
+    }
 
     constructor(windowOptions: BrowserWindowConstructorOptions) {
       this.options = windowOptions;
@@ -233,7 +349,15 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
       this.loaded.push(url);
       this.loadCookies.push(standIn.cookies.filter((cookie) => new URL(cookie.url).origin === new URL(url).origin).map((cookie) => cookie.name ?? ''));
       const preload = this.options.webPreferences?.preload;
-      this.page = preload ? runPreload(readFileSync(preload, 'utf8'), { invoke: (channel, ...args) => this.invoke(channel, url, ...args), env: pageEnv }) : null;
+      this.page = preload
+        ? runPreload(readFileSync(preload, 'utf8'), {
+            invoke: (channel, ...args) => this.invoke(channel, url, ...args),
+            sendSync: (channel, ...args) => this.sendSync(channel, url, ...args),
+            env: pageEnv,
+            argv: this.options.webPreferences?.additionalArguments ?? [],
+            storage: standIn.storage(new URL(url).origin),
+          })
+        : null;
       markLoaded(this);
     }
 
@@ -254,6 +378,15 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
 
     onPageHide(script: string) {
       this.pageHide.push(script);
+    }
+
+    sendSync(channel: string, frameUrl: string | null, ...args: unknown[]): unknown {
+      const listeners = syncListeners.get(channel) ?? [];
+      const event = { sender: this.webContents, senderFrame: frameUrl === null ? null : { url: frameUrl }, returnValue: undefined as unknown };
+      for (const listener of listeners) listener(event, ...args);
+      // Electron answers a synchronous message nobody set a value for with an error on the page.
+      if (event.returnValue === undefined) throw new Error(`No reply to the synchronous message on '${channel}'`);
+      return event.returnValue;
     }
 
     async invoke(channel: string, frameUrl: string | null, ...args: unknown[]) {
@@ -279,6 +412,7 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
         for (const script of this.pageHide) {
           void runOnPage(this.page, base, script).catch(() => undefined);
         }
+        for (const listener of this.page.pageHide) listener();
       }
       this.state.closed = true;
       // A quit closes the windows itself and goes on to will-quit instead.
@@ -320,7 +454,10 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
 
   const app = {
     isPackaged: options.isPackaged ?? false,
-    whenReady: () => Promise.resolve(),
+    whenReady: () => {
+      installSignalHandlers();
+      return Promise.resolve();
+    },
     getAppPath: () => options.appPath ?? process.cwd(),
     getPath(name: string) {
       if (name !== 'userData') throw new Error(`path not kept by the stand-in: ${name}`);
@@ -378,6 +515,27 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
     dialogs: [],
     dialogAnswers: [],
     errorBoxes: [],
+    messageBoxes: [],
+    messageBoxAnswers: [],
+    storage(origin) {
+      let storage = storages.get(origin);
+      if (!storage) {
+        storage = new PageStorage();
+        storages.set(origin, storage);
+      }
+      return storage;
+    },
+    systemShutdown() {
+      const event = cancellable();
+      powerEvents.emit('shutdown', event);
+      return event.defaultPrevented;
+    },
+    powerMonitor: {
+      on(event: string, listener: Listener) {
+        powerEvents.on(event, listener);
+        return standIn.powerMonitor;
+      },
+    } as unknown as ElectronMain['powerMonitor'],
     storageCalls: [],
     storageBackend: 'gnome_libsecret',
     storageAvailable: true,
@@ -441,13 +599,35 @@ export function createElectronStandIn(options: { userDataDir: string; appPath?: 
       showErrorBox(title: string, text: string) {
         standIn.errorBoxes.push({ title, text });
       },
-    } as ElectronMain['dialog'],
+      showMessageBox(...args: [unknown, MessageBoxOptions?]) {
+        const boxOptions = (args.length === 2 ? args[1] : args[0]) as MessageBoxOptions;
+        return new Promise((resolve) => {
+          const call: MessageBoxCall = {
+            options: boxOptions,
+            open: true,
+            answer(index) {
+              if (!call.open) return;
+              call.open = false;
+              resolve({ response: index, checkboxChecked: false });
+            },
+          };
+          standIn.messageBoxes.push(call);
+          boxOptions.signal?.addEventListener('abort', () => call.answer(boxOptions.cancelId ?? 0));
+          const queued = standIn.messageBoxAnswers.shift();
+          if (queued !== undefined) call.answer(queued);
+        });
+      },
+    } as unknown as ElectronMain['dialog'],
     ipcMain: {
       handle(channel: string, listener: Listener) {
         if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
         handlers.set(channel, listener);
       },
-    },
+      on(channel: string, listener: Listener) {
+        syncListeners.set(channel, [...(syncListeners.get(channel) ?? []), listener]);
+        return standIn.ipcMain;
+      },
+    } as unknown as ElectronMain['ipcMain'],
     safeStorage: {
       isEncryptionAvailable: () => {
         standIn.storageCalls.push('isEncryptionAvailable');

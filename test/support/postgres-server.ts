@@ -24,6 +24,8 @@ export interface PostgresServer {
   start(): void;
   /** A fast shutdown; `start` brings the same cluster back on the same port. */
   stop(): void;
+  /** A fast shutdown and a start again, as `pg_ctl restart -m fast` does it. */
+  restart(): void;
   /** Stops (SIGSTOP) the postmaster and every backend: the server neither answers nor closes a socket. */
   freeze(): void;
   /** Lets every frozen process run again. */
@@ -72,6 +74,7 @@ export async function createPostgresServer(bin: string): Promise<PostgresServer>
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     start: () => run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', options, 'start']),
     stop: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    restart: () => run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-m', 'fast', '-w', '-t', '60', '-o', options, 'restart']),
     freeze() {
       const main = postmaster();
       // The postmaster first, so it starts no new backend while the others are stopped.

@@ -17,9 +17,12 @@ export interface TeamApp {
    * `claims` are put in the token over those.
    */
   person(subject: string, email: string, claims?: Record<string, unknown>): Call;
+  /** The bearer token `person` sends: signed by the issuer's published key. */
+  bearer(subject: string, email: string, claims?: Record<string, unknown>): Promise<string>;
   /** The API token, the installation's own credential. */
   token: Call;
   databaseUrl: string | null;
+  issuer: Awaited<ReturnType<typeof startOidcIssuer>>;
 }
 
 export type TeamBackend = 'sqlite' | 'postgres';
@@ -31,15 +34,18 @@ afterEach(async () => {
   for (const drop of drops.splice(0)) await drop().catch(() => undefined);
 });
 
-/** Null with a skip reason when PostgreSQL is asked for and not available. */
+/**
+ * Null with a skip reason when PostgreSQL is asked for and not available. A `ZORBEL_DATABASE_URL`
+ * in `env` (a PostgreSQL server of the test's own) is used as it is instead of a fresh database.
+ */
 export async function startTeamApp(
   backend: TeamBackend,
   env: Record<string, string> = {},
   options: Parameters<typeof startApp>[2] = {},
 ): Promise<TeamApp | { skip: string }> {
-  let databaseUrl: string | null = null;
+  let databaseUrl: string | null = env.ZORBEL_DATABASE_URL ?? null;
   let dropDatabase: (() => Promise<void>) | null = null;
-  if (backend === 'postgres') {
+  if (backend === 'postgres' && databaseUrl === null) {
     const database = await freshDatabase();
     if ('skip' in database) return database;
     databaseUrl = database.url;
@@ -68,23 +74,27 @@ export async function startTeamApp(
       await drop();
     });
   }
+  const bearer = (subject: string, email: string, claims: Record<string, unknown> = {}) =>
+    issuer.sign(key, {
+      iss: issuer.issuer,
+      aud: TEAM_AUDIENCE,
+      sub: subject,
+      email,
+      email_verified: true,
+      name: subject,
+      exp: Math.floor(Date.now() / 1000) + 600,
+      ...claims,
+    });
   return {
     t,
     databaseUrl,
+    issuer,
+    bearer,
     token: (method, path, body, headers = {}) => t.call(method, path, body, headers),
     person(subject, email, claims = {}) {
       return async (method, path, body, headers = {}) => {
-        const bearer = await issuer.sign(key, {
-          iss: issuer.issuer,
-          aud: TEAM_AUDIENCE,
-          sub: subject,
-          email,
-          email_verified: true,
-          name: subject,
-          exp: Math.floor(Date.now() / 1000) + 600,
-          ...claims,
-        });
-        return t.call(method, path, body, { authorization: `Bearer ${bearer}`, 'x-zorbel-token': '', ...headers });
+        const signed = await bearer(subject, email, claims);
+        return t.call(method, path, body, { authorization: `Bearer ${signed}`, 'x-zorbel-token': '', ...headers });
       };
     },
   };

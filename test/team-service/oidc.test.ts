@@ -1,5 +1,5 @@
-import { base64url } from 'jose';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { base64url, exportJWK, generateKeyPair } from 'jose';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createOidcAuth } from '../../src/team-service/index.js';
 import { makeKey, startOidcIssuer, type IssuerKey } from '../support/oidc-issuer.js';
 
@@ -16,7 +16,7 @@ beforeAll(async () => {
   [rsa, ec, spare] = await Promise.all([makeKey('RS256', 'rsa-1'), makeKey('ES256', 'ec-1'), makeKey('RS256', 'rsa-2')]);
 });
 
-async function setUp(options: { cacheMs?: number } = {}) {
+async function setUp(options: { cacheMs?: number; cooldownMs?: number } = {}) {
   const issuer = await startOidcIssuer();
   issuer.publish(rsa);
   issuer.publish(ec);
@@ -103,6 +103,7 @@ describe('OIDC bearer verifier', () => {
       ['not before one second from now', issuer.sign(rsa, claims({ nbf: NOW + 1 })), 'OIDC_TOKEN_NOT_ACTIVE'],
       ['no subject', issuer.sign(rsa, claims({ sub: undefined })), 'OIDC_SUBJECT_MISSING'],
       ['empty subject', issuer.sign(rsa, claims({ sub: '' })), 'OIDC_SUBJECT_MISSING'],
+      ['null subject', issuer.sign(rsa, claims({ sub: null })), 'OIDC_SUBJECT_MISSING'],
     ];
     const results: Array<[string, string]> = [];
     for (const [name, token, code] of cases) results.push([name, await failure(auth.verify(await token))]);
@@ -111,21 +112,45 @@ describe('OIDC bearer verifier', () => {
 
   it('accepts an audience list holding ours, a current not-before, and tokens without times', async () => {
     const { issuer, auth, claims } = await setUp();
+    const es384 = await makeKey('ES384', 'ec-384');
+    issuer.publish(es384);
     const accepted = [
       claims({ aud: ['other', AUDIENCE] }),
       claims({ nbf: NOW }),
       claims({ exp: NOW + 1 }),
       claims({ exp: undefined, iat: undefined }),
-      claims({ sub: 42 }),
+      claims({ sub: 'alice smith' }),
+      claims({ sub: 'google|1067' }),
     ];
     for (const payload of accepted) expect(await failure(auth.verify(await issuer.sign(rsa, payload)))).toBe('accepted');
-    const es384 = await makeKey('ES384', 'ec-384');
-    issuer.publish(es384);
     expect(await failure(auth.verify(await issuer.sign(es384, claims())))).toBe('accepted');
   });
 
-  it('fetches the key set once more for a new key id and takes the rotated key', async () => {
+  // Each form could be mended into another subject (the API token's own, or alice), so none is.
+  it.each([
+    [' api-token'],
+    ['api-token\t'],
+    ['\ufeffapi-token'],
+    ['api-token\u3000'],
+    ['alice\t'],
+    [' alice'],
+    ['\ufeffalice'],
+    ['al\ufeffice'],
+    ['alice\n'],
+    ['ali\u0007ce'],
+    ['alice\u0085'],
+    ['   '],
+    [['alice']],
+    [42],
+    [{ id: 'alice' }],
+    [true],
+  ])('refuses the subject %j as signed', async (sub) => {
     const { issuer, auth, claims } = await setUp();
+    expect(await failure(auth.verify(await issuer.sign(rsa, claims({ sub }))))).toBe('OIDC_SUBJECT_INVALID');
+  });
+
+  it('fetches the key set once more for a new key id and takes the rotated key', async () => {
+    const { issuer, auth, claims } = await setUp({ cooldownMs: 0 });
     await auth.verify(await issuer.sign(rsa, claims()));
     expect(issuer.jwksFetches()).toBe(1);
 
@@ -141,6 +166,76 @@ describe('OIDC bearer verifier', () => {
     expect(await failure(auth.verify(await issuer.sign({ ...spare, kid: 'unknown' }, claims())))).toBe('OIDC_KEY_NOT_FOUND');
     expect(issuer.jwksFetches()).toBe(3);
     expect(issuer.discoveryFetches()).toBe(1);
+  });
+
+  describe('key ids it does not know', () => {
+    // The cool-downs run on the system clock; only the clock is faked, network waits stay real.
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const randomKid = () => ({ ...spare, kid: `random-${Math.random().toString(36).slice(2)}` });
+
+    it('fetch the key set at most once per cool-down, and the known keys keep working meanwhile', async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      const { issuer, auth, claims } = await setUp();
+      const known = await issuer.sign(rsa, claims());
+      await auth.verify(known);
+      expect(issuer.jwksFetches()).toBe(1);
+
+      const flood = async () => {
+        for (let index = 0; index < 200; index += 1) {
+          expect(await failure(auth.verify(await issuer.sign(randomKid(), claims())))).toBe('OIDC_KEY_NOT_FOUND');
+        }
+      };
+      await flood();
+      expect(issuer.jwksFetches()).toBe(1);
+      expect(await failure(auth.verify(known))).toBe('accepted');
+
+      // A key the issuer added during the cool-down is taken at the first token after it.
+      const rotated = await makeKey('ES256', 'ec-rotated');
+      issuer.publish(rotated);
+      const next = await issuer.sign(rotated, claims());
+      expect(await failure(auth.verify(next))).toBe('OIDC_KEY_NOT_FOUND');
+      vi.setSystemTime(Date.now() + 30_001);
+      expect(await failure(auth.verify(next))).toBe('accepted');
+      expect(issuer.jwksFetches()).toBe(2);
+      await flood();
+      expect(issuer.jwksFetches()).toBe(2);
+      expect(issuer.discoveryFetches()).toBe(1);
+    });
+
+    it('ask a failing issuer once per cool-down too, and a failed lookup drops no known key', async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      const { issuer, auth, claims } = await setUp();
+      const known = await issuer.sign(ec, claims());
+      await auth.verify(known);
+      issuer.setStatus(issuer.jwksPath, 500);
+      vi.setSystemTime(Date.now() + 30_001);
+      const codes = new Set<string>();
+      for (let index = 0; index < 200; index += 1) codes.add(await failure(auth.verify(await issuer.sign(randomKid(), claims()))));
+      expect(issuer.jwksFetches()).toBe(2);
+      expect([...codes].sort()).toEqual(['OIDC_HTTP_500', 'OIDC_KEY_NOT_FOUND']);
+      expect(await failure(auth.verify(known))).toBe('accepted');
+
+      issuer.setStatus(issuer.jwksPath, null);
+      vi.setSystemTime(Date.now() + 30_001);
+      const rotated = await makeKey('RS256', 'rsa-rotated');
+      issuer.publish(rotated);
+      expect(await failure(auth.verify(await issuer.sign(rotated, claims())))).toBe('accepted');
+      expect(issuer.jwksFetches()).toBe(3);
+    });
+  });
+
+  it('keeps only public members of a published key, which still verifies', async () => {
+    const issuer = await startOidcIssuer();
+    const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true });
+    // A key set that wrongly publishes the private key as well, with a use that names encryption.
+    issuer.publish({ ...(await exportJWK(privateKey)), kid: 'leaky', use: 'enc', alg: 'RS512' });
+    const auth = createOidcAuth({ issuer: issuer.issuer, audience: AUDIENCE, clock });
+    const token = await issuer.sign({ kid: 'leaky', alg: 'RS256', privateKey, jwk: await exportJWK(publicKey) }, { iss: issuer.issuer, aud: AUDIENCE, sub: 's', exp: NOW + 60 });
+    expect(await failure(auth.verify(token))).toBe('accepted');
+    const held = (await auth.keys()).get('leaky');
+    expect(Object.keys(held ?? {}).sort()).toEqual(['e', 'kid', 'kty', 'n']);
   });
 
   it('leaves keys without an id out of the key map', async () => {

@@ -37,7 +37,7 @@ describe.each(BACKENDS)('tenant store on $name', ({ make }) => {
 
   describe('ensureIdentity', () => {
     it('makes one user, link, team, OWNER membership and quota account for a new subject, and nothing on a repeat', async () => {
-      const first = await h.store.ensureIdentity({ subject: '  oidc|alice ', displayName: '  Alice  ' });
+      const first = await h.store.ensureIdentity({ subject: 'oidc|alice', displayName: '  Alice  ' });
       const id = subjectId('oidc|alice');
       expect(first.user).toMatchObject({ id, email: `${id}@identity.invalid`, display_name: 'Alice', status: 'ACTIVE' });
       expect(id).toMatch(/^user_[0-9a-f]{32}$/);
@@ -70,6 +70,14 @@ describe.each(BACKENDS)('tenant store on $name', ({ make }) => {
     it.each([[''], ['   '], [null], [undefined]])('refuses the subject %j', async (subject) => {
       expect(await failure(() => h.store.ensureIdentity({ subject }))).toBe('IDENTITY_SUBJECT_REQUIRED');
       expect(await h.count('users')).toBe(0);
+    });
+
+    // Trimmed, each would be the user of another subject; it is refused as given instead.
+    it.each([['  oidc|alice '], ['alice\t'], ['\ufeffalice'], ['alice\u3000'], [['alice']], [42]])('refuses the subject %j without mending it', async (subject) => {
+      await h.store.ensureIdentity({ subject: 'alice' });
+      const before = await rowCounts(h);
+      expect(await failure(() => h.store.ensureIdentity({ subject: subject as string }))).toBe('IDENTITY_SUBJECT_INVALID');
+      expect(await rowCounts(h)).toEqual(before);
     });
 
     it('links a verified e-mail to the user added under it, in the team that added them', async () => {

@@ -87,6 +87,13 @@ describe('online job: create and poll', () => {
       detail: (text: string) => text.startsWith('upstream [redacted-key] failed') && text.length === 2000,
     },
     { name: 'a body that is no JSON', reply: { status: 502, text: '<html>bad gateway</html>' }, code: 'VIDEO_PROVIDER_HTTP_502', detail: null },
+    // Both the engine's JSON writer and a list's own text form run out of stack on these.
+    ...(['[', '{"e":'] as const).map((open) => ({
+      name: `an error nested 5,000 levels deep (${open})`,
+      reply: { status: 400, text: `{"error":${open.repeat(5000)}"${API_KEY}"${(open === '[' ? ']' : '}').repeat(5000)}}` },
+      code: 'VIDEO_PROVIDER_HTTP_400',
+      detail: (text: string) => text.startsWith(open.repeat(60)) && text.includes('null') && !text.includes('Maximum call stack'),
+    })),
     { name: 'an answer without a task id', reply: { status: 200, body: { status: 'queued' } }, code: 'VIDEO_PROVIDER_TASK_ID_MISSING', detail: null },
   ])('fails the job on $name', async ({ reply, code, detail }) => {
     const { provider, h } = await setUp();
@@ -118,6 +125,16 @@ describe('online job: create and poll', () => {
     expect(job.error).toEqual({ code: 'VIDEO_PROVIDER_FAILED', detail: '{"code":"CONTENT_BLOCKED","message":"Bearer [redacted]"}' });
     expect(job.finishedAt).toBeTruthy();
     expect(h.settled).toEqual([['job_1', 'FAILED']]);
+  });
+
+  it('stores a provider-reported failure nested 5,000 levels deep under its own code, its detail cut at a bounded depth', async () => {
+    const { provider, h } = await setUp();
+    provider.onPoll({ status: 200, text: `{"status":"failed","error":${'['.repeat(5000)}"Bearer ${API_KEY}"${']'.repeat(5000)}}` });
+    h.seedJob({});
+    await h.runner.runJob('job_1');
+    const job = await untilStatus('job_1', ['FAILED']);
+    expect(job.error).toEqual({ code: 'VIDEO_PROVIDER_FAILED', detail: `${'['.repeat(64)}null${']'.repeat(64)}` });
+    expect(h.rawState()).not.toContain(API_KEY);
   });
 
   it('notes poll errors and keeps polling until the task ends', async () => {

@@ -153,7 +153,7 @@ async function startExport(wb: Workbench): Promise<void> {
     const notice = exportNotice(record);
     wb.toast(notice.text, notice.warning);
     // The button stays busy until the film is made, so the same export is not queued again.
-    if (record?.status === 'QUEUED') await wb.pollExport(String(record.id));
+    if (record?.status === 'QUEUED' || record?.status === 'RUNNING') await wb.pollExport(String(record.id));
   });
 }
 

@@ -69,6 +69,7 @@ function recordRow(record: Rec): string {
   let tag: string;
   if (facts.tag.kind === 'download') tag = `<a class="tag ${style}" href="${esc(facts.tag.url)}" download>下载</a>`;
   else if (facts.tag.kind === 'processing') tag = `<span class="tag ${style}">处理中</span>`;
+  else if (facts.tag.kind === 'waiting') tag = `<span class="tag ${style}" data-export-waiting>${esc(w('statusQueued'))}</span>`;
   else if (facts.tag.kind === 'missing') tag = `<span class="tag ${style}">${esc(`${w('missing')} ${facts.tag.count}`)}</span>`;
   else tag = `<span class="tag ${style}">${esc(facts.tag.status)}</span>`;
   const error = facts.error ? `<small class="export-error"${facts.errorIsRecord ? ' translate="no"' : ''}>${esc(facts.error)}</small>` : '';

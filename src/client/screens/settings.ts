@@ -193,7 +193,9 @@ export function settingsAgents(ctx: ScreenContext): string {
   const skillsPane = pane === 'skills';
   const head = `<div class="agent-head"><span class="agent-icon large" translate="no">${esc(agent.icon)}</span><div class="agent-title"><strong translate="no">${esc(agent.name)}</strong><code>${esc(agentCodeName(agent.id))}</code></div><span class="settings-badge">自定义</span>${
     skillsPane ? `<button type="button" class="primary" data-action="settings-add-skill"${attr('data-agent', agent.id)}>＋ 新增 Skill</button>` : ''
-  }</div><div class="agent-panes"><button type="button" class="agent-pane-tab${pane === 'system' ? ' active' : ''}" data-agent-pane="system">System Prompt</button><button type="button" class="agent-pane-tab${skillsPane ? ' active' : ''}" data-agent-pane="skills">Skills (${skills.length})</button></div><p class="settings-note">编辑语言跟随：中文（在「通用 → AI 内容语言」切换）</p>`;
+  }</div><div class="agent-panes"><button type="button" class="agent-pane-tab${pane === 'system' ? ' active' : ''}" data-agent-pane="system">System Prompt</button><button type="button" class="agent-pane-tab${skillsPane ? ' active' : ''}" data-agent-pane="skills">Skills (${skills.length})</button></div><p class="settings-note">编辑语言跟随：中文（在「通用 → AI 内容语言」切换）</p>${
+    state.agentConfigEditable ? '' : '<p class="settings-note agent-shared-note">共享的智能助手提示词和 Skills 由安装管理员维护；你在这里的修改只保存在本浏览器，并随你自己的制作请求使用。</p>'
+  }`;
 
   let body: string;
   if (skillsPane) {

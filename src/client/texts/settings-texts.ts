@@ -55,6 +55,12 @@ const ROWS: readonly Row[] = [
   ['剧本尚未录入', 'Script not entered', '脚本未入力', '대본이 입력되지 않음'],
   ['新增 Skill', 'New skill', 'Skill を追加', 'Skill 추가'],
   ['＋ 新增 Skill', '+ New skill', '＋ Skill を追加', '+ Skill 추가'],
+  [
+    '共享的智能助手提示词和 Skills 由安装管理员维护；你在这里的修改只保存在本浏览器，并随你自己的制作请求使用。',
+    'The shared agent prompts and skills are kept by installation administrators; changes you make here stay in this browser and go with your own production requests.',
+    '共有のエージェントのプロンプトと Skills はインストール管理者が管理しています。ここでの変更はこのブラウザーにだけ保存され、あなた自身の制作リクエストで使われます。',
+    '공유 에이전트 프롬프트와 Skills는 설치 관리자가 관리합니다. 여기서 바꾼 내용은 이 브라우저에만 저장되며 내 제작 요청에 사용됩니다.',
+  ],
   ['编辑语言跟随：中文（在「通用 → AI 内容语言」切换）', 'Editing language follows: Chinese (change it under “General → AI content language”)', '編集言語：中文（「一般 → AI コンテンツ言語」で変更）', '편집 언어: 중문(‘일반 → AI 콘텐츠 언어’에서 변경)'],
   ['保存 Skill', 'Save skill', 'Skill を保存', 'Skill 저장'],
   ['Skill Prompt', 'Skill Prompt', 'Skill Prompt', 'Skill Prompt'],
