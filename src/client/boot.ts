@@ -2,6 +2,7 @@
 import { esc } from './html.js';
 import { localeCode } from './locale.js';
 import { mergeAgentConfig, syncBuiltinAgentContent } from './settings.js';
+import { readProjectEarly } from './project-loading.js';
 import type { Workbench } from './workbench.js';
 
 /** The server's refusal of a change to what every team shares, for a caller who is no installation administrator. */
@@ -45,6 +46,10 @@ export async function boot(wb: Workbench): Promise<void> {
     const servicesRead = wb.api('/api/services');
     const configRead = wb.api('/api/config');
     const healthRead = wb.loadHealth();
+    const query = new URLSearchParams(wb.window.location.search);
+    const projectId = query.get('project');
+    // The project the address names is read alongside; it is opened in its place at the end.
+    if (projectId) readProjectEarly(wb, projectId, query.get('episode') || null);
     for (const read of [projectsRead, servicesRead, configRead]) read.catch(() => undefined);
     const agent = await agentRead;
     state.agentConfigEditable = agent?.editable !== false;
@@ -63,9 +68,7 @@ export async function boot(wb: Workbench): Promise<void> {
     wb.saveSettings();
     await healthRead;
     document.documentElement.setAttribute('data-theme', String(state.settings.theme ?? 'system'));
-    const query = new URLSearchParams(wb.window.location.search);
     if (query.get('page') === 'settings') state.page = 'settings';
-    const projectId = query.get('project');
     if (projectId) {
       state.page = 'projects';
       state.view = query.get('view') || 'videos';

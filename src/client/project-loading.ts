@@ -24,17 +24,49 @@ export function projectReadUrl(wb: Pick<Workbench, 'scopedUrl'>, projectId: stri
   return `${scoped}${scoped.includes('?') ? '&' : '?'}episodes=summary`;
 }
 
+/** The reads that open a project or episode: the view, its jobs and its tasks. */
+function openingReads(wb: Workbench, projectId: string, episodeId: string | null): [string, string, string] {
+  const query = `?projectId=${encodeURIComponent(projectId)}`;
+  return [projectReadUrl(wb, projectId, episodeId), wb.scopedUrl(`/api/jobs${query}`, episodeId), wb.scopedUrl(`/api/tasks${query}`, episodeId)];
+}
+
+const earlyReads = new WeakMap<Workbench, Map<string, Promise<any>>>();
+
+/**
+ * Sends the reads that open a project before the page gets to open it (the start-up, while its
+ * own reads are under way); the opening then takes their answers instead of asking again.
+ */
+export function readProjectEarly(wb: Workbench, projectId: string, episodeId: string | null): void {
+  const kept = new Map<string, Promise<any>>();
+  for (const url of openingReads(wb, projectId, episodeId)) {
+    const read = wb.api(url);
+    // Taken (and any failure shown) by the opening; a start-up that ends before it leaves it unread.
+    read.catch(() => undefined);
+    kept.set(url, read);
+  }
+  earlyReads.set(wb, kept);
+}
+
+function openingRead(wb: Workbench, url: string): Promise<any> {
+  const kept = earlyReads.get(wb);
+  const early = kept?.get(url);
+  if (early) {
+    kept?.delete(url);
+    return early;
+  }
+  return wb.api(url);
+}
+
 export async function loadProject(wb: Workbench, projectId: string, episodeId: string | null = null): Promise<void> {
   const state = wb.state;
   state.episodeId = episodeId;
-  const query = `?projectId=${encodeURIComponent(projectId)}`;
+  const [projectUrl, jobsUrl, tasksUrl] = openingReads(wb, projectId, episodeId);
   // The lists do not wait for the project; they are taken once it is in place, as before.
-  const listsRead = Promise.all([
-    wb.api(wb.scopedUrl(`/api/jobs${query}`, episodeId)),
-    wb.api(wb.scopedUrl(`/api/tasks${query}`, episodeId)),
-  ]);
+  const listsRead = Promise.all([openingRead(wb, jobsUrl), openingRead(wb, tasksUrl)]);
   listsRead.catch(() => undefined);
-  const reply = await wb.api(projectReadUrl(wb, projectId, episodeId));
+  const projectRead = openingRead(wb, projectUrl);
+  earlyReads.delete(wb);
+  const reply = await projectRead;
   state.project = reply?.project ?? null;
   episodeList(state);
   const first = listOf(state.project?.storyboards)[0];

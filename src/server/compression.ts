@@ -40,6 +40,16 @@ export function acceptedEncoding(header: string | string[] | undefined): Content
   return null;
 }
 
+function addVary(res: ServerResponse, name: string): void {
+  const current = res.getHeader('vary');
+  const listed = (Array.isArray(current) ? current.join(',') : current === undefined ? '' : String(current))
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  if (listed.some((item) => item === '*' || item.toLowerCase() === name)) return;
+  res.setHeader('vary', [...listed, name].join(', '));
+}
+
 export interface CompressOptions {
   /** Brotli quality (0..11): a low one for replies made per request, a high one for kept files. */
   brotliQuality?: number;
@@ -68,10 +78,10 @@ export function negotiatedBody(
   bytes: Buffer,
   encoded?: (encoding: ContentEncoding) => Buffer,
 ): Buffer {
-  if (!isCompressibleType(contentType)) return bytes;
+  // A small body goes out as it is to every client, so it does not vary with the encoding.
+  if (!isCompressibleType(contentType) || bytes.length < MIN_COMPRESSED_BYTES) return bytes;
   // Caches must keep the two forms apart even when this reply goes out plain.
-  res.setHeader('vary', 'accept-encoding');
-  if (bytes.length < MIN_COMPRESSED_BYTES) return bytes;
+  addVary(res, 'accept-encoding');
   const encoding = acceptedEncoding(req?.headers['accept-encoding']);
   if (!encoding) return bytes;
   const body = encoded ? encoded(encoding) : compress(bytes, encoding);
