@@ -1,5 +1,6 @@
-// Whole-page rendering from the state, the event binding of the fresh elements, and the dialog
-// protocol by which a command waits for the user's answer.
+// Rendering the page from the state (the whole page's markup each time, brought into the page by
+// changing only what differs), the hooks served from the root, and the dialog protocol by which a
+// command waits for the user's answer.
 import type { DialogField, DialogRecord, DialogRefusal } from './state.js';
 import { pageParts } from './screens/index.js';
 import { translateTree } from './translate-dom.js';
