@@ -41,7 +41,7 @@ function holderTally(holder: Rec): ShotTally {
   if (holder?.summary === true && !Array.isArray(holder.storyboards)) {
     const count = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
     return {
-      total: count(holder.storyboardCount),
+      total: count(holder.storyboardsTotal),
       withOutput: count(holder.storyboardsWithOutput),
       active: count(holder.storyboardsActive),
       readyExports: count(holder.readyExportCount),

@@ -26,15 +26,12 @@ function firstLine(value: unknown): string {
 /** The counts of one holder of shots and exports (an episode, or a project's own lists). */
 function tally(holder: JsonRecord): JsonRecord {
   const counts: JsonRecord = { summary: true };
-  if (Array.isArray(holder.storyboards)) {
-    const shots = recordList(holder.storyboards);
-    counts.storyboardCount = shots.length;
-    counts.storyboardsWithOutput = shots.filter(hasOutput).length;
-    counts.storyboardsActive = shots.filter((shot) => ACTIVE_STATUSES.has(shot.status as string)).length;
-  } else {
-    counts.storyboardsWithOutput = 0;
-    counts.storyboardsActive = 0;
-  }
+  const shots = recordList(holder.storyboards);
+  // The episode card's count is the list's length when there is a list, else the stored count.
+  if (Array.isArray(holder.storyboards)) counts.storyboardCount = shots.length;
+  counts.storyboardsTotal = shots.length;
+  counts.storyboardsWithOutput = shots.filter(hasOutput).length;
+  counts.storyboardsActive = shots.filter((shot) => ACTIVE_STATUSES.has(shot.status as string)).length;
   counts.readyExportCount = recordList(holder.exports).filter((entry) => entry.status === 'READY').length;
   const excerpt = firstLine(holder.scriptContent) || firstLine(holder.rawContent);
   counts.scriptExcerpt = excerpt.length > EXCERPT_LENGTH ? cutUtf16(excerpt, EXCERPT_LENGTH) : excerpt;

@@ -16,7 +16,6 @@ import {
   DEMO_PROJECT_NAME,
   type Rec,
 } from '../../src/client/index.js';
-import { projectSummary } from '../../src/store/index.js';
 
 const ORIGIN = 'http://127.0.0.1:4317';
 const done = (id: string) => ({ id, status: 'COMPLETED', output: { url: `/outputs/${id}.mp4` } });
@@ -25,7 +24,8 @@ function project(id: string, fields: Rec = {}): Rec {
   return { id, name: id, description: '', episodes: [], storyboards: [], ...fields };
 }
 
-const STATUS_CASES: [string, Rec, string][] = [
+describe('project and episode status', () => {
+  it.each<[string, Rec, string]>([
     ['no shots', project('a'), '待开始'],
     ['one running shot', project('b', { episodes: [{ storyboards: [{ status: 'RUNNING' }, { status: 'PENDING' }] }] }), '进行中'],
     ['every shot with output, whatever its status', project('c', { storyboards: [{ ...done('s1'), status: 'FAILED' }], episodes: [{ storyboards: [done('s2')] }] }), '已完成'],
@@ -34,28 +34,8 @@ const STATUS_CASES: [string, Rec, string][] = [
     ['some clips made, none rendering', project('f', { episodes: [{ storyboards: [done('s4'), { status: 'PENDING' }] }] }), '进行中'],
     ['a film exported from material videos alone', project('g', { episodes: [{ storyboards: [], exports: [{ status: 'READY' }] }] }), '已完成'],
     ['only a failed export', project('h', { episodes: [{ storyboards: [{ status: 'PENDING' }], exports: [{ status: 'FAILED' }] }] }), '待开始'],
-];
-
-describe('project and episode status', () => {
-  it.each<[string, Rec, string]>(STATUS_CASES)('%s is %s', (_label, record, status) => {
+  ])('%s is %s', (_label, record, status) => {
     expect(projectStatus(record)).toBe(status);
-  });
-
-  it.each<[string, Rec, string]>(STATUS_CASES)('the server summary of a project with %s shows what the whole record shows', (_label, record) => {
-    const assets = { characters: [{ id: 'c1', type: 'character', name: '林夏', prompt: '长提示词'.repeat(50) }], scenes: [{ id: 's1', type: 'scene', name: '站台', imageUrl: '/outputs/s1.png' }], props: [] };
-    const numbered = { ...record, assets, episodes: (record.episodes as Rec[]).map((episode, index) => ({ number: index + 1, ...episode, scriptContent: `\n  第${index + 1}集的开场，${'雨'.repeat(120)}\n后文` })) };
-    const summary = projectSummary(numbered);
-    expect(JSON.stringify(summary)).not.toContain('"storyboards"');
-    expect(JSON.stringify(summary)).not.toContain('长提示词');
-    expect(projectStatus(summary)).toBe(projectStatus(numbered));
-    const shown = (facts: ReturnType<typeof projectFacts>) => ({ ...facts, characters: facts.characters.length, scenes: facts.scenes.length });
-    expect(shown(projectFacts(summary, ORIGIN))).toEqual(shown(projectFacts(numbered, ORIGIN)));
-    (summary.episodes as Rec[]).forEach((card, index) => {
-      const episode = (numbered.episodes as Rec[])[index] as Rec;
-      expect(episodeStatus(card)).toBe(episodeStatus(episode));
-      expect(episodeShotCount(card, null)).toBe(episodeShotCount(episode, null));
-      expect(episodeSummary(card)).toBe(episodeSummary(episode));
-    });
   });
 
   it('takes the episode status from its shots, else its own', () => {

@@ -86,7 +86,7 @@ describe('project list and project routes', () => {
     for (const episode of view.episodes) {
       for (const heavy of ['storyboards', 'exports', 'videos', 'rawContent', 'scriptContent']) expect(episode, heavy).not.toHaveProperty(heavy);
     }
-    expect(view.episodes[0]).toMatchObject({ id: first, summary: true, storyboardCount: 2, storyboardsWithOutput: 0, storyboardsActive: 0, readyExportCount: 0, scriptExcerpt: '第一集的剧本' });
+    expect(view.episodes[0]).toMatchObject({ id: first, summary: true, storyboardCount: 2, storyboardsTotal: 2, storyboardsWithOutput: 0, storyboardsActive: 0, readyExportCount: 0, scriptExcerpt: '第一集的剧本' });
     expect(view.episodes[1]).toMatchObject({ id: second.id, title: '第2集', number: 2, resolution: '720p', storyboardCount: 1, scriptExcerpt: '第二集：站台重逢。' });
 
     // Without the option the reply is the whole view, as every other reader has it.
