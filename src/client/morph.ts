@@ -181,8 +181,8 @@ export function createStash(limit = 4): Stash & { clear(): void } {
 export interface PatchOptions extends MorphOptions {
   /** Nodes something else changed themselves (not only inside them). */
   changed: ReadonlySet<Node>;
-  /** Markup made into nodes that stand nowhere yet. */
-  parse(html: string): Node[];
+  /** Markup made into nodes that stand nowhere yet, to be put into `parent`. */
+  parse(html: string, parent: Node): Node[];
   stash?: Stash;
 }
 
@@ -202,7 +202,7 @@ export function patchRun(parent: Node, old: Markup, next: Markup, nodes: readonl
   if (old.html === next.html && !nodes.some((node) => options.touched.has(node))) return [...nodes];
   const before = piecesOf(old);
   const after2 = before ? piecesOf(next) : null;
-  if (!before || !after2) return morphChildren(parent, nodes, options.parse(next.html), after, options);
+  if (!before || !after2) return morphChildren(parent, nodes, options.parse(next.html, parent), after, options);
   return patchPieces(parent, old.html, before, next.html, after2, nodes, after, options);
 }
 
@@ -219,7 +219,7 @@ function patchPieces(
   const whole = () => next.map((piece) => slice(newHtml, piece)).join('');
   // The nodes must stand for the old pieces one by one, as a parse of them gave.
   if (before.length !== nodes.length || before.some((piece, index) => nodeKind(nodes[index] as Node) !== piece.kind)) {
-    return morphChildren(parent, nodes, options.parse(whole()), after, options);
+    return morphChildren(parent, nodes, options.parse(whole(), parent), after, options);
   }
   const kept = (index: number, nextIndex: number) => {
     const node = nodes[index];
@@ -238,7 +238,7 @@ function patchPieces(
       .map((piece) => slice(newHtml, piece))
       .join('');
     const anchor = head > 0 ? (nodes[head - 1] as Node) : after;
-    const middle = morphChildren(parent, nodes.slice(head, nodes.length - tail), options.parse(middleHtml), anchor, options);
+    const middle = morphChildren(parent, nodes.slice(head, nodes.length - tail), options.parse(middleHtml, parent), anchor, options);
     return [...nodes.slice(0, head), ...middle, ...nodes.slice(nodes.length - tail)];
   }
   const result: Node[] = [];
@@ -263,7 +263,7 @@ function patchPieces(
       const stashed = options.stash.take(opening);
       const keep = oldPiece.end - oldPiece.start >= STASH_MIN_LENGTH && !options.touched.has(node) && node instanceof Element;
       if (stashed || keep) {
-        const fresh = stashed ? [stashed.element] : options.parse(slice(newHtml, piece));
+        const fresh = stashed ? [stashed.element] : options.parse(slice(newHtml, piece), parent);
         (node as ChildNode).replaceWith(...fresh);
         if (keep) options.stash.put(oldHtml.slice(oldPiece.start, oldPiece.openEnd), { element: node as Element, html: oldHtml, piece: oldPiece });
         if (stashed) patchPieces(stashed.element, stashed.html, stashed.piece.children, newHtml, piece.children, Array.from(stashed.element.childNodes), null, options);
@@ -272,7 +272,7 @@ function patchPieces(
       }
     }
     const anchor = index > 0 ? (result[index - 1] as Node) : after;
-    result.push(...morphChildren(parent, [node], options.parse(slice(newHtml, piece)), anchor, options));
+    result.push(...morphChildren(parent, [node], options.parse(slice(newHtml, piece), parent), anchor, options));
   });
   return result;
 }

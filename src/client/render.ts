@@ -3,7 +3,7 @@
 // command waits for the user's answer.
 import type { DialogField, DialogRecord, DialogRefusal } from './state.js';
 import { pageParts } from './screens/index.js';
-import { translateTree } from './translate-dom.js';
+import { keepsTexts, translateTree } from './translate-dom.js';
 import { createStash, morphChildren, patchRun } from './morph.js';
 import type { Markup } from './markup-pieces.js';
 import { messageOf } from './messages.js';
@@ -535,11 +535,18 @@ export function createRenderer(wb: Workbench) {
     return { touched: all, changed };
   }
 
-  function parse(html: string, locale: string): Node[] {
+  /**
+   * Markup made into nodes, put into the locale before they enter the page (as a pass over the
+   * whole page would leave them, `parent` being where they go).
+   */
+  function parse(html: string, locale: string, parent: Node | null = null): Node[] {
     const template = wb.document.createElement('template');
     template.innerHTML = html;
     // The Chinese texts are the screens' own: the pass would give each of them back unchanged.
-    if (locale !== 'zh') translateTree(template.content, locale as ReturnType<typeof localeCode>);
+    if (locale !== 'zh') {
+      const around = parent instanceof Element ? parent : (parent?.parentElement ?? null);
+      translateTree(template.content, locale as ReturnType<typeof localeCode>, { textsKept: keepsTexts(around) });
+    }
     return Array.from(template.content.childNodes);
   }
 
@@ -574,7 +581,7 @@ export function createRenderer(wb: Workbench) {
         offset += nodes.length;
       }
     } else {
-      const options = { ...takeTouched(app), parse: (html: string) => parse(html, locale), stash };
+      const options = { ...takeTouched(app), parse: (html: string, parent: Node) => parse(html, locale, parent), stash };
       const next = new Map<string, DrawnPart>();
       let last: Node | null = null;
       for (const [key, html] of parts) {
@@ -582,12 +589,7 @@ export function createRenderer(wb: Workbench) {
         const markup: Markup = before.html === html ? before : { html };
         let nodes = before.nodes;
         if (before.html !== html || nodes.some((node) => options.touched.has(node))) {
-          // Outside Chinese a piece's texts are put into the locale with the piece's surroundings
-          // in view, so the part is parsed whole there.
-          nodes =
-            locale === 'zh'
-              ? patchRun(app, before, markup, before.nodes, last, options)
-              : morphChildren(app, before.nodes, parse(html, locale), last, options);
+          nodes = patchRun(app, before, markup, before.nodes, last, options);
         }
         next.set(key, { ...markup, nodes });
         last = nodes.at(-1) ?? last;

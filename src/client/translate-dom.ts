@@ -6,9 +6,19 @@ import { API_KEY_ENTRY_HINT, API_KEY_ENTRY_HINTS, translateAttribute, translateS
 
 const PROTECTED = new Set(['TEXTAREA', 'INPUT', 'SCRIPT', 'STYLE']);
 
+/** Whether the pass leaves the texts inside `element` as they are (the element or one around it says so). */
+export function keepsTexts(element: Element | null): boolean {
+  for (let at = element; at; at = at.parentElement) {
+    if (PROTECTED.has(at.tagName) || at.getAttribute('translate') === 'no' || at.hasAttribute('data-localized')) return true;
+  }
+  return false;
+}
+
 type Tree = Element | DocumentFragment;
 
-function textNodes(body: Tree): Text[] {
+function textNodes(body: Tree, kept = false): Text[] {
+  // Markup going into a place whose texts stay as written (record text, an editor) has none to treat.
+  if (kept) return [];
   const owner = body.ownerDocument as Document;
   const walker = owner.createTreeWalker(body, NodeFilter.SHOW_TEXT, {
     acceptNode(node) {
@@ -39,11 +49,11 @@ export function translateDom(document: Document): void {
  * Every step treats each node or element on its own, so a tree treated before it is put in place
  * ends as the page would after a pass over the whole body.
  */
-export function translateTree(body: Tree, locale: Locale): void {
+export function translateTree(body: Tree, locale: Locale, options: { textsKept?: boolean } = {}): void {
   // Texts that a table gave in steps 1 and 2 show as the table gives them.
   const kept = new Map<Text, string[]>();
 
-  for (const node of textNodes(body)) {
+  for (const node of textNodes(body, options.textsKept)) {
     const whole = node.nodeValue ?? '';
     const value = whole.trim();
     const result = translateWholeText(value, locale);
@@ -69,7 +79,7 @@ export function translateTree(body: Tree, locale: Locale): void {
     menuLabel(element, menuText(element.getAttribute('data-menu-command') ?? '', locale));
   }
 
-  for (const node of textNodes(body)) {
+  for (const node of textNodes(body, options.textsKept)) {
     const next = translateSettingsText(node.nodeValue ?? '', locale, kept.get(node));
     if (next !== null) node.nodeValue = next;
   }

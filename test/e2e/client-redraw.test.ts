@@ -66,4 +66,29 @@ describe.skipIf(!chromium)('redrawing the workbench in the browser', () => {
     expect(await page.locator(`.shot-detail [data-ref="${refId}"]`).getAttribute('class')).toBe(wasBound ? 'asset-ref' : 'asset-ref selected');
     expect(errors).toEqual([]);
   });
+
+  it.each(['中文', 'English', '日本語'])('leaves the page as a fresh load draws it after going there and back (%s)', async (language) => {
+    const started = await startApp();
+    const { page, errors } = await signedInPage(browser(), started.app, started.port, { settings: { language } });
+    await page.goto(`http://127.0.0.1:${started.port}/?project=project_demo&episode=${EPISODE}&view=videos`);
+    await page.locator('.shot-row.selected').waitFor();
+    const drawn = () => page.evaluate(`document.getElementById('app').innerHTML`);
+    const fresh = await drawn();
+    const rows = page.locator('.shot-row');
+    await rows.nth(4).click();
+    expect(await drawn()).not.toBe(fresh);
+    await rows.nth(0).click();
+    expect(await drawn()).toBe(fresh);
+    await page.locator('[data-action="add-shot"]').click();
+    await page.locator('#zorbel-dialog').waitFor();
+    await page.locator('#zorbel-dialog [data-dialog-cancel]').first().click();
+    expect(await drawn()).toBe(fresh);
+    // Away to another stage and back: the stage comes back as it was drawn.
+    await page.locator('.stage-sidebar [data-view="assets"]').click();
+    await page.locator('.assets-stage').waitFor();
+    await page.locator('.stage-sidebar [data-view="videos"]').click();
+    await page.locator('.videos-stage').waitFor();
+    expect(await drawn()).toBe(fresh);
+    expect(errors).toEqual([]);
+  });
 });
