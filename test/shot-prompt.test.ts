@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { groundVideoPromptToShot } from '../src/prompt-grounding/index.js';
 import {
   generateStoryboardVideoPromptWithAgent,
+  looksLikeSymbolNoise,
   videoPromptReferenceLock,
   videoPromptReferences,
   type VideoPromptAgentConfigs,
@@ -197,12 +198,27 @@ describe('the prompt agent', () => {
     ['a JSON object without a prompt', [reply.text('{"note": "nothing"}')], 'VIDEO_PROMPT_EMPTY'],
     ['an empty update', [reply.toolCalls([{ name: 'update_storyboard', arguments: { videoPrompt: ' ' } }])], 'VIDEO_PROMPT_EMPTY'],
     ['another tool', [reply.toolCalls([{ name: 'save_storyboards', arguments: {} }])], 'AGENT_TOOL_NOT_FOUND:save_storyboards'],
+    ['a JSON answer cut off in the middle', [reply.text('{"videoPrompt": "Subject: the two lea')], 'VIDEO_PROMPT_NOT_A_PROMPT'],
+    ['a fenced JSON answer that does not parse', [reply.text('```json\n{"videoPrompt": "Medium shot, rain\n```')], 'VIDEO_PROMPT_NOT_A_PROMPT'],
+    ['symbol noise', [reply.text('}}}{{ lorem ipsum ### %%% <<not a prompt>> 404')], 'VIDEO_PROMPT_NOT_A_PROMPT'],
   ])('fails on %s and stores nothing', async (_label, script, code) => {
     const shot = makeShot();
     chat.setScript(script);
     const error = await rejection(run(shot));
     expect(error.message).toBe(code);
     expect(storedShot(String(shot.id)).videoPrompt ?? '').toBe(shot.videoPrompt ?? '');
+  });
+
+  it.each([
+    ['symbol noise, zh shot', '}}}{{ lorem ipsum ### %%% <<not a prompt>> 404', 'zh', true],
+    ['template braces, ko shot', '{{subject}} [[camera]] <<<>>>', 'ko', true],
+    ['symbol noise, en shot', '}}}{{ lorem ipsum ### %%% <<not a prompt>> 404', 'en', true],
+    ['an H3 prompt with dialogue marks, zh shot', H3_PROMPT, 'zh', false],
+    ['an English prompt with an empty dialogue mark, zh shot', 'Medium shot, slow push-in on the rainy platform. <d></d> Lin turns back.', 'zh', false],
+    ['an English prompt with a few brackets, en shot', 'Medium shot [slow push-in], rain #2, 16:9, the woman turns back and looks at the train.', 'en', false],
+    ['Japanese prose with brackets, ja shot', '【ミディアムショット】<雨>の駅で林夏が振り返る {ゆっくり}', 'ja', false],
+  ] as const)('judges %s', (_label, answer, language, noise) => {
+    expect(looksLikeSymbolNoise(answer, language)).toBe(noise);
   });
 
   it('keeps a prompt the tool stored when the run fails afterwards', async () => {

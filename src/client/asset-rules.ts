@@ -99,6 +99,23 @@ export function editorAppearance(asset: Rec): string {
   return asset.type === 'character' ? text(asset.description) : '';
 }
 
+/**
+ * Whether the editor holds text the asset has not stored: some field typed (its draft) differs
+ * from what the editor showed for the asset when it opened.
+ */
+export function assetEditorDirty(asset: Rec | null | undefined, draft: Record<string, string> | null | undefined): boolean {
+  if (!asset || !draft) return false;
+  const shown: Record<string, string> = {
+    name: text(asset.name),
+    description: text(asset.description),
+    appearance: editorAppearance(asset),
+    styling: text(asset.styling),
+    lighting: text(asset.lighting),
+    prompt: text(asset.prompt),
+  };
+  return Object.entries(draft).some(([key, value]) => key in shown && value !== shown[key]);
+}
+
 export interface AssetEditorFields {
   name: string;
   description: string;

@@ -69,10 +69,12 @@ export async function boot(wb: Workbench): Promise<void> {
     await healthRead;
     document.documentElement.setAttribute('data-theme', String(state.settings.theme ?? 'system'));
     if (query.get('page') === 'settings') state.page = 'settings';
+    wb.followAddress();
     if (projectId) {
       state.page = 'projects';
-      state.view = query.get('view') || 'videos';
-      await wb.loadProject(projectId, query.get('episode') || null);
+      // An address without a stage opens the episode where its work waits.
+      const view = query.get('view');
+      await wb.loadProject(projectId, query.get('episode') || null, { view });
     } else {
       wb.render();
     }

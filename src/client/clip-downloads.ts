@@ -62,3 +62,16 @@ export function newClipFailureText(services: readonly Rec[], job: Rec, shot: Rec
   const base = `${renderServiceName(services, job)} 已完成新视频，但文件下载失败：${downloadFailureCode(job) ?? ''}。`;
   return hasLocalClip(shot?.output) ? `${base}仍显示并导出上一版视频。` : base;
 }
+
+/**
+ * Why a clip has no file of this server's yet: null when it has one (or a same-origin address);
+ * else the failed download's code, or "" while its download may still come.
+ */
+export function clipNotDownloaded(jobs: readonly Rec[], shot: Rec, clip: Rec | null | undefined): string | null {
+  if (!clip || text(clip.localPath) || !/^https?:\/\//i.test(text(clip.url))) return null;
+  const url = text(clip.url);
+  const job = jobs.find((entry) => entry?.storyboardId === shot?.id && (text(entry?.output?.url) === url || text(entry?.output?.remoteUrl) === url));
+  // The job is gone (deleted) or its download gave up: the file will not come by itself.
+  if (!job) return 'download_failed';
+  return downloadFailureCode(job) ?? (job?.download?.status === 'FAILED' ? 'download_failed' : '');
+}

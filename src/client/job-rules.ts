@@ -64,6 +64,31 @@ export function activeRewriteTask(state: WorkbenchState): Rec | null {
   );
 }
 
+/**
+ * The open episode's finished rewrite whose result the episode did not take (the user edited
+ * during the run) and whose offer the user has not answered yet, newest first; or null.
+ */
+export function openRewriteOffer(state: WorkbenchState): Rec | null {
+  const projectId = state.project?.id;
+  if (!projectId) return null;
+  const episodeId = state.episodeId ?? null;
+  return state.aiTasks.find((task) => task?.projectId === projectId && (task?.episodeId ?? null) === episodeId && hasOpenOffer(task)) ?? null;
+}
+
+/** Whether a task holds a rewrite result still offered to the user. */
+export function hasOpenOffer(task: Rec | null | undefined): boolean {
+  const result = task?.result;
+  return (
+    !!task &&
+    isRewrite(task) &&
+    task.status === 'COMPLETED' &&
+    result?.episodeWrite === 'KEPT_USER_EDITS' &&
+    !result?.offerChoice &&
+    typeof result?.offered?.scriptContent === 'string' &&
+    result.offered.scriptContent.trim() !== ''
+  );
+}
+
 /** Whether the rewrite buttons are busy: a rewrite sent from this page, or one the server still runs. */
 export function rewriteRunning(state: WorkbenchState): boolean {
   return state.rewriteBusy || activeRewriteTask(state) !== null;

@@ -1,11 +1,11 @@
 // Opening a project or an episode, re-reading the open view, and the watcher that follows the
 // open project's active video jobs.
-import { downloadFailureCode, newClipFailureText } from './clip-downloads.js';
 import { wait } from './html.js';
 import { jobNeedsWatch, jobSignature } from './job-rules.js';
-import { statusLabel } from './messages.js';
 import { episodeList } from './project-rules.js';
-import { ensureRewriteFollower } from './rewrite-runs.js';
+import { firstOpenStep } from './stage-rules.js';
+import { watchNotice } from './job-notices.js';
+import { ensureRewriteFollower, offerOpenRewrite } from './rewrite-runs.js';
 import type { Rec } from './state.js';
 import type { Workbench } from './workbench.js';
 
@@ -57,8 +57,15 @@ function openingRead(wb: Workbench, url: string): Promise<any> {
   return wb.api(url);
 }
 
-export async function loadProject(wb: Workbench, projectId: string, episodeId: string | null = null): Promise<void> {
+export interface LoadOptions {
+  /** The stage to show (an address's `view`); else a newly opened episode shows its first step not done. */
+  view?: string | null;
+}
+
+export async function loadProject(wb: Workbench, projectId: string, episodeId: string | null = null, options: LoadOptions = {}): Promise<void> {
   const state = wb.state;
+  // Reading the open episode again (a refresh) keeps the stage; opening one starts where work waits.
+  const opening = episodeId !== null && (state.project?.id !== projectId || state.episodeId !== episodeId);
   state.episodeId = episodeId;
   const [projectUrl, jobsUrl, tasksUrl] = openingReads(wb, projectId, episodeId);
   // The lists do not wait for the project; they are taken once it is in place, as before.
@@ -69,6 +76,8 @@ export async function loadProject(wb: Workbench, projectId: string, episodeId: s
   const reply = await projectRead;
   state.project = reply?.project ?? null;
   episodeList(state);
+  if (options.view) state.view = options.view;
+  else if (opening && state.project) state.view = firstOpenStep(state.project);
   const first = listOf(state.project?.storyboards)[0];
   state.shotId = first?.id ?? null;
   state.historyPreview = null;
@@ -83,6 +92,9 @@ export async function loadProject(wb: Workbench, projectId: string, episodeId: s
   // A rewrite still running for this episode (the page was reloaded during it) is shown busy and
   // followed to its end, instead of offering a second run.
   ensureRewriteFollower(wb);
+  // A result offered before a reload or before the episode was left, and not answered, is
+  // offered again when the episode is opened (not at every refresh of it).
+  if (opening) offerOpenRewrite(wb);
 }
 
 export async function refreshProject(wb: Workbench): Promise<void> {
@@ -99,23 +111,6 @@ export async function refreshProject(wb: Workbench): Promise<void> {
 }
 
 const watching = new WeakMap<Workbench, boolean>();
-
-function watchNotice(wb: Workbench, job: Rec, before: string): void {
-  const [oldStatus = '', , oldLocalPath = '', , , , oldDownloadError = ''] = before.split('|');
-  const status = job?.status;
-  const failure = downloadFailureCode(job);
-  if (failure !== null && failure !== oldDownloadError) {
-    const owner = listOf(wb.state.project?.storyboards).find((item) => item?.id === job?.storyboardId);
-    wb.toast(newClipFailureText(wb.state.services, job, owner), true);
-  } else if (status === 'COMPLETED' && job?.output?.localPath && !(oldStatus === 'COMPLETED' && oldLocalPath)) {
-    wb.toast('视频已完成并保存到本地');
-  } else if (status === 'COMPLETED' && oldStatus !== 'COMPLETED') {
-    wb.toast('视频已完成，正在下载到本地');
-  } else if ((status === 'FAILED' || status === 'CANCELLED' || status === 'BLOCKED') && oldStatus !== status) {
-    const code = job?.error?.code;
-    wb.toast(`任务${statusLabel(job)}${code ? `：${code}` : ''}`, true);
-  }
-}
 
 async function watchJobs(wb: Workbench): Promise<void> {
   const state = wb.state;

@@ -11,6 +11,7 @@ import { uiText } from './language.js';
 import { languageTag, localeCode } from './locale.js';
 import { allAssets } from './project-rules.js';
 import { tourCopy } from './screens/dialog.js';
+import { SCRIPT_BINDINGS } from './script-bindings.js';
 import { SHOT_BINDINGS } from './shot-bindings.js';
 import type { Workbench } from './workbench.js';
 import { ASSET_EXPORT_BINDINGS } from './actions/asset-export-bindings.js';
@@ -378,6 +379,7 @@ export const BINDINGS: Binding[] = [
     // Leaving the editor stores what it holds now; a failure is reported by the save itself.
     handler: (wb) => wb.scriptSave.flush().catch(() => undefined),
   },
+  ...SCRIPT_BINDINGS,
   ...SHOT_BINDINGS,
   {
     selector: '[data-action]',

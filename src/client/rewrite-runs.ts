@@ -3,7 +3,8 @@
 // result only over the texts the run started from; when the user edited meanwhile it keeps their
 // text and the page offers the AI version instead of putting it over their work.
 import { wait } from './html.js';
-import { activeRewriteTask, isRunningTask } from './job-rules.js';
+import { activeRewriteTask, isRunningTask, openRewriteOffer } from './job-rules.js';
+import { messageOf } from './messages.js';
 import type { Rec } from './state.js';
 import type { Workbench } from './workbench.js';
 
@@ -22,33 +23,78 @@ function textOf(value: unknown): string {
 
 /**
  * Offers a result the episode did not take because the user edited during the run; the user's
- * text stays unless they choose the AI version. Gives whether they did.
+ * text stays unless they choose the AI version. The answer is recorded on the task, so an offer
+ * left open (the page reloaded, the episode closed) is made again until the user chooses. Gives
+ * whether they took it.
  */
-export async function offerKeptRewrite(wb: Workbench, end: RewriteEnd): Promise<boolean> {
+export async function offerKeptRewrite(wb: Workbench, end: RewriteEnd, taskId?: unknown): Promise<boolean> {
   const offered = end.offered && typeof end.offered === 'object' ? (end.offered as Rec) : null;
   const project = wb.state.project;
-  if (!offered || !project || !textOf(offered.scriptContent).trim()) return false;
-  const answer = await wb.openConfirmDialog({
-    title: 'AI 改写已完成',
-    message: '改写期间你修改了原始内容或剧本，已保留你的修改；AI 改写结果保存在任务中。要改用 AI 版本吗？',
-    submitLabel: '使用 AI 版本',
-    cancelLabel: '保留我的修改',
-  });
-  if (!answer || wb.state.project?.id !== project.id) {
-    wb.toast('已保留你的修改，未使用 AI 改写结果');
-    return false;
+  const screenplay = textOf(offered?.scriptContent);
+  if (!offered || !project || !screenplay.trim()) return false;
+  const episodeId = wb.state.episodeId ?? null;
+  const id = typeof taskId === 'string' && taskId ? taskId : null;
+  if (id && offering.has(id)) return false;
+  if (id) offering.add(id);
+  try {
+    const answer = await wb.openInputDialog({
+      title: 'AI 改写已完成',
+      message: '改写期间你修改了原始内容或剧本，已保留你的修改；AI 改写结果保存在任务中。要改用 AI 版本吗？',
+      fields: [{ id: 'offered-screenplay', label: 'AI 改写结果', type: 'textarea', value: screenplay, disabled: true }],
+      submitLabel: '使用 AI 版本',
+      cancelLabel: '保留我的修改',
+      // Closed by its ×, the dialog decides nothing: the result waits on its task for a choice.
+      dismissAnswer: { later: 'true' },
+    });
+    // Left for another project or episode meanwhile: that is no answer, and the offer waits on its task.
+    if (wb.state.project?.id !== project.id || (wb.state.episodeId ?? null) !== episodeId) return false;
+    if (answer?.later === 'true' && id) {
+      wb.toast('AI 改写结果仍保存在任务中，可在任务列表中查看');
+      return false;
+    }
+    if (!answer || answer.later === 'true') {
+      await settleOffer(wb, id, 'keep');
+      wb.toast('已保留你的修改，未使用 AI 改写结果');
+      return false;
+    }
+    await wb.scriptSave.flush();
+    const texts = { scriptContent: screenplay };
+    let stored: Rec | null = null;
+    if (id) {
+      stored = (await settleOffer(wb, id, 'use'))?.project ?? null;
+    } else {
+      // The AI version is the screenplay. The raw text it was written from is the user's own, older
+      // than what they typed since: their raw text stays.
+      const path = wb.scopedUrl(`/api/projects/${encodeURIComponent(String(project.id))}`);
+      stored = (await wb.api(path, { method: 'PATCH', body: JSON.stringify(texts) }))?.project ?? null;
+    }
+    if (wb.state.project?.id === project.id) wb.state.project = stored ?? { ...wb.state.project, ...texts };
+    wb.state.view = 'rewrite';
+    wb.render();
+    wb.toast('已改用 AI 改写版本');
+    return true;
+  } finally {
+    if (id) offering.delete(id);
   }
-  await wb.scriptSave.flush();
-  // The AI version is the screenplay. The raw text it was written from is the user's own, older
-  // than what they typed since: their raw text stays.
-  const texts = { scriptContent: textOf(offered.scriptContent) };
-  const path = wb.scopedUrl(`/api/projects/${encodeURIComponent(String(project.id))}`);
-  const reply = await wb.api(path, { method: 'PATCH', body: JSON.stringify(texts) });
-  if (wb.state.project?.id === project.id) wb.state.project = reply?.project ?? { ...wb.state.project, ...texts };
-  wb.state.view = 'rewrite';
-  wb.render();
-  wb.toast('已改用 AI 改写版本');
-  return true;
+}
+
+const offering = new Set<string>();
+
+/** Records the user's answer on the task (and, for "use", stores the AI screenplay on the episode). */
+async function settleOffer(wb: Workbench, taskId: string | null, choice: 'use' | 'keep'): Promise<Rec | null> {
+  if (!taskId) return null;
+  const reply = await wb.api(`/api/tasks/${encodeURIComponent(taskId)}/offer`, { method: 'POST', body: JSON.stringify({ choice }) });
+  if (reply?.task) wb.state.aiTasks = wb.state.aiTasks.map((task) => (task?.id === taskId ? reply.task : task));
+  return reply;
+}
+
+/**
+ * Makes again the offer of the open episode's rewrite that the user has not answered (the page
+ * was reloaded or the episode left while it was open). Nothing happens while a dialog is open.
+ */
+export function offerOpenRewrite(wb: Workbench, task: Rec | null = openRewriteOffer(wb.state)): void {
+  if (!task || wb.state.dialog) return;
+  void offerKeptRewrite(wb, task.result ?? {}, task.id).catch((error: unknown) => wb.toast(`操作失败：${messageOf(error)}`, true));
 }
 
 /**
@@ -78,7 +124,7 @@ export async function followRewriteTask(wb: Workbench, task: Rec): Promise<void>
     const result: Rec = current?.result && typeof current.result === 'object' ? current.result : {};
     if (result.episodeWrite === 'KEPT_USER_EDITS') {
       wb.render();
-      await offerKeptRewrite(wb, result);
+      await offerKeptRewrite(wb, result, current?.id);
       return;
     }
     await wb.refreshProject();

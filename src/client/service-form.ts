@@ -222,6 +222,20 @@ export function splitModels(value: unknown): string[] {
 
 export type ServicePayload = { record: Record<string, unknown> } | { refusal: DialogRefusal };
 
+// The port of an http(s) address as typed, after any user part and the host (a bracketed IPv6 host too).
+const TYPED_PORT = /^https?:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):([^/?#]*)(?:[/?#]|$)/i;
+
+/**
+ * The port of the address when it is the fault (out of range or not a number), so the form names
+ * it instead of calling the whole address invalid; null when the address has no such port.
+ */
+export function invalidPort(endpoint: string): string | null {
+  const typed = TYPED_PORT.exec(endpoint.trim())?.[1];
+  if (typed === undefined || typed === '') return null;
+  const number = /^\d+$/.test(typed) ? Number(typed) : NaN;
+  return Number.isInteger(number) && number >= 1 && number <= 65535 ? null : typed;
+}
+
 /**
  * The record an answered form sends, or why the form cannot be sent as it stands (a missing name
  * or base URL, an image service without a model), said beside the field concerned.
@@ -231,6 +245,8 @@ export function servicePayload(answers: Record<string, string>): ServicePayload 
   const endpoint = (answers.endpoint ?? '').trim().replace(/\/$/, '');
   if (!name) return { refusal: { field: 'name', message: '请填写配置名称' } };
   if (!(answers.endpoint ?? '').trim()) return { refusal: { field: 'endpoint', message: '请填写 Base URL' } };
+  const port = invalidPort(endpoint);
+  if (port !== null) return { refusal: { field: 'endpoint', message: `Base URL 的端口 ${port} 无效：端口必须是 1 到 65535 之间的数字` } };
   const models = splitModels(answers.models);
   const kind = answers.kind ?? '';
   if (kind === 'image' && models.length === 0) return { refusal: { field: 'models', message: '图片服务必须填写线上模型名称，不能使用 default' } };

@@ -1,7 +1,7 @@
 // The user's preferences kept in browser storage under `zorbel-settings`, and the agent texts they
 // carry. API keys never live here: they go to the server in the request that sets them.
 import { LOCALES, type Locale } from './locale.js';
-import { AGENT_IDS, BUILTIN_AGENT_CONTENT, DEFAULT_CHARACTER_SKILL } from './texts/agent-content.js';
+import { AGENT_IDS, BUILTIN_AGENT_CONTENT, DEFAULT_CHARACTER_SKILL, DEFAULT_CHARACTER_SKILLS } from './texts/agent-content.js';
 import { builtinAgentContent } from './text-tables.js';
 
 export const SETTINGS_KEY = 'zorbel-settings';
@@ -254,6 +254,21 @@ function isBlankText(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
 }
 
+const CHARACTER_SHEETS = Object.values(DEFAULT_CHARACTER_SKILLS);
+
+/**
+ * The settings' own character sheet, untouched, follows the locale like the built-in texts; true
+ * when the skill held it (a seeded or an edited one is left to the general rule).
+ */
+function syncCharacterSheet(skill: Record<string, unknown>, target: Locale | string): boolean {
+  const sheet = DEFAULT_CHARACTER_SKILLS[(LOCALES as readonly string[]).includes(target) ? (target as Locale) : 'zh'];
+  const description = CHARACTER_SHEETS.some((entry) => entry.description === skill.description);
+  const prompt = CHARACTER_SHEETS.some((entry) => entry.prompt === skill.prompt);
+  if (description) skill.description = sheet.description;
+  if (prompt) skill.prompt = sheet.prompt;
+  return description || prompt;
+}
+
 /** Moves the agent texts that are still built-in to the target locale's; the user's texts stay. */
 export function syncBuiltinAgentContent(settings: WorkbenchSettings, target: Locale | string): void {
   const block = builtinAgentContent(target);
@@ -270,6 +285,7 @@ export function syncBuiltinAgentContent(settings: WorkbenchSettings, target: Loc
     if (!Array.isArray(list)) continue;
     for (const skill of list) {
       if (!isRecord(skill) || typeof skill.id !== 'string') continue;
+      if (skill.id === 'character-prompt' && syncCharacterSheet(skill, target)) continue;
       const entry = block.skills[skill.id];
       if (!entry) continue;
       if (isBlankText(skill.description) || BUILTIN_TEXTS.descriptions.has(skill.description as string)) {

@@ -5,7 +5,8 @@ import { apiError } from './api.js';
 import { wait } from './html.js';
 import { messageOf, statusLabel } from './messages.js';
 import { agentConfigs } from './settings.js';
-import { batchTargets, needsAiPrompt, reorderTargetIndex, scriptSource } from './stage-rules.js';
+import { isActiveVideoJob } from './job-rules.js';
+import { batchTargets, needsAiPrompt, reorderTargetIndex, restoredShotStatus, scriptSource } from './stage-rules.js';
 import { shots, type Rec, type WorkbenchState } from './state.js';
 
 /** What the shot runs need of the workbench; the Workbench itself fits. */
@@ -232,6 +233,23 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
   }
 
   /**
+   * A run that failed leaves no local "queued" mark behind: the shot gets back the status it had
+   * (unless a job of it still runs), and then the server's own record, which may say FAILED.
+   */
+  async function settleFailedShot(shotId: string, marked: Rec, remembered: unknown): Promise<void> {
+    const running = state.jobs.some((job) => job?.storyboardId === shotId && isActiveVideoJob(job));
+    if (!running) {
+      const now = openShot(shotId) ?? marked;
+      now.status = restoredShotStatus(remembered, now);
+    }
+    try {
+      await host.refreshProject();
+    } catch {
+      // The restored mark stands until the next read; the run's own failure is what the user sees.
+    }
+  }
+
+  /**
    * Runs the shots strictly one after another; each waits for the last frame of the one before,
    * which the server uses as its first frame. A failure ends the batch and reaches the caller.
    */
@@ -239,11 +257,19 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
     let completed = 0;
     let blocked = 0;
     for (const [index, target] of targets.entries()) {
-      const local = openShot(String(target?.id)) ?? target;
+      const shotId = String(target?.id);
+      const local = openShot(shotId) ?? target;
+      const remembered = local.status;
       local.status = 'QUEUED';
       onShot?.(index + 1, targets.length);
-      let job = await runShot(local);
-      if (job.status === 'SUBMITTED' || job.status === 'RUNNING') job = await waitForContinuityFrame(String(job.id));
+      let job: Rec;
+      try {
+        job = await runShot(local);
+        if (job.status === 'SUBMITTED' || job.status === 'RUNNING') job = await waitForContinuityFrame(String(job.id));
+      } catch (error) {
+        await settleFailedShot(shotId, local, remembered);
+        throw error;
+      }
       if (ENDED.has(job.status)) blocked += 1;
       else if (job.status === 'COMPLETED') completed += 1;
       await host.refreshProject();

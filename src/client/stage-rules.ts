@@ -2,6 +2,7 @@
 // belongs to, counts and totals over shots and jobs, the text service the split will use, batch
 // targets, shot moves and reference binding. DOM-free so the rules can be tested on their own.
 import type { Locale } from './locale.js';
+import { isAssetReady } from './asset-rules.js';
 import { uiText } from './language.js';
 import { PROMPT_GUIDANCE } from '../prompt-grounding/index.js';
 import { servicePriority } from './settings-rules.js';
@@ -46,9 +47,53 @@ export function stageItemSelected(view: string, itemView: string): boolean {
   return view === itemView || (itemView === 'rewrite' && view === 'script');
 }
 
-/** The step of the header summary: the export view reads "4/4", every other "2/2". */
-export function headerStep(view: string): string {
-  return view === 'export' ? '4/4' : '2/2';
+/** The steps of the sidebar, in their order: each one's view. */
+export const STEP_VIEWS = ['raw', 'rewrite', 'assets', 'videos', 'export'] as const;
+export type StepView = (typeof STEP_VIEWS)[number];
+
+function listOf(value: unknown): Rec[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function filled(value: unknown): boolean {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/**
+ * Which steps of the open view are done, each by its own work: a step whose input is missing is
+ * not done. Raw content written; a screenplay saved; assets there and every one with its picture;
+ * shots there and every one rendered; a finished film exported.
+ */
+export function stepMarks(view: Rec | null | undefined): Record<StepView, boolean> {
+  const assets = ['characters', 'scenes', 'props'].flatMap((bucket) => listOf(view?.assets?.[bucket]));
+  const shotList = listOf(view?.storyboards);
+  return {
+    raw: filled(view?.rawContent),
+    rewrite: filled(view?.scriptContent),
+    assets: assets.length > 0 && assets.every((asset) => isAssetReady(asset)),
+    videos: shotList.length > 0 && shotList.every((item) => filled(item?.output?.url)),
+    export: listOf(view?.exports).some((record) => record?.status === 'READY'),
+  };
+}
+
+/** The header summary's step count: the steps done, of all of them ("2/5"). */
+export function headerStep(view: Rec | null | undefined): string {
+  const marks = stepMarks(view);
+  return `${STEP_VIEWS.filter((step) => marks[step]).length}/${STEP_VIEWS.length}`;
+}
+
+/**
+ * Where an episode opens: its first step not done, counted from the furthest step done, so an
+ * episode whose screenplay was pasted without raw text opens on its work and not on the raw text
+ * it skipped; the export stage once everything is done.
+ */
+export function firstOpenStep(view: Rec | null | undefined): StepView {
+  const marks = stepMarks(view);
+  let furthest = -1;
+  STEP_VIEWS.forEach((step, index) => {
+    if (marks[step]) furthest = index;
+  });
+  return STEP_VIEWS.slice(furthest + 1).find((step) => !marks[step]) ?? 'export';
 }
 
 const ACTIVE = new Set(['QUEUED', 'SUBMITTED', 'RUNNING']);

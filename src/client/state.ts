@@ -32,6 +32,14 @@ export interface DialogRecord {
   /** The asset editor's fields as typed and not yet saved, kept across redraws of the page. */
   draft?: Record<string, string>;
   resolve?: (answer: unknown) => void;
+  /**
+   * The answer of the × in the corner when it is not the cancel button's (null): closing the
+   * dialog then decides nothing ("later"), while the cancel button still says no.
+   */
+  dismissAnswer?: Record<string, string>;
+  /** A third choice beside cancel and submit: its label and the answer it gives. */
+  altLabel?: string;
+  altAnswer?: Record<string, string>;
   /** The fields after a `refreshes` select changed, given the answers as they stand. */
   rebuild?: (answers: Record<string, string>) => DialogField[];
   /**

@@ -24,6 +24,24 @@ const STATUS_LABELS: Record<string, Record<Locale, string>> = {
 };
 const RUNNING_LABEL: Record<Locale, string> = { zh: '处理中', en: 'Running', ja: '処理中', ko: '처리 중' };
 
+// How a run did its work, as the server records it (`result.mode`), in words.
+const MODE_LABELS: Record<string, Record<Locale, string>> = {
+  AI: { zh: 'AI', en: 'AI', ja: 'AI', ko: 'AI' },
+  AI_BY_TYPE: { zh: 'AI 按类型提取', en: 'AI, type by type', ja: 'AI 種類ごとに抽出', ko: 'AI 유형별 추출' },
+  AI_SINGLE_TYPE: { zh: 'AI 单一类型提取', en: 'AI, one type', ja: 'AI 単一種類の抽出', ko: 'AI 단일 유형 추출' },
+  AGENT_TOOLS: { zh: 'Agent 工具调用', en: 'Agent with tools', ja: 'エージェント（ツール）', ko: '에이전트(도구)' },
+  AGENT_FINAL: { zh: 'Agent 直接回答', en: 'Agent answer', ja: 'エージェントの回答', ko: '에이전트 답변' },
+  AGENT_FINAL_JSON: { zh: 'Agent 直接回答', en: 'Agent answer', ja: 'エージェントの回答', ko: '에이전트 답변' },
+  DIRECT_COMPLETION: { zh: '直接补全', en: 'Direct completion', ja: '直接補完', ko: '직접 완성' },
+  LOCAL_FALLBACK: { zh: '本地兜底', en: 'Local fallback', ja: 'ローカルの代替', ko: '로컬 대체' },
+};
+
+/** A run's recorded mode in words; a mode this client does not know is shown as recorded. */
+export function taskModeLabel(mode: unknown, locale: Locale = localeCode()): string {
+  const value = text(mode);
+  return MODE_LABELS[value]?.[locale] ?? value;
+}
+
 const ACTIVE = new Set(['QUEUED', 'SUBMITTED', 'RUNNING']);
 
 function text(value: unknown): string {
@@ -132,7 +150,8 @@ function idPart(id: unknown): LinePart {
 /** The configured service a record ran on (by its service id, or a "remote:<id>" provider), or null. */
 export function recordService(record: Rec | null | undefined, services: readonly Rec[]): Rec | null {
   const provider = text(record?.provider);
-  const ids = [text(record?.serviceId), text(record?.result?.serviceId), provider.startsWith('remote:') ? provider.slice('remote:'.length) : ''];
+  // A record may name the service by its bare id in `provider` too.
+  const ids = [text(record?.serviceId), text(record?.result?.serviceId), provider.startsWith('remote:') ? provider.slice('remote:'.length) : provider];
   for (const id of ids) {
     const found = id ? services.find((service) => service?.id === id) : undefined;
     if (found) return found;
@@ -154,7 +173,7 @@ function coded(code: string, detail: string, locale: Locale): string {
 
 export function taskSubtitleParts(task: Rec, locale: Locale = localeCode(), services: readonly Rec[] = []): LinePart[] {
   const who = joinParts([whoPart(task, services, 'Agent'), text(task?.model)]);
-  let detail = text(task?.error?.code) || text(task?.result?.mode);
+  let detail = text(task?.error?.code) || taskModeLabel(task?.result?.mode, locale);
   if (!detail && typeof task?.progress === 'number' && Number.isFinite(task.progress)) detail = `${task.progress}%`;
   // What a failed run said of itself (a run cut off by a stop says so) follows its code.
   const said = task?.error?.code ? errorDetailText(task.error.detail, false) : '';

@@ -5,9 +5,9 @@ import { WORKSPACE_I18N } from './texts/workspace.js';
 import { SETTINGS_TEXT_I18N } from './texts/settings-texts.js';
 import { SCREEN_TEXT_I18N, SCREEN_TEXT_TEMPLATES, type ScreenTextTemplate } from './texts/screen-texts.js';
 import { SERVER_TEXT_I18N, SERVER_TEXT_TEMPLATES } from './texts/server-texts.js';
-import { BUILTIN_AGENT_CONTENT, type BuiltinAgentBlock } from './texts/agent-content.js';
+import { BUILTIN_AGENT_CONTENT, DEFAULT_CHARACTER_SKILLS, type BuiltinAgentBlock } from './texts/agent-content.js';
 
-export { I18N, MENU_I18N, MENU_COMMAND_I18N, WORKSPACE_I18N, SETTINGS_TEXT_I18N, SCREEN_TEXT_I18N, SCREEN_TEXT_TEMPLATES, SERVER_TEXT_I18N, BUILTIN_AGENT_CONTENT };
+export { I18N, MENU_I18N, MENU_COMMAND_I18N, WORKSPACE_I18N, SETTINGS_TEXT_I18N, SCREEN_TEXT_I18N, SCREEN_TEXT_TEMPLATES, SERVER_TEXT_I18N, BUILTIN_AGENT_CONTENT, DEFAULT_CHARACTER_SKILLS };
 
 export function t(key: string, locale: Locale = localeCode()): string {
   return I18N[locale][key] ?? I18N.zh[key] ?? MENU_I18N[locale][key] ?? key;

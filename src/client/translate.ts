@@ -1,5 +1,6 @@
 // The text rules of the translation pass: each takes one text as the page holds it and gives the
 // text in the locale. The DOM walk that applies them lives beside the render.
+import { countWord } from './counts.js';
 import { settingText } from './language.js';
 import type { Locale } from './locale.js';
 import { I18N, SETTINGS_KEYS_BY_LENGTH, t } from './text-tables.js';
@@ -45,7 +46,7 @@ function patternText(value: string, locale: Locale): string | null {
   if (!line) return null;
   const [, c, s, e, date] = line;
   const words = {
-    en: [`${c} characters · ${s} scenes · ${e} episodes`, ` · Created ${date}`],
+    en: [`${c} ${countWord(Number(c), 'character', '', 'en')} · ${s} ${countWord(Number(s), 'scene', '', 'en')} · ${e} ${countWord(Number(e), 'episode', '', 'en')}`, ` · Created ${date}`],
     ja: [`${c} 人 · ${s} シーン · ${e} エピソード`, ` · 作成日 ${date}`],
     ko: [`${c}개 캐릭터 · ${s}개 장면 · ${e}개 에피소드`, ` · 생성일 ${date}`],
   }[locale];

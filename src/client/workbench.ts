@@ -1,10 +1,11 @@
 // The client's parts wired together once per page: state, settings storage, API client, render,
 // dispatcher and the commands that every screen and action call.
+import { recordAddress } from './address.js';
 import { createApiClient, scopedUrl, type ApiOptions, type FetchLike } from './api.js';
 import { createDispatcher, failureNotice, type ActionControl } from './dispatcher.js';
 import { setLanguageSource } from './locale.js';
 import { createNotices } from './notices.js';
-import { ensureJobWatcher, loadProject, refreshProject } from './project-loading.js';
+import { ensureJobWatcher, loadProject, refreshProject, type LoadOptions } from './project-loading.js';
 import { createRenderer, type InputDialogOptions, type ConfirmDialogOptions } from './render.js';
 import { pollExport } from './export-poll.js';
 import { createShotRuns, type ShotRuns, type SplitResult } from './shot-runs.js';
@@ -12,6 +13,7 @@ import { createScriptSave, type ScriptSave } from './script-save.js';
 import { isInstallationAdminRefusal, loadHealth } from './boot.js';
 import { requestLanguageSwitch } from './language-switch.js';
 import { ACTION_TABLE } from './actions/index.js';
+import { openEditorDirty } from './actions/assets.js';
 import { loadSettings, saveSettings, type KeyValueStore } from './settings.js';
 import { createWorkbenchState, type Rec, type WorkbenchState } from './state.js';
 import { withServiceNames } from './stage-rules.js';
@@ -42,7 +44,9 @@ export interface Workbench {
   action(name: string, control?: ActionControl): Promise<void>;
   saveSettings(): void;
   persistAgentConfig(): Promise<unknown>;
-  loadProject(projectId: string, episodeId?: string | null): Promise<void>;
+  loadProject(projectId: string, episodeId?: string | null, options?: LoadOptions): Promise<void>;
+  /** From now on the page's address records the open project, episode and stage. */
+  followAddress(): void;
   refreshProject(): Promise<void>;
   ensureJobWatcher(): void;
   loadHealth(): Promise<void>;
@@ -97,8 +101,23 @@ export function createWorkbench(win: Window): Workbench {
   } as Workbench;
 
   const renderer = createRenderer(wb);
-  wb.render = renderer.render;
-  wb.renderSafely = renderer.renderSafely;
+  // Every drawing of the page may follow a move: the address records where the user is, once the
+  // boot has read the address it was opened with.
+  let booted = false;
+  wb.followAddress = () => {
+    booted = true;
+  };
+  const follow = () => {
+    if (booted) recordAddress(win, state);
+  };
+  wb.render = () => {
+    renderer.render();
+    follow();
+  };
+  wb.renderSafely = () => {
+    renderer.renderSafely();
+    follow();
+  };
   wb.openInputDialog = renderer.openInputDialog;
   wb.openConfirmDialog = renderer.openConfirmDialog;
   wb.editAsset = renderer.editAsset;
@@ -128,7 +147,7 @@ export function createWorkbench(win: Window): Workbench {
       throw error;
     }
   };
-  wb.loadProject = (projectId, episodeId = null) => loadProject(wb, projectId, episodeId);
+  wb.loadProject = (projectId, episodeId = null, options = {}) => loadProject(wb, projectId, episodeId, options);
   wb.refreshProject = () => refreshProject(wb);
   wb.ensureJobWatcher = () => ensureJobWatcher(wb);
   wb.loadHealth = () => loadHealth(wb);
@@ -146,6 +165,13 @@ export function createWorkbench(win: Window): Workbench {
     await wb.scriptSave.flush();
     return shotRuns.splitAndGeneratePrompts();
   };
+  // The asset editor stores only when asked: leaving the page with its changes unsaved warns first.
+  win.addEventListener?.('beforeunload', (event: Event) => {
+    if (!openEditorDirty(wb)) return;
+    event.preventDefault();
+    // Older engines show the warning only for a return value that is set.
+    (event as BeforeUnloadEvent).returnValue = 'unsaved';
+  });
   // A text typed just before the page is left is still sent, the script's and the shots' alike.
   win.addEventListener?.('pagehide', () => {
     void wb.scriptSave.flush({ keepalive: true }).catch(() => undefined);

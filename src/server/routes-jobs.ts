@@ -14,6 +14,8 @@ import {
   listServices,
   listTasks,
   updateJob,
+  updateProject,
+  updateTask,
   withStateLock,
   type JsonRecord,
 } from '../store/index.js';
@@ -226,6 +228,32 @@ function deleteInactiveJob(jobId: string): JsonRecord {
   });
 }
 
+const OFFER_CHOICES: Record<string, string> = { use: 'USED', keep: 'KEPT' };
+
+/**
+ * The user's answer to a rewrite result the episode did not take (they edited during the run):
+ * "use" puts the AI screenplay on the episode, "keep" leaves their text. Either way the task
+ * records the choice, so the offer is not made again; until then it is, after any reload.
+ */
+async function settleRewriteOffer(ctx: RouteContext, taskId: string): Promise<{ task: JsonRecord; project: JsonRecord | null }> {
+  const request = recordOrEmpty(await body(ctx.req));
+  const choice = OFFER_CHOICES[textOrEmpty(request.choice)];
+  if (!choice) throw codedError('offer_choice_invalid', 400, 'choice must be "use" or "keep"');
+  const task = getTask(taskId);
+  const projectId = task ? idOrNull(task.projectId) : null;
+  if (!task || !projectId) throw codedError('task_not_found', 404);
+  const episodeId = idOrNull(task.episodeId);
+  await requireProject(ctx, projectId, episodeId, 'write');
+  const result = isRecord(task.result) ? task.result : {};
+  const offered = isRecord(result.offered) ? result.offered : null;
+  if (task.operation !== 'rewrite' || result.episodeWrite !== 'KEPT_USER_EDITS' || !offered) throw codedError('task_offer_not_found', 404);
+  if (result.offerChoice) throw codedError('task_offer_settled', 409, `the offer was answered: ${textOrEmpty(result.offerChoice)}`);
+  // Only the screenplay is the AI's: the raw text typed during the run is the user's own and stays.
+  const project = choice === 'USED' ? updateProject(projectId, { scriptContent: textOrEmpty(offered.scriptContent) }, episodeId) : null;
+  const settled = updateTask(taskId, { result: { ...result, offerChoice: choice } });
+  return { task: settled, project };
+}
+
 export function createJobAndTaskRoutes(deps?: RouteDeps): RouteSection {
   return async (ctx: RouteContext) => {
     const { method, parts, res } = ctx;
@@ -247,6 +275,10 @@ export function createJobAndTaskRoutes(deps?: RouteDeps): RouteSection {
       return false;
     }
 
+    if (parts.length === 4 && listing === 'tasks' && parts[3] === 'offer' && method === 'POST') {
+      json(res, 200, { ok: true, ...(await settleRewriteOffer(ctx, parts[2] as string)) });
+      return true;
+    }
     if (parts.length !== 3) return false;
     const id = parts[2] as string;
     if (listing === 'tasks') {

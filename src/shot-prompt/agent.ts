@@ -4,18 +4,20 @@
 import { combineAgentConfigs, compileAgentPrompt } from '../agent-config.js';
 import { closedToolParameters, runToolAgent, type AgentTool } from '../agent-runtime/index.js';
 import { codedError, errorMessage } from '../errors.js';
-import { groundVideoPromptToShot, normalizeStoryboardPromptLanguage, storyboardLanguageInstruction } from '../prompt-grounding/index.js';
+import { detectStoryboardLanguage, groundVideoPromptToShot, normalizeStoryboardPromptLanguage, storyboardLanguageInstruction, type StoryboardLanguage } from '../prompt-grounding/index.js';
 import { redactSecrets, safeFetch } from '../security/index.js';
 import { getProject, listServicesWithSecrets, mutateStoryboard, type AssetBuckets, type JsonRecord } from '../store/index.js';
 import { discoverLocalTextService, ERROR_PAGE_DETAIL, looksLikeErrorPage, parseJsonObject, type ServiceEntry, type TextFetcher } from '../text-completion/index.js';
-import { cutUtf16, firstNonBlank, textOrEmpty } from '../unicode-text.js';
+import { countCjkIdeographs, countHangul, countKana, cutUtf16, firstNonBlank, textOrEmpty } from '../unicode-text.js';
 import {
   ATMOSPHERE_LABEL,
+  BROKEN_JSON_DETAIL,
   DESCRIPTION_LABEL,
   READ_CONTEXT_DESCRIPTION,
   REFERENCE_LOCK_LABEL,
   REFERENCES_LABEL,
   SCRIPT_LABEL,
+  SYMBOL_NOISE_DETAIL,
   UPDATE_STORYBOARD_DESCRIPTION,
   USER_INSTRUCTION,
   VIDEO_PROMPT_FALLBACK_PROMPT,
@@ -143,13 +145,52 @@ function promptArgument(args: Record<string, unknown>): string {
   return firstNonBlank(args.videoPrompt, args.video_prompt, args.prompt).trim();
 }
 
+// Characters of markup and of a template or a log, not of a prompt's prose; the few a prompt
+// uses ("@name", "subject_definitions", "16:9", "-") are not among them.
+const NOISE_SYMBOLS = /[{}[\]<>#%$^*|~`=\\]/g;
+const NOISE_MIN_SYMBOLS = 3;
+// For a shot written in Latin letters a word of its language cannot be told from noise by script
+// alone: there the symbols must make up this share of the answer's visible characters.
+const LATIN_NOISE_SHARE = 0.25;
+// Elsewhere the answer has no character of the shot's script, and the symbols are more than a
+// stray tag: an English prompt with a dialogue mark or two (`<d></d>`) stays a prompt.
+const SCRIPT_NOISE_SHARE = 0.1;
+
+/** Whether the answer holds a word of the shot's language: a character of its script. */
+function hasShotScript(text: string, language: StoryboardLanguage): boolean {
+  if (language === 'zh') return countCjkIdeographs(text) > 0;
+  if (language === 'ja') return countKana(text) > 0 || countCjkIdeographs(text) > 0;
+  if (language === 'ko') return countHangul(text) > 0;
+  return true;
+}
+
+/**
+ * Markup or symbol noise rather than a prompt, judged conservatively: at least three markup
+ * symbols; for a shot in Chinese, Japanese or Korean, not one character of its script and the
+ * symbols a tenth of the visible characters; for a shot in English, a quarter of them.
+ */
+export function looksLikeSymbolNoise(answer: string, language: StoryboardLanguage): boolean {
+  const symbols = (answer.match(NOISE_SYMBOLS) ?? []).length;
+  if (symbols < NOISE_MIN_SYMBOLS) return false;
+  const visible = answer.replace(/\s+/g, '').length;
+  if (language === 'en') return symbols >= LATIN_NOISE_SHARE * visible;
+  return !hasShotScript(answer, language) && symbols >= SCRIPT_NOISE_SHARE * visible;
+}
+
+/** An answer that begins as a JSON object or list (fenced or not): it must parse to be read. */
+function beginsAsJson(answer: string): boolean {
+  return /^(?:```(?:json)?\s*)?[{[]/i.test(answer.trim());
+}
+
 /**
  * A prompt that can be stored: not empty, and not an HTML or error page that a gateway answered
- * in the model's place (grounding would dress such a page up as a prompt and replace a good one).
+ * in the model's place, nor markup or symbol noise (grounding would dress either up as a prompt
+ * and replace a good one).
  */
-function usablePrompt(prompt: string): string {
+function usablePrompt(prompt: string, language: StoryboardLanguage): string {
   if (prompt === '') throw codedError('VIDEO_PROMPT_EMPTY');
   if (looksLikeErrorPage(prompt)) throw codedError('VIDEO_PROMPT_NOT_A_PROMPT', undefined, ERROR_PAGE_DETAIL);
+  if (looksLikeSymbolNoise(prompt, language)) throw codedError('VIDEO_PROMPT_NOT_A_PROMPT', undefined, SYMBOL_NOISE_DETAIL);
   return prompt;
 }
 
@@ -158,6 +199,8 @@ function promptFromAnswer(answer: string): string {
   try {
     parsed = parseJsonObject(answer, 'VIDEO_PROMPT_JSON_INVALID');
   } catch {
+    // A cut-off or broken JSON answer is no prompt: stored as prose it would replace a good one.
+    if (beginsAsJson(answer)) throw codedError('VIDEO_PROMPT_NOT_A_PROMPT', undefined, BROKEN_JSON_DETAIL);
     // Prose is a prompt too: the model wrote it without wrapping it in JSON.
     return answer.trim();
   }
@@ -186,6 +229,7 @@ export async function generateStoryboardVideoPromptWithAgent(
   const references = videoPromptReferences(shot, assets);
   const referenceLock = videoPromptReferenceLock(references);
   const script = currentEpisodeScript(projectId, episodeId);
+  const language = detectStoryboardLanguage(`${script}\n${description}`);
   const languageInstruction = storyboardLanguageInstruction(`${script}\n${description}`);
   const profile = compileAgentPrompt(combineAgentConfigs(agentConfigs.prompt, agentConfigs.video), VIDEO_PROMPT_FALLBACK_PROMPT);
   const systemPrompt = `${languageInstruction}\n\n${profile}\n\n${VIDEO_PROMPT_RULES}`;
@@ -236,7 +280,7 @@ export async function generateStoryboardVideoPromptWithAgent(
       executedCalls += 1;
       if (name === 'read_storyboard_context') return { ok: true, storyboard: shot, references };
       if (name === 'update_storyboard') {
-        const stored = storePrompt(usablePrompt(promptArgument(args)));
+        const stored = storePrompt(usablePrompt(promptArgument(args), language));
         toolStored = { prompt: stored, serviceId: context.serviceId };
         return { ok: true, storyboardId: shotId, length: stored.length };
       }
@@ -260,7 +304,7 @@ export async function generateStoryboardVideoPromptWithAgent(
   if (kept) {
     videoPrompt = kept.prompt;
   } else {
-    videoPrompt = storePrompt(usablePrompt(promptFromAnswer(result.content)));
+    videoPrompt = storePrompt(usablePrompt(promptFromAnswer(result.content), language));
   }
   return {
     videoPrompt,

@@ -1,6 +1,7 @@
 // The shot video prompt agent: a grounded H3 video prompt for one shot, stored on the shot.
 export {
   generateStoryboardVideoPromptWithAgent,
+  looksLikeSymbolNoise,
   videoPromptReferences,
   videoPromptReferenceLock,
   videoPromptToolSchemas,

@@ -24,3 +24,8 @@ export const REFERENCE_LOCK_LABEL = '参考图锁定：';
 export const READ_CONTEXT_DESCRIPTION = '读取当前分镜、它的氛围以及绑定的资产资料。';
 export const UPDATE_STORYBOARD_DESCRIPTION = '保存当前分镜的最终视频提示词。完成提示词后必须调用本工具。';
 export const VIDEO_PROMPT_PARAMETER_DESCRIPTION = '当前分镜的最终视频提示词（H3 六段格式）';
+
+// Details of an answer refused as no prompt (the HTML page's is the text service's own); the
+// client holds their translations.
+export const BROKEN_JSON_DETAIL = '文本服务返回的 JSON 不完整，无法解析';
+export const SYMBOL_NOISE_DETAIL = '文本服务返回的是标记或符号，而不是提示词';

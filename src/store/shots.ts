@@ -167,6 +167,19 @@ function storedDuration(value: unknown): unknown {
   return value === undefined || value === null || Number(value) === 0 ? STORED_DURATION_FALLBACK : value;
 }
 
+/**
+ * A clip the export cannot use: its file never came (only the provider's address, no local
+ * copy). A same-origin "/outputs/..." address is this server's own file.
+ */
+function notDownloaded(clip: JsonRecord | null): boolean {
+  return clip !== null && trimmedText(clip.localPath) === '' && /^https?:\/\//i.test(trimmedText(clip.url));
+}
+
+function chosenPrimary(clip: JsonRecord | null): JsonRecord | null {
+  if (notDownloaded(clip)) throw codedError('primary_video_not_downloaded', 409, 'this version has no local file yet: download it again first');
+  return clip;
+}
+
 function applyPrimaryCommands(shot: JsonRecord, input: JsonRecord): void {
   if (input.clearPrimaryOutput === true) {
     shot.primaryOutput = null;
@@ -178,13 +191,13 @@ function applyPrimaryCommands(shot: JsonRecord, input: JsonRecord): void {
     if (input.primaryHistoryIndex === null || input.primaryHistoryIndex === '' || !Number.isInteger(index) || index < 0 || index >= history.length) {
       throw codedError('primary_video_not_found', 404);
     }
-    shot.primaryOutput = validMediaOutput(history[index]);
+    shot.primaryOutput = chosenPrimary(validMediaOutput(history[index]));
     return;
   }
   if (input.primaryCurrent === true) {
     const current = validMediaOutput(shot.output);
     if (!current) throw codedError('primary_video_not_found', 404);
-    shot.primaryOutput = current;
+    shot.primaryOutput = chosenPrimary(current);
   }
 }
 

@@ -114,7 +114,7 @@ const ERROR_PHRASE = new RegExp(`^(?:${SERVER_REASONS})\\b`, 'i');
 const ERROR_PAGE_MAX_LENGTH = 600;
 
 /** The detail of the failure a caller raises for an answer that `looksLikeErrorPage`. */
-export const ERROR_PAGE_DETAIL = 'the text service answered with an HTML or error page';
+export const ERROR_PAGE_DETAIL = '文本服务返回了 HTML 页面或错误页，而不是模型的回答';
 
 /** Whether an answer is an HTML page or a proxy's error text rather than anything a model wrote. */
 export function looksLikeErrorPage(answer: string): boolean {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { localTime } from '../../src/client/screens/export.js';
 import {
   chosenShotCount,
   createWorkbenchState,
@@ -279,5 +280,17 @@ describe('following an export', () => {
     await pollExport(slow.value, 'x1', { wait: noWait, maxPolls: 3 });
     expect(slow.calls).toHaveLength(3);
     expect(slow.toasts).toEqual([]);
+  });
+});
+
+describe('export times', () => {
+  // Noon UTC stays on the same calendar day in every time zone a test machine uses.
+  it.each([
+    ['en', /^1\/5\/2026, /],
+    ['ko', /^2026\. 1\. 5\. /],
+    ['ja', /^2026\/1\/5 /],
+    ['zh', /^2026\/1\/5 /],
+  ] as const)('are written in the interface language (%s)', (locale, pattern) => {
+    expect(localTime('2026-01-05T12:00:00Z', locale)).toMatch(pattern);
   });
 });

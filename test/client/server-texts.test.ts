@@ -25,6 +25,8 @@ import { EXPORT_INTERRUPTED_DETAIL } from '../../src/episode-export/texts.js';
 import * as runnerTexts from '../../src/video-job-runner/texts.js';
 import { ONLINE_TEXT_SERVICE_DETAIL, deadlineDetail } from '../../src/agent-runtime/texts.js';
 import { REWRITE_TRUNCATED_DETAIL } from '../../src/screenplay-rewrite/texts.js';
+import { ERROR_PAGE_DETAIL } from '../../src/text-completion/index.js';
+import { BROKEN_JSON_DETAIL, SYMBOL_NOISE_DETAIL } from '../../src/shot-prompt/texts.js';
 import {
   BASE64_INVALID_DETAIL,
   IMAGE_MODEL_REQUIRED_DETAIL,
@@ -45,6 +47,9 @@ const SERVER_DETAILS: readonly string[] = [
   ONLINE_TEXT_SERVICE_DETAIL,
   deadlineDetail(90),
   REWRITE_TRUNCATED_DETAIL,
+  ERROR_PAGE_DETAIL,
+  BROKEN_JSON_DETAIL,
+  SYMBOL_NOISE_DETAIL,
   BASE64_INVALID_DETAIL,
   IMAGE_MODEL_REQUIRED_DETAIL,
   IMAGE_TOO_LARGE_DETAIL,

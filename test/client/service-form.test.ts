@@ -8,6 +8,7 @@ import {
   serviceConfigFields,
   serviceFieldsForKind,
   servicePayload,
+  invalidPort,
   serviceSaveRefusal,
   serviceSavedNotice,
   serviceToEdit,
@@ -177,11 +178,24 @@ describe('which service a form edits', () => {
 });
 
 describe('the record a saved form sends', () => {
+  it.each([
+    ['http://127.0.0.1:8000/v1', null],
+    ['http://127.0.0.1/v1', null],
+    ['https://[::1]:65535', null],
+    ['http://127.0.0.1:0/v1', '0'],
+    ['http://127.0.0.1:65536', '65536'],
+    ['not a url', null],
+  ])('reads the port of %s as the fault: %s', (endpoint, port) => {
+    expect(invalidPort(endpoint)).toBe(port);
+  });
+
   // The form stays open on these: each refusal names the field the user has to fill.
   it.each<[string, Record<string, string>, { field: string; message: string }]>([
     ['no name', { name: ' ', endpoint: 'http://x' }, { field: 'name', message: '请填写配置名称' }],
     ['no base URL', { name: 'n', endpoint: '  ' }, { field: 'endpoint', message: '请填写 Base URL' }],
     ['an image service whose models field holds only commas', { name: 'n', endpoint: 'http://x', kind: 'image', models: ' , ,\n' }, { field: 'models', message: '图片服务必须填写线上模型名称，不能使用 default' }],
+    ['a port out of range', { name: 'n', endpoint: 'http://127.0.0.1:99999/v1' }, { field: 'endpoint', message: 'Base URL 的端口 99999 无效：端口必须是 1 到 65535 之间的数字' }],
+    ['a port that is no number', { name: 'n', endpoint: 'https://user@[::1]:80a/v1' }, { field: 'endpoint', message: 'Base URL 的端口 80a 无效：端口必须是 1 到 65535 之间的数字' }],
   ])('refuses a form with %s beside that field', (_case, answers, refusal) => {
     expect(servicePayload(answers)).toEqual({ refusal });
   });

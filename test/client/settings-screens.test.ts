@@ -48,11 +48,17 @@ describe('settings screens', () => {
   });
 
   it('reflects a stage switch stored in the settings and keeps the key field empty with its hint', () => {
-    const s = state({ configKey: { apiKeySet: true, apiKeyLast4: 'a1b2', apiKeyState: 'encrypted' } });
+    const image = { id: 'svc_image', name: '图片服务', kind: 'image', endpoint: 'http://127.0.0.1:7860', enabled: true, apiKeySet: true };
+    const s = state({ configKey: { apiKeySet: true, apiKeyLast4: 'a1b2', apiKeyState: 'encrypted' }, services: [image] });
     s.settings.serviceEnabled = { ...s.settings.serviceEnabled, 图片生成: false };
     const html = view(s);
     const toggles = tagsWith(html, 'data-settings-toggle');
     expect(toggles.map((tag) => tag.includes(' checked'))).toEqual([true, false, true]);
+    // Without an image service the pictures stage is not listed as a local service switched on.
+    const bare = view(state({}));
+    expect(tagsWith(bare, 'data-settings-toggle').map((tag) => tag.includes(' checked'))).toEqual([true, false, true]);
+    expect(bare).not.toContain('本地图片服务');
+    expect(bare).toContain('<span>未配置</span>');
     expect(tagsWith(html, 'id="settings-api-key"')[0]).toContain('value="" placeholder="已设置（…a1b2），留空保持不变"');
   });
 

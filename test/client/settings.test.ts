@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   BUILTIN_AGENT_CONTENT,
+  DEFAULT_CHARACTER_SKILLS,
   LOCALES,
   SETTINGS_KEY,
   agentConfig,
@@ -142,12 +143,17 @@ describe('agent texts', () => {
     const character = skills.find((skill) => skill.id === 'character-prompt');
     if (!scene || !character) throw new Error('default skills missing');
     scene.prompt = '  ';
-    const characterBefore = { ...character };
     syncBuiltinAgentContent(settings, 'en');
     expect(settings.agentPrompts.rewrite).toBe(BUILTIN_AGENT_CONTENT.en.prompts.rewrite);
     expect(settings.agentPrompts.extract).toBe('我自己写的提取提示');
     expect(scene.prompt).toBe(BUILTIN_AGENT_CONTENT.en.skills['scene-prompt']?.prompt);
-    expect(character).toEqual(characterBefore);
+    // The settings' own character sheet follows the locale too, title and body.
+    expect(character).toMatchObject(DEFAULT_CHARACTER_SKILLS.en);
+    syncBuiltinAgentContent(settings, 'ko');
+    expect(character).toMatchObject(DEFAULT_CHARACTER_SKILLS.ko);
+    character.prompt = '我自己的角色设定图规则';
+    syncBuiltinAgentContent(settings, 'ja');
+    expect(character).toMatchObject({ description: DEFAULT_CHARACTER_SKILLS.ja.description, prompt: '我自己的角色设定图规则' });
 
     syncBuiltinAgentContent(settings, 'ja');
     expect(settings.agentSkills.rewrite?.[0]?.description).toBe(BUILTIN_AGENT_CONTENT.ja.skills['script-rewrite']?.description);

@@ -3,6 +3,7 @@ import {
   activeJobCount,
   batchTargets,
   durationInput,
+  firstOpenStep,
   headerStep,
   isAiRewriteMode,
   mediaOutputsEqual,
@@ -18,6 +19,7 @@ import {
   STAGE_PROGRESS,
   stageForView,
   stageItemSelected,
+  stepMarks,
   storyboardTextServiceLabel,
   configuredModels,
   withServiceNames,
@@ -52,9 +54,35 @@ describe('stage flow', () => {
     expect(STAGE_PROGRESS[stageForView('export')].percent).toBe(100);
   });
 
-  it('reads 4/4 in the export view only', () => {
-    expect(headerStep('export')).toBe('4/4');
-    for (const view of ['raw', 'videos', 'assets', 'production']) expect(headerStep(view)).toBe('2/2');
+  // The marks and the header count what the episode holds, not where a step stands in the flow.
+  it.each([
+    ['a new episode', {}, { raw: false, rewrite: false, assets: false, videos: false, export: false }, '0/5', 'raw'],
+    ['raw text only', { rawContent: '雨夜' }, { raw: true, rewrite: false, assets: false, videos: false, export: false }, '1/5', 'rewrite'],
+    [
+      'a screenplay, assets not all drawn, shots not all rendered',
+      { rawContent: '雨夜', scriptContent: '站台', assets: { characters: [{ status: 'READY', imageUrl: '/a.png' }], props: [{ status: 'PENDING' }] }, storyboards: [{ output: { url: '/o.mp4' } }, {}] },
+      { raw: true, rewrite: true, assets: false, videos: false, export: false },
+      '2/5',
+      'assets',
+    ],
+    [
+      'a pasted screenplay without raw text, its assets drawn',
+      { scriptContent: '站台', assets: { characters: [{ status: 'READY', imageUrl: '/a.png' }] }, storyboards: [{}] },
+      { raw: false, rewrite: true, assets: true, videos: false, export: false },
+      '2/5',
+      'videos',
+    ],
+    [
+      'a finished episode',
+      { rawContent: '雨夜', scriptContent: '站台', assets: { scenes: [{ status: 'READY', imageUrl: '/s.png' }] }, storyboards: [{ output: { url: '/o.mp4' } }], exports: [{ status: 'FAILED' }, { status: 'READY' }] },
+      { raw: true, rewrite: true, assets: true, videos: true, export: true },
+      '5/5',
+      'export',
+    ],
+  ] as const)('marks %s', (_label, view, marks, count, first) => {
+    expect(stepMarks(view)).toEqual(marks);
+    expect(headerStep(view)).toBe(count);
+    expect(firstOpenStep(view)).toBe(first);
   });
 
   it('counts only queued, submitted and running jobs on the task button', () => {

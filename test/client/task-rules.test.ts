@@ -84,6 +84,10 @@ describe('AI task texts', () => {
     expect(jobSubtitle({ id: 'job_x_1', provider: 'remote:service_gone' }, 'en', services)).toBe('remote:service_gone · #1');
     expect(taskSubtitle({ id: 'task_mya_cccc3333', provider: 'openai', model: 'm', result: { serviceId: 'service_mya_2', mode: 'AI' } }, 'zh', services)).toBe('文本 B · m · AI · #cccc3333');
     expect(jobSubtitle({ id: 'j', error: { code: 'VIDEO_PROVIDER_HTTP_500', detail: 'down' } }, 'en')).toBe('video · VIDEO_PROVIDER_HTTP_500: down · #j');
+    // A service named by its bare id, and a mode, in words.
+    expect(taskSubtitle({ id: 'task_mya_dddd4444', provider: 'service_mya_2', result: { mode: 'AI_BY_TYPE' } }, 'zh', services)).toBe('文本 B · AI 按类型提取 · #dddd4444');
+    expect(taskSubtitle({ id: 'task_mya_dddd4444', provider: 'service_mya_2', result: { mode: 'AI_BY_TYPE' } }, 'en', services)).toBe('文本 B · AI, type by type · #dddd4444');
+    expect(taskSubtitle({ id: 't3', result: { mode: 'SOMETHING_NEW' } }, 'ko')).toBe('Agent · SOMETHING_NEW · #t3');
   });
 
   it('status labels follow the locale, unknown statuses reading as running', () => {

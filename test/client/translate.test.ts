@@ -26,7 +26,7 @@ describe('translation pass rules', () => {
     ['第3集', 'ja', 'エピソード 3'],
     ['第3集', 'ko', '에피소드 3'],
     ['第3集', 'zh', '第3集'],
-    ['1 角色 · 1 场景 · 1 集', 'en', '1 characters · 1 scenes · 1 episodes'],
+    ['1 角色 · 1 场景 · 1 集', 'en', '1 character · 1 scene · 1 episode'],
     ['2角色•0场景•3集•创建于2026/1/5', 'en', '2 characters · 0 scenes · 3 episodes · Created 2026/1/5'],
     ['3 角色 · 2 场景 · 1 集', 'ja', '3 人 · 2 シーン · 1 エピソード'],
     ['4 角色', 'en', '4 characters'],

@@ -143,3 +143,30 @@ describe('paid work while it runs', () => {
     expect(pattern.exec(view(Object.assign(s, busy)))?.[0]).toMatch(/class="primary busy"[^>]*disabled/);
   });
 });
+
+describe('texts of the leave, offer and download notices', () => {
+  const HAN = /\p{Script=Han}/u;
+  const TEXTS = [
+    '有未保存的修改',
+    '资产“林夏”有未保存的修改。关闭前要保存吗？',
+    '保存修改',
+    '放弃修改',
+    '继续编辑',
+    'AI 改写结果',
+    '查看 AI 改写结果',
+    'AI 改写结果仍保存在任务中，可在任务列表中查看',
+    '未下载到本地',
+    '此版本未下载到本地：download_failed。可点“重新下载”再试。',
+    '此版本尚未下载到本地，不能设为主视频：download_empty。请先重新下载。',
+    '此版本仍在下载到本地，下载完成后才能设为主视频。',
+    '所有分镜都已有视频提示词，其中 2 个为手写，未改动',
+    'Base URL 的端口 99999 无效：端口必须是 1 到 65535 之间的数字',
+    '请填写项目名称',
+  ];
+  it.each(TEXTS.flatMap((value) => (['en', 'ja', 'ko'] as const).map((locale) => [value, locale] as const)))('%s reads in %s', (value, locale) => {
+    const text = uiText(value, locale);
+    expect(text).not.toBe(value);
+    // A record name in a slot ("林夏") is kept as written; the rest is the locale's.
+    if (locale !== 'ja') expect(text.replace('林夏', '')).not.toMatch(HAN);
+  });
+});

@@ -153,7 +153,7 @@ describe.skipIf(process.platform === 'win32')('signals to the desktop applicatio
       // The second one (a launcher passing the terminal's on, say) arrives while the quit runs, and
       // does not cut it short.
       process.kill(-app.process.pid!, signal);
-      await expect.poll(() => app.lines.filter((line) => line.startsWith(`[shutdown] ${signal}: left to`)).length).toBe(2);
+      await expect.poll(() => app.lines.filter((line) => line.startsWith(`[shutdown] ${signal}: left to`)).length, { timeout: 20_000 }).toBe(2);
       writeFileSync(gate, '');
       await app.closed;
 

@@ -268,7 +268,7 @@ describe.skipIf(!chromium)('paid work and dialogs in the browser', () => {
     expect(await inWindow(page, save)).toBe(true);
     expect(await inWindow(page, editor.locator('[data-asset-editor-delete]'))).toBe(true);
     await page.screenshot({ path: '/tmp/zorbel-asset-editor-ko-1100x720.png' });
-    await editor.locator('.asset-editor-left [data-dialog-cancel]').click();
+    await editor.locator('.asset-editor-left [data-asset-editor-close]').click();
     await expect.poll(() => editor.count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -128,7 +128,7 @@ async function click(page: Page, selector: string): Promise<void> {
 }
 
 async function cancelDialog(page: Page): Promise<void> {
-  await page.locator('#zorbel-dialog [data-dialog-cancel].secondary, .asset-editor [data-dialog-cancel]').first().click();
+  await page.locator('#zorbel-dialog [data-dialog-cancel].secondary, .asset-editor [data-asset-editor-close]').first().click();
 }
 
 /** The road through every screen, each step starting where the one before it ended. */

@@ -39,14 +39,16 @@ describe.skipIf(!chromium)('episode workbench in the browser', () => {
     await page.locator('[data-project-card="project_demo"]').dblclick();
     await page.locator(`[data-episode="${EPISODE}"]`).click();
 
-    // Frame: header, sidebar with the videos item as the current one, and the videos stage.
+    // Frame: header, sidebar with the videos item as the current one, and the videos stage. The
+    // episode opens on its first step not done after the furthest one done (its drawn assets).
     const header = page.locator('.workbench-header');
     await header.waitFor();
     expect(await header.locator('.workbench-title span').textContent()).toBe('第三集');
     expect(await header.locator('.view-badge').textContent()).toBe('制作');
-    expect(await header.locator('.workbench-summary').textContent()).toBe('2/2 2 角色 · 11 镜头');
+    expect(await header.locator('.workbench-summary').textContent()).toBe('1/5 2 角色 · 11 镜头');
     expect(await header.locator('[data-action="tasks"]').textContent()).toBe('任务');
     const sidebar = page.locator('.stage-sidebar');
+    expect(await sidebar.locator('.stage-item.done').evaluateAll((items) => items.map((item) => item.getAttribute('data-view')))).toEqual(['assets']);
     expect(await sidebar.locator('.stage-item.selected').getAttribute('data-view')).toBe('videos');
     expect(await sidebar.locator('.stage-progress-head b').textContent()).toBe('2/3');
     expect(await page.locator('.stage-toolbar h1').textContent()).toBe('视频制作 11 镜头 · 55s16:9');

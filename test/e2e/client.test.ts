@@ -81,7 +81,7 @@ describe.skipIf(!chromium)('workbench client in the browser', () => {
     expect(await page.locator('#project-search').getAttribute('placeholder')).toBe('Search projects');
     expect(await page.locator('.browser-head h2').textContent()).toBe('Projects');
     expect(await page.locator('[data-project-card="project_demo"] .project-card-counts').textContent()).toBe(
-      '2 characters · 1 scenes · 3 episodes',
+      '2 characters · 1 scene · 3 episodes',
     );
     expect(await page.locator('.pipeline-panel h2').textContent()).toBe('Production pipeline');
     await page.screenshot({ path: '/tmp/zorbel-client-english.png', fullPage: true });

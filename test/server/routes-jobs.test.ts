@@ -140,3 +140,39 @@ describe('job deletion', () => {
     expect([gone.status, gone.json().error.code]).toEqual([404, 'job_not_found']);
   });
 });
+
+describe('answering a rewrite result the episode did not take', () => {
+  async function offered(t: TestApp) {
+    const f = await projectWithShot(t);
+    await t.call('PATCH', `/api/projects/${f.projectId}?episodeId=${f.episodeId}`, { rawContent: '我改过的原文', scriptContent: '我改过的剧本' });
+    const result = { episodeWrite: 'KEPT_USER_EDITS', offered: { rawContent: '旧原文', scriptContent: 'AI 的剧本' } };
+    const task = createTask({ projectId: f.projectId, episodeId: f.episodeId, operation: 'rewrite', status: 'COMPLETED', result });
+    const stored = async () => (await t.call('GET', `/api/projects/${f.projectId}?episodeId=${f.episodeId}`)).json().project;
+    return { f, taskId: String(task.id), stored, answer: (choice: unknown) => t.call('POST', `/api/tasks/${task.id}/offer`, { choice }) };
+  }
+
+  it('puts only the AI screenplay on the episode for "use" and records the choice once', async () => {
+    const t = await startApp();
+    const { answer, stored } = await offered(t);
+    const used = await answer('use');
+    expect(used.status).toBe(200);
+    expect(used.json().task.result).toMatchObject({ episodeWrite: 'KEPT_USER_EDITS', offerChoice: 'USED' });
+    expect(await stored()).toMatchObject({ rawContent: '我改过的原文', scriptContent: 'AI 的剧本' });
+    const again = await answer('keep');
+    expect(again.status).toBe(409);
+    expect(again.json().error.code).toBe('task_offer_settled');
+  });
+
+  it('leaves the user\'s texts for "keep", and refuses unknown choices, tasks and tasks without an offer', async () => {
+    const t = await startApp();
+    const { f, answer, stored } = await offered(t);
+    expect((await answer('maybe')).json().error.code).toBe('offer_choice_invalid');
+    const kept = await answer('keep');
+    expect(kept.json().task.result.offerChoice).toBe('KEPT');
+    expect(kept.json().project).toBeNull();
+    expect(await stored()).toMatchObject({ rawContent: '我改过的原文', scriptContent: '我改过的剧本' });
+    expect((await t.call('POST', '/api/tasks/task_none/offer', { choice: 'use' })).status).toBe(404);
+    const plain = createTask({ projectId: f.projectId, episodeId: f.episodeId, operation: 'rewrite', status: 'COMPLETED', result: { episodeWrite: 'STORED' } });
+    expect((await t.call('POST', `/api/tasks/${plain.id}/offer`, { choice: 'use' })).json().error.code).toBe('task_offer_not_found');
+  });
+});

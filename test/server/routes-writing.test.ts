@@ -298,6 +298,9 @@ describe('POST /api/projects/<id>/storyboards/<shotId>/prompt', () => {
     { name: 'an HTML page saved through the tool', script: [reply.toolCalls([{ name: 'update_storyboard', arguments: { videoPrompt: '<!DOCTYPE html><html><head><title>504</title></head></html>' } }]), reply.text('done')] },
     { name: 'a proxy\'s error line', script: [reply.text('502 Bad Gateway')] },
     { name: 'an answer empty after trimming', script: [reply.text('  \n\t ')] },
+    { name: 'a JSON answer cut off in the middle', script: [reply.text('{"videoPrompt": "Subject: the two lea')] },
+    { name: 'symbol noise', script: [reply.text('}}}{{ lorem ipsum ### %%% <<not a prompt>> 404')] },
+    { name: 'symbol noise saved through the tool', script: [reply.toolCalls([{ name: 'update_storyboard', arguments: { videoPrompt: '{{{ ### ]]] %%% <<<' } }]), reply.text('done')] },
   ])('keeps the earlier prompt and says why on $name', async ({ script }) => {
     const ctx = await withShot(script);
     mutateStoryboard(ctx.projectId, ctx.shotId, ctx.episodeId, (shot: JsonRecord) => {

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../../src/server/app.js';
-import { dueSettlements, listJobs, updateJob } from '../../src/store/index.js';
+import { createTask, dueSettlements, listJobs, updateJob } from '../../src/store/index.js';
 import { TEST_TOKEN } from '../support/app.js';
 import { startComfyStandIn } from '../support/comfyui.js';
 import { projectWithShot, startTeamApp, TEAM_BACKENDS, withStandInVideoService, type Call, type TeamApp } from '../support/team-app.js';
@@ -375,6 +375,18 @@ describe.each(TEAM_BACKENDS)('team jobs on %s', (backend) => {
     expect(inside.status).toBe(200);
     expect((await s.owner('DELETE', `/api/projects/${s.projectId}`)).status).toBe(200);
     expect((await s.owner('GET', `/api/projects/${s.projectId}`)).status).toBe(404);
+  });
+
+  it("keeps a rewrite offer to its own team: another team's member cannot answer it", async ({ skip }) => {
+    const s = await scene(backend, skip);
+    if (!s) return;
+    const result = { episodeWrite: 'KEPT_USER_EDITS', offered: { rawContent: '原文', scriptContent: 'AI 的剧本' } };
+    const task = createTask({ projectId: s.projectId, episodeId: s.episodeId, operation: 'rewrite', status: 'COMPLETED', result });
+    const stranger = s.team.person('stranger-2', 'stranger2@example.com');
+    expect((await stranger('POST', `/api/tasks/${task.id}/offer`, { choice: 'use' })).status).toBe(404);
+    const kept = await s.owner('POST', `/api/tasks/${task.id}/offer`, { choice: 'keep' });
+    expect(kept.status).toBe(200);
+    expect(kept.json().task.result.offerChoice).toBe('KEPT');
   });
 });
 

@@ -161,6 +161,14 @@ describe.each(BACKENDS)('shots (%s)', (backend) => {
     expect(updateStoryboard(projectId, id, { primaryHistoryIndex: '1' }, episodeId).primaryOutput).toBeNull();
     expect(updateStoryboard(projectId, id, { primaryCurrent: true }, episodeId).primaryOutput).toEqual({ url: '/outputs/b.mp4', poster: 'p' });
     expect(updateStoryboard(projectId, id, { clearPrimaryOutput: true, primaryCurrent: true }, episodeId).primaryOutput).toBeNull();
+    // A version whose file never came is refused: the export could not read it.
+    mutateStoryboard(projectId, id, episodeId, (stored) => {
+      stored.output = { url: 'https://provider.example/clip.mp4' };
+      stored.history = [{ url: '/outputs/a.mp4', localPath: 'a.mp4' }, { url: 'https://provider.example/clip.mp4' }];
+    });
+    expect(failure(() => updateStoryboard(projectId, id, { primaryHistoryIndex: 1 }, episodeId))).toEqual({ code: 'primary_video_not_downloaded', status: 409 });
+    expect(failure(() => updateStoryboard(projectId, id, { primaryCurrent: true }, episodeId))).toEqual({ code: 'primary_video_not_downloaded', status: 409 });
+    expect(updateStoryboard(projectId, id, { primaryHistoryIndex: 0 }, episodeId).primaryOutput).toEqual({ url: '/outputs/a.mp4', localPath: 'a.mp4' });
     // Without an episode id the shot is found wherever it lives.
     updated = updateStoryboard(projectId, id, { referenceImages: ['a', 'b'] });
     expect(updated).toMatchObject({ referenceImages: ['a', 'b'], referenceImagesAuto: false });

@@ -11,6 +11,9 @@ export const SCENE_TWO = ['内景：候车室 雨夜', '两人走进候车室，
 export const SCREENPLAY = [...SCENE_ONE, '', ...SCENE_TWO].join('\n');
 
 export const HTML_ERROR_PAGE = '<html><body>502 Bad Gateway nginx</body></html>';
+// Answers a text service gave in the place of a prompt: a JSON object cut off, and symbol noise.
+export const CUT_OFF_JSON = '{"videoPrompt": "Subject: the two lea';
+export const SYMBOL_NOISE = '}}}{{ lorem ipsum ### %%% <<not a prompt>> 404';
 
 export interface WritingRoad {
   /** The screenplay the next rewrite saves. */
@@ -20,8 +23,8 @@ export interface WritingRoad {
   /** While set, a rewrite waits on it before saving. */
   gate: Promise<void> | null;
   rewriteStarted: boolean;
-  /** What the prompt agent answers: a good prompt, an empty answer, or a gateway's HTML page. */
-  prompts: 'good' | 'empty' | 'html';
+  /** What the prompt agent answers: a good prompt, an empty answer, a gateway's HTML page, a cut-off JSON object or symbol noise. */
+  prompts: 'good' | 'empty' | 'html' | 'cut-json' | 'noise';
   /** Prompt agent runs started. */
   promptRuns: number;
   /** The messages of each split run, as JSON. */
@@ -70,6 +73,8 @@ export function writingStandIn(road: WritingRoad) {
       if (results.length === 0) road.promptRuns += 1;
       if (road.prompts === 'empty') return reply.text('');
       if (road.prompts === 'html') return reply.text(HTML_ERROR_PAGE);
+      if (road.prompts === 'cut-json') return reply.text(CUT_OFF_JSON);
+      if (road.prompts === 'noise') return reply.text(SYMBOL_NOISE);
       if (results.length === 0) return reply.toolCalls([{ name: 'read_storyboard_context', arguments: {} }]);
       if (results.length === 1) {
         const videoPrompt = `subject_definitions\n@林夏 young woman\ndetailed_description\nMedium shot, slow push-in. ${results[0].storyboard.description}`;

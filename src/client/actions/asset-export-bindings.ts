@@ -4,7 +4,7 @@ import type { Binding } from '../render.js';
 import { shots } from '../state.js';
 import { w } from '../text-tables.js';
 import type { Workbench } from '../workbench.js';
-import { copyAssetPrompt, deleteAsset, generateAsset, keepEditorDraft, saveAssetEditor, uploadAssetImage } from './assets.js';
+import { closeAssetEditor, copyAssetPrompt, deleteAsset, generateAsset, keepEditorDraft, saveAssetEditor, uploadAssetImage } from './assets.js';
 
 function dataValue(element: HTMLElement, attribute: string): string {
   return element.getAttribute(attribute) ?? '';
@@ -85,6 +85,14 @@ export const ASSET_EXPORT_BINDINGS: Binding[] = [
     selector: '[data-asset-editor-redraw]',
     event: 'click',
     handler: (wb, element) => generateAsset(wb, dataValue(element, 'data-asset-editor-redraw') || editorAssetId(wb)),
+  },
+  {
+    selector: '[data-asset-editor-close]',
+    event: 'click',
+    handler: (wb, _element, event) => {
+      event.preventDefault();
+      return closeAssetEditor(wb);
+    },
   },
   {
     selector: '[data-asset-editor-copy]',

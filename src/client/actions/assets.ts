@@ -2,6 +2,7 @@
 // one or in a batch, picture upload, deletion, and the asset editor's save and copy.
 import type { ActionControl, ActionEntry } from '../dispatcher.js';
 import {
+  assetEditorDirty,
   appendAsset,
   assetBatchTargets,
   assetEditorCopy,
@@ -291,6 +292,48 @@ export async function saveAssetEditor(wb: Workbench): Promise<void> {
   } catch (error) {
     wb.toast(`保存失败：${messageOf(error)}`, true);
   }
+}
+
+/** Whether the open asset editor holds changes not yet saved. */
+export function openEditorDirty(wb: Workbench): boolean {
+  const dialog = wb.state.dialog;
+  if (dialog?.kind !== 'asset-editor') return false;
+  const asset = allAssets(wb.state).find((item) => item?.id === dialog.assetId);
+  return assetEditorDirty(asset, dialog.draft);
+}
+
+/**
+ * Leaving the editor (its × or 关闭): with changes not saved the user chooses to save them, to
+ * drop them, or to stay; the editor's text is never dropped without a word.
+ */
+export async function closeAssetEditor(wb: Workbench): Promise<void> {
+  const state = wb.state;
+  const editor = state.dialog;
+  if (editor?.kind !== 'asset-editor') return;
+  keepEditorDraft(wb);
+  const asset = allAssets(state).find((item) => item?.id === editor.assetId);
+  if (!assetEditorDirty(asset, editor.draft)) {
+    state.dialog = null;
+    wb.render();
+    return;
+  }
+  const answer = await wb.openConfirmDialog({
+    title: '有未保存的修改',
+    message: `资产“${String(asset?.name ?? '')}”有未保存的修改。关闭前要保存吗？`,
+    submitLabel: '保存修改',
+    cancelLabel: '继续编辑',
+    altLabel: '放弃修改',
+    altAnswer: { discard: 'true' },
+  });
+  if (answer?.discard === 'true') {
+    if (!state.dialog) wb.render();
+    return;
+  }
+  // Saving or staying: the editor comes back as it was, with everything typed.
+  if (state.dialog) return;
+  state.dialog = editor;
+  wb.render();
+  if (answer) await saveAssetEditor(wb);
 }
 
 export async function copyAssetPrompt(wb: Workbench): Promise<void> {

@@ -12,6 +12,9 @@ export const PROJECT_ACTIONS: readonly Entry[] = [
     names: ['new-project'],
     run: async (wb) => {
       const styles = enabledStyles(wb.state.settings.styles, wb.state.settings.styleEnabled);
+      let reply: any = null;
+      // The project is created while the form stays open: a blank name, or a refusal of the
+      // server, is said beside the field with everything typed kept.
       const answer = await wb.openInputDialog({
         title: '新建项目',
         submitLabel: '确定',
@@ -21,18 +24,21 @@ export const PROJECT_ACTIONS: readonly Entry[] = [
           { id: 'aspectRatio', label: '画面比例', type: 'select', options: ['16:9', '9:16', '1:1', '4:3'], value: '16:9' },
           { id: 'description', label: '项目说明', value: '' },
         ],
+        save: async (typed) => {
+          const name = (typed.name ?? '').trim();
+          if (!name) return { field: 'name', message: '请填写项目名称' };
+          try {
+            reply = await wb.api('/api/projects', {
+              method: 'POST',
+              body: JSON.stringify({ name, description: (typed.description ?? '').trim(), style: typed.style, aspectRatio: typed.aspectRatio }),
+            });
+            return null;
+          } catch (error) {
+            return { field: null, message: `保存失败：${messageOf(error)}` };
+          }
+        },
       });
-      const name = answer?.name?.trim() ?? '';
-      if (!answer || !name) return;
-      const reply = await wb.api('/api/projects', {
-        method: 'POST',
-        body: JSON.stringify({
-          name,
-          description: (answer.description ?? '').trim(),
-          style: answer.style,
-          aspectRatio: answer.aspectRatio,
-        }),
-      });
+      if (!answer) return;
       const project = reply?.project;
       if (!project?.id) return;
       wb.state.projects = [project, ...wb.state.projects.filter((item) => item?.id !== project.id)];
@@ -84,6 +90,9 @@ export const PROJECT_ACTIONS: readonly Entry[] = [
       });
       wb.state.project = reply?.project ?? wb.state.project;
       wb.state.episodeId = null;
+      // The launcher's card counts the episodes of its list record: it takes the new list too.
+      const stored = wb.state.project;
+      wb.state.projects = wb.state.projects.map((entry) => (entry?.id === stored?.id && Array.isArray(stored?.episodes) ? { ...entry, episodes: stored.episodes } : entry));
       wb.render();
       wb.toast(`已添加第${n}集`);
     },

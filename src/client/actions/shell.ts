@@ -1,6 +1,8 @@
 // Shell actions (pages, navigation, tour, editing commands, window controls, language menu) and
 // the task-drawer actions.
 import type { ActionControl, ActionEntry } from '../dispatcher.js';
+import { hasOpenOffer } from '../job-rules.js';
+import { offerOpenRewrite } from '../rewrite-runs.js';
 import type { Rec } from '../state.js';
 import type { Workbench } from '../workbench.js';
 
@@ -65,9 +67,23 @@ export const SHELL_ACTIONS: readonly Entry[] = [
   },
   {
     names: ['back'],
-    run: (wb) => {
-      if (wb.state.episodeId) wb.state.episodeId = null;
-      else closeProject(wb);
+    run: async (wb) => {
+      const project = wb.state.project;
+      if (wb.state.episodeId && project) {
+        // The open view is the episode's; the episodes page shows the whole project (its library
+        // counts every asset), so the project is read again without the episode.
+        try {
+          await wb.scriptSave.flush();
+          await wb.loadProject(String(project.id), null);
+          return;
+        } catch (error) {
+          wb.state.episodeId = null;
+          wb.render();
+          throw error;
+        }
+      } else {
+        closeProject(wb);
+      }
       wb.render();
     },
   },
@@ -208,6 +224,28 @@ export const TASK_ACTIONS: readonly Entry[] = [
       if (frames > 0) text += `，已修复 ${frames} 个首尾帧`;
       if (failed > 0) text += `，失败 ${failed} 个`;
       wb.toast(text, failed > 0);
+    },
+  },
+  {
+    // The dialog's own choices besides cancel and submit: the × that decides nothing, a third button.
+    names: ['dialog-dismiss', 'dialog-alt'],
+    run: (wb, _control, name) => {
+      const dialog = wb.state.dialog;
+      if (!dialog) return;
+      const answer = name === 'dialog-alt' ? dialog.altAnswer : dialog.dismissAnswer;
+      wb.state.dialog = null;
+      wb.render();
+      dialog.resolve?.(answer ?? null);
+    },
+  },
+  {
+    // A rewrite result the episode did not take: shown from its task, to use or leave.
+    names: ['rewrite-offer'],
+    run: (wb, control) => {
+      const task = wb.state.aiTasks.find((entry) => entry?.id === control.dataset.taskId);
+      if (!task || !hasOpenOffer(task)) return;
+      wb.state.taskDrawer = false;
+      offerOpenRewrite(wb, task);
     },
   },
   {

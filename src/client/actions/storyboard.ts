@@ -1,6 +1,7 @@
 // Script stage actions (save, AI rewrite, skip the rewrite), the storyboard split, and the shot
 // commands of the videos stage: references, prompts, adding and deleting shots, single and batch
 // renders, batch selection and the primary video.
+import { clipNotDownloaded } from '../clip-downloads.js';
 import type { ActionEntry } from '../dispatcher.js';
 import { isActiveVideoJob, rewriteRunning, storyboardVideoBusy } from '../job-rules.js';
 import { localeCode } from '../locale.js';
@@ -109,7 +110,7 @@ async function rewrite(wb: Workbench, again: boolean): Promise<void> {
     if (reply?.episodeWrite === 'KEPT_USER_EDITS') {
       state.rewriteBusy = false;
       wb.render();
-      await offerKeptRewrite(wb, reply);
+      await offerKeptRewrite(wb, reply, reply?.task?.id);
       return;
     }
     if (reply?.project && typeof reply.project === 'object') {
@@ -378,7 +379,9 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       if (state.fillPromptsBusy) return;
       const missing = shots(state).filter(needsAiPrompt);
       if (missing.length === 0) {
-        wb.toast('所有分镜都已有 AI 视频提示词');
+        // A prompt the user wrote is theirs, not the agent's: the notice says so instead of calling it an AI one.
+        const handWritten = shots(state).filter((item) => item?.videoPromptAuthor === 'user').length;
+        wb.toast(handWritten > 0 ? `所有分镜都已有视频提示词，其中 ${handWritten} 个为手写，未改动` : '所有分镜都已有 AI 视频提示词');
         return;
       }
       let written = 0;
@@ -409,9 +412,21 @@ export const SHOT_ACTIONS: readonly Entry[] = [
       const id = String(current.id);
       const preview = state.historyPreview;
       let body: Rec;
+      let chosen: unknown = null;
       if (name === 'clear-primary-video') body = { clearPrimaryOutput: true };
-      else if (preview && preview.shotId === id && Number.isInteger(preview.index) && preview.index >= 0) body = { primaryHistoryIndex: preview.index };
-      else body = { primaryCurrent: true };
+      else if (preview && preview.shotId === id && Number.isInteger(preview.index) && preview.index >= 0) {
+        body = { primaryHistoryIndex: preview.index };
+        chosen = Array.isArray(current.history) ? current.history[preview.index] : null;
+      } else {
+        body = { primaryCurrent: true };
+        chosen = current.output;
+      }
+      // A version whose file never came cannot be stitched: refused here with the reason, as the server would.
+      const missing = name === 'clear-primary-video' ? null : clipNotDownloaded(state.jobs, current, chosen as Rec | null);
+      if (missing !== null) {
+        wb.toast(missing ? `此版本尚未下载到本地，不能设为主视频：${missing}。请先重新下载。` : '此版本仍在下载到本地，下载完成后才能设为主视频。', true);
+        return;
+      }
       const reply = await wb.api(shotPath(wb, id), { method: 'PATCH', body: JSON.stringify(body) });
       mergeShot(wb, reply?.storyboard);
       wb.render();

@@ -127,7 +127,7 @@ export function assetEditorView(ctx: ScreenContext): string {
   const value = (key: string, stored: string) => (typeof draft[key] === 'string' ? (draft[key] as string) : stored);
   const status = generating ? assetBusyText() : ready ? copy.generated : copy.pending;
   return `<div class="dialog-backdrop"><form id="zorbel-asset-editor" class="dialog asset-editor" role="dialog" aria-modal="true">
-<header class="asset-editor-top"><div class="asset-editor-heading"><span class="kicker">${esc(typeLabel)}</span><h2 translate="no">${esc(asset.name)}</h2><span class="dialog-badge">${role}</span></div><button type="button" class="dialog-close" data-dialog-cancel aria-label="${esc(copy.close)}">×</button></header>
+<header class="asset-editor-top"><div class="asset-editor-heading"><span class="kicker">${esc(typeLabel)}</span><h2 translate="no">${esc(asset.name)}</h2><span class="dialog-badge">${role}</span></div><button type="button" class="dialog-close" data-asset-editor-close aria-label="${esc(copy.close)}">×</button></header>
 <p class="asset-editor-note"><b>${esc(copy.edit)}</b> ${esc(copy.note)}</p>
 <div class="asset-editor-main">
 <div class="asset-editor-preview"><div class="asset-picture">${picture(ctx, asset)}<span class="asset-status ${generating ? 'busy' : ready ? 'ready' : 'pending'}">${esc(status)}</span></div><dl><dt>${esc(copy.type)}</dt><dd>${esc(typeLabel)}</dd><dt>${esc(copy.role)}</dt><dd>${role}</dd></dl></div>
@@ -141,7 +141,7 @@ ${editorField(copy.lighting, 'asset-editor-lighting', value('lighting', text(ass
 <textarea id="asset-editor-prompt" rows="8" translate="no">${esc(value('prompt', text(asset.prompt)))}</textarea>
 </div>
 </div>
-<footer class="asset-editor-buttons"><div class="asset-editor-left"><button type="button" class="secondary danger" data-asset-editor-delete>${esc(copy.delete)}</button><button type="button" class="secondary" data-dialog-cancel>${esc(copy.close)}</button></div><div class="asset-editor-right">
+<footer class="asset-editor-buttons"><div class="asset-editor-left"><button type="button" class="secondary danger" data-asset-editor-delete>${esc(copy.delete)}</button><button type="button" class="secondary" data-asset-editor-close>${esc(copy.close)}</button></div><div class="asset-editor-right">
 <button type="button" class="secondary${prompting ? ' busy' : ''}" data-action="repair-asset" data-asset-id="${esc(id)}"${disabled(prompting)}${prompting ? ' aria-busy="true"' : ''}>${esc(prompting ? assetBusyText() : assetCopy().repair)}</button>
 <button type="button" class="secondary" data-asset-editor-upload>${esc(copy.upload)}</button>
 <button type="button" class="secondary${generating ? ' busy' : ''}" data-asset-editor-redraw="${esc(id)}"${disabled(generating)}>${esc(generating ? assetBusyText() : copy.redraw)}</button>

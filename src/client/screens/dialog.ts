@@ -24,7 +24,9 @@ function fieldControl(field: DialogField, invalid = false): string {
     return `<select id="${id}"${field.refreshes ? ' data-dialog-refresh' : ''}>${options.join('')}</select>`;
   }
   if (field.type === 'textarea') {
-    return `<textarea id="${id}" rows="4" placeholder="${esc(uiText(field.placeholder))}">${esc(value)}</textarea>`;
+    // A read-only text area shows a record (an AI result to take or leave), never translated.
+    const shown = field.disabled ? ' readonly translate="no"' : '';
+    return `<textarea id="${id}" rows="4" placeholder="${esc(uiText(field.placeholder))}"${shown}>${esc(value)}</textarea>`;
   }
   // A key is put back by the render as the control's value, never written into the markup.
   const shown = field.type === 'password' ? '' : value;
@@ -52,7 +54,7 @@ export function dialogView(ctx: ScreenContext): string {
   const formRefusal = refusal && !fields.some((field) => field.id === refusal.field) ? refusalNote(refusal) : '';
   const head = `<header class="dialog-head">${language ? '<span class="dialog-language-icon" translate="no" aria-hidden="true">文<small>A</small></span>' : ''}<div class="dialog-heading"><h2>${uiMarkup(dialog.title)}</h2>${
     dialog.subtitle && !language ? `<p>${uiMarkup(dialog.subtitle)}</p>` : ''
-  }${dialog.badge ? `<span class="dialog-badge">◉ ${esc(uiText(dialog.badge))}</span>` : ''}</div><button type="button" class="dialog-close" data-dialog-cancel aria-label="${esc(uiText('关闭'))}">×</button></header>`;
+  }${dialog.badge ? `<span class="dialog-badge">◉ ${esc(uiText(dialog.badge))}</span>` : ''}</div><button type="button" class="dialog-close" ${dialog.dismissAnswer ? 'data-action="dialog-dismiss"' : 'data-dialog-cancel'} aria-label="${esc(uiText('关闭'))}">×</button></header>`;
   const body = language
     ? `<div class="dialog-body"><p>${esc(language.subtitle)}</p><ul class="language-bullets">${language.bullets.map((line) => `<li>${esc(line)}</li>`).join('')}</ul></div>`
     : `<div class="dialog-body">${dialog.message ? `<p class="dialog-message">${uiMarkup(dialog.message)}</p>` : ''}${formRefusal}${fields
@@ -64,7 +66,8 @@ export function dialogView(ctx: ScreenContext): string {
   const submit = dialog.saving
     ? `<button type="submit" class="primary busy" disabled>◌ ${esc(uiText(dialog.submitLabel))}…</button>`
     : `<button type="submit" class="primary">${esc(uiText(dialog.submitLabel))}</button>`;
-  const buttons = `<footer class="dialog-buttons"><button type="button" class="secondary" data-dialog-cancel>${esc(uiText(dialog.cancelLabel || '取消'))}</button>${submit}</footer>`;
+  const alt = dialog.altLabel ? `<button type="button" class="secondary" data-action="dialog-alt">${esc(uiText(dialog.altLabel))}</button>` : '';
+  const buttons = `<footer class="dialog-buttons"><button type="button" class="secondary" data-dialog-cancel>${esc(uiText(dialog.cancelLabel || '取消'))}</button>${alt}${submit}</footer>`;
   // Every text of ours is put into the locale here, around record names that the translation
   // pass must not rewrite word by word.
   return `<div class="dialog-backdrop"><form id="zorbel-dialog" class="dialog ${esc(dialog.className)}" role="dialog" aria-modal="true" data-localized>${head}${body}${buttons}</form></div>`;

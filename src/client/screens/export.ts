@@ -9,8 +9,10 @@ import {
   shotsWithOutput,
   shownWatermark,
 } from '../export-rules.js';
+import { countWord } from '../counts.js';
 import { esc } from '../html.js';
 import { localizedStoryboardTitle } from '../language.js';
+import { languageTag, localeCode, type Locale } from '../locale.js';
 import { statusLabel } from '../messages.js';
 import { shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
@@ -31,9 +33,10 @@ function hasPrimary(shot: Rec): boolean {
   return Boolean(primary && typeof primary === 'object' && (primary.url || primary.localPath));
 }
 
-function localTime(value: unknown): string {
+/** A record's time in the interface language, not the browser's. */
+export function localTime(value: unknown, locale: Locale = localeCode()): string {
   const time = Date.parse(text(value));
-  return Number.isFinite(time) ? new Date(time).toLocaleString() : text(value);
+  return Number.isFinite(time) ? new Date(time).toLocaleString(languageTag(locale)) : text(value);
 }
 
 function shotRows(ctx: ScreenContext): string {
@@ -64,7 +67,7 @@ function videoRows(ctx: ScreenContext): string {
 function recordRow(record: Rec): string {
   const facts = exportRecordFacts(record);
   const headline = facts.headline === 'ready' ? w('exportReady') : facts.headline === 'failed' ? '导出失败' : w('waitingVideo');
-  const line = `${localTime(record.createdAt)} · ${facts.shotCount} ${w('shots')} · ${facts.videoCount} ${mediaCopy().sources}`;
+  const line = `${localTime(record.createdAt)} · ${facts.shotCount} ${countWord(Number(facts.shotCount), 'shot', w('shots'))} · ${facts.videoCount} ${mediaCopy().sources}`;
   const style = facts.success ? 'success' : 'warning';
   let tag: string;
   if (facts.tag.kind === 'download') tag = `<a class="tag ${style}" href="${esc(facts.tag.url)}" download>下载</a>`;

@@ -1,5 +1,6 @@
 // The project launcher and the episodes page of one open project. Every record value is escaped
 // where it enters the markup.
+import { countWord } from '../counts.js';
 import { esc, uiIcon } from '../html.js';
 import { localizedEpisodeTitle, serverTextMarkup, styleMarkup, uiText } from '../language.js';
 import { localeCode, type Locale } from '../locale.js';
@@ -46,7 +47,7 @@ function projectCard(project: Rec, selected: boolean, origin: string): string {
 <button type="button" class="project-card-select" data-project-preview="${id}" aria-pressed="${selected ? 'true' : 'false'}">
 <span class="project-thumb"><img src="${esc(facts.cover)}" alt="" data-cover><b>${esc(initials(project.name))}</b><em>${esc(project.aspectRatio || '16:9')}</em></span>
 <span class="project-card-body"><strong class="project-card-name">${serverTextMarkup(String(project.name ?? ''))}</strong><span class="project-card-style">${styleMarkup(project.style || '电影写实')}</span>
-<span class="project-card-counts">${facts.characters.length} 角色 · ${facts.scenes.length} 场景 · ${facts.episodes} 集</span>
+<span class="project-card-counts">${facts.characters.length} ${countWord(facts.characters.length, 'character', '角色')} · ${facts.scenes.length} ${countWord(facts.scenes.length, 'scene', '场景')} · ${facts.episodes} ${countWord(facts.episodes, 'episode', '集')}</span>
 <span class="project-card-foot"><span class="status ${projectStatusClass(status)}">${esc(status)}</span><time>${esc(dateText(project.updatedAt || project.createdAt, {}))}</time></span></span>
 </button>
 <button type="button" class="project-more" data-action="project-menu" data-project-id="${id}" aria-label="项目菜单">${uiIcon('E712')}</button>
@@ -72,12 +73,12 @@ function preview(project: Rec, origin: string): string {
   return `<section class="project-hero">
 <div class="hero-cover"><img src="${esc(facts.cover)}" alt="${esc(uiText(`${project.name ?? ''}的场景封面`))}" data-cover><span class="ratio-badge">${esc(project.aspectRatio || '16:9')}</span></div>
 <div class="hero-body"><h1>${serverTextMarkup(String(project.name ?? ''))}</h1>
-<p class="hero-facts"><span>${styleMarkup(style)}</span><span>${facts.characters.length} 角色</span><span>${facts.scenes.length} 场景</span><span>${facts.episodes} 集</span><span>创建于 ${esc(created)}</span></p>
+<p class="hero-facts"><span>${styleMarkup(style)}</span><span>${facts.characters.length} ${countWord(facts.characters.length, 'character', '角色')}</span><span>${facts.scenes.length} ${countWord(facts.scenes.length, 'scene', '场景')}</span><span>${facts.episodes} ${countWord(facts.episodes, 'episode', '集')}</span><span>创建于 ${esc(created)}</span></p>
 <div class="hero-actions"><button type="button" class="primary" data-project="${esc(project.id)}">${uiIcon('E768')}<span> 继续创作</span></button><button type="button" class="secondary" data-action="new-project">${uiIcon('E710')}<span> 新建项目</span></button></div></div>
 </section>
 <section class="panel pipeline-panel"><h2>制作流水线</h2><p>从剧本到成片，四个阶段，AI 全流程为你服务</p><ol class="pipeline">${stages}</ol></section>
 <section class="panel info-panel"><h2>项目信息</h2><div class="info-grid"><dl>
-${info('E8EC', '项目名称', serverTextMarkup(String(project.name ?? '')))}${info('E8B2', '风格类型', styleMarkup(style))}${info('E716', '角色数量', `${facts.characters.length} 角色`)}${info('E8B9', '场景数量', `${facts.scenes.length} 场景`)}${info('E8F1', '集数', `${facts.episodes} 集`)}
+${info('E8EC', '项目名称', serverTextMarkup(String(project.name ?? '')))}${info('E8B2', '风格类型', styleMarkup(style))}${info('E716', '角色数量', `${facts.characters.length} ${countWord(facts.characters.length, 'character', '角色')}`)}${info('E8B9', '场景数量', `${facts.scenes.length} ${countWord(facts.scenes.length, 'scene', '场景')}`)}${info('E8F1', '集数', `${facts.episodes} ${countWord(facts.episodes, 'episode', '集')}`)}
 </dl><dl>
 ${info('E823', '当前状态', `<span class="status ${projectStatusClass(status)}">${esc(status)}</span>`)}${info('E787', '创建时间', esc(created))}${info('E70B', '项目备注', project.description ? serverTextMarkup(String(project.description)) : '暂无备注')}
 </dl></div></section>`;
@@ -145,7 +146,7 @@ export function projectEpisodesView(ctx: ScreenContext): string {
       const statusText = status === PROJECT_DONE ? w('statusCompleted') : status === PROJECT_RUNNING ? w('generating') : w('statusPending');
       const statusClass = status === PROJECT_DONE ? 'done' : status === PROJECT_RUNNING ? 'running' : 'pending';
       const number = String(Number(episode.number) || 0).padStart(2, '0');
-      const shotsText = count > 0 ? `${count} ${w('shots')}` : text('noShots');
+      const shotsText = count > 0 ? `${count} ${countWord(count, 'shot', w('shots'))}` : text('noShots');
       return `<article class="episode-card">
 <div class="episode-head"><span class="episode-number">EP${esc(number)}</span><span class="status ${statusClass}">${esc(statusText)}</span></div>
 <h3 translate="no">${esc(localizedEpisodeTitle(episode.title, episode.number))}</h3>
@@ -159,7 +160,7 @@ ${summaryLine(episodeSummary(episode), text('noDescription'))}
 <header class="episodes-head">
 <button type="button" class="back-button" data-action="back-projects" aria-label="返回">‹</button>
 <div class="episodes-title"><h1 translate="no">${esc(projectTitle(project))}</h1><p>${project.description ? serverTextMarkup(String(project.description)) : esc(text('projectDescription'))}</p></div>
-<div class="episodes-tags"><span class="tag">${esc(project.aspectRatio || '16:9')}</span><span class="tag">${episodes.length} ${esc(w('episode'))}</span></div>
+<div class="episodes-tags"><span class="tag">${esc(project.aspectRatio || '16:9')}</span><span class="tag">${episodes.length} ${esc(countWord(episodes.length, 'episode', w('episode')))}</span></div>
 <button type="button" class="primary" data-action="add-episode">${esc(text('add'))}</button>
 </header>
 <nav class="episodes-tabs"><span class="episodes-tab active">▤ ${esc(text('episodes'))} <b>${episodes.length}</b></span><span class="episodes-tab">▧ ${esc(text('library'))} <b>${assetCount}</b></span></nav>

@@ -1,5 +1,6 @@
 // The script stage (raw content or the AI screenplay in one editor) and the production overview
 // with its three cards.
+import { countWord } from '../counts.js';
 import { esc } from '../html.js';
 import { localeCode, sentenceMarks } from '../locale.js';
 import { cutUtf16 } from '../../unicode-text.js';
@@ -31,7 +32,7 @@ export function scriptView(ctx: ScreenContext): string {
     ? `<button type="button" class="secondary" data-action="save-script">${esc(w('save'))}</button><button type="button" class="primary${busy ? ' busy' : ''}" data-action="rewrite"${busy ? ' disabled' : ''}>${esc(busy ? copy.rewriting : w('rewrite'))}</button>`
     : `<button type="button" class="secondary" data-action="skip-rewrite">${esc(copy.skip)}</button><button type="button" class="primary${busy ? ' busy' : ''}" data-action="rewrite-again"${busy ? ' disabled' : ''}>${esc(busy ? copy.rewriting : copy.rewriteAgain)}</button>`;
   return `<section class="stage-view script-stage">
-<div class="script-head"><div><span class="kicker">${esc(w('phase'))} · ${esc(label)}</span><h1>${esc(label)} <small>${text.length}${esc(copy.unit)}</small></h1></div><div class="script-actions">${primary}</div></div>
+<div class="script-head"><div><span class="kicker">${esc(w('phase'))} · ${esc(label)}</span><h1>${esc(label)} <small><span data-script-length>${text.length}</span>${esc(copy.unit)}</small></h1></div><div class="script-actions">${primary}</div></div>
 <textarea id="script-editor" class="script-editor" placeholder="${esc(w('editorPlaceholder'))}">${esc(text)}</textarea>
 <p class="script-hint">${esc(raw ? copy.rawHint : copy.scriptHint)}</p>
 </section>`;
@@ -51,7 +52,7 @@ export function productionView(ctx: ScreenContext): string {
   const marks = sentenceMarks();
   const actions = `${splitButton(state)}<button type="button" class="secondary" data-action="to-assets">${esc(w('goAssets'))}</button><button type="button" class="primary" data-action="to-videos">${esc(w('goVideos'))}</button>`;
   return `<section class="stage-view production-stage">
-${toolbar(ctx, w('production'), `${all.length} ${w('shots')}`, actions)}
+${toolbar(ctx, w('production'), `${all.length} ${countWord(all.length, 'shot', w('shots'))}`, actions)}
 <div class="production-cards">
 <article class="production-card"><span class="card-caption">${esc(w('script'))}</span><strong>${esc(script ? w('ready') : w('toFill'))}</strong><p translate="no">${esc(preview)}</p><button type="button" class="secondary" data-view="script">${esc(w('openScript'))}</button></article>
 <article class="production-card"><span class="card-caption">${esc(w('assets'))}</span><strong>${characters + scenes + props} ${esc(w('total'))}</strong><p>${esc(w('person'))} ${characters} · ${esc(w('scene'))} ${scenes} · ${esc(w('prop'))} ${props}</p><button type="button" class="secondary" data-view="assets">${esc(w('manageAssets'))}</button></article>

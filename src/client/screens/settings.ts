@@ -123,7 +123,10 @@ export function settingsAiWithCustom(ctx: ScreenContext): string {
   const enabled = (title: string) => settings.serviceEnabled?.[title] !== false;
   const rows =
     serviceRow(ctx, 'T', '文本生成', String(settings.textProvider ?? ''), enabled('文本生成')) +
-    serviceRow(ctx, 'I', '图片生成', String(settings.imageProvider ?? ''), enabled('图片生成')) +
+    // Pictures need a registered image service: without one the stage is not shown as on.
+    (serviceRowModel(state.services, 'I').service
+      ? serviceRow(ctx, 'I', '图片生成', String(settings.imageProvider ?? ''), enabled('图片生成'))
+      : serviceRow(ctx, 'I', '图片生成', '未配置', false)) +
     serviceRow(ctx, 'V', '视频生成', String(settings.videoProvider ?? ''), enabled('视频生成')) +
     customServiceRows(ctx);
   const services = card(

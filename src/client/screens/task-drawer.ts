@@ -2,6 +2,7 @@
 // running ones first, with the job controls and the download backfill.
 import { downloadFailureCode, newClipFailureText } from '../clip-downloads.js';
 import { esc, piecesMarkup } from '../html.js';
+import { hasOpenOffer } from '../job-rules.js';
 import { uiText } from '../language.js';
 import { statusLabel } from '../messages.js';
 import { shots, type Rec } from '../state.js';
@@ -10,7 +11,11 @@ import { w } from '../text-tables.js';
 import type { ScreenContext } from './context.js';
 
 function taskRow(ctx: ScreenContext, task: Rec): string {
-  return `<div class="task-row" data-task-id="${esc(task.id)}"><div class="task-row-head"><strong>${piecesMarkup([taskTitlePart(task)])}</strong><span class="task-status">${esc(taskStatusLabel(task))}</span></div><small>${piecesMarkup(taskSubtitleParts(task, undefined, ctx.state.services))}</small></div>`;
+  // A rewrite result still offered to the user stays reachable from its task until they choose.
+  const offer = hasOpenOffer(task)
+    ? `<div class="task-row-actions"><button type="button" class="text-button" data-action="rewrite-offer" data-task-id="${esc(task.id)}">${esc(uiText('查看 AI 改写结果'))}</button></div>`
+    : '';
+  return `<div class="task-row" data-task-id="${esc(task.id)}"><div class="task-row-head"><strong>${piecesMarkup([taskTitlePart(task)])}</strong><span class="task-status">${esc(taskStatusLabel(task))}</span></div><small>${piecesMarkup(taskSubtitleParts(task, undefined, ctx.state.services))}</small>${offer}</div>`;
 }
 
 function jobRow(ctx: ScreenContext, job: Rec): string {

@@ -1,7 +1,8 @@
 // The videos stage: the shot-wide toolbar, the material videos, and the shot list, the selected
 // shot's detail and its preview with the render button; an empty state offers the split.
+import { countWord } from '../counts.js';
 import { esc } from '../html.js';
-import { downloadFailureCode, failedNewClip, newClipFailureText, returnedByText } from '../clip-downloads.js';
+import { clipNotDownloaded, downloadFailureCode, failedNewClip, newClipFailureText, returnedByText } from '../clip-downloads.js';
 import { storyboardVideoBusy } from '../job-rules.js';
 import { localizedAssetPlaceholder, localizedStoryboardTitle, uiText } from '../language.js';
 import { localeCode, sentenceMarks } from '../locale.js';
@@ -147,6 +148,10 @@ function videoDetail(ctx: ScreenContext): string {
 }
 
 function outputCaption(ctx: ScreenContext, current: Rec, output: Rec | null, historyMode: boolean): string {
+  // A version whose file never came is not one to play or export: it says so, with the code.
+  const missing = historyMode ? clipNotDownloaded(ctx.state.jobs, current, output) : null;
+  if (missing) return uiText(`此版本未下载到本地：${missing}。可点“重新下载”再试。`);
+  if (missing === '') return `${returnedByText(ctx.state, current, output)} ${w('downloadingLocally')}`;
   const job = historyMode ? null : newestShotJob(ctx.state.jobs, String(current.id));
   if (job?.status === 'BLOCKED') return jobNote(job);
   if (job && downloadFailureCode(job) !== null) return uiText(newClipFailureText(ctx.state.services, job, current));
@@ -176,7 +181,9 @@ function preview(ctx: ScreenContext): string {
   const historyMode = state.historyPreview?.shotId === current.id;
   const shownIndex = historyMode ? (state.historyPreview?.index ?? -1) : -1;
   const output: Rec | null = historyMode ? (history[shownIndex] ?? null) : (current.output ?? null);
-  const url = safeMediaUrl(output?.url);
+  const missing = historyMode ? clipNotDownloaded(state.jobs, current, output) : null;
+  // The provider's own address is not played: the page's policy blocks it, and it is no file of ours.
+  const url = missing === null ? safeMediaUrl(output?.url) : '';
   const poster = safeMediaUrl(output?.posterUrl);
   const duration = has(output?.duration) && Number.isFinite(Number(output?.duration)) ? seconds(output?.duration) : `${shotSeconds(current)}s`;
   const primary = current.primaryOutput ?? null;
@@ -190,18 +197,20 @@ function preview(ctx: ScreenContext): string {
     ? `<a class="secondary button-link" href="${esc(url)}" download>${esc(w('download'))}</a>`
     : `<button type="button" class="secondary" data-action="download">${esc(w('download'))}</button>`;
   // The new render's file did not come: fetching it again is offered beside the clip kept meanwhile.
-  const refetch = !historyMode && failedNewClip(state, current)
+  const refetch = (historyMode ? missing !== null : failedNewClip(state, current))
     ? `<button type="button" class="secondary" data-action="jobs-backfill">${esc(uiText('重新下载'))}</button>`
     : '';
   const player = url
     ? `<video class="preview-player" controls preload="metadata" src="${esc(url)}"${poster ? ` poster="${esc(poster)}"` : ''}></video>`
-    : `<div class="preview-placeholder"><span>▶</span><small>${esc(w('waitingOutput'))}</small></div>`;
+    : `<div class="preview-placeholder${missing !== null ? ' not-downloaded' : ''}"><span>▶</span><small>${esc(missing !== null ? uiText('未下载到本地') : w('waitingOutput'))}</small></div>`;
   const thumbs = history
     .map((entry, at) => {
-      const classes = `history-thumb${at === shownIndex ? ' selected' : ''}${mediaOutputsEqual(entry, primary) ? ' primary' : ''}`;
-      const thumb = safeMediaUrl(entry?.posterUrl);
-      const face = thumb ? `<img src="${esc(thumb)}" alt="">` : '▶';
-      return `<button type="button" class="${classes}" data-history-shot="${esc(current.id)}" data-history-index="${at}" title="${esc(w('playHistory'))} ${at + 1}">${face}</button>`;
+      const absent = clipNotDownloaded(state.jobs, current, entry) !== null;
+      const classes = `history-thumb${at === shownIndex ? ' selected' : ''}${mediaOutputsEqual(entry, primary) ? ' primary' : ''}${absent ? ' not-downloaded' : ''}`;
+      const thumb = absent ? '' : safeMediaUrl(entry?.posterUrl);
+      const face = thumb ? `<img src="${esc(thumb)}" alt="">` : absent ? '⚠' : '▶';
+      const title = `${w('playHistory')} ${at + 1}${absent ? ` · ${uiText('未下载到本地')}` : ''}`;
+      return `<button type="button" class="${classes}" data-history-shot="${esc(current.id)}" data-history-index="${at}" title="${esc(title)}">${face}</button>`;
     })
     .join('');
   const assets = state.project?.assets;
@@ -243,5 +252,5 @@ export function videosView(ctx: ScreenContext): string {
   const split = splitButton(state);
   const actions = `<button type="button" class="secondary" data-action="add-video">${esc(copy.addVideo)}</button><button type="button" class="secondary" data-action="to-watermark">${esc(copy.watermark)}</button>${split}${busyButton('secondary', 'fill-prompts', w('fillPrompts'), state.fillPromptsBusy)}<button type="button" class="secondary" data-action="select-all">${esc(w('select'))}</button>${busyButton('primary', 'batch-video', w('batchVideo'), state.batchVideoBusy)}`;
   const body = all.length > 0 ? `<div class="videos-columns">${renderShotList(ctx)}${videoDetail(ctx)}${preview(ctx)}</div>` : emptyState(ctx);
-  return `<section class="stage-view videos-stage">${toolbar(ctx, w('videos'), `${all.length} ${w('shots')} · ${totalDuration(all)}s`, actions)}${videoSourcesView(ctx)}${body}</section>`;
+  return `<section class="stage-view videos-stage">${toolbar(ctx, w('videos'), `${all.length} ${countWord(all.length, 'shot', w('shots'))} · ${totalDuration(all)}s`, actions)}${videoSourcesView(ctx)}${body}</section>`;
 }

@@ -1,8 +1,9 @@
 // The frame of the episode workbench: the header, the stage sidebar with its progress, and the
 // title bar each stage view puts above its content.
+import { countWord } from '../counts.js';
 import { esc } from '../html.js';
 import { activeEpisode, projectTitle } from '../project-rules.js';
-import { STAGE_PROGRESS, activeJobCount, configuredModels, headerStep, stageForView, stageItemSelected, viewLabelKey } from '../stage-rules.js';
+import { STAGE_PROGRESS, activeJobCount, configuredModels, headerStep, stageForView, stageItemSelected, stepMarks, viewLabelKey } from '../stage-rules.js';
 import { shots, type Rec } from '../state.js';
 import { w } from '../text-tables.js';
 import { languageSwitcher } from './chrome.js';
@@ -40,7 +41,7 @@ export function header(ctx: ScreenContext): string {
   return `<header class="workbench-header">
 <button type="button" class="back-button" data-action="back">‹ ${esc(w('backEpisodes'))}</button>
 <div class="workbench-title"><strong translate="no">${esc(projectTitle(state.project))}</strong><span translate="no">${esc(episodeTitle(episode))}</span><em class="view-badge">${esc(w(viewLabelKey(state.view)))}</em></div>
-<div class="workbench-summary"><b>${headerStep(state.view)}</b> ${characters} ${esc(w('characters'))} · <b>${shots(state).length}</b> ${esc(w('shots'))}</div>
+<div class="workbench-summary"><b>${headerStep(state.project)}</b> ${characters} ${esc(countWord(characters, 'character', w('characters')))} · <b>${shots(state).length}</b> ${esc(countWord(shots(state).length, 'shot', w('shots')))}</div>
 <div class="model-chips">${modelChips(ctx)}</div>
 <div class="workbench-actions">${languageSwitcher(ctx, 'plain-action')}<button type="button" class="plain-action" data-action="help">?</button><button type="button" class="plain-action" data-action="refresh">↻</button><button type="button" class="plain-action task-button" data-action="tasks">${esc(w('tasks'))}${jobs > 0 ? ` · ${jobs}` : ''}</button></div>
 </header>`;
@@ -51,13 +52,13 @@ export function stageItem(view: string, current: string, label: string, done = t
   return `<button type="button" class="stage-item${selected ? ' selected' : ''}${done ? ' done' : ''}" data-view="${esc(view)}"><span class="stage-marker" aria-hidden="true">${done ? '✓' : ''}</span><span class="stage-label">${esc(label)}</span><span class="stage-arrow">›</span></button>`;
 }
 
-export function stageGroup(number: string, label: string, items: string, current: string): string {
+export function stageGroup(number: string, label: string, items: string, current: string, marks: Record<string, boolean> = {}): string {
   let title = label;
   let body = items;
-  if (number === '1') body = stageItem('raw', current, w('raw')) + stageItem('rewrite', current, w('rewrite'));
+  if (number === '1') body = stageItem('raw', current, w('raw'), marks.raw === true) + stageItem('rewrite', current, w('rewrite'), marks.rewrite === true);
   if (number === '3') {
     title = w('concatExport');
-    body = stageItem('export', current, w('finalVideos'), false);
+    body = stageItem('export', current, w('finalVideos'), marks.export === true);
   }
   return `<section class="stage-group"><h3><span class="stage-number">${esc(number)}</span>${esc(title)}</h3>${body}</section>`;
 }
@@ -66,14 +67,16 @@ export function sidebar(ctx: ScreenContext): string {
   const state = ctx.state;
   const view = state.view;
   const progress = STAGE_PROGRESS[stageForView(view)];
-  const production = stageItem('assets', view, w('assets')) + stageItem('videos', view, w('videos'), false);
+  // Each mark says what is done in this episode, not where the step stands in the flow.
+  const marks = stepMarks(state.project);
+  const production = stageItem('assets', view, w('assets'), marks.assets) + stageItem('videos', view, w('videos'), marks.videos);
   const health = state.health;
   const status = health ? String(health.status || 'UNKNOWN') : '';
   const service = health
     ? `<span class="service-dot ${esc(status.toLowerCase())}"></span><span>ComfyUI ${esc(status)}</span>`
     : `<span class="service-dot checking"></span><span>${esc(w('serviceChecking'))}</span>`;
   return `<aside class="stage-sidebar">
-<div class="stage-tree"><h2>${esc(w('workflow'))}</h2>${stageGroup('1', w('script'), '', view)}${stageGroup('2', w('production'), production, view)}${stageGroup('3', '', '', view)}</div>
+<div class="stage-tree"><h2>${esc(w('workflow'))}</h2>${stageGroup('1', w('script'), '', view, marks)}${stageGroup('2', w('production'), production, view, marks)}${stageGroup('3', '', '', view, marks)}</div>
 <div class="stage-progress"><div class="stage-progress-head"><span>${esc(w('phase'))} · ${esc(w(progress.labelKey))}</span><b>${progress.step}</b></div><div class="stage-progress-bar"><span style="width:${progress.percent}%"></span></div></div>
 <button type="button" class="secondary refresh-data" data-action="refresh">↻ ${esc(w('refreshData'))}</button>
 <div class="local-service">${service}</div>

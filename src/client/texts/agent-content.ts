@@ -176,10 +176,27 @@ export const BUILTIN_AGENT_CONTENT: Record<Locale, BuiltinAgentBlock> = {
 };
 
 /**
- * The settings' own default for the character sheet: close-up on the left, full-body views on the
- * right. It is not a built-in text, so a language switch leaves it alone.
+ * The settings' own default for the character sheet, per locale: close-up on the left, full-body
+ * views on the right. A language switch moves an untouched one to the new locale's, as it moves
+ * the built-in texts.
  */
-export const DEFAULT_CHARACTER_SKILL: BuiltinSkillText = {
-  description: '角色设定图规则——左侧正面特写，右侧正面、90 度侧面和背面全身三视图。',
-  prompt: '角色设定图规则：画面左侧为角色正面特写，右侧依次为正面、90 度侧面和背面全身视图，同一身份、同一服装、同一光线，纯色背景。',
+export const DEFAULT_CHARACTER_SKILLS: Record<Locale, BuiltinSkillText> = {
+  zh: {
+    description: '角色设定图规则——左侧正面特写，右侧正面、90 度侧面和背面全身三视图。',
+    prompt: '角色设定图规则：画面左侧为角色正面特写，右侧依次为正面、90 度侧面和背面全身视图，同一身份、同一服装、同一光线，纯色背景。',
+  },
+  en: {
+    description: 'Character sheet rules — a front close-up on the left; full-body front, 90-degree side and back views on the right.',
+    prompt: 'Character sheet rules: a front close-up of the character on the left of the picture; on the right, full-body front, 90-degree side and back views in that order, one identity, one costume, one light, on a plain background.',
+  },
+  ja: {
+    description: 'キャラクター設定画ルール——左に正面クローズアップ、右に正面・90 度側面・背面の全身三面図。',
+    prompt: 'キャラクター設定画ルール：画面左にキャラクターの正面クローズアップ、右に正面、90 度側面、背面の全身図を順に並べ、同一人物・同一衣装・同一照明、無地の背景とする。',
+  },
+  ko: {
+    description: '캐릭터 설정화 규칙 — 왼쪽에 정면 클로즈업, 오른쪽에 정면·90도 측면·후면 전신 삼면도.',
+    prompt: '캐릭터 설정화 규칙: 화면 왼쪽에 캐릭터의 정면 클로즈업을, 오른쪽에 정면, 90도 측면, 후면 전신 모습을 차례로 배치하고, 같은 인물·같은 의상·같은 조명, 단색 배경으로 한다.',
+  },
 };
+
+export const DEFAULT_CHARACTER_SKILL: BuiltinSkillText = DEFAULT_CHARACTER_SKILLS.zh;

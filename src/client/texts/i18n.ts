@@ -72,7 +72,7 @@ export const I18N: Table = {
     settings: 'Settings',
     projectLauncher: 'Project launcher',
     projectsCount: 'projects',
-    inProgress: 'in progress',
+    inProgress: 'In progress',
     searchProjects: 'Search projects',
     all: 'All',
     pending: 'Not started',
