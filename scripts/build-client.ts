@@ -1,5 +1,6 @@
-// Bundles the workbench client into public/app.js. Run before the server starts; tests that open
-// the page call `buildClient` themselves.
+// Bundles the workbench client into public/app.js, minified. Run before the server starts; tests
+// that open the page call `buildClient` themselves. The server hands the bundle out under a name
+// carrying its content hash, so the file name here stays plain.
 import { build } from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -15,6 +16,7 @@ export async function buildClient(outfile = join(ROOT, 'public', 'app.js')): Pro
     platform: 'browser',
     target: ['es2022'],
     sourcemap: false,
+    minify: true,
     legalComments: 'none',
     logLevel: 'warning',
   });

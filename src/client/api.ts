@@ -77,10 +77,9 @@ export function createApiClient(deps: ApiClientDeps) {
   let token: string | null = null;
   let sentToLogin = false;
 
-  async function readToken(): Promise<string> {
-    if (token !== null) return token;
-    const bridge = deps.bridge;
-    if (!bridge || typeof bridge.getApiToken !== 'function') return '';
+  let tokenRead: Promise<string> | null = null;
+
+  async function askToken(bridge: TokenBridge & { getApiToken: () => unknown }): Promise<string> {
     let answer: unknown = null;
     try {
       answer = await bridge.getApiToken();
@@ -89,6 +88,15 @@ export function createApiClient(deps: ApiClientDeps) {
     }
     token = typeof answer === 'string' ? answer : '';
     return token;
+  }
+
+  async function readToken(): Promise<string> {
+    if (token !== null) return token;
+    const bridge = deps.bridge;
+    if (!bridge || typeof bridge.getApiToken !== 'function') return '';
+    // Requests sent together at start-up ask the bridge once between them.
+    tokenRead ??= askToken(bridge as TokenBridge & { getApiToken: () => unknown });
+    return tokenRead;
   }
 
   async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {

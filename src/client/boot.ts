@@ -2,6 +2,7 @@
 import { esc } from './html.js';
 import { localeCode } from './locale.js';
 import { mergeAgentConfig, syncBuiltinAgentContent } from './settings.js';
+import { readProjectEarly } from './project-loading.js';
 import type { Workbench } from './workbench.js';
 
 /** The server's refusal of a change to what every team shares, for a caller who is no installation administrator. */
@@ -38,26 +39,36 @@ export async function boot(wb: Workbench): Promise<void> {
   const { state, document } = wb;
   try {
     if (wb.bridge) document.documentElement.setAttribute('data-runtime', 'desktop');
-    const agent = await wb.api('/api/agent-config');
+    // The reads that wait for nothing go out together; each is taken in its place below, so a
+    // failure still ends the start-up where it did.
+    const agentRead = wb.api('/api/agent-config');
+    const projectsRead = wb.api('/api/projects');
+    const servicesRead = wb.api('/api/services');
+    const configRead = wb.api('/api/config');
+    const healthRead = wb.loadHealth();
+    const query = new URLSearchParams(wb.window.location.search);
+    const projectId = query.get('project');
+    // The project the address names is read alongside; it is opened in its place at the end.
+    if (projectId) readProjectEarly(wb, projectId, query.get('episode') || null);
+    for (const read of [projectsRead, servicesRead, configRead]) read.catch(() => undefined);
+    const agent = await agentRead;
     state.agentConfigEditable = agent?.editable !== false;
     const serverHadTexts = mergeAgentConfig(state.settings, agent?.agentConfig);
     syncBuiltinAgentContent(state.settings, localeCode());
     wb.saveSettings();
     if (!serverHadTexts) await sendLocalAgentTexts(wb);
-    const projects = await wb.api('/api/projects');
+    const projects = await projectsRead;
     state.projects = Array.isArray(projects?.projects) ? projects.projects : [];
-    const services = await wb.api('/api/services');
+    const services = await servicesRead;
     state.services = Array.isArray(services?.services) ? services.services : [];
-    const config = await wb.api('/api/config');
+    const config = await configRead;
     if (config?.config?.comfyUrl) state.settings.comfyUrl = config.config.comfyUrl;
     state.configKey = config?.config ?? null;
     delete (state.settings as Record<string, unknown>).apiKey;
     wb.saveSettings();
-    await wb.loadHealth();
+    await healthRead;
     document.documentElement.setAttribute('data-theme', String(state.settings.theme ?? 'system'));
-    const query = new URLSearchParams(wb.window.location.search);
     if (query.get('page') === 'settings') state.page = 'settings';
-    const projectId = query.get('project');
     wb.followAddress();
     if (projectId) {
       state.page = 'projects';

@@ -229,3 +229,4 @@ export {
   type DrawerEntry,
 } from './task-rules.js';
 export { mediaCopy, MEDIA_COPY, type MediaCopy } from './texts/media-texts.js';
+export { splitPieces, type Piece } from './markup-pieces.js';

@@ -15,6 +15,48 @@ function listOf(value: unknown): Rec[] {
   return Array.isArray(value) ? value : [];
 }
 
+/**
+ * The read of the open project or episode: its own records whole, the episode list as summaries
+ * (the cards and the header need their counts and titles, not the other episodes' shots).
+ */
+export function projectReadUrl(wb: Pick<Workbench, 'scopedUrl'>, projectId: string, episodeId?: string | null): string {
+  const scoped = wb.scopedUrl(`/api/projects/${encodeURIComponent(projectId)}`, episodeId);
+  return `${scoped}${scoped.includes('?') ? '&' : '?'}episodes=summary`;
+}
+
+/** The reads that open a project or episode: the view, its jobs and its tasks. */
+function openingReads(wb: Workbench, projectId: string, episodeId: string | null): [string, string, string] {
+  const query = `?projectId=${encodeURIComponent(projectId)}`;
+  return [projectReadUrl(wb, projectId, episodeId), wb.scopedUrl(`/api/jobs${query}`, episodeId), wb.scopedUrl(`/api/tasks${query}`, episodeId)];
+}
+
+const earlyReads = new WeakMap<Workbench, Map<string, Promise<any>>>();
+
+/**
+ * Sends the reads that open a project before the page gets to open it (the start-up, while its
+ * own reads are under way); the opening then takes their answers instead of asking again.
+ */
+export function readProjectEarly(wb: Workbench, projectId: string, episodeId: string | null): void {
+  const kept = new Map<string, Promise<any>>();
+  for (const url of openingReads(wb, projectId, episodeId)) {
+    const read = wb.api(url);
+    // Taken (and any failure shown) by the opening; a start-up that ends before it leaves it unread.
+    read.catch(() => undefined);
+    kept.set(url, read);
+  }
+  earlyReads.set(wb, kept);
+}
+
+function openingRead(wb: Workbench, url: string): Promise<any> {
+  const kept = earlyReads.get(wb);
+  const early = kept?.get(url);
+  if (early) {
+    kept?.delete(url);
+    return early;
+  }
+  return wb.api(url);
+}
+
 export interface LoadOptions {
   /** The stage to show (an address's `view`); else a newly opened episode shows its first step not done. */
   view?: string | null;
@@ -25,8 +67,13 @@ export async function loadProject(wb: Workbench, projectId: string, episodeId: s
   // Reading the open episode again (a refresh) keeps the stage; opening one starts where work waits.
   const opening = episodeId !== null && (state.project?.id !== projectId || state.episodeId !== episodeId);
   state.episodeId = episodeId;
-  const path = `/api/projects/${encodeURIComponent(projectId)}`;
-  const reply = await wb.api(wb.scopedUrl(path, episodeId));
+  const [projectUrl, jobsUrl, tasksUrl] = openingReads(wb, projectId, episodeId);
+  // The lists do not wait for the project; they are taken once it is in place, as before.
+  const listsRead = Promise.all([openingRead(wb, jobsUrl), openingRead(wb, tasksUrl)]);
+  listsRead.catch(() => undefined);
+  const projectRead = openingRead(wb, projectUrl);
+  earlyReads.delete(wb);
+  const reply = await projectRead;
   state.project = reply?.project ?? null;
   episodeList(state);
   if (options.view) state.view = options.view;
@@ -37,11 +84,7 @@ export async function loadProject(wb: Workbench, projectId: string, episodeId: s
   state.selected = new Set();
   state.selectedVideos = new Set();
   state.redrawBusy = new Set();
-  const query = `?projectId=${encodeURIComponent(projectId)}`;
-  const [jobs, tasks] = await Promise.all([
-    wb.api(wb.scopedUrl(`/api/jobs${query}`, episodeId)),
-    wb.api(wb.scopedUrl(`/api/tasks${query}`, episodeId)),
-  ]);
+  const [jobs, tasks] = await listsRead;
   state.jobs = listOf(jobs?.jobs);
   state.aiTasks = listOf(tasks?.tasks);
   wb.render();
@@ -59,7 +102,7 @@ export async function refreshProject(wb: Workbench): Promise<void> {
   const project = state.project;
   if (!project) return;
   const noted = state.shotId;
-  const reply = await wb.api(wb.scopedUrl(`/api/projects/${encodeURIComponent(project.id)}`));
+  const reply = await wb.api(projectReadUrl(wb, String(project.id)));
   state.project = reply?.project ?? null;
   if (state.project) episodeList(state);
   const list = listOf(state.project?.storyboards);

@@ -26,12 +26,47 @@ function hasOutput(shot: Rec): boolean {
   return typeof url === 'string' ? url !== '' : Boolean(url);
 }
 
-export function projectShots(project: Rec): Rec[] {
-  return [...list(project?.storyboards), ...list(project?.episodes).flatMap((episode) => list(episode?.storyboards))];
+export interface ShotTally {
+  total: number;
+  withOutput: number;
+  active: number;
+  readyExports: number;
 }
 
-export function projectExports(project: Rec): Rec[] {
-  return [...list(project?.exports), ...list(project?.episodes).flatMap((episode) => list(episode?.exports))];
+/**
+ * What the screens count of one holder of shots and exports: an episode or a project as the server
+ * lists it whole, or its summary (`summary` true), which carries the counts instead of the lists.
+ */
+function holderTally(holder: Rec): ShotTally {
+  if (holder?.summary === true && !Array.isArray(holder.storyboards)) {
+    const count = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
+    return {
+      total: count(holder.storyboardsTotal),
+      withOutput: count(holder.storyboardsWithOutput),
+      active: count(holder.storyboardsActive),
+      readyExports: count(holder.readyExportCount),
+    };
+  }
+  const shots = list(holder?.storyboards);
+  return {
+    total: shots.length,
+    withOutput: shots.filter(hasOutput).length,
+    active: shots.filter((shot) => ACTIVE.has(shot?.status)).length,
+    readyExports: list(holder?.exports).filter(isReadyExport).length,
+  };
+}
+
+/** The project's own shots and exports with those of every episode. */
+export function projectTally(project: Rec): ShotTally {
+  const total: ShotTally = holderTally(project);
+  for (const episode of list(project?.episodes)) {
+    const part = holderTally(episode);
+    total.total += part.total;
+    total.withOutput += part.withOutput;
+    total.active += part.active;
+    total.readyExports += part.readyExports;
+  }
+  return total;
 }
 
 function isReadyExport(record: Rec): boolean {
@@ -43,11 +78,11 @@ function isReadyExport(record: Rec): boolean {
  * shot renders or once any clip or film exists; not started only when nothing was made yet.
  */
 export function projectStatus(project: Rec): string {
-  const all = projectShots(project);
-  const exported = projectExports(project).some(isReadyExport);
-  if (all.length === 0) return exported ? PROJECT_DONE : PROJECT_PENDING;
-  if (all.every(hasOutput)) return PROJECT_DONE;
-  if (exported || all.some((shot) => ACTIVE.has(shot?.status) || hasOutput(shot))) return PROJECT_RUNNING;
+  const tally = projectTally(project);
+  const exported = tally.readyExports > 0;
+  if (tally.total === 0) return exported ? PROJECT_DONE : PROJECT_PENDING;
+  if (tally.withOutput === tally.total) return PROJECT_DONE;
+  if (exported || tally.active > 0 || tally.withOutput > 0) return PROJECT_RUNNING;
   return PROJECT_PENDING;
 }
 
@@ -60,7 +95,8 @@ const SUMMARY_LENGTH = 80;
 export function episodeSummary(episode: Rec): string | null {
   const description = typeof episode?.description === 'string' ? episode.description.trim() : '';
   if (description) return description;
-  for (const field of ['scriptContent', 'rawContent']) {
+  // A summary carries the first line of its texts instead of the texts.
+  for (const field of ['scriptContent', 'rawContent', 'scriptExcerpt']) {
     const value = typeof episode?.[field] === 'string' ? (episode[field] as string) : '';
     const line = value.split(/\r?\n/).map((item) => item.trim()).find((item) => item !== '');
     if (line) return line.length > SUMMARY_LENGTH ? `${cutUtf16(line, SUMMARY_LENGTH - 1)}…` : line;
@@ -69,9 +105,9 @@ export function episodeSummary(episode: Rec): string | null {
 }
 
 export function episodeStatus(episode: Rec): string {
-  const all = list(episode?.storyboards);
-  if (all.length > 0 && all.every(hasOutput)) return PROJECT_DONE;
-  if (all.some((shot) => ACTIVE.has(shot?.status))) return PROJECT_RUNNING;
+  const tally = holderTally(episode);
+  if (tally.total > 0 && tally.withOutput === tally.total) return PROJECT_DONE;
+  if (tally.active > 0) return PROJECT_RUNNING;
   return typeof episode?.status === 'string' && episode.status ? episode.status : PROJECT_PENDING;
 }
 
@@ -202,7 +238,7 @@ export interface ProjectFacts {
   characters: Rec[];
   scenes: Rec[];
   episodes: number;
-  shots: Rec[];
+  shots: number;
   completedVideos: number;
   stage: number;
   cover: string;
@@ -214,13 +250,13 @@ export function projectFacts(project: Rec, pageOrigin: string): ProjectFacts {
   const characters = list(project?.assets?.characters);
   const scenes = list(project?.assets?.scenes);
   const episodes = list(project?.episodes).length || 1;
-  const all = projectShots(project);
-  const completedVideos = all.filter(hasOutput).length;
-  const exported = projectExports(project).some((item) => item?.status === 'READY');
-  const stage = exported ? 3 : completedVideos > 0 ? 2 : all.length > 0 ? 1 : 0;
+  const tally = projectTally(project);
+  const completedVideos = tally.withOutput;
+  const exported = tally.readyExports > 0;
+  const stage = exported ? 3 : completedVideos > 0 ? 2 : tally.total > 0 ? 1 : 0;
   const withPicture = scenes.find((scene) => typeof scene?.imageUrl === 'string' && scene.imageUrl);
   const cover = (withPicture && assetDisplayUrl(withPicture, pageOrigin)) || FALLBACK_COVER;
-  return { characters, scenes, episodes, shots: all, completedVideos, stage, cover };
+  return { characters, scenes, episodes, shots: tally.total, completedVideos, stage, cover };
 }
 
 /** The style presets the new-project dialog offers: on unless switched off explicitly. */

@@ -1,11 +1,14 @@
-// Whole-page rendering from the state, the event binding of the fresh elements, and the dialog
-// protocol by which a command waits for the user's answer.
+// Rendering the page from the state (the whole page's markup each time, brought into the page by
+// changing only what differs), the hooks served from the root, and the dialog protocol by which a
+// command waits for the user's answer.
 import type { DialogField, DialogRecord, DialogRefusal } from './state.js';
-import { pageHtml } from './screens/index.js';
-import { translateDom } from './translate-dom.js';
+import { pageParts } from './screens/index.js';
+import { keepsTexts, translateTree } from './translate-dom.js';
+import { createStash, morphChildren, patchRun } from './morph.js';
+import type { Markup } from './markup-pieces.js';
 import { messageOf } from './messages.js';
 import { uiText } from './language.js';
-import { languageTag } from './locale.js';
+import { languageTag, localeCode } from './locale.js';
 import { allAssets } from './project-rules.js';
 import { tourCopy } from './screens/dialog.js';
 import { SCRIPT_BINDINGS } from './script-bindings.js';
@@ -412,41 +415,148 @@ export const BINDINGS: Binding[] = [
   ...ASSET_EXPORT_BINDINGS,
 ];
 
+/** Events that do not bubble: their hooks are found on the event's own target, in the capture phase. */
+const NON_BUBBLING = new Set(['blur', 'focus', 'pointerleave', 'pointerenter', 'mouseleave', 'mouseenter', 'error', 'load', 'scroll', 'toggle', 'invalid']);
+
+/** The binding table by event name, in table order. */
+function bindingsByEvent(): Map<string, Binding[]> {
+  const byEvent = new Map<string, Binding[]>();
+  for (const binding of BINDINGS) {
+    const list = byEvent.get(binding.event) ?? [];
+    list.push(binding);
+    byEvent.set(binding.event, list);
+  }
+  return byEvent;
+}
+
+interface DrawnPart extends Markup {
+  nodes: Node[];
+}
+
 export function createRenderer(wb: Workbench) {
-  let appListener = false;
+  let bound: HTMLElement | null = null;
+  /** What each part of the page was drawn from and the nodes it stands as, by part name. */
+  let drawn: Map<string, DrawnPart> | null = null;
+  let drawnLocale: string | null = null;
+  /** Nodes changed by something other than the render since it drew them. */
+  const touched = new Set<Node>();
+  let observer: MutationObserver | null = null;
+  const stash = createStash();
 
   function root(): HTMLElement | null {
     return wb.document.getElementById('app');
   }
 
+  function noteRecords(records: readonly MutationRecord[]): void {
+    for (const record of records) touched.add(record.target.nodeType === Node.ELEMENT_NODE ? record.target : (record.target.parentNode ?? record.target));
+  }
+
+  function runHandler(binding: Binding, element: HTMLElement, event: Event): void {
+    let outcome: unknown;
+    try {
+      outcome = binding.handler(wb, element, event);
+    } catch (error) {
+      // Reported as a listener's own throw would be, without keeping the next hooks from running.
+      const report = (wb.window as unknown as { reportError?: (error: unknown) => void }).reportError;
+      if (typeof report === 'function') report.call(wb.window, error);
+      else console.error('[client] handler failed', error);
+      return;
+    }
+    void Promise.resolve(outcome).catch((error: unknown) => {
+      console.error('[client] handler failed', error);
+    });
+  }
+
+  /**
+   * Every hook of the binding table is served by one listener per event on the root, bound once:
+   * the event's path is taken as it stands when the event arrives, and each element on it runs its
+   * hooks in table order, innermost first, until one of them stops the event.
+   */
   function bind(): void {
     const app = root();
-    if (!app) return;
-    if (!appListener) {
-      appListener = true;
-      app.addEventListener('click', (event) => {
-        if (!wb.state.desktopMenuOpen) return;
-        const target = event.target as Element | null;
-        if (target?.closest?.('.desktop-menu')) return;
-        wb.state.desktopMenuOpen = null;
-        render();
+    if (!app || bound === app) return;
+    bound = app;
+    for (const [name, bindings] of bindingsByEvent()) {
+      if (NON_BUBBLING.has(name)) {
+        app.addEventListener(
+          name,
+          (event) => {
+            const target = event.target;
+            if (!(target instanceof HTMLElement) || target === app || !app.contains(target)) return;
+            for (const binding of bindings) if (target.matches(binding.selector)) runHandler(binding, target, event);
+          },
+          true,
+        );
+        continue;
+      }
+      app.addEventListener(name, (event) => {
+        const start = event.target instanceof Element ? event.target : ((event.target as Node | null)?.parentElement ?? null);
+        const path: [HTMLElement, Binding[]][] = [];
+        for (let element = start; element && element !== app; element = element.parentElement) {
+          if (!(element instanceof HTMLElement)) continue;
+          const matching = bindings.filter((binding) => element.matches(binding.selector));
+          if (matching.length > 0) path.push([element, matching]);
+        }
+        for (const [element, matching] of path) {
+          for (const binding of matching) runHandler(binding, element, event);
+          if (event.cancelBubble) return;
+        }
+        // A click outside an open in-page menu closes it, after the hooks, unless one stopped it.
+        if (name === 'click') closeMenuOutside(event);
       });
     }
-    for (const binding of BINDINGS) {
-      for (const element of Array.from(app.querySelectorAll<HTMLElement>(binding.selector))) {
-        element.addEventListener(binding.event, (event) => {
-          void Promise.resolve(binding.handler(wb, element, event)).catch((error: unknown) => {
-            console.error('[client] handler failed', error);
-          });
-        });
-      }
+    // What the user types or picks makes the control differ from its markup until it is drawn again.
+    for (const name of ['input', 'change']) {
+      app.addEventListener(name, (event) => {
+        if (event.target instanceof Node) touched.add(event.target);
+      }, true);
     }
+    observer = new MutationObserver(noteRecords);
+    observer.observe(app, { subtree: true, childList: true, attributes: true, characterData: true });
+  }
+
+  function closeMenuOutside(event: Event): void {
+    if (!wb.state.desktopMenuOpen) return;
+    const target = event.target as Element | null;
+    if (target?.closest?.('.desktop-menu')) return;
+    wb.state.desktopMenuOpen = null;
+    render();
+  }
+
+  /**
+   * The touched nodes themselves (`changed`), and with every ancestor up to the root (`touched`):
+   * none of the latter may be taken as unchanged.
+   */
+  function takeTouched(app: HTMLElement): { touched: Set<Node>; changed: Set<Node> } {
+    const changed = new Set(touched);
+    const all = new Set<Node>();
+    for (const node of touched) {
+      for (let current: Node | null = node; current && current !== app && !all.has(current); current = current.parentNode) all.add(current);
+    }
+    touched.clear();
+    return { touched: all, changed };
+  }
+
+  /**
+   * Markup made into nodes, put into the locale before they enter the page (as a pass over the
+   * whole page would leave them, `parent` being where they go).
+   */
+  function parse(html: string, locale: string, parent: Node | null = null): Node[] {
+    const template = wb.document.createElement('template');
+    template.innerHTML = html;
+    // The Chinese texts are the screens' own: the pass would give each of them back unchanged.
+    if (locale !== 'zh') {
+      const around = parent instanceof Element ? parent : (parent?.parentElement ?? null);
+      translateTree(template.content, locale as ReturnType<typeof localeCode>, { textsKept: keepsTexts(around) });
+    }
+    return Array.from(template.content.childNodes);
   }
 
   function render(): void {
     const app = root();
     if (!app) return;
-    app.innerHTML = pageHtml({
+    bind();
+    const parts = pageParts({
       state: wb.state,
       desktop: wb.bridge !== null,
       origin: wb.window.location.origin,
@@ -455,9 +565,47 @@ export function createRenderer(wb: Workbench) {
     wb.document.documentElement.setAttribute('data-theme', String(wb.state.settings.theme ?? 'system'));
     // The page's language drives the browser's line breaking (Japanese words stay whole) and fonts.
     wb.document.documentElement.setAttribute('lang', languageTag());
-    translateDom(wb.document);
+    const locale = localeCode();
+    if (observer) noteRecords(observer.takeRecords());
+    // Another language, or nodes put into the root itself by someone else: every part is drawn anew.
+    if (locale !== drawnLocale || touched.has(app) || !drawn || ![...drawn.keys()].every((key, index) => parts[index]?.[0] === key)) {
+      const previous = Array.from(app.childNodes);
+      drawn = null;
+      stash.clear();
+      touched.delete(app);
+      const options = takeTouched(app);
+      const fresh = parts.map(([key, html]) => [key, html, parse(html, locale)] as const);
+      const placed = morphChildren(app, previous, fresh.flatMap(([, , nodes]) => nodes), null, options);
+      drawn = new Map();
+      let offset = 0;
+      for (const [key, html, nodes] of fresh) {
+        drawn.set(key, { html, nodes: placed.slice(offset, offset + nodes.length) });
+        offset += nodes.length;
+      }
+    } else {
+      const options = { ...takeTouched(app), parse: (html: string, parent: Node) => parse(html, locale, parent), stash };
+      const next = new Map<string, DrawnPart>();
+      let last: Node | null = null;
+      for (const [key, html] of parts) {
+        const before = drawn.get(key) as DrawnPart;
+        const markup: Markup = before.html === html ? before : { html };
+        let nodes = before.nodes;
+        if (before.html !== html || nodes.some((node) => options.touched.has(node))) {
+          nodes = patchRun(app, before, markup, before.nodes, last, options);
+        }
+        next.set(key, { ...markup, nodes });
+        last = nodes.at(-1) ?? last;
+      }
+      drawn = next;
+    }
+    drawnLocale = locale;
+    // A notice on screen outside the root is put into the locale as the whole page once was.
+    if (locale !== 'zh') {
+      for (const element of Array.from(wb.document.body.children)) if (element !== app) translateTree(element, locale as ReturnType<typeof localeCode>);
+    }
     restoreSecretFields();
-    bind();
+    // The render's own changes are not changes made by others.
+    observer?.takeRecords();
   }
 
   // A typed key kept by a refused save goes back into its field as the control's value only, never

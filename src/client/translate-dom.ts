@@ -1,13 +1,26 @@
 // The translation pass over the rendered document: the text rules of translate.ts applied to every
 // text node of the body, the two placeholders, the menu and the title and label attributes.
-import { localeCode } from './locale.js';
+import { localeCode, type Locale } from './locale.js';
 import { menuText, t } from './text-tables.js';
 import { API_KEY_ENTRY_HINT, API_KEY_ENTRY_HINTS, translateAttribute, translateSettingsText, translateWholeText } from './translate.js';
 
 const PROTECTED = new Set(['TEXTAREA', 'INPUT', 'SCRIPT', 'STYLE']);
 
-function textNodes(body: HTMLElement): Text[] {
-  const walker = body.ownerDocument.createTreeWalker(body, NodeFilter.SHOW_TEXT, {
+/** Whether the pass leaves the texts inside `element` as they are (the element or one around it says so). */
+export function keepsTexts(element: Element | null): boolean {
+  for (let at = element; at; at = at.parentElement) {
+    if (PROTECTED.has(at.tagName) || at.getAttribute('translate') === 'no' || at.hasAttribute('data-localized')) return true;
+  }
+  return false;
+}
+
+type Tree = Element | DocumentFragment;
+
+function textNodes(body: Tree, kept = false): Text[] {
+  // Markup going into a place whose texts stay as written (record text, an editor) has none to treat.
+  if (kept) return [];
+  const owner = body.ownerDocument as Document;
+  const walker = owner.createTreeWalker(body, NodeFilter.SHOW_TEXT, {
     acceptNode(node) {
       for (let parent = node.parentElement; parent; parent = parent.parentElement) {
         // Record text the user wrote (names, descriptions) is shown as written in every locale, and
@@ -28,11 +41,19 @@ function textNodes(body: HTMLElement): Text[] {
 export function translateDom(document: Document): void {
   const body = document.body;
   if (!body) return;
-  const locale = localeCode();
+  translateTree(body, localeCode());
+}
+
+/**
+ * The pass over one tree: the document's body, or markup a render made before it enters the page.
+ * Every step treats each node or element on its own, so a tree treated before it is put in place
+ * ends as the page would after a pass over the whole body.
+ */
+export function translateTree(body: Tree, locale: Locale, options: { textsKept?: boolean } = {}): void {
   // Texts that a table gave in steps 1 and 2 show as the table gives them.
   const kept = new Map<Text, string[]>();
 
-  for (const node of textNodes(body)) {
+  for (const node of textNodes(body, options.textsKept)) {
     const whole = node.nodeValue ?? '';
     const value = whole.trim();
     const result = translateWholeText(value, locale);
@@ -41,9 +62,9 @@ export function translateDom(document: Document): void {
     kept.set(node, [result.fromTable]);
   }
 
-  const search = document.getElementById('project-search');
+  const search = body.querySelector('#project-search');
   if (search) search.setAttribute('placeholder', t('searchProjects', locale));
-  const keyField = document.getElementById('settings-api-key');
+  const keyField = body.querySelector('#settings-api-key');
   if (keyField && keyField.getAttribute('placeholder') === API_KEY_ENTRY_HINT) {
     keyField.setAttribute('placeholder', API_KEY_ENTRY_HINTS[locale]);
   }
@@ -58,7 +79,7 @@ export function translateDom(document: Document): void {
     menuLabel(element, menuText(element.getAttribute('data-menu-command') ?? '', locale));
   }
 
-  for (const node of textNodes(body)) {
+  for (const node of textNodes(body, options.textsKept)) {
     const next = translateSettingsText(node.nodeValue ?? '', locale, kept.get(node));
     if (next !== null) node.nodeValue = next;
   }

@@ -1,9 +1,11 @@
 // Files the server sends besides its JSON: media under the outputs folder and published public
 // media (streamed, with one byte range), and the client's own files from the public folder.
+import { createHash } from 'node:crypto';
 import { open, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, relative, resolve, sep } from 'node:path';
 import { isStrictlyInside } from '../path-confinement.js';
+import { compress, negotiatedBody, type ContentEncoding } from './compression.js';
 import { MEDIA_CONTENT_SECURITY_POLICY, sendError, setSecurityHeaders } from './reply.js';
 import { statusForError } from './status.js';
 
@@ -140,31 +142,122 @@ export interface ServeStaticOptions {
   authorizeOutputs?: (firstSegment: string, rest: readonly string[]) => void | Promise<void>;
 }
 
+/** A kept client file is served under this name too: its stem, a dot, the hash, a dot, its extension. */
+const HASHED_NAME = /^\/([A-Za-z0-9_-]+)\.([0-9a-f]{16})\.(js|css)$/;
+/** References of the index page to the client's own scripts and style sheets, which get hashed names. */
+const INDEX_REFERENCE = /\b(src|href)="\/([A-Za-z0-9_-]+)\.(js|css)"/g;
+/** A hashed name never names other bytes, so a browser may keep it for good. */
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+const KEPT_FILE_LIMIT = 16 * 1024 * 1024;
+
+interface KeptFile {
+  stamp: string;
+  bytes: Buffer;
+  hash: string;
+  encoded: Map<ContentEncoding, Buffer>;
+}
+
 export function createStaticFiles(options: StaticFilesOptions) {
   const outputDir = resolve(options.outputDir);
   const publicDir = resolve(options.publicDir);
+  // The client's files, each with its hash and compressed forms, while the file stays as it is
+  // (same inode, size and times): the bundle is read and compressed once per build, not per page.
+  const kept = new Map<string, KeptFile>();
 
-  async function sendPublicFile(res: ServerResponse, req: IncomingMessage | undefined, file: string): Promise<boolean> {
+  async function keptFile(file: string): Promise<KeptFile | null> {
+    let stamp: string;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return null;
+      stamp = `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+    } catch {
+      return null;
+    }
+    const known = kept.get(file);
+    if (known && known.stamp === stamp) return known;
     let bytes: Buffer;
     try {
       bytes = await readFile(file);
     } catch {
-      return false;
+      return null;
     }
+    const entry: KeptFile = { stamp, bytes, hash: createHash('sha256').update(bytes).digest('hex').slice(0, 16), encoded: new Map() };
+    // The client's own files are small; anything large is read for each request instead of kept.
+    if (bytes.length <= KEPT_FILE_LIMIT) kept.set(file, entry);
+    return entry;
+  }
+
+  function sendBytes(
+    res: ServerResponse,
+    req: IncomingMessage | undefined,
+    file: string,
+    bytes: Buffer,
+    cacheControl: string,
+    encoded?: (encoding: ContentEncoding) => Buffer,
+  ): void {
+    const contentType = contentTypeFor(file);
     res.statusCode = 200;
-    res.setHeader('content-type', contentTypeFor(file));
-    res.setHeader('cache-control', 'no-store');
+    res.setHeader('content-type', contentType);
+    res.setHeader('cache-control', cacheControl);
     setSecurityHeaders(res);
-    res.setHeader('content-length', String(bytes.length));
-    res.end((req?.method ?? 'GET').toUpperCase() === 'HEAD' ? undefined : bytes);
+    const body = negotiatedBody(req, res, contentType, bytes, encoded);
+    res.setHeader('content-length', String(body.length));
+    res.end((req?.method ?? 'GET').toUpperCase() === 'HEAD' ? undefined : body);
+  }
+
+  async function sendPublicFile(res: ServerResponse, req: IncomingMessage | undefined, file: string, cacheControl = 'no-store'): Promise<boolean> {
+    const entry = await keptFile(file);
+    if (!entry) return false;
+    const encoded = (encoding: ContentEncoding): Buffer => {
+      let body = entry.encoded.get(encoding);
+      if (!body) {
+        body = compress(entry.bytes, encoding, { brotliQuality: 9 });
+        entry.encoded.set(encoding, body);
+      }
+      return body;
+    };
+    sendBytes(res, req, file, entry.bytes, cacheControl, encoded);
     return true;
   }
 
-  async function sendIndex(res: ServerResponse, req: IncomingMessage | undefined): Promise<void> {
-    if (await sendPublicFile(res, req, resolve(publicDir, 'index.html'))) return;
-    sendError(res, 404, 'route_not_found');
+  /** The file of the public folder a hashed name stands for, and whether the hash is its current one. */
+  async function hashedFile(requestPath: string): Promise<{ file: string; current: boolean } | null> {
+    const match = HASHED_NAME.exec(requestPath);
+    if (!match) return null;
+    const [, stem = '', hash = '', extension = ''] = match;
+    const found = await confined(publicDir, resolve(publicDir, `${stem}.${extension}`));
+    if (!found) return null;
+    const entry = await keptFile(found.real);
+    return entry ? { file: found.real, current: entry.hash === hash } : null;
   }
 
+  /** The index page with its script and style-sheet references turned into their hashed names. */
+  async function indexPage(): Promise<Buffer | null> {
+    let text: string;
+    try {
+      text = await readFile(resolve(publicDir, 'index.html'), 'utf8');
+    } catch {
+      return null;
+    }
+    const hashes = new Map<string, string | null>();
+    for (const match of text.matchAll(INDEX_REFERENCE)) {
+      const name = `${match[2]}.${match[3]}`;
+      if (hashes.has(name)) continue;
+      const found = await confined(publicDir, resolve(publicDir, name));
+      hashes.set(name, found ? ((await keptFile(found.real))?.hash ?? null) : null);
+    }
+    const page = text.replace(INDEX_REFERENCE, (whole, attribute: string, stem: string, extension: string) => {
+      const hash = hashes.get(`${stem}.${extension}`);
+      return hash ? `${attribute}="/${stem}.${hash}.${extension}"` : whole;
+    });
+    return Buffer.from(page, 'utf8');
+  }
+
+  async function sendIndex(res: ServerResponse, req: IncomingMessage | undefined): Promise<void> {
+    const page = await indexPage();
+    if (page) return sendBytes(res, req, 'index.html', page, 'no-store');
+    sendError(res, 404, 'route_not_found');
+  }
   /** The GET fallback: an outputs file, else a file of the public folder, else the index page. */
   async function serveStatic(
     requestPath: string,
@@ -197,10 +290,13 @@ export function createStaticFiles(options: StaticFilesOptions) {
       if (!(await isRegularFile(found.real))) return notFound(res);
       return sendOutputFile(req, res, found.real);
     }
-    if (requestPath !== '/') {
+    if (requestPath !== '/' && requestPath !== '/index.html') {
       const wanted = requestPath.replace(/^\/+/, '');
       const found = wanted ? await confined(publicDir, resolve(publicDir, wanted)) : null;
       if (found && (await isRegularFile(found.real)) && (await sendPublicFile(res, req, found.real))) return;
+      // A page loaded before the bundle was rebuilt still gets a script, though not one to keep.
+      const hashed = found ? null : await hashedFile(requestPath);
+      if (hashed && (await sendPublicFile(res, req, hashed.file, hashed.current ? IMMUTABLE_CACHE : 'no-store'))) return;
     }
     return sendIndex(res, req);
   }

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { negotiatedBody } from './compression.js';
 
 /**
  * The pages run only the server's own scripts: no inline script, no other origin's, no plugin. Inline
@@ -51,7 +52,7 @@ function sendWhole(res: ServerResponse, status: number, contentType: string, tex
   res.setHeader('cache-control', 'no-store');
   setSecurityHeaders(res);
   // Encoded once: the length and the body come from the same bytes.
-  const bytes = Buffer.from(text, 'utf8');
+  const bytes = negotiatedBody(res.req, res, contentType, Buffer.from(text, 'utf8'));
   res.setHeader('content-length', bytes.length);
   res.end(bytes);
 }

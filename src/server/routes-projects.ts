@@ -13,8 +13,10 @@ import {
   reorderStoryboard,
   updateAsset,
   updateProject,
+  projectSummary,
   updateStoryboard,
   viewJson,
+  viewWithEpisodeSummaries,
 } from '../store/index.js';
 import { body } from './body.js';
 import { authorizeOutputReference, projectOfRequest, projectsForCaller, requireProject } from './project-access.js';
@@ -61,12 +63,22 @@ function isProjectListPath(parts: readonly string[]): boolean {
   return parts.length === 2 && parts[0] === 'api' && parts[1] === 'projects';
 }
 
-/** GET and POST /api/projects. */
+/**
+ * The query of a project read that asks for its episode list as summaries: an open episode needs
+ * its own records and only the cards of the others.
+ */
+export const EPISODE_SUMMARY_QUERY = ['episodes', 'summary'] as const;
+
+function wantsEpisodeSummaries(ctx: RouteContext): boolean {
+  return ctx.query.get(EPISODE_SUMMARY_QUERY[0]) === EPISODE_SUMMARY_QUERY[1];
+}
+
+/** GET and POST /api/projects. The list carries each project's summary, never its shots. */
 export function createProjectListRoutes(_deps?: RouteDeps): RouteSection {
   return async (ctx: RouteContext) => {
     if (!isProjectListPath(ctx.parts)) return false;
     if (ctx.method === 'GET') {
-      jsonText(ctx.res, 200, `{"ok":true,"projects":${viewJson(projectsForCaller(ctx))}}`);
+      json(ctx.res, 200, { ok: true, projects: projectsForCaller(ctx).map(projectSummary) });
       return true;
     }
     if (ctx.method === 'POST') {
@@ -155,6 +167,10 @@ export function createProjectRoutes(deps?: RouteDeps): RouteSection {
 
     if (parts.length === 3) {
       if (method === 'GET') {
+        if (wantsEpisodeSummaries(ctx)) {
+          json(res, 200, { ok: true, project: viewWithEpisodeSummaries(project) });
+          return true;
+        }
         // The same text as `{ ok: true, project }`, with the project's own text kept by the store.
         jsonText(res, 200, `{"ok":true,"project":${viewJson(project)}}`);
         return true;

@@ -89,6 +89,7 @@ import {
 
 export { listProjects, listProjectsView, getProject, getProjectView, scriptTextsOf, dueSettlements, type ScriptTexts, type DueSettlement, type SettlementOf } from './projects.js';
 export { listAssets, listAssetLibrary } from './assets.js';
+export { episodeSummary, projectSummary, viewWithEpisodeSummaries } from './summaries.js';
 export { listVideos } from './materials.js';
 export { storyboardCharacterMentionIsActive, storyboardReferencePrompt, sanitizeAssetReferenceFacts } from './binding.js';
 export { normalizeWatermark, emptyWatermark, watermarkPositions, type Watermark } from './watermark.js';

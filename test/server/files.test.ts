@@ -1,10 +1,11 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { createMediaStorage } from '../../src/media-storage/index.js';
 import { sendError } from '../../src/server/reply.js';
-import { createStaticFiles, parseByteRange, sendOutputFile } from '../../src/server/files.js';
+import { createStaticFiles, IMMUTABLE_CACHE, parseByteRange, sendOutputFile } from '../../src/server/files.js';
 import { listen, sendRaw } from '../support/http.js';
 import { tempDir } from '../support/temp.js';
 
@@ -180,6 +181,92 @@ describe('serveStatic', () => {
       expect(reply.headers['cache-control']).toBe('no-store');
       expect(reply.headers['x-content-type-options']).toBe('nosniff');
     }
+  });
+});
+
+describe('the client bundle under its content hash', () => {
+  const BUNDLE = `(()=>{${'console.log("zorbel workbench");'.repeat(200)}})();`;
+
+  async function clientFixture() {
+    const made = await fixture();
+    writeFileSync(join(made.publicDir, 'index.html'), '<!doctype html><title>index</title><link rel="stylesheet" href="/app.css"><script src="/app.js"></script><img src="/brand.png">');
+    writeFileSync(join(made.publicDir, 'app.js'), BUNDLE);
+    writeFileSync(join(made.publicDir, 'app.css'), 'body{margin:0}');
+    return made;
+  }
+
+  function hashedNames(page: string): { script: string; sheet: string } {
+    const script = /src="(\/app\.[0-9a-f]{16}\.js)"/.exec(page)?.[1];
+    const sheet = /href="(\/app\.[0-9a-f]{16}\.css)"/.exec(page)?.[1];
+    if (!script || !sheet) throw new Error(`no hashed names in ${page}`);
+    return { script, sheet };
+  }
+
+  it('names the bundle by its hash in the uncached page and serves that name for a year', async () => {
+    const { port } = await clientFixture();
+    for (const path of ['/', '/index.html', '/projects/deep/link']) {
+      const page = await sendRaw(port, { path });
+      expect(page.headers['cache-control'], path).toBe('no-store');
+      expect(page.text, path).toContain('<img src="/brand.png">');
+      expect(page.text, path).not.toContain('"/app.js"');
+      hashedNames(page.text);
+    }
+    const { script, sheet } = hashedNames((await sendRaw(port, { path: '/' })).text);
+    const hashed = await sendRaw(port, { path: script });
+    expect(hashed.status).toBe(200);
+    expect(hashed.headers['cache-control']).toBe(IMMUTABLE_CACHE);
+    expect(hashed.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(hashed.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(hashed.text).toBe(BUNDLE);
+    expect((await sendRaw(port, { path: sheet })).headers['cache-control']).toBe(IMMUTABLE_CACHE);
+    // The plain name still answers, as before, without being kept.
+    const plain = await sendRaw(port, { path: '/app.js' });
+    expect(plain.text).toBe(BUNDLE);
+    expect(plain.headers['cache-control']).toBe('no-store');
+  });
+
+  it('gives a rebuilt bundle a new name and serves an old name uncached', async () => {
+    const { port, publicDir } = await clientFixture();
+    const before = hashedNames((await sendRaw(port, { path: '/' })).text).script;
+    writeFileSync(join(publicDir, 'app.js'), `${BUNDLE}//rebuilt`);
+    const after = hashedNames((await sendRaw(port, { path: '/' })).text).script;
+    expect(after).not.toBe(before);
+    expect((await sendRaw(port, { path: after })).headers['cache-control']).toBe(IMMUTABLE_CACHE);
+    const stale = await sendRaw(port, { path: before });
+    expect(stale.headers['cache-control']).toBe('no-store');
+    expect(stale.text).toBe(`${BUNDLE}//rebuilt`);
+    // A hashed name of a file the public folder lacks is no file: the index page answers.
+    expect((await sendRaw(port, { path: '/other.0123456789abcdef.js' })).text).toContain('<title>index</title>');
+  });
+
+  it('compresses the bundle for a client that takes it, with the same bytes once decoded', async () => {
+    const { port } = await clientFixture();
+    const { script } = hashedNames((await sendRaw(port, { path: '/' })).text);
+    const cases: [string, string | undefined, (bytes: Buffer) => Buffer][] = [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip, deflate', 'gzip', gunzipSync],
+      ['identity', undefined, (bytes) => bytes],
+      ['br;q=0, gzip;q=0', undefined, (bytes) => bytes],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const reply = await sendRaw(port, { path: script, headers: { 'accept-encoding': accept } });
+      expect(reply.headers['content-encoding'], accept).toBe(encoding);
+      expect(reply.headers.vary, accept).toBe('accept-encoding');
+      expect(Number(reply.headers['content-length']), accept).toBe(reply.bytes.length);
+      expect(decode(reply.bytes).toString('utf8'), accept).toBe(BUNDLE);
+      if (encoding) expect(reply.bytes.length, accept).toBeLessThan(BUNDLE.length / 4);
+    }
+  });
+
+  it('leaves media and byte ranges as they are stored', async () => {
+    const { port } = await clientFixture();
+    const whole = await sendRaw(port, { path: '/outputs/clip.mp4', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(whole.headers['content-encoding']).toBeUndefined();
+    expect(whole.bytes.equals(BYTES)).toBe(true);
+    const part = await sendRaw(port, { path: '/outputs/clip.mp4', headers: { 'accept-encoding': 'br, gzip', range: 'bytes=0-99' } });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-encoding']).toBeUndefined();
+    expect(part.bytes.equals(BYTES.subarray(0, 100))).toBe(true);
   });
 });
 

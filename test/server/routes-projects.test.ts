@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createJob, getProject, getState, listProjects, updateJob } from '../../src/store/index.js';
+import { createJob, getProject, getState, listProjects, projectSummary, updateJob } from '../../src/store/index.js';
 import { startApp, type TestApp } from '../support/app.js';
 
 async function newProject(t: TestApp, fields: Record<string, unknown> = {}) {
@@ -57,10 +57,48 @@ describe('project list and project routes', () => {
       if (name !== '雨夜') expect((await t.call('PATCH', path, { name })).status).toBe(200);
       for (let round = 0; round < 2; round += 1) {
         expect((await t.call('GET', path)).text).toBe(JSON.stringify({ ok: true, project: getProject(projectId, episodeId) }));
-        expect((await t.call('GET', '/api/projects')).text).toBe(JSON.stringify({ ok: true, projects: listProjects() }));
+        expect((await t.call('GET', '/api/projects')).text).toBe(JSON.stringify({ ok: true, projects: listProjects().map(projectSummary) }));
       }
       expect(getProject(projectId, episodeId)?.name).toBe(name);
     }
+  });
+
+  it('lists projects and reads an episode with the other episodes as summaries, none of their shots', async () => {
+    const t = await startApp();
+    const { projectId, episodeId: first, project } = await newProject(t);
+    const second = { id: `${projectId}_episode_2`, number: 2, title: '第2集', description: '', aspectRatio: '16:9', resolution: '720p' };
+    expect((await t.call('PATCH', `/api/projects/${projectId}`, { episodes: [project.episodes[0], second] })).status).toBe(200);
+    const mine = [await newShot(t, projectId, first, { description: '第一集的镜头一' }), await newShot(t, projectId, first, { description: '第一集的镜头二' })];
+    await newShot(t, projectId, second.id, { description: '第二集的秘密镜头' });
+    expect((await t.call('PATCH', `/api/projects/${projectId}?episodeId=${second.id}`, { scriptContent: '\n  第二集：站台重逢。\n后文' })).status).toBe(200);
+    expect((await t.call('PATCH', `/api/projects/${projectId}?episodeId=${first}`, { scriptContent: '第一集的剧本' })).status).toBe(200);
+
+    const read = await t.call('GET', `/api/projects/${projectId}?episodeId=${first}&episodes=summary`);
+    expect(read.status).toBe(200);
+    const view = read.json().project;
+    // The episode's own records stay whole...
+    expect(view).toMatchObject({ id: projectId, activeEpisodeId: first, scriptContent: '第一集的剧本' });
+    expect(view.storyboards.map((shot: { id: string }) => shot.id)).toEqual(mine.map((shot) => shot.id));
+    // ...and nothing of the other episode's shots or texts comes with it.
+    expect(read.text).not.toContain('第二集的秘密镜头');
+    expect(read.text).not.toContain('后文');
+    expect(view.episodes).toHaveLength(2);
+    for (const episode of view.episodes) {
+      for (const heavy of ['storyboards', 'exports', 'videos', 'rawContent', 'scriptContent']) expect(episode, heavy).not.toHaveProperty(heavy);
+    }
+    expect(view.episodes[0]).toMatchObject({ id: first, summary: true, storyboardCount: 2, storyboardsTotal: 2, storyboardsWithOutput: 0, storyboardsActive: 0, readyExportCount: 0, scriptExcerpt: '第一集的剧本' });
+    expect(view.episodes[1]).toMatchObject({ id: second.id, title: '第2集', number: 2, resolution: '720p', storyboardCount: 1, scriptExcerpt: '第二集：站台重逢。' });
+
+    // Without the option the reply is the whole view, as every other reader has it.
+    const whole = (await t.call('GET', `/api/projects/${projectId}?episodeId=${first}`)).json().project;
+    expect(whole.episodes[1].storyboards).toHaveLength(1);
+
+    const listed = await t.call('GET', '/api/projects');
+    expect(listed.text).not.toContain('镜头');
+    const entry = listed.json().projects.find((item: { id: string }) => item.id === projectId);
+    expect(entry).toMatchObject({ id: projectId, name: '雨夜', summary: true, assets: { characters: [], scenes: [], props: [] } });
+    expect(entry).not.toHaveProperty('storyboards');
+    expect(entry.episodes.map((episode: { storyboardCount: number }) => episode.storyboardCount)).toEqual([2, 1]);
   });
 
   it('resolves the project before anything else on every one-project path', async () => {

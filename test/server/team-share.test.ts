@@ -208,10 +208,13 @@ describe.each(TEAM_BACKENDS)('a team share of the state document on %s', (backen
       for (let read = 0; read < 2; read += 1) {
         const listed = await alice('GET', '/api/projects');
         expect(listed.status).toBe(200);
-        const project = listed.json().projects.find((entry: { id: string }) => entry.id === id);
-        const kept = project.assets.characters.find((entry: { id: string }) => entry.id === asset.id);
-        expect(nestingOf(kept.description)).toBeGreaterThan(200);
+        expect(listed.json().projects.some((entry: { id: string }) => entry.id === id)).toBe(true);
         expect(nestingOf(listed.json())).toBeLessThanOrEqual(256);
+        // The list names assets by name and picture; the project itself carries the description.
+        const read = await alice('GET', `/api/projects/${id}`);
+        const kept = read.json().project.assets.characters.find((entry: { id: string }) => entry.id === asset.id);
+        expect(nestingOf(kept.description)).toBeGreaterThan(200);
+        expect(nestingOf(read.json())).toBeLessThanOrEqual(256);
       }
       expect((await alice('GET', `/api/projects/${id}`)).status).toBe(200);
       expect((await alice('PATCH', `/api/projects/${id}`, { name: 'still writable' })).status).toBe(200);

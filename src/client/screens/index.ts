@@ -43,21 +43,38 @@ export function stageView(ctx: ScreenContext): string {
   return screen ? screen(ctx) : '';
 }
 
+/**
+ * The page's markup in its parts, in the order the layouts need, each named: the render redraws
+ * only the parts whose markup changed (a dialog or the tour is a part of its own).
+ */
+export function pageParts(ctx: ScreenContext): [string, string][] {
+  const state = ctx.state;
+  const overlays: [string, string][] = [
+    ['dialog', dialogView(ctx)],
+    ['tour', tourView(ctx)],
+  ];
+  if (state.project && state.episodeId) {
+    return [
+      ['chrome', desktopWindowChrome(ctx)],
+      ['header', FRAME_VIEWS.workbenchHeader(ctx)],
+      ['workbench', `<div class="workbench">${FRAME_VIEWS.stageSidebar(ctx)}${stageView(ctx)}</div>`],
+      ['drawer', FRAME_VIEWS.taskDrawer(ctx)],
+      ...overlays,
+    ];
+  }
+  const strips: [string, string][] = [
+    ['chrome', desktopWindowChrome(ctx)],
+    ['menu', desktopMenu(ctx)],
+    ['shell', appShell(ctx)],
+  ];
+  if (state.project) return [...strips, ['episodes', projectEpisodesView(ctx)], ...overlays];
+  const content: [string, string] = state.page === 'settings' ? ['settings', FRAME_VIEWS.settings(ctx)] : ['launcher', projectHome(ctx)];
+  return [...strips, content, ...overlays];
+}
+
 /** The whole page's markup, joined in the order the layouts need. */
 export function pageHtml(ctx: ScreenContext): string {
-  const state = ctx.state;
-  const overlays = dialogView(ctx) + tourView(ctx);
-  if (state.project && state.episodeId) {
-    return (
-      desktopWindowChrome(ctx) +
-      FRAME_VIEWS.workbenchHeader(ctx) +
-      `<div class="workbench">${FRAME_VIEWS.stageSidebar(ctx)}${stageView(ctx)}</div>` +
-      FRAME_VIEWS.taskDrawer(ctx) +
-      overlays
-    );
-  }
-  const strips = desktopWindowChrome(ctx) + desktopMenu(ctx) + appShell(ctx);
-  if (state.project) return strips + projectEpisodesView(ctx) + overlays;
-  const content = state.page === 'settings' ? FRAME_VIEWS.settings(ctx) : projectHome(ctx);
-  return strips + content + overlays;
+  return pageParts(ctx)
+    .map(([, html]) => html)
+    .join('');
 }
