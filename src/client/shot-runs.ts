@@ -84,7 +84,10 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
     return list.find((item) => item?.id === state.shotId) ?? list[0] ?? null;
   }
 
-  function promptRequest(projectId: string, shotId: string): Promise<Rec> {
+  // Every run the server does on a shot reads the shot as stored: an edit still waiting for its
+  // save goes first, or it would land after the run and overwrite what the run wrote.
+  async function promptRequest(projectId: string, shotId: string): Promise<Rec> {
+    await flushShotSaves();
     return host.api(host.scopedUrl(shotPath(projectId, shotId, '/prompt')), {
       method: 'POST',
       body: JSON.stringify({ agentConfigs: agentConfigs(state.settings, 'prompt', 'video') }),
@@ -168,6 +171,7 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
     if (!project) throw apiError('project_not_found');
     const projectId = String(project.id);
     const local = (): Rec => openShot(shotId) ?? shot;
+    await flushShotSaves();
 
     // Only a missing or template prompt is refreshed; one the user wrote, or the agent wrote and
     // the user kept, is rendered as it stands.
@@ -319,6 +323,7 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
     const projectId = String(project.id);
     state.splitBusy = true;
     try {
+      await flushShotSaves();
       host.render();
       host.toast('正在重新拆分分镜，请耐心等待…');
       const split = await host.api<Rec>(host.scopedUrl(projectPath(projectId, '/split')), {

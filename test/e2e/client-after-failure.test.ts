@@ -3,7 +3,8 @@
 // a rewrite result offered before a reload comes back (and stays on its task until the user
 // chooses), a broken prompt answer keeps the earlier prompt and says why, the asset editor asks
 // before dropping typed text, and a version whose file never came is neither played as if it were
-// here nor taken as the main video.
+// here nor taken as the main video; a prompt typed just before "regenerate" does not overwrite the
+// agent's after it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
@@ -98,6 +99,18 @@ describe.skipIf(!chromium)('the workbench after failures and reloads', () => {
       expect((await shots())[0].videoPrompt).toBe(agentPrompt);
       expect(await page.locator('#shot-prompt').inputValue()).toBe(agentPrompt);
     }
+
+    // Typed and regenerated at once: the typed text is saved first, so what the agent wrote is
+    // what the server keeps and what the page shows, also after a reload.
+    road.prompts = 'good';
+    await page.locator('#shot-prompt').fill('手写：林夏回头');
+    await page.locator('[data-action="generate-prompt"]').click();
+    await expect.poll(() => toastText(page)).toBe('已按提示词和视频 Skill 生成');
+    await expect.poll(async () => (await shots())[0].videoPromptAuthor).toBe('agent');
+    expect(await page.locator('#shot-prompt').inputValue()).toBe(String((await shots())[0].videoPrompt));
+    await ep.open(page, 'videos');
+    await rows.first().click();
+    expect(await page.locator('#shot-prompt').inputValue()).toBe(agentPrompt);
 
     expect(errors).toEqual([]);
     await page.context().close();
