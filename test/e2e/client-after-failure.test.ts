@@ -252,7 +252,12 @@ describe.skipIf(!chromium)('the workbench after failures and reloads', () => {
     mutateStoryboard(ep.projectId, String(first.id), ep.episodeId, (shot) => {
       shot.status = 'COMPLETED';
       shot.output = { url: '/outputs/clip-one.mp4', localPath: 'clip-one.mp4' };
-      shot.history = [{ url: '/outputs/clip-one.mp4', localPath: 'clip-one.mp4' }, { url: remote }];
+      // The third: fetched, but the file was no video, so only the provider's address is left.
+      shot.history = [
+        { url: '/outputs/clip-one.mp4', localPath: 'clip-one.mp4' },
+        { url: remote },
+        { url: null, localPath: null, remoteUrl: `${remote}&v=3`, probe: 'FFPROBE_FAILED', validationError: 'moov atom not found' },
+      ];
       return true;
     });
     const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language: '中文', theme: 'light' } });
@@ -276,6 +281,16 @@ describe.skipIf(!chromium)('the workbench after failures and reloads', () => {
     const refused = await app.call('PATCH', ep.path(`/storyboards/${first.id}`), { primaryHistoryIndex: 1 });
     expect(refused.status).toBe(409);
     expect(refused.json().error).toMatchObject({ code: 'primary_video_not_downloaded' });
+
+    // A version whose file was refused is no clip either: not offered as one, and refused by the server.
+    expect(await thumbs.nth(2).getAttribute('class')).toContain('not-downloaded');
+    await thumbs.nth(2).click();
+    expect(await page.locator('.preview-placeholder small').textContent()).toBe('未下载到本地');
+    await page.locator('.shot-preview [data-action="set-primary-video"]').click();
+    await expect.poll(() => toastText(page)).toBe('此版本尚未下载到本地，不能设为主视频：download_failed。请先重新下载。');
+    const refusedInvalid = await app.call('PATCH', ep.path(`/storyboards/${first.id}`), { primaryHistoryIndex: 2 });
+    expect(refusedInvalid.status).toBe(409);
+    expect(refusedInvalid.json().error).toMatchObject({ code: 'primary_video_not_downloaded' });
 
     // The version that is here is taken.
     await thumbs.nth(0).click();
