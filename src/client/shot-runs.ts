@@ -153,6 +153,22 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
   }
 
   /**
+   * Puts edits still waiting for their save back on the open view's shots, after a read of the
+   * view replaced them with the server's records: what the user typed stays what the page shows.
+   */
+  function keepPendingEdits(): void {
+    const project = state.project;
+    if (!project) return;
+    for (const [shotId, save] of pending) {
+      if (save.projectId !== String(project.id) || save.episodeId !== state.episodeId) continue;
+      const local = openShot(shotId);
+      if (!local) continue;
+      Object.assign(local, save.fields);
+      if ('videoPrompt' in save.fields) local.videoPromptAuthor = 'user';
+    }
+  }
+
+  /**
    * Sends pending edits now (and waits for saves under way); for tests, for leaving a view, and
    * (kept alive) for leaving the page, so a text typed just before a reload is still stored.
    */
@@ -360,6 +376,7 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
   return {
     patchShot,
     flushShotSaves,
+    keepPendingEdits,
     runShot,
     waitForContinuityFrame,
     runBatch,

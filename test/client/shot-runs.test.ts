@@ -96,6 +96,18 @@ describe('debounced shot save', () => {
     expect(h.calls.map((call) => call.body)).toEqual([{ videoPrompt: 'ab' }, { videoPrompt: 'abc' }]);
   });
 
+  it('puts an edit still waiting back on the records a read of the view brought, and nowhere else', () => {
+    const h = makeHost(() => ({ ok: true }));
+    h.runs.patchShot({ videoPrompt: '读取期间手写' });
+    h.state.project = projectWith([{ id: 's1', description: '描述一', videoPrompt: '服务器的', videoPromptAuthor: 'agent' }]);
+    h.runs.keepPendingEdits();
+    expect(h.state.project.storyboards[0]).toMatchObject({ videoPrompt: '读取期间手写', videoPromptAuthor: 'user' });
+    h.state.episodeId = 'episode_2';
+    h.state.project = projectWith([{ id: 's1', videoPrompt: '另一集的' }]);
+    h.runs.keepPendingEdits();
+    expect(h.state.project.storyboards[0].videoPrompt).toBe('另一集的');
+  });
+
   it('warns on a refused save and keeps the local value', async () => {
     const h = makeHost(() => {
       throw apiError('storyboard_description_and_atmosphere_required', '', 400);
