@@ -1,6 +1,7 @@
 // Following one export of the open project until the server records it as final. The server does
 // the stitching; the client only re-reads the view and tells the outcome once.
 import { exportOutcome } from './export-rules.js';
+import { withEpisodeSummaries } from './project-rules.js';
 import { wait as defaultWait } from './html.js';
 import type { Rec, WorkbenchState } from './state.js';
 
@@ -33,7 +34,7 @@ export async function pollExport(host: ExportPollHost, exportId: string, options
     if (state.project?.id !== projectId) return;
     let reply: any;
     try {
-      reply = await host.api(host.scopedUrl(`/api/projects/${encodeURIComponent(String(projectId))}`));
+      reply = await host.api(withEpisodeSummaries(host.scopedUrl(`/api/projects/${encodeURIComponent(String(projectId))}`)));
     } catch {
       // A detached poll has nobody to report to; the export list shows the record's state anyway.
       return;

@@ -2,7 +2,7 @@
 // open project's active video jobs.
 import { wait } from './html.js';
 import { jobNeedsWatch, jobSignature } from './job-rules.js';
-import { episodeList } from './project-rules.js';
+import { episodeList, withEpisodeSummaries } from './project-rules.js';
 import { firstOpenStep } from './stage-rules.js';
 import { watchNotice } from './job-notices.js';
 import { ensureRewriteFollower, offerOpenRewrite } from './rewrite-runs.js';
@@ -20,8 +20,7 @@ function listOf(value: unknown): Rec[] {
  * (the cards and the header need their counts and titles, not the other episodes' shots).
  */
 export function projectReadUrl(wb: Pick<Workbench, 'scopedUrl'>, projectId: string, episodeId?: string | null): string {
-  const scoped = wb.scopedUrl(`/api/projects/${encodeURIComponent(projectId)}`, episodeId);
-  return `${scoped}${scoped.includes('?') ? '&' : '?'}episodes=summary`;
+  return withEpisodeSummaries(wb.scopedUrl(`/api/projects/${encodeURIComponent(projectId)}`, episodeId));
 }
 
 /** The reads that open a project or episode: the view, its jobs and its tasks. */
@@ -59,15 +58,10 @@ function openingRead(wb: Workbench, url: string): Promise<any> {
 
 /**
  * Edits waiting for their save go before a read of the view, so the read brings them back; any
- * typed while the read is on its way are put back on the records it brings (`keepPendingEdits`).
+ * typed while the read is on its way are put back on its records when the page is drawn.
  */
 async function savePendingEdits(wb: Workbench): Promise<void> {
   await Promise.all([wb.shotRuns.flushShotSaves(), wb.scriptSave.flush().catch(() => undefined)]);
-}
-
-function keepPendingEdits(wb: Workbench): void {
-  wb.shotRuns.keepPendingEdits();
-  wb.scriptSave.keepPendingEdit();
 }
 
 export interface LoadOptions {
@@ -90,7 +84,6 @@ export async function loadProject(wb: Workbench, projectId: string, episodeId: s
   const reply = await projectRead;
   state.project = reply?.project ?? null;
   episodeList(state);
-  keepPendingEdits(wb);
   if (options.view) state.view = options.view;
   else if (opening && state.project) state.view = firstOpenStep(state.project);
   const first = listOf(state.project?.storyboards)[0];
@@ -120,10 +113,7 @@ export async function refreshProject(wb: Workbench): Promise<void> {
   await savePendingEdits(wb);
   const reply = await wb.api(projectReadUrl(wb, String(project.id)));
   state.project = reply?.project ?? null;
-  if (state.project) {
-    episodeList(state);
-    keepPendingEdits(wb);
-  }
+  if (state.project) episodeList(state);
   const list = listOf(state.project?.storyboards);
   state.shotId = list.some((item) => item?.id === noted) ? noted : (list[0]?.id ?? null);
   wb.renderSafely();

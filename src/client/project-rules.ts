@@ -17,6 +17,14 @@ export const TUNNEL_DOMAIN = 'trycloudflare.com';
 
 const ACTIVE = new Set(['QUEUED', 'SUBMITTED', 'RUNNING']);
 
+/**
+ * A read of a project or episode with the other episodes as summaries: the cards and counts need
+ * their titles and tallies, never their shots.
+ */
+export function withEpisodeSummaries(url: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}episodes=summary`;
+}
+
 function list(value: unknown): Rec[] {
   return Array.isArray(value) ? value : [];
 }

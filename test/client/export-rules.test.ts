@@ -242,7 +242,7 @@ describe('following an export', () => {
     const ready = { project: { id: 'p1', exports: [{ id: 'x1', status: 'READY' }], marker: true } };
     const h = host([queued, queued, ready]);
     await pollExport(h.value, 'x1', { wait: noWait });
-    expect(h.calls).toEqual(['/api/projects/p1?episodeId=e1', '/api/projects/p1?episodeId=e1', '/api/projects/p1?episodeId=e1']);
+    expect(h.calls).toEqual(['/api/projects/p1?episodeId=e1&episodes=summary', '/api/projects/p1?episodeId=e1&episodes=summary', '/api/projects/p1?episodeId=e1&episodes=summary']);
     expect(h.state.project?.marker).toBe(true);
     expect(h.renders()).toBe(1);
     expect(h.toasts).toEqual([['拼接导出完成', false]]);
