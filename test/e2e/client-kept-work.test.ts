@@ -271,6 +271,30 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
       await expect.poll(stored).toBe(`${typed}！`);
     }
 
+    // Typed while the refresh's read is on its way: the read's older record does not undo it.
+    await ep.open(page, 'videos');
+    await page.locator('.shot-row').first().click();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let heldOne = false;
+    await page.route((url) => url.pathname === `/api/projects/${ep.projectId}`, async (route) => {
+      if (heldOne || route.request().method() !== 'GET') return route.continue();
+      heldOne = true;
+      await held;
+      return route.continue();
+    });
+    const reread = page.waitForResponse((reply) => reply.request().method() === 'GET' && new URL(reply.url()).pathname === `/api/projects/${ep.projectId}`);
+    await page.locator('.stage-sidebar [data-action="refresh"]').click();
+    await expect.poll(() => heldOne).toBe(true);
+    await page.locator('#shot-description').fill('读取途中写的描述');
+    release();
+    await reread;
+    await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    expect(await page.locator('#shot-description').inputValue()).toBe('读取途中写的描述');
+    await expect.poll(async () => ((await ep.stored()).storyboards as any[])[0].description).toBe('读取途中写的描述');
+
     expect(errors).toEqual([]);
     await page.context().close();
   }, 60_000);
