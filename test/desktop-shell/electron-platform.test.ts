@@ -460,6 +460,28 @@ describe('the workbench settings across launches', () => {
     expect(fourth.electron.storage(firstOrigin).getItem('zorbel-settings')).toBe(settings('한국어'));
   });
 
+  it('leaves the settings a launch on another port changed alone when that launch ended without handing them back', async () => {
+    const userDataDir = tempDir();
+    const pageStorage = new Map<string, PageStorage>();
+    const first = await running({}, { userDataDir, pageStorage });
+    await first.electron.windows[0]!.webContents.executeJavaScript(`localStorage.setItem('zorbel-settings', ${JSON.stringify(settings('English'))})`);
+    first.shell.quit();
+    await first.electron.exited;
+
+    const secondPort = String(await freePort());
+    const second = await running({ ZORBEL_PORT: secondPort }, { userDataDir, pageStorage });
+    const secondOrigin = second.shell.appOrigin;
+    expect(second.electron.storage(secondOrigin).getItem('zorbel-settings')).toBe(settings('English'));
+    // Changed there, then the application and its server end at once: no page goes away, nothing is kept.
+    second.electron.storage(secondOrigin).setItem('zorbel-settings', settings('日本語'));
+    second.electron.app.exit(0);
+    process.kill(second.shell.childPid!, 'SIGKILL');
+    await second.shell.childExited();
+
+    const third = await running({ ZORBEL_PORT: secondPort }, { userDataDir, pageStorage });
+    expect(third.electron.storage(secondOrigin).getItem('zorbel-settings')).toBe(settings('日本語'));
+  });
+
   it('answers only the app origin, and keeps nothing that is not a settings object', async () => {
     const userDataDir = tempDir();
     const { shell, electron } = await running({}, { userDataDir });
