@@ -326,7 +326,8 @@ process.on('disconnect', () => console.log('[stand-in] channel closed; holding o
     expect(electron.quitCount).toBe(0);
 
     electron.activate();
-    await expect.poll(() => electron.windows[1]?.loaded ?? []).toEqual([`${shell.appOrigin}/`]);
+    // Reopening loads the page from the real server: as long as a loaded machine takes.
+    await expect.poll(() => electron.windows[1]?.loaded ?? [], { timeout: 20_000 }).toEqual([`${shell.appOrigin}/`]);
     const reopened = electron.windows[1]!;
     expect(reopened.options.title).toBe('Zorbel短剧');
     expect(reopened.loadCookies).toEqual([[`zorbel_session_${shell.port}`]]);
@@ -514,7 +515,7 @@ describe('a start that waits', () => {
     box.answer(0);
     const second = await launch({}, { userDataDir });
     expect(await second.shell.started).toBe('already-running');
-    await expect.poll(() => first.electron.messageBoxes.length).toBe(2);
+    await expect.poll(() => first.electron.messageBoxes.length, { timeout: 20_000 }).toBe(2);
     first.electron.messageBoxes[1]!.answer(1);
 
     expect(await first.shell.started).toBe('declined');

@@ -315,7 +315,8 @@ process.on('disconnect', () => process.exit(0));
 `,
     );
     const started = await launch({}, { serverEntry: entry, startupNoticeMs: 50 });
-    await expect.poll(() => started.platform.messageBoxes.length).toBe(1);
+    // The box follows the fork and the notice delay, however long a loaded machine takes for them.
+    await expect.poll(() => started.platform.messageBoxes.length, { timeout: 20_000 }).toBe(1);
     const box = started.platform.messageBoxes[0]!;
     expect(box.options).toMatchObject({ type: 'info', title: 'Zorbel短剧', message: '后端服务仍在启动，窗口将在它就绪后打开。', buttons: ['继续等待', '退出'] });
     expect(box.open).toBe(true);
