@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DESKTOP_CHANNELS, startShell, type DesktopShell } from '../../src/desktop-shell/index.js';
 import {
@@ -11,6 +13,7 @@ import {
 } from '../support/desktop-platform.js';
 import { freshDatabase } from '../support/postgres.js';
 import { freePort } from '../support/ports.js';
+import { APP_DIR } from '../support/desktop-build.js';
 import { tempDir } from '../support/temp.js';
 import { SIGNATURES, writeSignature } from '../support/videos.js';
 
@@ -229,6 +232,55 @@ describe('start-up and the window', () => {
       imgWidth: 3,
       desktopKeys: ['productName', 'version', 'getApiToken', 'chooseStorageDirectory', 'chooseVideoFile', 'windowAction'],
     });
+  });
+});
+
+describe('the shell\'s own output', () => {
+  it('goes on through a start whose child writes error output after the shell\'s own has gone away', async () => {
+    const folder = tempDir();
+    const entry = join(folder, 'noisy-server.mjs');
+    writeFileSync(
+      entry,
+      `import { createServer } from 'node:http';
+process.on('message', (message) => {
+  if (!message || message.type !== 'init') return;
+  let lines = 0;
+  const timer = setInterval(() => {
+    process.stderr.write('[startup] waiting for the backup drive (not mounted)\\n');
+    if (++lines < 20) return;
+    clearInterval(timer);
+    const server = createServer((req, res) => res.end('<!doctype html><title>noisy</title>'));
+    server.listen(Number(process.env.ZORBEL_PORT), '127.0.0.1', () => process.send({ type: 'ready', port: server.address().port, secrets: { ready: false, scheme: null, problem: 'stand-in' }, wrapKey: null }));
+  }, 20);
+});
+process.on('disconnect', () => process.exit(0));
+`,
+    );
+    // The shell as its own process, its error output a pipe whose reading end is closed at once.
+    const program = join(folder, 'shell.mts');
+    const source = (file: string) => JSON.stringify(pathToFileURL(join(APP_DIR, file)).href);
+    writeFileSync(
+      program,
+      `import { startShell } from ${source('src/desktop-shell/index.ts')};
+import { createStandInPlatform } from ${source('test/support/desktop-platform.ts')};
+const platform = createStandInPlatform({ userDataDir: ${JSON.stringify(join(folder, 'user-data'))} });
+const shell = startShell(platform, { env: { ...process.env }, serverEntry: ${JSON.stringify(entry)}, logger: console });
+const outcome = await shell.started;
+shell.quit();
+console.log(\`[probe] \${outcome}, server exited \${await shell.childExited()}\`);
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', program], {
+      cwd: APP_DIR,
+      env: { ...baseEnv(), ZORBEL_PORT: String(await freePort()), ZORBEL_DATA_DIR: join(folder, 'data') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stderr!.destroy();
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+    expect(output).toContain('[probe] running, server exited 0');
+    expect(code).toBe(0);
   });
 });
 
