@@ -148,7 +148,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   const childStopMs = options.childStopMs ?? CHILD_STOP_MS;
   const startupNoticeMs = options.startupNoticeMs ?? STARTUP_NOTICE_MS;
 
-  // 1. The version first, so the bridge script and the child inherit it.
+  // 1. The version first: the child inherits it, and the window hands it to the bridge script as an argument.
   const version = readAppVersion(manifestFile);
   env.ZORBEL_APP_VERSION = version;
 
