@@ -161,6 +161,15 @@ export function synthesisedFirstEpisode(project: Rec): Rec {
   };
 }
 
+/**
+ * The read of the open project or episode: its own records whole, the episode list as summaries
+ * (the cards and the header need their counts and titles, not the other episodes' shots).
+ */
+export function projectReadUrl(host: { scopedUrl(url: string, episodeId?: string | null): string }, projectId: string, episodeId?: string | null): string {
+  const scoped = host.scopedUrl(`/api/projects/${encodeURIComponent(projectId)}`, episodeId);
+  return `${scoped}${scoped.includes('?') ? '&' : '?'}episodes=summary`;
+}
+
 export function episodeList(state: Pick<WorkbenchState, 'project'>): Rec[] {
   const project = state.project;
   if (!project) return [];
