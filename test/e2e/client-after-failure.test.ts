@@ -251,4 +251,29 @@ describe.skipIf(!chromium)('the workbench after failures and reloads', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 60_000);
+  it.each([
+    ['its project was deleted', 'episode_not_found', async (app: TestApp, ep: Awaited<ReturnType<typeof episodeOf>>) => {
+      expect((await app.call('DELETE', `/api/projects/${ep.projectId}`)).status).toBe(200);
+    }],
+    ['its episode is gone', 'episode_not_found', async (_app: TestApp, ep: Awaited<ReturnType<typeof episodeOf>>) => {
+      ep.episodeId = 'episode_gone_00000000';
+    }],
+  ] as const)('opens the launcher and says why when a reload names a record that %s', async (_label, code, remove) => {
+    const app = await startApp();
+    const ep = await episodeOf(app, '雨夜车站');
+    const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language: '中文', theme: 'light' } });
+    await page.locator('.launcher').waitFor();
+    await ep.open(page, 'videos');
+    await remove(app, ep);
+    const address = new URL(page.url());
+    address.searchParams.set('episode', ep.episodeId);
+    await page.goto(address.href);
+
+    await page.locator('.launcher').waitFor();
+    expect(await page.locator('.startup-error').count()).toBe(0);
+    await expect.poll(() => toastText(page)).toContain(code);
+    expect(new URL(page.url()).searchParams.has('project')).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
 });
