@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorMessage } from '../errors.js';
+import { settlesWithinOwnTime } from '../settle-within.js';
 import { firstHeader, hostAllowed, originAllowed, redactSecrets, redactValue, type RequestIdentity } from '../security/index.js';
 import { rawBody } from './body.js';
 import { json, sendError, setSecurityHeaders } from './reply.js';
@@ -99,23 +100,17 @@ function refusalStatus(error: unknown): number {
   return status;
 }
 
-/** The value of `work` when it settles within `ms`; else (or when it fails) the code saying why not. */
+/**
+ * The value of `work` when it settles within `ms` of this process's own waiting (time the busy
+ * loop kept the answer waiting does not count); else (or when it fails) the code saying why not.
+ */
 async function withinMs<T>(work: Promise<T>, ms: number): Promise<{ done: true; value: T } | { done: false; code: string }> {
-  let timer: NodeJS.Timeout | null = null;
-  const late = new Promise<{ done: false; code: string }>((resolve) => {
-    timer = setTimeout(() => resolve({ done: false, code: 'TENANT_STORE_UNRESPONSIVE' }), Math.max(0, ms));
-  });
-  try {
-    return await Promise.race([
-      work.then(
-        (value) => ({ done: true as const, value }),
-        (error: unknown) => ({ done: false as const, code: failureCode(error) }),
-      ),
-      late,
-    ]);
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
+  const outcome = work.then(
+    (value) => ({ done: true as const, value }),
+    (error: unknown) => ({ done: false as const, code: failureCode(error) }),
+  );
+  if (!(await settlesWithinOwnTime(work, ms))) return { done: false, code: 'TENANT_STORE_UNRESPONSIVE' };
+  return outcome;
 }
 
 /** A failure by its code only: a driver's own message may name hosts or tables. */

@@ -1,5 +1,6 @@
-// Health tells the truth under load: PostgreSQL is called unresponsive only when it is, not when
-// its reply waited on this process's own busy event loop; and the outputs folder's write state is
+// Health tells the truth under load: PostgreSQL (the state mirror, and in team mode the tenant
+// store and the member's team) is called unresponsive only when it is, not when its reply waited
+// on this process's own busy event loop; and the outputs folder's write state is
 // reported as the state file's is.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { createPostgresStore } from '../../src/postgres-store/index.js';
 import { startApp } from '../support/app.js';
 import { freshDatabase, ownPostgresServer } from '../support/postgres.js';
+import { startTeamApp } from '../support/team-app.js';
 import { tempDir } from '../support/temp.js';
 
 /** Holds the event loop as a storm of writes does, each serialising the whole document. */
@@ -89,6 +91,51 @@ describe('health under a write storm', () => {
       }
       expect(verdicts).toEqual(Array.from({ length: 10 }, () => ({ ok: true })));
     } finally {
+      await database.drop();
+    }
+  });
+});
+
+describe('team-mode health on a busy event loop', () => {
+  it('says the tenant store is fine and finds the member\'s team when their answers only waited on the loop', async (context) => {
+    const database = await freshDatabase();
+    if ('skip' in database) return context.skip(database.skip);
+    const started = await startTeamApp('postgres', { ZORBEL_DATABASE_URL: database.url, ZORBEL_INSTALLATION_ADMINS: 'root-admin' });
+    if ('skip' in started) {
+      await database.drop();
+      return context.skip(started.skip);
+    }
+    try {
+      const alice = started.person('alice', 'alice@example.com');
+      const admin = started.person('root-admin', 'root@example.com');
+      expect((await alice('POST', '/api/projects', { name: '忙' })).status).toBe(201);
+      // Each probe and team lookup is sent, then the loop is held as a storm of whole-document
+      // writes holds it, longer than either is given: PostgreSQL's answer waits only on this process.
+      const { app } = started.t;
+      const tenantStore = app.tenantStore as unknown as { health: () => Promise<unknown> };
+      const health = tenantStore.health.bind(tenantStore);
+      tenantStore.health = () => {
+        const check = health();
+        setImmediate(() => busyLoop(2500));
+        return check;
+      };
+      const security = app.security as unknown as { tenantForRequest: (...args: unknown[]) => Promise<unknown> };
+      const lookup = security.tenantForRequest.bind(security);
+      security.tenantForRequest = (...args: unknown[]) => {
+        const found = lookup(...args);
+        setImmediate(() => busyLoop(600));
+        return found;
+      };
+      const seenByAdmin = (await admin('GET', '/api/health')).json();
+      const seenByMember = (await alice('GET', '/api/health')).json();
+      expect([seenByAdmin.persistence.postgres, seenByAdmin.persistence.tenantStore, seenByMember.persistence.tenantStore, seenByMember.team ?? null]).toEqual([
+        { ok: true },
+        { backend: 'postgresql', ok: true },
+        { backend: 'postgresql', ok: true },
+        null,
+      ]);
+    } finally {
+      await started.t.app.close();
       await database.drop();
     }
   });
