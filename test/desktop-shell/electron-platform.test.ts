@@ -10,6 +10,7 @@ import { createElectronStandIn, type ElectronStandIn, type PageStorage, type Sta
 import { freePort } from '../support/ports.js';
 import { tempDir } from '../support/temp.js';
 import { writeSignature } from '../support/videos.js';
+import { sessionOf } from '../support/processes.js';
 
 const build = useDesktopBuild();
 
@@ -376,16 +377,6 @@ process.on('disconnect', () => console.log('[stand-in] channel closed; holding o
     }
   });
 });
-
-/** The process's session (Linux): a child started apart from its parent leads its own. */
-function sessionOf(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[3]);
-  } catch {
-    return null;
-  }
-}
 
 async function createProject(shell: DesktopShell, window: StandInBrowserWindow, name: string): Promise<void> {
   const token = (await bridgeOf(window).getApiToken())!;
