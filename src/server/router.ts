@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { errorMessage } from '../errors.js';
+import { codedError, errorMessage, isSystemFailure } from '../errors.js';
 import { settlesWithinOwnTime } from '../settle-within.js';
 import { firstHeader, hostAllowed, originAllowed, redactSecrets, redactValue, type RequestIdentity } from '../security/index.js';
 import { rawBody } from './body.js';
@@ -113,6 +113,22 @@ async function withinMs<T>(work: Promise<T>, ms: number): Promise<{ done: true; 
   return outcome;
 }
 
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
+const WRITE_REFUSED = new Set([...DISK_FULL, 'EROFS']);
+
+/**
+ * A file write the disk refused (full, over its quota, read-only: the outputs folder an import
+ * writes to, say) as "file_write_failed" with the system's code as the detail (507 for a full disk,
+ * else 503), as health names the folder's write state and the state store its own failed writes;
+ * the system's own words, which name paths, stay out of the reply. Any other failure is left as it is.
+ */
+function writeRefusal(error: unknown): unknown {
+  if (!isSystemFailure(error)) return error;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || !WRITE_REFUSED.has(code)) return error;
+  return codedError('file_write_failed', DISK_FULL.has(code) ? 507 : 503, code);
+}
+
 /** A failure by its code only: a driver's own message may name hosts or tables. */
 function failureCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -152,7 +168,8 @@ export function createRouter(options: RouterOptions) {
     sendError(ctx.res, 404, 'route_not_found');
   }
 
-  function fail(ctx: RouteContext, error: unknown): void {
+  function fail(ctx: RouteContext, raised: unknown): void {
+    const error = writeRefusal(raised);
     const status = statusForError(error);
     const keys = secrets();
     const rawMessage = error instanceof Error ? error.message : '';

@@ -20,6 +20,12 @@ function busyLoop(ms: number): void {
   }
 }
 
+// A 1 × 1 PNG.
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000100e5270de40000000049454e44ae426082',
+  'hex',
+);
+
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
 describe('the PostgreSQL probe of health', () => {
@@ -165,6 +171,8 @@ describe('health of the outputs folder', () => {
       mkdirSync(outputs);
       const t = await startApp({ ZORBEL_OUTPUT_DIR: outputs });
       expect((await t.call('GET', '/api/health')).json()).toMatchObject({ ok: true, persistence: { outputs: { writable: true, writeError: null }, local: { writable: true } } });
+      const projectId = String((await t.call('POST', '/api/projects', { name: '满盘' })).json().project.id);
+      const assetId = String((await t.call('POST', `/api/projects/${projectId}/assets`, { type: 'character', name: '林晚' })).json().asset.id);
 
       const filler = join(disk.dir, 'filler.bin');
       if (fault === 'read-only') {
@@ -183,6 +191,9 @@ describe('health of the outputs folder', () => {
       }
       const failing = (await t.call('GET', '/api/health')).json();
       expect(failing).toMatchObject({ ok: false, persistence: { outputs: { writable: false, writeError: { code, at: expect.any(String) } }, local: { writable: true } } });
+      // An import the folder refuses is answered with its cause, as health names it, not a bare 500.
+      const refused = await t.call('POST', `/api/projects/${projectId}/assets/${assetId}/image`, { dataUrl: `data:image/png;base64,${PNG.toString('base64')}` });
+      expect([refused.status, refused.json().error]).toEqual([code === 'ENOSPC' ? 507 : 503, { code: 'file_write_failed', detail: code }]);
 
       if (fault === 'read-only') disk.run('-o', 'remount,rw', disk.dir);
       else spawnSync('rm', ['-f', filler]);
