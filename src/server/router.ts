@@ -175,7 +175,9 @@ export function createRouter(options: RouterOptions) {
     const rawMessage = error instanceof Error ? error.message : '';
     const message = redactSecrets(rawMessage, keys);
     if (status >= 500) {
-      logger.error(`[api] ${ctx.method} ${ctx.pathname} -> ${status} ${message}`);
+      // The console keeps the system's own words (the file it refused, say) that the reply leaves out.
+      const said = raised === error ? message : `${message}: ${redactSecrets(errorMessage(raised), keys)}`;
+      logger.error(`[api] ${ctx.method} ${ctx.pathname} -> ${status} ${said}`);
       const ownCode = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
       const code = typeof ownCode === 'string' && ownCode !== '' ? ownCode : message || 'HTTP_500';
       options.alerting
