@@ -132,10 +132,14 @@ describe.skipIf(process.platform === 'win32')('signals to the desktop applicatio
 
       process.kill(-app.process.pid!, signal);
       await app.line(/^\[stand-in\] will-quit$/);
+      // Once the server has taken the first: a second one sent before that merges with it in the
+      // kernel (signals of one kind are not queued), and the server would see one signal only.
+      const leftTo = () => app.lines.filter((line) => line.startsWith(`[shutdown] ${signal}: left to`)).length;
+      await expect.poll(leftTo, { timeout: 20_000 }).toBe(1);
       // The second one (a launcher passing the terminal's on, say) arrives while the quit runs, and
       // does not cut it short.
       process.kill(-app.process.pid!, signal);
-      await expect.poll(() => app.lines.filter((line) => line.startsWith(`[shutdown] ${signal}: left to`)).length, { timeout: 20_000 }).toBe(2);
+      await expect.poll(leftTo, { timeout: 20_000 }).toBe(2);
       writeFileSync(gate, '');
       await app.closed;
 
