@@ -1,4 +1,5 @@
 // The start-up sequence, run once when the script has loaded.
+import { failureNotice } from './dispatcher.js';
 import { esc } from './html.js';
 import { localeCode } from './locale.js';
 import { mergeAgentConfig, syncBuiltinAgentContent } from './settings.js';
@@ -8,6 +9,13 @@ import type { Workbench } from './workbench.js';
 /** The server's refusal of a change to what every team shares, for a caller who is no installation administrator. */
 export function isInstallationAdminRefusal(error: unknown): boolean {
   return error !== null && typeof error === 'object' && (error as { code?: unknown }).code === 'installation_admin_required';
+}
+
+const MISSING_RECORD_CODES: ReadonlySet<string> = new Set(['project_not_found', 'episode_not_found']);
+
+function isMissingRecord(error: unknown): boolean {
+  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && MISSING_RECORD_CODES.has(code);
 }
 
 export async function loadHealth(wb: Workbench): Promise<void> {
@@ -74,7 +82,17 @@ export async function boot(wb: Workbench): Promise<void> {
       state.page = 'projects';
       // An address without a stage opens the episode where its work waits.
       const view = query.get('view');
-      await wb.loadProject(projectId, query.get('episode') || null, { view });
+      try {
+        await wb.loadProject(projectId, query.get('episode') || null, { view });
+      } catch (error) {
+        // The address is recorded as the user moves, so a reload may name a project or episode
+        // deleted since (in another tab, by a teammate): that opens the launcher and says why.
+        if (!isMissingRecord(error)) throw error;
+        state.project = null;
+        state.episodeId = null;
+        wb.render();
+        wb.toast(failureNotice(error), true);
+      }
     } else {
       wb.render();
     }

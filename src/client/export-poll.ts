@@ -1,8 +1,9 @@
 // Following one export of the open project until the server records it as final. The server does
-// the stitching; the client only re-reads the view and tells the outcome once.
+// the stitching; the client only re-reads the view, shows each step of the record (an export may
+// wait for a place before it starts) and tells the outcome once.
 import { exportOutcome } from './export-rules.js';
-import { withEpisodeSummaries } from './project-rules.js';
 import { wait as defaultWait } from './html.js';
+import { episodeList, projectReadUrl } from './project-rules.js';
 import type { Rec, WorkbenchState } from './state.js';
 
 export const EXPORT_POLL_MS = 2000;
@@ -29,12 +30,14 @@ export async function pollExport(host: ExportPollHost, exportId: string, options
   const state = host.state;
   const projectId = state.project?.id;
   if (!projectId) return;
+  let shownStatus: unknown = exportStatus(state.project, exportId);
   for (let poll = 0; poll < maxPolls; poll += 1) {
     await pause(intervalMs);
     if (state.project?.id !== projectId) return;
     let reply: any;
     try {
-      reply = await host.api(withEpisodeSummaries(host.scopedUrl(`/api/projects/${encodeURIComponent(String(projectId))}`)));
+      // Read as the open project is read everywhere else: the other episodes as summaries.
+      reply = await host.api(projectReadUrl(host, String(projectId)));
     } catch {
       // A detached poll has nobody to report to; the export list shows the record's state anyway.
       return;
@@ -43,6 +46,7 @@ export async function pollExport(host: ExportPollHost, exportId: string, options
     const project: Rec | null = reply?.project ?? null;
     if (!project) return;
     state.project = project;
+    episodeList(state);
     const exports: Rec[] = Array.isArray(project.exports) ? project.exports : [];
     const outcome = exportOutcome(exports.find((item) => item?.id === exportId));
     if (outcome) {
@@ -50,5 +54,16 @@ export async function pollExport(host: ExportPollHost, exportId: string, options
       host.toast(outcome.text, outcome.warning);
       return;
     }
+    // A waiting export that got its place is shown stitching, not still waiting.
+    const status = exportStatus(project, exportId);
+    if (status !== shownStatus) {
+      shownStatus = status;
+      host.render();
+    }
   }
+}
+
+function exportStatus(project: Rec | null | undefined, exportId: string): unknown {
+  const exports: Rec[] = Array.isArray(project?.exports) ? project.exports : [];
+  return exports.find((item) => item?.id === exportId)?.status;
 }

@@ -2,7 +2,7 @@
 // open project's active video jobs.
 import { wait } from './html.js';
 import { jobNeedsWatch, jobSignature } from './job-rules.js';
-import { episodeList, withEpisodeSummaries } from './project-rules.js';
+import { episodeList, projectReadUrl } from './project-rules.js';
 import { firstOpenStep } from './stage-rules.js';
 import { watchNotice } from './job-notices.js';
 import { ensureRewriteFollower, offerOpenRewrite } from './rewrite-runs.js';
@@ -15,13 +15,6 @@ function listOf(value: unknown): Rec[] {
   return Array.isArray(value) ? value : [];
 }
 
-/**
- * The read of the open project or episode: its own records whole, the episode list as summaries
- * (the cards and the header need their counts and titles, not the other episodes' shots).
- */
-export function projectReadUrl(wb: Pick<Workbench, 'scopedUrl'>, projectId: string, episodeId?: string | null): string {
-  return withEpisodeSummaries(wb.scopedUrl(`/api/projects/${encodeURIComponent(projectId)}`, episodeId));
-}
 
 /** The reads that open a project or episode: the view, its jobs and its tasks. */
 function openingReads(wb: Workbench, projectId: string, episodeId: string | null): [string, string, string] {

@@ -17,14 +17,6 @@ export const TUNNEL_DOMAIN = 'trycloudflare.com';
 
 const ACTIVE = new Set(['QUEUED', 'SUBMITTED', 'RUNNING']);
 
-/**
- * A read of a project or episode with the other episodes as summaries: the cards and counts need
- * their titles and tallies, never their shots.
- */
-export function withEpisodeSummaries(url: string): string {
-  return `${url}${url.includes('?') ? '&' : '?'}episodes=summary`;
-}
-
 function list(value: unknown): Rec[] {
   return Array.isArray(value) ? value : [];
 }
@@ -167,6 +159,15 @@ export function synthesisedFirstEpisode(project: Rec): Rec {
     storyboardCount: list(project.storyboards).length,
     status: PROJECT_PENDING,
   };
+}
+
+/**
+ * The read of the open project or episode: its own records whole, the episode list as summaries
+ * (the cards and the header need their counts and titles, not the other episodes' shots).
+ */
+export function projectReadUrl(host: { scopedUrl(url: string, episodeId?: string | null): string }, projectId: string, episodeId?: string | null): string {
+  const scoped = host.scopedUrl(`/api/projects/${encodeURIComponent(projectId)}`, episodeId);
+  return `${scoped}${scoped.includes('?') ? '&' : '?'}episodes=summary`;
 }
 
 export function episodeList(state: Pick<WorkbenchState, 'project'>): Rec[] {

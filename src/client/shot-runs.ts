@@ -6,7 +6,7 @@ import { wait } from './html.js';
 import { messageOf, statusLabel } from './messages.js';
 import { agentConfigs } from './settings.js';
 import { isActiveVideoJob } from './job-rules.js';
-import { withEpisodeSummaries } from './project-rules.js';
+import { projectReadUrl } from './project-rules.js';
 import { batchTargets, needsAiPrompt, reorderTargetIndex, restoredShotStatus, scriptSource } from './stage-rules.js';
 import { shots, type Rec, type WorkbenchState } from './state.js';
 
@@ -324,7 +324,7 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
   }
 
   async function readOpenView(projectId: string): Promise<void> {
-    const reply = await host.api<Rec>(withEpisodeSummaries(host.scopedUrl(projectPath(projectId))));
+    const reply = await host.api<Rec>(projectReadUrl(host, projectId));
     if (isRecord(reply?.project)) state.project = reply.project;
   }
 

@@ -117,7 +117,12 @@ export function installSettingsCarry(page: SettingsCarryPage): void {
   if (!storage) return;
   try {
     const copy = page.sendSync(SETTINGS_CHANNELS.restore);
-    if (typeof copy === 'string' && copy !== '') storage.setItem(SETTINGS_STORAGE_KEY, copy);
+    if (typeof copy === 'string' && copy !== '') {
+      storage.setItem(SETTINGS_STORAGE_KEY, copy);
+      // The copy is this origin's from now on. Were it left the old origin's, the next launch here
+      // would put it back over whatever the page changes meanwhile and never hands back (a crash).
+      page.send(SETTINGS_CHANNELS.keep, copy);
+    }
   } catch {
     // A page that starts without the copy starts with its own storage, as in a browser.
   }

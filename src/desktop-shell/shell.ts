@@ -101,6 +101,21 @@ export interface DesktopShell {
   childExited(): Promise<number | null>;
 }
 
+let errorOutputGuarded = false;
+
+/**
+ * Passes the child's error output on to the shell's own. That output may go away while the shell
+ * runs (its terminal closed, the pipe it was read through ended): the failed write must not end
+ * the shell, which still has a quit and the page's last save to see through.
+ */
+function passOnErrorOutput(chunk: Buffer): void {
+  if (!errorOutputGuarded) {
+    errorOutputGuarded = true;
+    process.stderr.on('error', () => undefined);
+  }
+  process.stderr.write(chunk);
+}
+
 function secret(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -133,7 +148,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   const childStopMs = options.childStopMs ?? CHILD_STOP_MS;
   const startupNoticeMs = options.startupNoticeMs ?? STARTUP_NOTICE_MS;
 
-  // 1. The version first, so the bridge script and the child inherit it.
+  // 1. The version first: the child inherits it, and the window hands it to the bridge script as an argument.
   const version = readAppVersion(manifestFile);
   env.ZORBEL_APP_VERSION = version;
 
@@ -457,7 +472,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       const started = fork(serverEntry, [], forkOptions);
       child = started;
       started.stderr?.on('data', (chunk: Buffer) => {
-        process.stderr.write(chunk);
+        passOnErrorOutput(chunk);
         const output = chunk.toString('utf8');
         childErrors = (childErrors + output).slice(-STDERR_TAIL_CHARS);
         const lines = (partialLine + output).split('\n');

@@ -6,7 +6,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { configureTrackedTasks, endInterruptedTasks } from '../agent-config.js';
 import { folderFailure } from '../atomic-file.js';
-import { settlesWithin } from '../settle-within.js';
+import { settlesWithin, settlesWithinOwnTime } from '../settle-within.js';
 import { createAlerting, type Alerting } from '../alerting.js';
 import { branding } from '../branding.js';
 import { comfyHealth, createComfyUi } from '../comfyui/index.js';
@@ -466,7 +466,9 @@ export function createApp(options: AppOptions = {}) {
   async function tenantStoreHealth(store: AnyTenantStore): Promise<Record<string, unknown>> {
     if (!('health' in store)) return { backend: 'sqlite', ok: true };
     const check = store.health();
-    if (!(await settlesWithin(check, PG_HEALTH_TIMEOUT_MS))) return { backend: 'postgresql', ok: false, error: 'POSTGRES_UNRESPONSIVE', unresponsive: true };
+    // Judged on this process's own time, as the mirror's probe is: under a write storm the answer
+    // may sit in its socket while the loop serves other work, which is no fault of PostgreSQL's.
+    if (!(await settlesWithinOwnTime(check, PG_HEALTH_TIMEOUT_MS))) return { backend: 'postgresql', ok: false, error: 'POSTGRES_UNRESPONSIVE', unresponsive: true };
     return { backend: 'postgresql', ...(await check) };
   }
 

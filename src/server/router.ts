@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { errorMessage } from '../errors.js';
+import { codedError, errorMessage, isSystemFailure } from '../errors.js';
+import { settlesWithinOwnTime } from '../settle-within.js';
 import { firstHeader, hostAllowed, originAllowed, redactSecrets, redactValue, type RequestIdentity } from '../security/index.js';
 import { rawBody } from './body.js';
 import { json, sendError, setSecurityHeaders } from './reply.js';
@@ -99,23 +100,33 @@ function refusalStatus(error: unknown): number {
   return status;
 }
 
-/** The value of `work` when it settles within `ms`; else (or when it fails) the code saying why not. */
+/**
+ * The value of `work` when it settles within `ms` of this process's own waiting (time the busy
+ * loop kept the answer waiting does not count); else (or when it fails) the code saying why not.
+ */
 async function withinMs<T>(work: Promise<T>, ms: number): Promise<{ done: true; value: T } | { done: false; code: string }> {
-  let timer: NodeJS.Timeout | null = null;
-  const late = new Promise<{ done: false; code: string }>((resolve) => {
-    timer = setTimeout(() => resolve({ done: false, code: 'TENANT_STORE_UNRESPONSIVE' }), Math.max(0, ms));
-  });
-  try {
-    return await Promise.race([
-      work.then(
-        (value) => ({ done: true as const, value }),
-        (error: unknown) => ({ done: false as const, code: failureCode(error) }),
-      ),
-      late,
-    ]);
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
+  const outcome = work.then(
+    (value) => ({ done: true as const, value }),
+    (error: unknown) => ({ done: false as const, code: failureCode(error) }),
+  );
+  if (!(await settlesWithinOwnTime(work, ms))) return { done: false, code: 'TENANT_STORE_UNRESPONSIVE' };
+  return outcome;
+}
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
+const WRITE_REFUSED = new Set([...DISK_FULL, 'EROFS']);
+
+/**
+ * A file write the disk refused (full, over its quota, read-only: the outputs folder an import
+ * writes to, say) as "file_write_failed" with the system's code as the detail (507 for a full disk,
+ * else 503), as health names the folder's write state and the state store its own failed writes;
+ * the system's own words, which name paths, stay out of the reply. Any other failure is left as it is.
+ */
+function writeRefusal(error: unknown): unknown {
+  if (!isSystemFailure(error)) return error;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || !WRITE_REFUSED.has(code)) return error;
+  return codedError('file_write_failed', DISK_FULL.has(code) ? 507 : 503, code);
 }
 
 /** A failure by its code only: a driver's own message may name hosts or tables. */
@@ -157,13 +168,16 @@ export function createRouter(options: RouterOptions) {
     sendError(ctx.res, 404, 'route_not_found');
   }
 
-  function fail(ctx: RouteContext, error: unknown): void {
+  function fail(ctx: RouteContext, raised: unknown): void {
+    const error = writeRefusal(raised);
     const status = statusForError(error);
     const keys = secrets();
     const rawMessage = error instanceof Error ? error.message : '';
     const message = redactSecrets(rawMessage, keys);
     if (status >= 500) {
-      logger.error(`[api] ${ctx.method} ${ctx.pathname} -> ${status} ${message}`);
+      // The console keeps the system's own words (the file it refused, say) that the reply leaves out.
+      const said = raised === error ? message : `${message}: ${redactSecrets(errorMessage(raised), keys)}`;
+      logger.error(`[api] ${ctx.method} ${ctx.pathname} -> ${status} ${said}`);
       const ownCode = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
       const code = typeof ownCode === 'string' && ownCode !== '' ? ownCode : message || 'HTTP_500';
       options.alerting

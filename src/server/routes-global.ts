@@ -6,6 +6,7 @@ import type { ChainedWriterStatus, PostgresStore, StateLockStatus } from '../pos
 import { getExternalStateStatus, getJob, getProjectView, getTask, type LocalStateHealth } from '../store/index.js';
 import { json } from './reply.js';
 import type { RouteContext, RouteSection } from './router.js';
+import { memberMediaStorage } from './routes-settings.js';
 
 export interface PersistenceView {
   backend: string;
@@ -103,7 +104,7 @@ function problemCode(problem: unknown): { code: string | null; at: unknown } | n
  */
 function memberHealth(report: Record<string, unknown>, teamId: string | null): Record<string, unknown> {
   const persistence = (report.persistence ?? {}) as Record<string, unknown>;
-  const { configFile: _configFile, ...mediaStorage } = (persistence.mediaStorage ?? {}) as Record<string, unknown>;
+  const mediaStorage = memberMediaStorage((persistence.mediaStorage ?? {}) as Record<string, unknown>);
   const local = persistence.local as LocalStateHealth | null;
   const sync = (persistence.stateSync ?? {}) as Record<string, unknown>;
   const unstorable = sync.unstorableText as { places?: Array<{ record?: unknown; reason?: unknown }> } | null;

@@ -82,6 +82,9 @@ export function createProjectListRoutes(_deps?: RouteDeps): RouteSection {
       return true;
     }
     if (ctx.method === 'POST') {
+      // A new project is written into the team's share of the document: a read-only member may
+      // not add one (and could not edit it afterwards).
+      await ctx.requireTenantPermission('write');
       const input = pickFields(await body(ctx.req), PROJECT_CREATE_FIELDS);
       const teamId = ctx.tenant ? ctx.tenant.team.id : null;
       json(ctx.res, 201, { ok: true, project: createProject({ ...input, teamId }) });

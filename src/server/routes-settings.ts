@@ -33,6 +33,16 @@ const PROBE_BODY_LIMIT_BYTES = 1024 * 1024;
 const VIDEO_MODEL_API_KINDS = new Set(['minimax-777api', 'aivtoken-h3', 'aivtoken-grok', 'seedance']);
 const RELAYED_KINDS = new Set(['aivtoken-h3', 'aivtoken-grok', 'seedance']);
 
+/**
+ * Media storage as a team member sees it. Where the settings file lies on this machine is the
+ * installation's; the public route carries the public token, with which anyone could read every
+ * team's published media by key, past the outputs folder's team checks.
+ */
+export function memberMediaStorage<Status extends object>(status: Status): Omit<Status, 'configFile' | 'publicRoute'> {
+  const { configFile: _configFile, publicRoute: _publicRoute, ...shown } = status as Status & { configFile?: unknown; publicRoute?: unknown };
+  return shown;
+}
+
 export type SettingsRoutesOptions = Pick<
   RouteDeps,
   'comfyUrl' | 'setComfyUrl' | 'listServicesWithSecrets' | 'mediaStorage' | 'fileIntake' | 'desktopMode'
@@ -257,9 +267,7 @@ export function createServiceAndStorageRoutes(options: SettingsRoutesOptions): R
     if (parts[1] === 'storage' && parts[2] === 'media') {
       if (method === 'GET') {
         const status = options.mediaStorage.status();
-        // Where the settings file lies on this machine is the installation's, not a member's.
-        const { configFile: _configFile, ...shown } = status;
-        json(res, 200, { ok: true, mediaStorage: ctx.installationAdmin ? status : shown });
+        json(res, 200, { ok: true, mediaStorage: ctx.installationAdmin ? status : memberMediaStorage(status) });
         return true;
       }
       if (method === 'PATCH') {

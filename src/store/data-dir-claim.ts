@@ -161,8 +161,24 @@ function claimOne(file: string, place: string): OneClaim {
   };
   const content = `${JSON.stringify(record)}\n`;
   const temp = `${file}.${process.pid}.${record.token}.tmp`;
-  // A handful of rounds: each one either takes the claim, finds a live owner, or clears a dead one.
-  for (let round = 0; round < 5; round += 1) {
+  /** Refuses a claim whose owner runs; removes a dead one, unless it was replaced meanwhile. */
+  const judge = (seen: string): void => {
+    const owner = parseClaim(seen);
+    if (owner && ownerAlive(owner, folderId)) {
+      throw codedError('DATA_DIR_IN_USE', 409, `${place} is in use by the server ${describe(owner)}; run one server per data folder`);
+    }
+    // Only the claim we judged: one taken meanwhile by a starting server is theirs.
+    if (readText(file) === seen) rmSync(file, { force: true });
+  };
+  // A handful of rounds: each one either judges the claim there, or finds none and takes it.
+  for (let round = 0; round < 10; round += 1) {
+    // A claim already there is judged before anything is written beside it, so that a refused
+    // start leaves the folder as it found it, down to its times.
+    const present = readText(file);
+    if (present !== null) {
+      judge(present);
+      continue;
+    }
     try {
       // Written whole beside the claim and linked into place, so nobody ever reads half a claim.
       writeFileSync(temp, content, { mode: 0o600 });
@@ -176,18 +192,11 @@ function claimOne(file: string, place: string): OneClaim {
         },
       };
     } catch (error) {
+      // Another start took it in between: the next round judges theirs.
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     } finally {
       rmSync(temp, { force: true });
     }
-    const seen = readText(file);
-    if (seen === null) continue;
-    const owner = parseClaim(seen);
-    if (owner && ownerAlive(owner, folderId)) {
-      throw codedError('DATA_DIR_IN_USE', 409, `${place} is in use by the server ${describe(owner)}; run one server per data folder`);
-    }
-    // Only the claim we judged: one taken meanwhile by a starting server is theirs.
-    if (readText(file) === seen) rmSync(file, { force: true });
   }
   throw codedError('DATA_DIR_IN_USE', 409, `${place}: another server keeps claiming it`);
 }

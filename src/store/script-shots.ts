@@ -276,7 +276,11 @@ export function draftSplitStoryboards(projectId: string, content?: unknown, epis
  * append them, made without writing anything.
  */
 export function draftStoryboardBatch(projectId: string, episodeId: string | null, proposals: unknown, before: number): JsonRecord[] {
-  const target = targetOf(readState(), projectId, episodeId);
+  return batchShots(targetOf(readState(), projectId, episodeId), proposals, before);
+}
+
+/** The shots one batch of proposals makes after `before` shots, bound to the target's assets. */
+function batchShots(target: Target, proposals: unknown, before: number): JsonRecord[] {
   const scriptSource = firstNonBlank(
     target.episode?.scriptContent,
     target.episode?.rawContent,
@@ -315,17 +319,9 @@ export function saveStoryboardBatchUnlocked(
   const state = readState();
   const target = targetOf(state, projectId, episodeId);
   const holder = target.episode ?? target.project;
-  const scriptSource = firstNonBlank(
-    target.episode?.scriptContent,
-    target.episode?.rawContent,
-    target.project.scriptContent,
-    target.project.rawContent,
-  );
-  const assets = targetAssets(target);
   if (replaceExisting === true) holder.storyboards = [];
   const list = targetList(target);
-  const shots = shotsFromProposals(Array.isArray(proposals) ? proposals : [], list.length, episodeIdOf(target), assets, scriptSource);
-  for (const shot of shots) bindNewShot(shot, assets);
+  const shots = batchShots(target, proposals, list.length);
   list.push(...shots);
   if (target.episode) target.episode.storyboardCount = list.length;
   target.project.updatedAt = now();

@@ -23,17 +23,25 @@ function at(value: unknown, ...path: (string | number)[]): unknown {
 
 const VALUE_FIELDS = ['text', 'content', 'value', 'output_text'] as const;
 
+/**
+ * How deeply an answer may wrap its text in parts lists and records. Real answers use two or
+ * three levels; a reply nested thousands deep would otherwise end the walk in a stack overflow
+ * instead of reading as an answer without text.
+ */
+const TEXT_PART_DEPTH = 32;
+
 /** The text of one answer value: a string, a parts list, or a record holding the text. */
-export function providerTextValue(value: unknown): string {
+export function providerTextValue(value: unknown, depth = 0): string {
   if (typeof value === 'string') return value;
+  if (depth >= TEXT_PART_DEPTH) return '';
   if (Array.isArray(value)) {
-    return value.map((item) => providerTextValue(item)).filter((text) => text !== '').join('');
+    return value.map((item) => providerTextValue(item, depth + 1)).filter((text) => text !== '').join('');
   }
   if (isRecord(value)) {
     for (const field of VALUE_FIELDS) {
       const item = value[field];
       // A present field decides, even when it is empty: the part simply has no text.
-      if (item !== undefined && item !== null) return providerTextValue(item);
+      if (item !== undefined && item !== null) return providerTextValue(item, depth + 1);
     }
   }
   return '';

@@ -240,11 +240,22 @@ describe('following an export', () => {
   it('re-reads the view until the export is final, then renders and tells it once', async () => {
     const queued = { project: { id: 'p1', exports: [{ id: 'x1', status: 'QUEUED' }] } };
     const ready = { project: { id: 'p1', exports: [{ id: 'x1', status: 'READY' }], marker: true } };
-    const h = host([queued, queued, ready]);
+    const h = host([queued, queued, ready], { id: 'p1', exports: [{ id: 'x1', status: 'QUEUED' }] });
     await pollExport(h.value, 'x1', { wait: noWait });
-    expect(h.calls).toEqual(['/api/projects/p1?episodeId=e1&episodes=summary', '/api/projects/p1?episodeId=e1&episodes=summary', '/api/projects/p1?episodeId=e1&episodes=summary']);
+    const read = '/api/projects/p1?episodeId=e1&episodes=summary';
+    expect(h.calls).toEqual([read, read, read]);
     expect(h.state.project?.marker).toBe(true);
     expect(h.renders()).toBe(1);
+    expect(h.toasts).toEqual([['拼接导出完成', false]]);
+  });
+
+  it('shows a waiting export stitching once it got its place, and tells the outcome once', async () => {
+    const at = (status: string) => ({ project: { id: 'p1', exports: [{ id: 'x1', status }] } });
+    const h = host([at('QUEUED'), at('RUNNING'), at('RUNNING'), at('READY')], { id: 'p1', exports: [{ id: 'x1', status: 'QUEUED' }] });
+    await pollExport(h.value, 'x1', { wait: noWait });
+    expect(h.calls).toHaveLength(4);
+    // Once as it starts, once as it is done; the reads that changed nothing draw nothing.
+    expect(h.renders()).toBe(2);
     expect(h.toasts).toEqual([['拼接导出完成', false]]);
   });
 

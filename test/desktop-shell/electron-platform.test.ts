@@ -10,6 +10,7 @@ import { createElectronStandIn, type ElectronStandIn, type PageStorage, type Sta
 import { freePort } from '../support/ports.js';
 import { tempDir } from '../support/temp.js';
 import { writeSignature } from '../support/videos.js';
+import { sessionOf } from '../support/processes.js';
 
 const build = useDesktopBuild();
 
@@ -326,7 +327,8 @@ process.on('disconnect', () => console.log('[stand-in] channel closed; holding o
     expect(electron.quitCount).toBe(0);
 
     electron.activate();
-    await expect.poll(() => electron.windows[1]?.loaded ?? []).toEqual([`${shell.appOrigin}/`]);
+    // Reopening loads the page from the real server: as long as a loaded machine takes.
+    await expect.poll(() => electron.windows[1]?.loaded ?? [], { timeout: 20_000 }).toEqual([`${shell.appOrigin}/`]);
     const reopened = electron.windows[1]!;
     expect(reopened.options.title).toBe('Zorbel短剧');
     expect(reopened.loadCookies).toEqual([[`zorbel_session_${shell.port}`]]);
@@ -376,16 +378,6 @@ process.on('disconnect', () => console.log('[stand-in] channel closed; holding o
     }
   });
 });
-
-/** The process's session (Linux): a child started apart from its parent leads its own. */
-function sessionOf(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[3]);
-  } catch {
-    return null;
-  }
-}
 
 async function createProject(shell: DesktopShell, window: StandInBrowserWindow, name: string): Promise<void> {
   const token = (await bridgeOf(window).getApiToken())!;
@@ -460,6 +452,28 @@ describe('the workbench settings across launches', () => {
     expect(fourth.electron.storage(firstOrigin).getItem('zorbel-settings')).toBe(settings('한국어'));
   });
 
+  it('leaves the settings a launch on another port changed alone when that launch ended without handing them back', async () => {
+    const userDataDir = tempDir();
+    const pageStorage = new Map<string, PageStorage>();
+    const first = await running({}, { userDataDir, pageStorage });
+    await first.electron.windows[0]!.webContents.executeJavaScript(`localStorage.setItem('zorbel-settings', ${JSON.stringify(settings('English'))})`);
+    first.shell.quit();
+    await first.electron.exited;
+
+    const secondPort = String(await freePort());
+    const second = await running({ ZORBEL_PORT: secondPort }, { userDataDir, pageStorage });
+    const secondOrigin = second.shell.appOrigin;
+    expect(second.electron.storage(secondOrigin).getItem('zorbel-settings')).toBe(settings('English'));
+    // Changed there, then the application and its server end at once: no page goes away, nothing is kept.
+    second.electron.storage(secondOrigin).setItem('zorbel-settings', settings('日本語'));
+    second.electron.app.exit(0);
+    process.kill(second.shell.childPid!, 'SIGKILL');
+    await second.shell.childExited();
+
+    const third = await running({ ZORBEL_PORT: secondPort }, { userDataDir, pageStorage });
+    expect(third.electron.storage(secondOrigin).getItem('zorbel-settings')).toBe(settings('日本語'));
+  });
+
   it('answers only the app origin, and keeps nothing that is not a settings object', async () => {
     const userDataDir = tempDir();
     const { shell, electron } = await running({}, { userDataDir });
@@ -492,7 +506,7 @@ describe('a start that waits', () => {
     box.answer(0);
     const second = await launch({}, { userDataDir });
     expect(await second.shell.started).toBe('already-running');
-    await expect.poll(() => first.electron.messageBoxes.length).toBe(2);
+    await expect.poll(() => first.electron.messageBoxes.length, { timeout: 20_000 }).toBe(2);
     first.electron.messageBoxes[1]!.answer(1);
 
     expect(await first.shell.started).toBe('declined');

@@ -74,7 +74,12 @@ describe('the bundled bridge script', () => {
     expect(storage.getItem('zorbel-settings')).toBe('{"language":"English"}');
     storage.setItem('zorbel-settings', '{"language":"日本語"}');
     for (const listener of run.pageHide) listener();
-    expect(calls).toEqual([['sync', 'zorbel:settings-restore'], ['zorbel:settings-keep', '{"language":"日本語"}']]);
+    // The copy it was given is handed back at once, as the copy of this page's origin.
+    expect(calls).toEqual([
+      ['sync', 'zorbel:settings-restore'],
+      ['zorbel:settings-keep', '{"language":"English"}'],
+      ['zorbel:settings-keep', '{"language":"日本語"}'],
+    ]);
 
     // No copy for this page (same origin): its own settings stay; none stored: nothing handed back.
     const own = new PageStorage();

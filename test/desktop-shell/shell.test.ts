@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DESKTOP_CHANNELS, startShell, type DesktopShell } from '../../src/desktop-shell/index.js';
 import {
@@ -11,6 +13,7 @@ import {
 } from '../support/desktop-platform.js';
 import { freshDatabase } from '../support/postgres.js';
 import { freePort } from '../support/ports.js';
+import { APP_DIR } from '../support/desktop-build.js';
 import { tempDir } from '../support/temp.js';
 import { SIGNATURES, writeSignature } from '../support/videos.js';
 
@@ -232,6 +235,55 @@ describe('start-up and the window', () => {
   });
 });
 
+describe('the shell\'s own output', () => {
+  it('goes on through a start whose child writes error output after the shell\'s own has gone away', async () => {
+    const folder = tempDir();
+    const entry = join(folder, 'noisy-server.mjs');
+    writeFileSync(
+      entry,
+      `import { createServer } from 'node:http';
+process.on('message', (message) => {
+  if (!message || message.type !== 'init') return;
+  let lines = 0;
+  const timer = setInterval(() => {
+    process.stderr.write('[startup] waiting for the backup drive (not mounted)\\n');
+    if (++lines < 20) return;
+    clearInterval(timer);
+    const server = createServer((req, res) => res.end('<!doctype html><title>noisy</title>'));
+    server.listen(Number(process.env.ZORBEL_PORT), '127.0.0.1', () => process.send({ type: 'ready', port: server.address().port, secrets: { ready: false, scheme: null, problem: 'stand-in' }, wrapKey: null }));
+  }, 20);
+});
+process.on('disconnect', () => process.exit(0));
+`,
+    );
+    // The shell as its own process, its error output a pipe whose reading end is closed at once.
+    const program = join(folder, 'shell.mts');
+    const source = (file: string) => JSON.stringify(pathToFileURL(join(APP_DIR, file)).href);
+    writeFileSync(
+      program,
+      `import { startShell } from ${source('src/desktop-shell/index.ts')};
+import { createStandInPlatform } from ${source('test/support/desktop-platform.ts')};
+const platform = createStandInPlatform({ userDataDir: ${JSON.stringify(join(folder, 'user-data'))} });
+const shell = startShell(platform, { env: { ...process.env }, serverEntry: ${JSON.stringify(entry)}, logger: console });
+const outcome = await shell.started;
+shell.quit();
+console.log(\`[probe] \${outcome}, server exited \${await shell.childExited()}\`);
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', program], {
+      cwd: APP_DIR,
+      env: { ...baseEnv(), ZORBEL_PORT: String(await freePort()), ZORBEL_DATA_DIR: join(folder, 'data') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stderr!.destroy();
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+    expect(output).toContain('[probe] running, server exited 0');
+    expect(code).toBe(0);
+  });
+});
+
 describe('start-up failures', () => {
   it('shows the error box with the failure the child answers init with, naming the folder and the cause, and exits 1', async () => {
     // An outputs "folder" that is a file: the server program cannot make it.
@@ -315,7 +367,8 @@ process.on('disconnect', () => process.exit(0));
 `,
     );
     const started = await launch({}, { serverEntry: entry, startupNoticeMs: 50 });
-    await expect.poll(() => started.platform.messageBoxes.length).toBe(1);
+    // The box follows the fork and the notice delay, however long a loaded machine takes for them.
+    await expect.poll(() => started.platform.messageBoxes.length, { timeout: 20_000 }).toBe(1);
     const box = started.platform.messageBoxes[0]!;
     expect(box.options).toMatchObject({ type: 'info', title: 'Zorbel短剧', message: '后端服务仍在启动，窗口将在它就绪后打开。', buttons: ['继续等待', '退出'] });
     expect(box.open).toBe(true);

@@ -3,12 +3,13 @@
 // child get the signals for real, in a process group of their own.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_DIR, useDesktopBuild } from '../support/desktop-build.js';
 import { freePort } from '../support/ports.js';
 import { tempDir } from '../support/temp.js';
+import { alive, processGroupOf } from '../support/processes.js';
 
 const build = useDesktopBuild();
 const FIXTURE = join(APP_DIR, 'test', 'support', 'desktop-main-process.ts');
@@ -99,25 +100,6 @@ function storedDocument(dataDir: string): string {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The process group of `pid` (Linux). */
-function processGroup(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-  } catch {
-    return null;
-  }
-}
-
 interface Ready {
   pid: number;
   childPid: number;
@@ -146,14 +128,18 @@ describe.skipIf(process.platform === 'win32')('signals to the desktop applicatio
       });
       const ready = await readyOf(app);
       // The server child is in the application's group: the signal reaches it too.
-      if (process.platform === 'linux') expect(processGroup(ready.childPid)).toBe(app.process.pid);
+      if (process.platform === 'linux') expect(processGroupOf(ready.childPid)).toBe(app.process.pid);
 
       process.kill(-app.process.pid!, signal);
       await app.line(/^\[stand-in\] will-quit$/);
+      // Once the server has taken the first: a second one sent before that merges with it in the
+      // kernel (signals of one kind are not queued), and the server would see one signal only.
+      const leftTo = () => app.lines.filter((line) => line.startsWith(`[shutdown] ${signal}: left to`)).length;
+      await expect.poll(leftTo, { timeout: 20_000 }).toBe(1);
       // The second one (a launcher passing the terminal's on, say) arrives while the quit runs, and
       // does not cut it short.
       process.kill(-app.process.pid!, signal);
-      await expect.poll(() => app.lines.filter((line) => line.startsWith(`[shutdown] ${signal}: left to`)).length, { timeout: 20_000 }).toBe(2);
+      await expect.poll(leftTo, { timeout: 20_000 }).toBe(2);
       writeFileSync(gate, '');
       await app.closed;
 

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
 import { mutateStoryboard } from '../../src/store/index.js';
 import { quietConsole, startApp, type TestApp } from '../support/app.js';
-import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
+import { chromiumOrSkip, episodeOf, signedInPage, toastText, useBrowser } from '../support/browser.js';
 import { startChatService, useSealedKeys } from '../support/chat-service.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
 import { holdRewrite, RAW, SCENE_ONE, SCENE_TWO, SCREENPLAY, writingRoad, writingStandIn, type WritingRoad } from '../support/writing-agents.js';
@@ -21,33 +21,12 @@ const chromium = chromiumOrSkip('the after-failure browser test');
 
 quietConsole();
 
-async function toastText(page: Page): Promise<string> {
-  return (await page.locator('.toast').last().textContent().catch(() => '')) ?? '';
-}
-
-async function episode(app: TestApp, name: string) {
-  const created = (await app.call('POST', '/api/projects', { name })).json().project;
-  const projectId = String(created.id);
-  const episodeId = String(created.episodes[0].id);
-  return {
-    projectId,
-    episodeId,
-    path: (rest = '') => `/api/projects/${projectId}${rest}?episodeId=${episodeId}`,
-    stored: async () => (await app.call('GET', `/api/projects/${projectId}?episodeId=${episodeId}`)).json().project,
-    tasks: async () => (await app.call('GET', `/api/tasks?projectId=${projectId}&episodeId=${episodeId}`)).json().tasks as any[],
-    open: async (page: Page, view: string) => {
-      await page.goto(new URL(`/?project=${projectId}&episode=${episodeId}&view=${view}`, page.url()).href);
-      await page.locator('#script-editor, .stage-view').first().waitFor();
-    },
-  };
-}
-
 /** An app with the writing stand-in and an episode split into the two shots of the story. */
 async function splitEpisode(road: WritingRoad, env: Record<string, string> = {}) {
   const app = await startApp(env);
   useSealedKeys(app.dataDir);
   registerOnlineChatService(await startChatService({ script: writingStandIn(road) }));
-  const ep = await episode(app, '雨夜车站');
+  const ep = await episodeOf(app, '雨夜车站');
   await app.call('PATCH', ep.path(), { rawContent: RAW, scriptContent: SCREENPLAY });
   expect((await app.call('POST', ep.path('/split'), { content: SCREENPLAY })).status).toBe(200);
   return { app, ep, shots: async () => (await ep.stored()).storyboards as any[] };
@@ -121,7 +100,7 @@ describe.skipIf(!chromium)('the workbench after failures and reloads', () => {
     useSealedKeys(app.dataDir);
     const road = writingRoad(SCREENPLAY, [SCENE_ONE, SCENE_TWO]);
     registerOnlineChatService(await startChatService({ script: writingStandIn(road) }));
-    const ep = await episode(app, '雨夜车站');
+    const ep = await episodeOf(app, '雨夜车站');
     const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language: '中文', theme: 'light' } });
     await page.locator('.launcher').waitFor();
     await ep.open(page, 'raw');
@@ -182,7 +161,7 @@ describe.skipIf(!chromium)('the workbench after failures and reloads', () => {
   it('asks before the asset editor drops typed text, and warns when the tab is closed', async () => {
     const app = await startApp();
     useSealedKeys(app.dataDir);
-    const ep = await episode(app, '雨夜车站');
+    const ep = await episodeOf(app, '雨夜车站');
     const asset = (await app.call('POST', ep.path('/assets'), { type: 'character', name: '林夏' })).json().asset;
     const storedAsset = async () => ((await ep.stored()).assets.characters as any[]).find((item) => item.id === asset.id);
     const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language: '中文', theme: 'light' } });
@@ -297,6 +276,31 @@ describe.skipIf(!chromium)('the workbench after failures and reloads', () => {
     await page.locator('.shot-preview [data-action="set-primary-video"]').click();
     await expect.poll(async () => (await shots())[0].primaryOutput).toMatchObject({ localPath: 'clip-one.mp4' });
 
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
+  it.each([
+    ['its project was deleted', 'episode_not_found', async (app: TestApp, ep: Awaited<ReturnType<typeof episodeOf>>) => {
+      expect((await app.call('DELETE', `/api/projects/${ep.projectId}`)).status).toBe(200);
+    }],
+    ['its episode is gone', 'episode_not_found', async (_app: TestApp, ep: Awaited<ReturnType<typeof episodeOf>>) => {
+      ep.episodeId = 'episode_gone_00000000';
+    }],
+  ] as const)('opens the launcher and says why when a reload names a record that %s', async (_label, code, remove) => {
+    const app = await startApp();
+    const ep = await episodeOf(app, '雨夜车站');
+    const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language: '中文', theme: 'light' } });
+    await page.locator('.launcher').waitFor();
+    await ep.open(page, 'videos');
+    await remove(app, ep);
+    const address = new URL(page.url());
+    address.searchParams.set('episode', ep.episodeId);
+    await page.goto(address.href);
+
+    await page.locator('.launcher').waitFor();
+    expect(await page.locator('.startup-error').count()).toBe(0);
+    await expect.poll(() => toastText(page)).toContain(code);
+    expect(new URL(page.url()).searchParams.has('project')).toBe(false);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 60_000);

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
 import { quietConsole, startApp } from '../support/app.js';
-import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
+import { chromiumOrSkip, signedInPage, toastText, useBrowser } from '../support/browser.js';
 import { reply, startChatService, useSealedKeys } from '../support/chat-service.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
 import { holdRewrite, RAW, SCENE_ONE, SCENE_TWO, SCREENPLAY, writingRoad, writingStandIn } from '../support/writing-agents.js';
@@ -25,10 +25,6 @@ const TOAST_LOG = `window.zorbelToasts = [];
 new MutationObserver((changes) => {
   for (const change of changes) for (const node of change.addedNodes) if (node.classList && node.classList.contains('toast')) window.zorbelToasts.push(node.textContent);
 }).observe(document.body, { childList: true });`;
-
-async function toastText(page: Page): Promise<string> {
-  return (await page.locator('.toast').last().textContent().catch(() => '')) ?? '';
-}
 
 describe.skipIf(!chromium)('AI steps in the browser', () => {
   const browser = useBrowser(chromium);

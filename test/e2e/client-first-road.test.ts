@@ -4,14 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp } from '../support/app.js';
-import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
+import { chromiumOrSkip, signedInPage, toastText, useBrowser } from '../support/browser.js';
 
 const chromium = chromiumOrSkip('the first-road browser test');
 const SCRIPT = '第一场 雨夜车站\n林夏撑伞站在站台边。\n周野：对不起，我来晚了。';
-
-async function toastText(page: Page): Promise<string> {
-  return (await page.locator('.toast').last().textContent().catch(() => '')) ?? '';
-}
 
 describe.skipIf(!chromium)("a new user's road without an AI service", () => {
   const browser = useBrowser(chromium);

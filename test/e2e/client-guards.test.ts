@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createService } from '../../src/store/index.js';
 import { quietConsole, startApp } from '../support/app.js';
-import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
+import { chromiumOrSkip, signedInPage, toastText, useBrowser } from '../support/browser.js';
 import { startChatService, useSealedKeys } from '../support/chat-service.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
 import { writingRoad, writingStandIn } from '../support/writing-agents.js';
@@ -24,10 +24,6 @@ const EPISODE = 'episode_demo_3';
 const SECRET = 'sk-refused-form-secret-4242';
 
 quietConsole();
-
-async function toastText(page: Page): Promise<string> {
-  return (await page.locator('.toast').last().textContent().catch(() => '')) ?? '';
-}
 
 /** Whether the whole element lies inside the window, so a plain mouse click can reach it. */
 async function inWindow(page: Page, element: Locator): Promise<boolean> {

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
 import { quietConsole, startApp, type TestApp } from '../support/app.js';
-import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
+import { chromiumOrSkip, episodeOf, signedInPage, toastText, useBrowser } from '../support/browser.js';
 import { startChatService, useSealedKeys } from '../support/chat-service.js';
 import { makeVideo } from '../support/media-clips.js';
 import { registerOnlineChatService } from '../support/online-chat.js';
@@ -22,28 +22,7 @@ import { registerStandInVideoService, startVideoProvider } from '../support/vide
 setExtractionLogger({ warn: () => undefined });
 const chromium = chromiumOrSkip('the kept-work browser test');
 
-
 quietConsole();
-
-async function toastText(page: Page): Promise<string> {
-  return (await page.locator('.toast').last().textContent().catch(() => '')) ?? '';
-}
-
-async function episode(app: TestApp, name: string) {
-  const created = (await app.call('POST', '/api/projects', { name })).json().project;
-  const projectId = String(created.id);
-  const episodeId = String(created.episodes[0].id);
-  return {
-    projectId,
-    episodeId,
-    path: (rest = '') => `/api/projects/${projectId}${rest}?episodeId=${episodeId}`,
-    stored: async () => (await app.call('GET', `/api/projects/${projectId}?episodeId=${episodeId}`)).json().project,
-    open: async (page: Page, view: string) => {
-      await page.goto(new URL(`/?project=${projectId}&episode=${episodeId}&view=${view}`, page.url()).href);
-      await page.locator('#script-editor, .stage-view').first().waitFor();
-    },
-  };
-}
 
 describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
   const browser = useBrowser(chromium);
@@ -53,7 +32,7 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     useSealedKeys(app.dataDir);
     const road = writingRoad(SCREENPLAY, [SCENE_ONE, SCENE_TWO]);
     registerOnlineChatService(await startChatService({ script: writingStandIn(road) }));
-    const ep = await episode(app, '雨夜车站');
+    const ep = await episodeOf(app, '雨夜车站');
     const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language: '中文', theme: 'light' } });
     await page.locator('.launcher').waitFor();
     await ep.open(page, 'raw');
@@ -143,7 +122,7 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     host.serve('/clips/one.mp4', { body: clip(1) });
     host.serve('/clips/two.mp4', { body: Buffer.alloc(0) });
     registerStandInVideoService(provider);
-    const ep = await episode(app, '雨夜车站');
+    const ep = await episodeOf(app, '雨夜车站');
     await app.call('PATCH', ep.path(), { rawContent: RAW, scriptContent: SCREENPLAY });
     expect((await app.call('POST', ep.path('/split'), { content: SCREENPLAY })).status).toBe(200);
     const shotsStored = async () => (await ep.stored()).storyboards as any[];
@@ -242,7 +221,7 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
 
   it('keeps text typed just before a refresh, on the page and on the server', async () => {
     const app = await startApp();
-    const ep = await episode(app, '雨夜车站');
+    const ep = await episodeOf(app, '雨夜车站');
     await app.call('PATCH', ep.path(), { rawContent: RAW });
     await app.call('POST', ep.path('/storyboards'), { title: '分镜 1', description: '原来的描述', atmosphere: '冷雨' });
     const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language: '中文', theme: 'light' } });

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp } from '../support/app.js';
-import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
+import { chromiumOrSkip, signedInPage, toastText, useBrowser } from '../support/browser.js';
 import { startChatService } from '../support/chat-service.js';
 
 const chromium = chromiumOrSkip('the settings browser test');
@@ -12,10 +12,6 @@ const SECRET = 'sk-e2e-secret-value-7Q9Z';
 
 describe.skipIf(!chromium)('settings page in the browser', () => {
   const browser = useBrowser(chromium);
-
-  async function toastText(page: Page): Promise<string> {
-    return (await page.locator('.toast').last().textContent().catch(() => '')) ?? '';
-  }
 
   it('adds and tests a service, saves the ComfyUI address and shows itself in English', async () => {
     const started = await startApp();

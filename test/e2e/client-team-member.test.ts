@@ -17,8 +17,13 @@ const NOTE = {
 const ONE_TASK = { 中文: '1 任务', English: '1 task' } as const;
 
 /** A page whose every request carries the member's bearer token, with the stored settings given. */
-async function memberPage(browser: Browser, team: TeamApp, language: keyof typeof NOTE): Promise<{ page: Page; errors: string[]; refused: string[] }> {
-  const bearer = await team.bearer('member-1', 'member@example.com');
+async function memberPage(
+  browser: Browser,
+  team: TeamApp,
+  language: keyof typeof NOTE,
+  who: readonly [subject: string, email: string] = ['member-1', 'member@example.com'],
+): Promise<{ page: Page; errors: string[]; refused: string[] }> {
+  const bearer = await team.bearer(who[0], who[1]);
   const context = await browser.newContext({ viewport: { width: 1440, height: 920 }, extraHTTPHeaders: { authorization: `Bearer ${bearer}` } });
   const settings = { language, theme: 'light' };
   await context.addInitScript({ content: `window.localStorage.setItem('zorbel-settings', ${JSON.stringify(JSON.stringify(settings))});` });
@@ -66,6 +71,33 @@ describe.skipIf(!chromium).each(TEAM_BACKENDS.map((backend, index) => [backend, 
       // The member's boot neither changed the shared texts nor was refused anything.
       expect((await started.token('GET', '/api/agent-config')).json().agentConfig).toEqual(sharedBefore);
       expect(refused).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+
+    it("boots for a viewer, who reads the team's storyboard and is told why a new project is refused", async ({ skip }) => {
+      const started = await startTeamApp(backend);
+      if ('skip' in started) return skip(started.skip);
+      const owner = started.person('owner-1', 'owner@example.com');
+      const ids = await projectWithShot(owner, '团队的剧');
+      expect((await owner('POST', '/api/tenant/members', { email: 'viewer@example.com', role: 'VIEWER' })).status).toBe(201);
+      const projectIds = async () => (await owner('GET', '/api/projects')).json().projects.map((project: { id: string }) => project.id);
+      const before = await projectIds();
+      const { page, errors, refused } = await memberPage(browser(), started, language, ['viewer-1', 'viewer@example.com']);
+      await page.goto(`http://127.0.0.1:${started.t.port}/`);
+      await page.locator(`[data-project-card="${ids.projectId}"]`).dblclick();
+      await page.locator(`[data-episode="${ids.episodeId}"]`).click();
+      await page.locator('.stage-sidebar [data-view="videos"]').click();
+      await expect.poll(() => page.locator('.shot-row').count()).toBe(1);
+
+      await page.goto(`http://127.0.0.1:${started.t.port}/`);
+      await page.locator('.browser-head [data-action="new-project"]').click();
+      await page.locator('#dialog-name').fill('旁观者的剧');
+      await page.locator('#zorbel-dialog button[type="submit"]').click();
+      await expect.poll(() => page.locator('#zorbel-dialog').textContent()).toContain('permission_denied');
+      expect(refused).toEqual(['POST /api/projects 403']);
+      expect(await projectIds()).toEqual(before);
+      expect(await page.locator('.startup-error').count()).toBe(0);
       expect(errors).toEqual([]);
       await page.context().close();
     });

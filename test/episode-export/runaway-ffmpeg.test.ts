@@ -15,19 +15,11 @@ import { startServerProgram, type ServerProcess } from '../support/server-proces
 import { useStore } from '../support/store-fixtures.js';
 import { tempDir } from '../support/temp.js';
 import { itWithFfmpeg } from '../support/videos.js';
+import { alive } from '../support/processes.js';
 
 const TOKEN = 'runaway-ffmpeg-token-1234';
 const started: number[] = [];
 const servers: ServerProcess[] = [];
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.stop();

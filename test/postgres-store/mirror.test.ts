@@ -150,6 +150,25 @@ describe('the mirror object', () => {
     const row = await migrateStateJson({ stateFile: file, store });
     expect(row).toMatchObject({ id: 'main', version: 4, checksum: documentChecksum(document) });
   });
+
+  it('refuses a state.json that is not a state document, leaving the row as it was', async () => {
+    const store = mirror();
+    const kept = { version: 4, projects: [{ id: 'p1' }], services: [] };
+    const keptFile = join(tempDir(), 'state.json');
+    writeFileSync(keptFile, JSON.stringify(kept));
+    await migrateStateJson({ stateFile: keptFile, store });
+    for (const text of [`[${JSON.stringify(kept)}]`, 'null', '42', '"text"', '{}', '{"projects":[]}', '{"projects": [', '']) {
+      const file = join(tempDir(), 'state.json');
+      writeFileSync(file, text);
+      const refused = await migrateStateJson({ stateFile: file, store }).then(
+        () => null,
+        (error: Error & { detail?: string }) => error,
+      );
+      expect([refused?.message, refused?.detail?.startsWith(`${file}: `)], text).toEqual(['state_unreadable', true]);
+      expect(refused?.detail, 'the refusal quotes none of the text').not.toContain('"text"');
+      expect((await store.readState())?.document).toEqual(kept);
+    }
+  });
 });
 
 describe('start-up', () => {

@@ -1,12 +1,12 @@
 // docs/configuration.md must name every environment variable the code reads: the source of src/
-// and scripts/ is scanned for each way the code reads one, and the page's names are compared.
+// scripts/ and bench/ is scanned for each way the code reads one, and the page's names are compared.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_DIR } from '../support/desktop-build.js';
 
 const REFERENCE = join(APP_DIR, 'docs', 'configuration.md');
-const SCANNED = ['src', 'scripts'];
+const SCANNED = ['src', 'scripts', 'bench'];
 /** Where a documented variable may be read or set: a row nobody reads any more is stale. */
 const MENTIONED_IN = ['src', 'scripts', 'test', 'bench', '.ci', 'vitest.config.ts', 'package.json'];
 

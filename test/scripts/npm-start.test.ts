@@ -2,12 +2,13 @@
 // processes gets SIGTERM or SIGINT, the program stops the graceful way, npm ends with its code, and
 // nothing of it stays behind holding the port or the folder.
 import { spawn } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_DIR } from '../support/desktop-build.js';
 import { tempDir } from '../support/temp.js';
+import { alive, descendants, parentOf, running } from '../support/processes.js';
 
 /**
  * The application as a user has it, in a folder of its own: the build steps `npm start` runs first
@@ -21,58 +22,6 @@ function appCopy(): string {
   rmSync(join(dir, 'public', 'app.js'), { force: true });
   for (const name of ['src', 'node_modules', 'workflows']) symlinkSync(join(APP_DIR, name), join(dir, name));
   return dir;
-}
-
-function parentOf(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  }
-}
-
-/** The process ids below `root`, read from /proc. */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-  }
-  const found: number[] = [];
-  const visit = (pid: number) => {
-    for (const child of parents.get(pid) ?? []) {
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(root);
-  return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Still running: an ended process its parent has not reaped yet (a zombie) runs no more. */
-function running(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
 }
 
 function portFree(port: number): Promise<boolean> {

@@ -1,5 +1,6 @@
-// Health tells the truth under load: PostgreSQL is called unresponsive only when it is, not when
-// its reply waited on this process's own busy event loop; and the outputs folder's write state is
+// Health tells the truth under load: PostgreSQL (the state mirror, and in team mode the tenant
+// store and the member's team) is called unresponsive only when it is, not when its reply waited
+// on this process's own busy event loop; and the outputs folder's write state is
 // reported as the state file's is.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { createPostgresStore } from '../../src/postgres-store/index.js';
 import { startApp } from '../support/app.js';
 import { freshDatabase, ownPostgresServer } from '../support/postgres.js';
+import { startTeamApp } from '../support/team-app.js';
 import { tempDir } from '../support/temp.js';
 
 /** Holds the event loop as a storm of writes does, each serialising the whole document. */
@@ -17,6 +19,12 @@ function busyLoop(ms: number): void {
     // spinning
   }
 }
+
+// A 1 × 1 PNG.
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000100e5270de40000000049454e44ae426082',
+  'hex',
+);
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -94,6 +102,51 @@ describe('health under a write storm', () => {
   });
 });
 
+describe('team-mode health on a busy event loop', () => {
+  it('says the tenant store is fine and finds the member\'s team when their answers only waited on the loop', async (context) => {
+    const database = await freshDatabase();
+    if ('skip' in database) return context.skip(database.skip);
+    const started = await startTeamApp('postgres', { ZORBEL_DATABASE_URL: database.url, ZORBEL_INSTALLATION_ADMINS: 'root-admin' });
+    if ('skip' in started) {
+      await database.drop();
+      return context.skip(started.skip);
+    }
+    try {
+      const alice = started.person('alice', 'alice@example.com');
+      const admin = started.person('root-admin', 'root@example.com');
+      expect((await alice('POST', '/api/projects', { name: '忙' })).status).toBe(201);
+      // Each probe and team lookup is sent, then the loop is held as a storm of whole-document
+      // writes holds it, longer than either is given: PostgreSQL's answer waits only on this process.
+      const { app } = started.t;
+      const tenantStore = app.tenantStore as unknown as { health: () => Promise<unknown> };
+      const health = tenantStore.health.bind(tenantStore);
+      tenantStore.health = () => {
+        const check = health();
+        setImmediate(() => busyLoop(2500));
+        return check;
+      };
+      const security = app.security as unknown as { tenantForRequest: (...args: unknown[]) => Promise<unknown> };
+      const lookup = security.tenantForRequest.bind(security);
+      security.tenantForRequest = (...args: unknown[]) => {
+        const found = lookup(...args);
+        setImmediate(() => busyLoop(600));
+        return found;
+      };
+      const seenByAdmin = (await admin('GET', '/api/health')).json();
+      const seenByMember = (await alice('GET', '/api/health')).json();
+      expect([seenByAdmin.persistence.postgres, seenByAdmin.persistence.tenantStore, seenByMember.persistence.tenantStore, seenByMember.team ?? null]).toEqual([
+        { ok: true },
+        { backend: 'postgresql', ok: true },
+        { backend: 'postgresql', ok: true },
+        null,
+      ]);
+    } finally {
+      await started.t.app.close();
+      await database.drop();
+    }
+  });
+});
+
 /** A small tmpfs of its own, or the reason there is none (mounting needs root and the right to mount). */
 function smallDisk(bytes: number): { dir: string; run(...args: string[]): void; unmount(): void } | { skip: string } {
   const dir = tempDir();
@@ -118,6 +171,8 @@ describe('health of the outputs folder', () => {
       mkdirSync(outputs);
       const t = await startApp({ ZORBEL_OUTPUT_DIR: outputs });
       expect((await t.call('GET', '/api/health')).json()).toMatchObject({ ok: true, persistence: { outputs: { writable: true, writeError: null }, local: { writable: true } } });
+      const projectId = String((await t.call('POST', '/api/projects', { name: '满盘' })).json().project.id);
+      const assetId = String((await t.call('POST', `/api/projects/${projectId}/assets`, { type: 'character', name: '林晚' })).json().asset.id);
 
       const filler = join(disk.dir, 'filler.bin');
       if (fault === 'read-only') {
@@ -136,6 +191,9 @@ describe('health of the outputs folder', () => {
       }
       const failing = (await t.call('GET', '/api/health')).json();
       expect(failing).toMatchObject({ ok: false, persistence: { outputs: { writable: false, writeError: { code, at: expect.any(String) } }, local: { writable: true } } });
+      // An import the folder refuses is answered with its cause, as health names it, not a bare 500.
+      const refused = await t.call('POST', `/api/projects/${projectId}/assets/${assetId}/image`, { dataUrl: `data:image/png;base64,${PNG.toString('base64')}` });
+      expect([refused.status, refused.json().error]).toEqual([code === 'ENOSPC' ? 507 : 503, { code: 'file_write_failed', detail: code }]);
 
       if (fault === 'read-only') disk.run('-o', 'remount,rw', disk.dir);
       else spawnSync('rm', ['-f', filler]);

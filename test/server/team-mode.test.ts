@@ -42,6 +42,7 @@ describe('team routes', () => {
     expect(members.json().members.map((member: { role: string }) => member.role)).toEqual(['OWNER', 'VIEWER']);
     for (const [method, path, body, code] of [
       ['POST', '/api/tenant/members', { email: 'x@example.com' }, 'permission_denied'],
+      ['POST', '/api/projects', { name: '旁观者的剧' }, 'permission_denied'],
       ['PATCH', '/api/config', { comfyUrl: 'http://127.0.0.1:9/' }, 'installation_admin_required'],
       ['PATCH', '/api/agent-config', { agentPrompts: {} }, 'installation_admin_required'],
     ] as const) {
@@ -49,6 +50,7 @@ describe('team routes', () => {
       expect(refused.status, path).toBe(403);
       expect(refused.json().error.code, path).toBe(code);
     }
+    expect((await viewer('GET', '/api/projects')).json().projects).toEqual([]);
     const ownerRole = await owner('PATCH', `/api/tenant/members/${me.user.id}`, { role: 'VIEWER' });
     expect(ownerRole.status).toBe(409);
     expect(ownerRole.json().error.code).toBe('TEAM_OWNER_ROLE_IMMUTABLE');

@@ -69,6 +69,10 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     updateProject(aliceProject.projectId, { description: 'a\u0000b' });
     updateProject(bobProject.projectId, { description: 'b\u0000c' });
     expect((await bob('GET', `/api/projects/${bobProject.projectId}?episodeId=${bobProject.episodeId}`)).status).toBe(200);
+    // A public address for reference media: its route carries the token that opens every team's published files.
+    const configured = await team.token('PATCH', '/api/storage/media', { publicBaseUrl: 'https://media.example.com/zorbel' });
+    const publicToken = /\/public-media\/([^/]+)\//.exec(String(configured.json().mediaStorage?.publicRoute))?.[1] ?? '';
+    expect(publicToken.length).toBeGreaterThan(20);
 
     const healthOf = async (call: typeof alice) => {
       const reply = await call('GET', '/api/health');
@@ -83,6 +87,7 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
       const full = (await healthOf(call)).json();
       expect(full.persistence.databaseFile).toContain(team.t.dataDir);
       expect(full.persistence.mediaStorage.configFile).toContain(team.t.dataDir);
+      expect(full.persistence.mediaStorage.publicRoute).toContain(publicToken);
       if (backend === 'postgres') {
         const records = full.persistence.stateSync.unstorableText.places.map((place: { record: string }) => place.record).join(' ');
         expect(records).toContain(aliceProject.projectId);
@@ -96,8 +101,11 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     expect(seen.comfyui).toBeTruthy();
     expect(seen.persistence).not.toHaveProperty('databaseFile');
     expect(seen.persistence.mediaStorage).not.toHaveProperty('configFile');
+    expect(seen.persistence.mediaStorage).not.toHaveProperty('publicRoute');
+    expect(seen.persistence.mediaStorage).toMatchObject({ publicBaseUrl: 'https://media.example.com/zorbel', publicUrlReady: true });
     expect(seen.persistence.backend).toBeTruthy();
     expect(member.text).not.toContain(team.t.dataDir);
+    expect(member.text).not.toContain(publicToken);
     expect(member.text).not.toContain(bobProject.projectId);
     if (backend === 'postgres') {
       expect(seen.persistence.postgres).toEqual({ ok: true });
@@ -106,11 +114,15 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
     } else {
       expect(seen.persistence.tenantStore).toEqual({ backend: 'sqlite', ok: true });
     }
-    // Nor does the storage status name the settings file's place.
+    // Nor does the storage status name the settings file's place or the public token.
     const storage = await alice('GET', '/api/storage/media');
     expect(storage.json().mediaStorage).not.toHaveProperty('configFile');
+    expect(storage.json().mediaStorage).toMatchObject({ publicUrlReady: true });
     expect(storage.text).not.toContain(team.t.dataDir);
-    expect((await team.token('GET', '/api/storage/media')).json().mediaStorage.configFile).toContain(team.t.dataDir);
+    expect(storage.text).not.toContain(publicToken);
+    const installation = (await team.token('GET', '/api/storage/media')).json().mediaStorage;
+    expect(installation.configFile).toContain(team.t.dataDir);
+    expect(installation.publicRoute).toContain(publicToken);
 
     // Metrics: the counts for everyone, each route's timings (every team's traffic) for administrators.
     const memberMetrics = await alice('GET', '/api/metrics');

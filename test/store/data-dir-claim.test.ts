@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { uptime } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -28,6 +28,9 @@ describe('claiming the data folder', () => {
     const dataDir = tempDir();
     const text = claimText({ pid: live });
     writeFileSync(join(dataDir, CLAIM_FILE), text);
+    // Set in the past, so that any entry made and removed again would show in the folder's times.
+    utimesSync(dataDir, 1_000_000, 1_000_000);
+    const before = statSync(dataDir);
     let failure: unknown = null;
     try {
       claimDataDir(dataDir);
@@ -37,6 +40,9 @@ describe('claiming the data folder', () => {
     expect(failure).toMatchObject({ message: 'DATA_DIR_IN_USE' });
     expect((failure as { detail: string }).detail).toContain(`process ${live} (started ${MOMENT_AGO})`);
     expect(readFileSync(join(dataDir, CLAIM_FILE), 'utf8')).toBe(text);
+    // Refused without touching the folder: not even a file made and removed in it.
+    expect(readdirSync(dataDir)).toEqual([CLAIM_FILE]);
+    expect([statSync(dataDir).mtimeMs, statSync(dataDir).ctimeMs]).toEqual([before.mtimeMs, before.ctimeMs]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildClient } from '../../scripts/build-client.js';
+import type { TestApp } from './app.js';
 import { delimiter, join } from 'node:path';
 
 export function findChromium(): string | null {
@@ -79,4 +80,27 @@ export async function signedInPage(
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(app.printLoginLink(port));
   return { page, errors };
+}
+
+/** The text of the newest toast, or "" when none shows. */
+export async function toastText(page: Page): Promise<string> {
+  return (await page.locator('.toast').last().textContent().catch(() => '')) ?? '';
+}
+
+/** A new project through the API, with the routes and the page address of its first episode. */
+export async function episodeOf(app: TestApp, name: string) {
+  const created = (await app.call('POST', '/api/projects', { name })).json().project;
+  const projectId = String(created.id);
+  const episodeId = String(created.episodes[0].id);
+  return {
+    projectId,
+    episodeId,
+    path: (rest = '') => `/api/projects/${projectId}${rest}?episodeId=${episodeId}`,
+    stored: async () => (await app.call('GET', `/api/projects/${projectId}?episodeId=${episodeId}`)).json().project,
+    tasks: async () => (await app.call('GET', `/api/tasks?projectId=${projectId}&episodeId=${episodeId}`)).json().tasks as any[],
+    open: async (page: Page, view: string) => {
+      await page.goto(new URL(`/?project=${projectId}&episode=${episodeId}&view=${view}`, page.url()).href);
+      await page.locator('#script-editor, .stage-view').first().waitFor();
+    },
+  };
 }

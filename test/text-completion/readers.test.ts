@@ -19,6 +19,10 @@ describe('providerResponseText', () => {
     ['a real answer over reasoning', { choices: [{ message: { content: 'final', reasoning_content: 'thought' } }] }, 'final'],
     ['top-level reasoning last', { reasoning_content: 'late thought', output_text: ' ' }, 'late thought'],
     ['nothing', { choices: [] }, ''],
+    // Read as an answer without text (the callers' own empty-answer code), not a stack overflow.
+    ['parts nested 20,000 deep', { choices: [{ message: { content: JSON.parse(`${'['.repeat(20_000)}"deep"${']'.repeat(20_000)}`) } }] }, ''],
+    ['records nested 20,000 deep', { choices: [{ message: JSON.parse(`${'{"content":'.repeat(20_000)}"deep"${'}'.repeat(20_000)}`) }] }, ''],
+    ['parts nested a few levels', { choices: [{ message: { content: [[{ content: [{ text: 'near' }] }]] } }] }, 'near'],
   ])('%s', (_name, payload, expected) => {
     expect(providerResponseText(payload)).toBe(expected);
   });
