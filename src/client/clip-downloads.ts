@@ -68,10 +68,15 @@ export function newClipFailureText(services: readonly Rec[], job: Rec, shot: Rec
  * else the failed download's code, or "" while its download may still come.
  */
 export function clipNotDownloaded(jobs: readonly Rec[], shot: Rec, clip: Rec | null | undefined): string | null {
-  if (!clip || text(clip.localPath) || !/^https?:\/\//i.test(text(clip.url))) return null;
+  if (!clip || text(clip.localPath)) return null;
   const url = text(clip.url);
-  const job = jobs.find((entry) => entry?.storyboardId === shot?.id && (text(entry?.output?.url) === url || text(entry?.output?.remoteUrl) === url));
+  // A fetched file that was no video keeps only the provider's address: it never became ours.
+  const refused = url === '' && /^https?:\/\//i.test(text(clip.remoteUrl));
+  if (!refused && !/^https?:\/\//i.test(url)) return null;
+  const address = url || text(clip.remoteUrl);
+  const job = jobs.find((entry) => entry?.storyboardId === shot?.id && (text(entry?.output?.url) === address || text(entry?.output?.remoteUrl) === address));
   // The job is gone (deleted) or its download gave up: the file will not come by itself.
   if (!job) return 'download_failed';
+  if (refused) return text(job?.error?.code) || 'download_failed';
   return downloadFailureCode(job) ?? (job?.download?.status === 'FAILED' ? 'download_failed' : '');
 }

@@ -49,6 +49,14 @@ function openingRead(wb: Workbench, url: string): Promise<any> {
   return wb.api(url);
 }
 
+/**
+ * Edits waiting for their save go before a read of the view, so the read brings them back; any
+ * typed while the read is on its way are put back on its records when the page is drawn.
+ */
+async function savePendingEdits(wb: Workbench): Promise<void> {
+  await Promise.all([wb.shotRuns.flushShotSaves(), wb.scriptSave.flush().catch(() => undefined)]);
+}
+
 export interface LoadOptions {
   /** The stage to show (an address's `view`); else a newly opened episode shows its first step not done. */
   view?: string | null;
@@ -58,6 +66,7 @@ export async function loadProject(wb: Workbench, projectId: string, episodeId: s
   const state = wb.state;
   // Reading the open episode again (a refresh) keeps the stage; opening one starts where work waits.
   const opening = episodeId !== null && (state.project?.id !== projectId || state.episodeId !== episodeId);
+  await savePendingEdits(wb);
   state.episodeId = episodeId;
   const [projectUrl, jobsUrl, tasksUrl] = openingReads(wb, projectId, episodeId);
   // The lists do not wait for the project; they are taken once it is in place, as before.
@@ -94,6 +103,7 @@ export async function refreshProject(wb: Workbench): Promise<void> {
   const project = state.project;
   if (!project) return;
   const noted = state.shotId;
+  await savePendingEdits(wb);
   const reply = await wb.api(projectReadUrl(wb, String(project.id)));
   state.project = reply?.project ?? null;
   if (state.project) episodeList(state);

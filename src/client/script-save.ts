@@ -18,6 +18,8 @@ export interface ScriptSave {
   edit(field: ScriptField, text: string): void;
   /** Stores a pending edit now; resolves when the server holds it. Fails as the save fails. */
   flush(options?: { keepalive?: boolean }): Promise<void>;
+  /** Puts a text still waiting for its save back on the open project, after a read replaced it. */
+  keepPendingEdit(): void;
 }
 
 export function createScriptSave(host: ScriptSaveHost, delayMs = SHOT_SAVE_DELAY_MS): ScriptSave {
@@ -58,6 +60,13 @@ export function createScriptSave(host: ScriptSaveHost, delayMs = SHOT_SAVE_DELAY
     },
     flush(options = {}) {
       return send(options.keepalive === true);
+    },
+    keepPendingEdit() {
+      const project = host.state.project;
+      if (!pending || !project || project === pending.project) return;
+      if (String(project.id) !== String(pending.project.id) || host.state.episodeId !== pending.episodeId) return;
+      Object.assign(project, pending.fields);
+      pending.project = project;
     },
   };
 }

@@ -6,6 +6,7 @@ import { wait } from './html.js';
 import { messageOf, statusLabel } from './messages.js';
 import { agentConfigs } from './settings.js';
 import { isActiveVideoJob } from './job-rules.js';
+import { projectReadUrl } from './project-rules.js';
 import { batchTargets, needsAiPrompt, reorderTargetIndex, restoredShotStatus, scriptSource } from './stage-rules.js';
 import { shots, type Rec, type WorkbenchState } from './state.js';
 
@@ -84,7 +85,10 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
     return list.find((item) => item?.id === state.shotId) ?? list[0] ?? null;
   }
 
-  function promptRequest(projectId: string, shotId: string): Promise<Rec> {
+  // Every run the server does on a shot reads the shot as stored: an edit still waiting for its
+  // save goes first, or it would land after the run and overwrite what the run wrote.
+  async function promptRequest(projectId: string, shotId: string): Promise<Rec> {
+    await flushShotSaves();
     return host.api(host.scopedUrl(shotPath(projectId, shotId, '/prompt')), {
       method: 'POST',
       body: JSON.stringify({ agentConfigs: agentConfigs(state.settings, 'prompt', 'video') }),
@@ -150,6 +154,22 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
   }
 
   /**
+   * Puts edits still waiting for their save back on the open view's shots, after a read of the
+   * view replaced them with the server's records: what the user typed stays what the page shows.
+   */
+  function keepPendingEdits(): void {
+    const project = state.project;
+    if (!project) return;
+    for (const [shotId, save] of pending) {
+      if (save.projectId !== String(project.id) || save.episodeId !== state.episodeId) continue;
+      const local = openShot(shotId);
+      if (!local) continue;
+      Object.assign(local, save.fields);
+      if ('videoPrompt' in save.fields) local.videoPromptAuthor = 'user';
+    }
+  }
+
+  /**
    * Sends pending edits now (and waits for saves under way); for tests, for leaving a view, and
    * (kept alive) for leaving the page, so a text typed just before a reload is still stored.
    */
@@ -168,6 +188,7 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
     if (!project) throw apiError('project_not_found');
     const projectId = String(project.id);
     const local = (): Rec => openShot(shotId) ?? shot;
+    await flushShotSaves();
 
     // Only a missing or template prompt is refreshed; one the user wrote, or the agent wrote and
     // the user kept, is rendered as it stands.
@@ -303,7 +324,7 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
   }
 
   async function readOpenView(projectId: string): Promise<void> {
-    const reply = await host.api<Rec>(host.scopedUrl(projectPath(projectId)));
+    const reply = await host.api<Rec>(projectReadUrl(host, projectId));
     if (isRecord(reply?.project)) state.project = reply.project;
   }
 
@@ -319,6 +340,7 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
     const projectId = String(project.id);
     state.splitBusy = true;
     try {
+      await flushShotSaves();
       host.render();
       host.toast('正在重新拆分分镜，请耐心等待…');
       const split = await host.api<Rec>(host.scopedUrl(projectPath(projectId, '/split')), {
@@ -355,6 +377,7 @@ export function createShotRuns(host: ShotRunHost, options: ShotRunOptions = {}) 
   return {
     patchShot,
     flushShotSaves,
+    keepPendingEdits,
     runShot,
     waitForContinuityFrame,
     runBatch,

@@ -110,11 +110,19 @@ export function createWorkbench(win: Window): Workbench {
   const follow = () => {
     if (booted) recordAddress(win, state);
   };
+  // Whatever read replaced the open view's records (a refresh, the job watch, an export's poll, a
+  // command's reply), edits still waiting for their save are what the page shows.
+  const keepPendingEdits = () => {
+    wb.shotRuns?.keepPendingEdits();
+    wb.scriptSave?.keepPendingEdit();
+  };
   wb.render = () => {
+    keepPendingEdits();
     renderer.render();
     follow();
   };
   wb.renderSafely = () => {
+    keepPendingEdits();
     renderer.renderSafely();
     follow();
   };

@@ -191,7 +191,10 @@ function applyPrimaryCommands(shot: JsonRecord, input: JsonRecord): void {
     if (input.primaryHistoryIndex === null || input.primaryHistoryIndex === '' || !Number.isInteger(index) || index < 0 || index >= history.length) {
       throw codedError('primary_video_not_found', 404);
     }
-    shot.primaryOutput = chosenPrimary(validMediaOutput(history[index]));
+    // A version whose fetched file was refused keeps no address of ours: it is no clip to take.
+    const clip = validMediaOutput(history[index]);
+    if (!clip && isRecord(history[index]) && trimmedText(history[index].remoteUrl) !== '') throw codedError('primary_video_not_downloaded', 409, 'this version has no local file: download it again first');
+    shot.primaryOutput = chosenPrimary(clip);
     return;
   }
   if (input.primaryCurrent === true) {

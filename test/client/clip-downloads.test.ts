@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWorkbenchState, defaultSettings, type Rec } from '../../src/client/index.js';
-import { downloadFailureCode, failedNewClip, newClipFailureText, renderServiceName, returnedByText } from '../../src/client/clip-downloads.js';
+import { clipNotDownloaded, downloadFailureCode, failedNewClip, newClipFailureText, renderServiceName, returnedByText } from '../../src/client/clip-downloads.js';
 import { uiText } from '../../src/client/language.js';
 
 const SERVICES: Rec[] = [{ id: 'service_video_1', name: 'Stand-in video', kind: 'video' }];
@@ -44,5 +44,22 @@ describe('a render whose file did not come', () => {
     state.jobs = [];
     expect(failedNewClip(state, shot)).toBeNull();
     expect(returnedByText(state, shot, shot.output)).toBe('ComfyUI 已返回真实输出。');
+  });
+});
+
+describe('a version without a file of ours', () => {
+  const shot = { id: 's1' };
+  const remote = 'https://cdn/x.mp4';
+  const refused = { url: null, localPath: null, remoteUrl: remote, validationError: 'moov atom not found' };
+  const refusedJob = { storyboardId: 's1', status: 'FAILED', error: { code: 'VIDEO_OUTPUT_INVALID' }, output: refused };
+  it.each<[string, Rec, Rec[], string | null]>([
+    ['here', LOCAL, [], null],
+    ['still downloading', { url: remote }, [{ storyboardId: 's1', status: 'COMPLETED', output: { url: remote }, download: { status: 'PENDING' } }], ''],
+    ['given up', { url: remote }, [], 'download_failed'],
+    ['fetched but no video', refused, [refusedJob], 'VIDEO_OUTPUT_INVALID'],
+    ['fetched but no video, its job gone', refused, [], 'download_failed'],
+    ['a blank record', { url: null }, [], null],
+  ])('%s', (_name, clip, jobs, expected) => {
+    expect(clipNotDownloaded(jobs, shot, clip)).toBe(expected);
   });
 });

@@ -9,6 +9,10 @@ describe('the word after a count', () => {
     [1, 'episode', 'en', 'episode'],
     [1, 'character', 'en', 'character'],
     [11, 'shot', 'en', 'shots'],
+    [1, 'record', 'en', 'record'],
+    [1, 'item', 'en', 'item'],
+    [1, 'task', 'en', 'task'],
+    [2, 'task', 'en', 'tasks'],
     [1, 'scene', 'zh', '场景'],
     [2, 'episode', 'ko', '에피소드'],
   ] as const)('%i %s in %s reads %s', (count, noun, locale, word) => {

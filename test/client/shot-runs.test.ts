@@ -96,6 +96,18 @@ describe('debounced shot save', () => {
     expect(h.calls.map((call) => call.body)).toEqual([{ videoPrompt: 'ab' }, { videoPrompt: 'abc' }]);
   });
 
+  it('puts an edit still waiting back on the records a read of the view brought, and nowhere else', () => {
+    const h = makeHost(() => ({ ok: true }));
+    h.runs.patchShot({ videoPrompt: '读取期间手写' });
+    h.state.project = projectWith([{ id: 's1', description: '描述一', videoPrompt: '服务器的', videoPromptAuthor: 'agent' }]);
+    h.runs.keepPendingEdits();
+    expect(h.state.project.storyboards[0]).toMatchObject({ videoPrompt: '读取期间手写', videoPromptAuthor: 'user' });
+    h.state.episodeId = 'episode_2';
+    h.state.project = projectWith([{ id: 's1', videoPrompt: '另一集的' }]);
+    h.runs.keepPendingEdits();
+    expect(h.state.project.storyboards[0].videoPrompt).toBe('另一集的');
+  });
+
   it('warns on a refused save and keeps the local value', async () => {
     const h = makeHost(() => {
       throw apiError('storyboard_description_and_atmosphere_required', '', 400);
@@ -123,6 +135,7 @@ describe('running one shot', () => {
   function server(extra: { prompt?: Answer; run?: (call: Call, shotId: string) => unknown } = {}): Answer {
     const shotOfJob = new Map<string, string>();
     return (call) => {
+      if (call.method === 'PATCH') return { ok: true, storyboard: { id: 's1', ...call.body } };
       if (call.path.includes('/prompt')) {
         if (extra.prompt) return extra.prompt(call);
         return { ok: true, storyboard: { id: 's1', videoPrompt: '刷新后的提示' } };
@@ -182,13 +195,35 @@ describe('running one shot', () => {
     expect(h.calls[0]!.body.prompt).toBe(shot.videoPrompt);
   });
 
-  it('takes a prompt typed just before the render as the user\'s, before its save arrives', async () => {
+  it('takes a prompt typed just before the render as the user\'s, and stores it before the job', async () => {
     const h = makeHost(server(), projectWith([{ id: 's1', description: '描述', videoPrompt: '', videoPromptAuthor: 'rules' }]));
     h.state.shotId = 's1';
     h.runs.patchShot({ videoPrompt: '刚刚手写的提示词' });
     await h.runs.runShot(h.state.project!.storyboards[0]);
-    expect(h.calls.map((call) => call.path)).toEqual(['/api/jobs', '/api/jobs/job_1/run']);
-    expect(h.calls[0]!.body.prompt).toBe('刚刚手写的提示词');
+    expect(h.calls.map((call) => `${call.method} ${call.path}`)).toEqual([
+      'PATCH /api/projects/project_1/storyboards/s1?episodeId=episode_1',
+      'POST /api/jobs',
+      'POST /api/jobs/job_1/run',
+    ]);
+    expect(h.calls[1]!.body.prompt).toBe('刚刚手写的提示词');
+  });
+
+  // The agent's prompt is written on the server; an edit whose save was still waiting would land
+  // after it and overwrite it, while the page showed the agent's text.
+  it.each([
+    { name: 'an asked prompt', run: (h: ReturnType<typeof makeHost>) => h.runs.requestShotPrompt('s1') },
+    { name: 'a render refreshing a template prompt', run: (h: ReturnType<typeof makeHost>) => h.runs.runShot(h.state.project!.storyboards[0]) },
+  ])('sends a waiting edit before $name, so the run writes last', async ({ run }) => {
+    const h = makeHost(server(), projectWith([{ id: 's1', description: '描述', videoPrompt: '', videoPromptAuthor: 'rules' }]));
+    h.state.shotId = 's1';
+    h.runs.patchShot({ description: '刚改的描述' });
+    await run(h);
+    expect(h.calls.slice(0, 2).map((call) => `${call.method} ${call.path}`)).toEqual([
+      'PATCH /api/projects/project_1/storyboards/s1?episodeId=episode_1',
+      'POST /api/projects/project_1/storyboards/s1/prompt?episodeId=episode_1',
+    ]);
+    expect(h.calls[0]!.body).toEqual({ description: '刚改的描述' });
+    expect(h.state.project!.storyboards[0]).toMatchObject({ description: '刚改的描述', videoPrompt: '刷新后的提示' });
   });
 
   it('ends with the refresh error and creates no job when the shot has neither prompt nor description', async () => {
@@ -370,7 +405,10 @@ describe('split and prompts', () => {
 
   it('asks a prompt for every new shot and reports no fallback when the agent wrote them all', async () => {
     const h = makeHost(splitServer([]));
+    // An edit still waiting is stored before the split reads the episode.
+    h.runs.patchShot({ description: '拆分前的修改' });
     const result = await h.runs.splitAndGeneratePrompts();
+    expect(h.calls.shift()).toMatchObject({ method: 'PATCH', body: { description: '拆分前的修改' } });
     expect(result).toEqual({ mode: 'AI', fallbackReason: '', promptFallbacks: 0, promptFallbackReason: '' });
     expect(h.calls[0]!.body).toMatchObject({ content: '雨夜。' });
     expect(Object.keys(h.calls[0]!.body.agentConfigs)).toEqual(['storyboard', 'prompt', 'video']);

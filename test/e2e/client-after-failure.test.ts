@@ -3,7 +3,8 @@
 // a rewrite result offered before a reload comes back (and stays on its task until the user
 // chooses), a broken prompt answer keeps the earlier prompt and says why, the asset editor asks
 // before dropping typed text, and a version whose file never came is neither played as if it were
-// here nor taken as the main video.
+// here nor taken as the main video; a prompt typed just before "regenerate" does not overwrite the
+// agent's after it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
@@ -77,6 +78,18 @@ describe.skipIf(!chromium)('the workbench after failures and reloads', () => {
       expect((await shots())[0].videoPrompt).toBe(agentPrompt);
       expect(await page.locator('#shot-prompt').inputValue()).toBe(agentPrompt);
     }
+
+    // Typed and regenerated at once: the typed text is saved first, so what the agent wrote is
+    // what the server keeps and what the page shows, also after a reload.
+    road.prompts = 'good';
+    await page.locator('#shot-prompt').fill('手写：林夏回头');
+    await page.locator('[data-action="generate-prompt"]').click();
+    await expect.poll(() => toastText(page)).toBe('已按提示词和视频 Skill 生成');
+    await expect.poll(async () => (await shots())[0].videoPromptAuthor).toBe('agent');
+    expect(await page.locator('#shot-prompt').inputValue()).toBe(String((await shots())[0].videoPrompt));
+    await ep.open(page, 'videos');
+    await rows.first().click();
+    expect(await page.locator('#shot-prompt').inputValue()).toBe(agentPrompt);
 
     expect(errors).toEqual([]);
     await page.context().close();
@@ -218,7 +231,12 @@ describe.skipIf(!chromium)('the workbench after failures and reloads', () => {
     mutateStoryboard(ep.projectId, String(first.id), ep.episodeId, (shot) => {
       shot.status = 'COMPLETED';
       shot.output = { url: '/outputs/clip-one.mp4', localPath: 'clip-one.mp4' };
-      shot.history = [{ url: '/outputs/clip-one.mp4', localPath: 'clip-one.mp4' }, { url: remote }];
+      // The third: fetched, but the file was no video, so only the provider's address is left.
+      shot.history = [
+        { url: '/outputs/clip-one.mp4', localPath: 'clip-one.mp4' },
+        { url: remote },
+        { url: null, localPath: null, remoteUrl: `${remote}&v=3`, probe: 'FFPROBE_FAILED', validationError: 'moov atom not found' },
+      ];
       return true;
     });
     const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language: '中文', theme: 'light' } });
@@ -242,6 +260,16 @@ describe.skipIf(!chromium)('the workbench after failures and reloads', () => {
     const refused = await app.call('PATCH', ep.path(`/storyboards/${first.id}`), { primaryHistoryIndex: 1 });
     expect(refused.status).toBe(409);
     expect(refused.json().error).toMatchObject({ code: 'primary_video_not_downloaded' });
+
+    // A version whose file was refused is no clip either: not offered as one, and refused by the server.
+    expect(await thumbs.nth(2).getAttribute('class')).toContain('not-downloaded');
+    await thumbs.nth(2).click();
+    expect(await page.locator('.preview-placeholder small').textContent()).toBe('未下载到本地');
+    await page.locator('.shot-preview [data-action="set-primary-video"]').click();
+    await expect.poll(() => toastText(page)).toBe('此版本尚未下载到本地，不能设为主视频：download_failed。请先重新下载。');
+    const refusedInvalid = await app.call('PATCH', ep.path(`/storyboards/${first.id}`), { primaryHistoryIndex: 2 });
+    expect(refusedInvalid.status).toBe(409);
+    expect(refusedInvalid.json().error).toMatchObject({ code: 'primary_video_not_downloaded' });
 
     // The version that is here is taken.
     await thumbs.nth(0).click();

@@ -2,7 +2,8 @@
 // stand-in text and video services: a rewrite that finishes after later edits keeps them and offers
 // its result (after a reload, and on the page that asked), a re-split over rendered shots asks
 // first, a hand-written prompt survives a redraw, an HTML answer keeps the earlier prompt, and a
-// redraw whose file comes back empty keeps the earlier clip and says the new file failed.
+// redraw whose file comes back empty keeps the earlier clip and says the new file failed; text typed
+// just before a refresh is neither undone nor overwritten.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -217,4 +218,63 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 150_000);
+
+  it('keeps text typed just before a refresh, on the page and on the server', async () => {
+    const app = await startApp();
+    const ep = await episodeOf(app, '雨夜车站');
+    await app.call('PATCH', ep.path(), { rawContent: RAW });
+    await app.call('POST', ep.path('/storyboards'), { title: '分镜 1', description: '原来的描述', atmosphere: '冷雨' });
+    const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language: '中文', theme: 'light' } });
+    await page.locator('.launcher').waitFor();
+
+    // A refresh right after typing, before the edit's save went out: the edit is neither undone on
+    // the page nor overwritten by the next keystroke.
+    const cases = [
+      { view: 'videos', field: '#shot-description', typed: '林夏回头', stored: async () => ((await ep.stored()).storyboards as any[])[0].description },
+      { view: 'raw', field: '#script-editor', typed: `${RAW}\n周野：走吧。`, stored: async () => (await ep.stored()).rawContent },
+    ];
+    for (const { view, field, typed, stored } of cases) {
+      await ep.open(page, view);
+      if (view === 'videos') await page.locator('.shot-row').first().click();
+      await page.locator(field).fill(typed);
+      const reread = (path: string) => page.waitForResponse((reply) => reply.request().method() === 'GET' && new URL(reply.url()).pathname.startsWith(path));
+      const reads = Promise.all([reread(`/api/projects/${ep.projectId}`), reread('/api/tasks')]);
+      await page.locator('.stage-sidebar [data-action="refresh"]').click();
+      await reads;
+      // The read's answer is drawn in the frame after it came.
+      await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+      expect(await page.locator(field).inputValue()).toBe(typed);
+      await expect.poll(stored).toBe(typed);
+      await page.locator(field).press('End');
+      await page.locator(field).pressSequentially('！');
+      await expect.poll(stored).toBe(`${typed}！`);
+    }
+
+    // Typed while the refresh's read is on its way: the read's older record does not undo it.
+    await ep.open(page, 'videos');
+    await page.locator('.shot-row').first().click();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let heldOne = false;
+    await page.route((url) => url.pathname === `/api/projects/${ep.projectId}`, async (route) => {
+      if (heldOne || route.request().method() !== 'GET') return route.continue();
+      heldOne = true;
+      await held;
+      return route.continue();
+    });
+    const reread = page.waitForResponse((reply) => reply.request().method() === 'GET' && new URL(reply.url()).pathname === `/api/projects/${ep.projectId}`);
+    await page.locator('.stage-sidebar [data-action="refresh"]').click();
+    await expect.poll(() => heldOne).toBe(true);
+    await page.locator('#shot-description').fill('读取途中写的描述');
+    release();
+    await reread;
+    await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    expect(await page.locator('#shot-description').inputValue()).toBe('读取途中写的描述');
+    await expect.poll(async () => ((await ep.stored()).storyboards as any[])[0].description).toBe('读取途中写的描述');
+
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
 });

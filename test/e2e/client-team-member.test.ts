@@ -14,6 +14,7 @@ const NOTE = {
   中文: '共享的智能助手提示词和 Skills 由安装管理员维护；你在这里的修改只保存在本浏览器，并随你自己的制作请求使用。',
   English: 'The shared agent prompts and skills are kept by installation administrators; changes you make here stay in this browser and go with your own production requests.',
 } as const;
+const ONE_TASK = { 中文: '1 任务', English: '1 task' } as const;
 
 /** A page whose every request carries the member's bearer token, with the stored settings given. */
 async function memberPage(
@@ -59,6 +60,8 @@ describe.skipIf(!chromium).each(TEAM_BACKENDS.map((backend, index) => [backend, 
       await page.locator('.workbench-header').waitFor();
       await page.locator('.stage-sidebar [data-view="videos"]').click();
       await expect.poll(() => page.locator('.shot-row').count()).toBe(1);
+      // One of a thing is one in the words after the count too.
+      expect(await page.locator('.shot-list-head small').textContent()).toBe(ONE_TASK[language]);
 
       // The agent settings tell the member whose the shared texts are.
       await page.goto(`http://127.0.0.1:${started.t.port}/?page=settings`);

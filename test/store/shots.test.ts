@@ -169,6 +169,12 @@ describe.each(BACKENDS)('shots (%s)', (backend) => {
     expect(failure(() => updateStoryboard(projectId, id, { primaryHistoryIndex: 1 }, episodeId))).toEqual({ code: 'primary_video_not_downloaded', status: 409 });
     expect(failure(() => updateStoryboard(projectId, id, { primaryCurrent: true }, episodeId))).toEqual({ code: 'primary_video_not_downloaded', status: 409 });
     expect(updateStoryboard(projectId, id, { primaryHistoryIndex: 0 }, episodeId).primaryOutput).toEqual({ url: '/outputs/a.mp4', localPath: 'a.mp4' });
+    // Nor one whose fetched file was no video: only the provider's address is left of it.
+    mutateStoryboard(projectId, id, episodeId, (stored) => {
+      stored.history = [{ url: '/outputs/a.mp4', localPath: 'a.mp4' }, { url: null, localPath: null, remoteUrl: 'https://provider.example/clip.mp4', validationError: 'moov atom not found' }];
+    });
+    expect(failure(() => updateStoryboard(projectId, id, { primaryHistoryIndex: 1 }, episodeId))).toEqual({ code: 'primary_video_not_downloaded', status: 409 });
+    expect(updateStoryboard(projectId, id, { primaryHistoryIndex: 0 }, episodeId).primaryOutput).toEqual({ url: '/outputs/a.mp4', localPath: 'a.mp4' });
     // Without an episode id the shot is found wherever it lives.
     updated = updateStoryboard(projectId, id, { referenceImages: ['a', 'b'] });
     expect(updated).toMatchObject({ referenceImages: ['a', 'b'], referenceImagesAuto: false });

@@ -1,5 +1,6 @@
 // The assets stage (characters, scenes and key props of the episode, each as a tile) and the asset
 // editor dialog. Every record value is escaped where it enters the page.
+import { countWord } from '../counts.js';
 import {
   ASSET_IMAGE_ACCEPT,
   ASSET_TYPES,
@@ -70,7 +71,7 @@ export function assetSection(ctx: ScreenContext, type: string, label: string): s
   const list = assetBucketList(ctx.state.project, type);
   const body = list.length ? `<div class="asset-grid">${list.map((asset) => assetCard(ctx, asset)).join('')}</div>` : `<p class="asset-empty-line">${esc(copy.empty)}</p>`;
   return `<section class="asset-section" data-asset-section="${esc(type)}">
-<header class="asset-section-head"><h2>${esc(label)} <small>${list.length} ${esc(w('total'))}</small></h2><div class="asset-section-actions"><button type="button" class="link-button" data-action="add-asset" data-asset-type="${esc(type)}">${esc(copy.add)}</button>${batchButton('secondary', ctx.state.assetBatchBusy, ` data-action="batch-asset" data-asset-type="${esc(type)}"`)}</div></header>
+<header class="asset-section-head"><h2>${esc(label)} <small>${list.length} ${esc(countWord(list.length, 'item', w('total')))}</small></h2><div class="asset-section-actions"><button type="button" class="link-button" data-action="add-asset" data-asset-type="${esc(type)}">${esc(copy.add)}</button>${batchButton('secondary', ctx.state.assetBatchBusy, ` data-action="batch-asset" data-asset-type="${esc(type)}"`)}</div></header>
 ${body}
 </section>`;
 }

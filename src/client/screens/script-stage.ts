@@ -55,7 +55,7 @@ export function productionView(ctx: ScreenContext): string {
 ${toolbar(ctx, w('production'), `${all.length} ${countWord(all.length, 'shot', w('shots'))}`, actions)}
 <div class="production-cards">
 <article class="production-card"><span class="card-caption">${esc(w('script'))}</span><strong>${esc(script ? w('ready') : w('toFill'))}</strong><p translate="no">${esc(preview)}</p><button type="button" class="secondary" data-view="script">${esc(w('openScript'))}</button></article>
-<article class="production-card"><span class="card-caption">${esc(w('assets'))}</span><strong>${characters + scenes + props} ${esc(w('total'))}</strong><p>${esc(w('person'))} ${characters} · ${esc(w('scene'))} ${scenes} · ${esc(w('prop'))} ${props}</p><button type="button" class="secondary" data-view="assets">${esc(w('manageAssets'))}</button></article>
+<article class="production-card"><span class="card-caption">${esc(w('assets'))}</span><strong>${characters + scenes + props} ${esc(countWord(characters + scenes + props, 'item', w('total')))}</strong><p>${esc(w('person'))} ${characters} · ${esc(w('scene'))} ${scenes} · ${esc(w('prop'))} ${props}</p><button type="button" class="secondary" data-view="assets">${esc(w('manageAssets'))}</button></article>
 <article class="production-card"><span class="card-caption">${esc(w('shots'))}</span><strong>${all.length} · ${totalDuration(all)}s</strong><p>${counts.completed} ${esc(w('existingOutput'))}${marks.comma}${counts.pending} ${esc(w('pendingOutput'))}${marks.stop}</p><button type="button" class="secondary" data-view="videos">${esc(w('goVideos'))}</button></article>
 </div>
 </section>`;

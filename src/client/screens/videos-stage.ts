@@ -102,7 +102,7 @@ function renderShotList(ctx: ScreenContext): string {
   const all = shots(state);
   const current = shot(state);
   const counts = shotStatusCounts(all);
-  const head = `<div class="shot-list-head"><div><h2>${esc(w('videoTasks'))}</h2><small>${all.length} ${esc(w('taskCount'))}</small></div><button type="button" class="plain-action" data-action="tasks">•••</button></div>
+  const head = `<div class="shot-list-head"><div><h2>${esc(w('videoTasks'))}</h2><small>${all.length} ${esc(countWord(all.length, 'task', w('taskCount')))}</small></div><button type="button" class="plain-action" data-action="tasks">•••</button></div>
 <div class="shot-counters"><span>${esc(w('generating'))} <b>${counts.generating}</b></span><span>${esc(w('completed'))} <b>${counts.completed}</b></span><span>${esc(w('failed'))} <b>${counts.failed}</b></span></div>`;
   if (all.length === 0) return `<section class="shot-list">${head}<p class="muted">${esc(w('noShots'))}</p></section>`;
   const gap = (index: number) => `<div class="shot-drop" data-shot-drop-index="${index}" title="${esc(w('insertShot'))}"></div>`;
