@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { connect } from 'node:net';
@@ -11,6 +10,7 @@ import { freePort } from '../support/ports.js';
 import { tempDir } from '../support/temp.js';
 import { writeSignature } from '../support/videos.js';
 import { sessionOf } from '../support/processes.js';
+import { sqlitePayload } from '../support/store-fixtures.js';
 
 const build = useDesktopBuild();
 
@@ -233,16 +233,6 @@ describe('the desktop shell on Electron', () => {
   });
 });
 
-/** The stored state document of a data folder, as text. */
-function storedDocument(dataDir: string): string {
-  const db = new Database(join(dataDir, 'state.sqlite'), { readonly: true });
-  try {
-    return (db.prepare('SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string }).payload;
-  } finally {
-    db.close();
-  }
-}
-
 /** A build folder with the real bridge script and, as the server child, `server` (an ES module's text). */
 function buildWithServer(server: string): string {
   const folder = tempDir();
@@ -286,7 +276,7 @@ describe('quitting, reopening and a second launch', () => {
     expect(window.state.closed).toBe(true);
     // The child ended by itself once its channel closed: no signal, exit code 0.
     expect(await shell.childExited()).toBe(0);
-    expect(storedDocument(dataDir)).toContain(typed);
+    expect(sqlitePayload(join(dataDir, 'state.sqlite'))).toContain(typed);
   });
 
   it('ends a child that has not stopped within the cap after its channel closed', async () => {
@@ -403,7 +393,7 @@ describe('log-off and shutdown', () => {
     // Ended by itself once its channel closed, never by a signal: exit code 0.
     expect(await shell.childExited()).toBe(0);
     expect(await electron.exited).toBe(0);
-    expect(storedDocument(dataDir)).toContain('注销之前');
+    expect(sqlitePayload(join(dataDir, 'state.sqlite'))).toContain('注销之前');
   });
 
   it('on Linux and macOS holds a system shutdown back while it quits the way the Quit menu does', async () => {
@@ -413,7 +403,7 @@ describe('log-off and shutdown', () => {
     expect(electron.systemShutdown()).toBe(true);
     expect(await electron.exited).toBe(0);
     expect(await shell.childExited()).toBe(0);
-    expect(storedDocument(dataDir)).toContain('关机之前');
+    expect(sqlitePayload(join(dataDir, 'state.sqlite'))).toContain('关机之前');
   });
 });
 

@@ -1,7 +1,6 @@
 // The desktop application signalled from outside, as a terminal, a logout or a launcher does it:
 // the application's process (the Electron stand-in with the built program entry) and its server
 // child get the signals for real, in a process group of their own.
-import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { APP_DIR, useDesktopBuild } from '../support/desktop-build.js';
 import { freePort } from '../support/ports.js';
 import { tempDir } from '../support/temp.js';
 import { alive, processGroupOf } from '../support/processes.js';
+import { sqlitePayload } from '../support/store-fixtures.js';
 
 const build = useDesktopBuild();
 const FIXTURE = join(APP_DIR, 'test', 'support', 'desktop-main-process.ts');
@@ -91,15 +91,6 @@ function startGroup(command: string, args: string[], env: NodeJS.ProcessEnv): Ru
   return running;
 }
 
-function storedDocument(dataDir: string): string {
-  const db = new Database(join(dataDir, 'state.sqlite'), { readonly: true });
-  try {
-    return (db.prepare('SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string }).payload;
-  } finally {
-    db.close();
-  }
-}
-
 interface Ready {
   pid: number;
   childPid: number;
@@ -149,7 +140,7 @@ describe.skipIf(process.platform === 'win32')('signals to the desktop applicatio
       expect(app.lines).toContain(`[shutdown] ${signal}: left to the desktop shell, which stops this server when it closes the channel`);
       expect(app.lines).toContain('[shutdown] the desktop shell closed the channel: stopping');
       expect(alive(ready.childPid)).toBe(false);
-      expect(storedDocument(ready.dataDir)).toContain(typed);
+      expect(sqlitePayload(join(ready.dataDir, 'state.sqlite'))).toContain(typed);
     },
   );
 
@@ -175,6 +166,6 @@ describe.skipIf(process.platform === 'win32')('signals to the desktop applicatio
     // The launcher (and npm with it) ended only once the application had.
     expect(npm.linesAtExit).toContain('[stand-in] exit 0');
     expect(alive(ready.childPid)).toBe(false);
-    expect(storedDocument(ready.dataDir)).toContain(typed);
+    expect(sqlitePayload(join(ready.dataDir, 'state.sqlite'))).toContain(typed);
   }, 120_000);
 });

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sendRaw } from '../support/http.js';
 import { startServerProgram, type ServerProcess } from '../support/server-process.js';
 import { tempDir } from '../support/temp.js';
+import { sqlitePayload } from '../support/store-fixtures.js';
 
 const TOKEN = 'local-faults-token-0123456789';
 const headers = { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' };
@@ -36,15 +37,6 @@ async function failedStart(env: Record<string, string>): Promise<string> {
     return String((error as Error).message);
   }
   throw new Error('the server started');
-}
-
-function payloadOf(file: string): string {
-  const db = new Database(file, { readonly: true });
-  try {
-    return (db.prepare('SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string }).payload;
-  } finally {
-    db.close();
-  }
 }
 
 interface Backend {
@@ -79,7 +71,7 @@ const backends: Backend[] = [
       db.prepare('UPDATE state_documents SET payload = substr(payload, 1, 40) WHERE id = 1').run();
       db.close();
     },
-    stored: (dataDir) => payloadOf(join(dataDir, 'state.sqlite')),
+    stored: (dataDir) => sqlitePayload(join(dataDir, 'state.sqlite')),
     restore: (dataDir, text) => {
       const db = new Database(join(dataDir, 'state.sqlite'));
       db.prepare('UPDATE state_documents SET payload = ? WHERE id = 1').run(text);
@@ -182,7 +174,7 @@ describe('a graceful stop on SQLite', () => {
     // The database file alone, as a backup that copies only it would carry it.
     const copy = join(tempDir(), 'state.sqlite');
     copyFileSync(join(dataDir, 'state.sqlite'), copy);
-    const stored = JSON.parse(payloadOf(copy)) as { projects: Array<{ name: string }> };
+    const stored = JSON.parse(sqlitePayload(copy)) as { projects: Array<{ name: string }> };
     expect(stored.projects.map((project) => project.name)).toEqual(expect.arrayContaining(names));
   });
 });

@@ -66,3 +66,13 @@ export function settle(store: TestStore, max = 10): number {
   }
   throw new Error('document did not settle');
 }
+
+/** The stored state document of an SQLite state file, as its text, read without taking the lock. */
+export function sqlitePayload(file: string): string {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('SELECT payload FROM state_documents WHERE id = 1').get() as { payload: string }).payload;
+  } finally {
+    db.close();
+  }
+}
