@@ -33,21 +33,7 @@ function closingQuote(text: string, open: number): number {
  * nothing but brackets costs no more than its first few dozen characters.
  */
 export function jsonNestsDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code === QUOTE) {
-      const end = closingQuote(text, index);
-      if (end === -1) return false;
-      index = end;
-    } else if (code === 0x5b || code === 0x7b) {
-      depth += 1;
-      if (depth > limit) return true;
-    } else if (code === 0x5d || code === 0x7d) {
-      depth -= 1;
-    }
-  }
-  return false;
+  return jsonPastLimits(text, limit, Number.POSITIVE_INFINITY) === 'nesting';
 }
 
 /** How many values a request body may hold by default (array elements and object members, counted all through). */
