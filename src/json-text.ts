@@ -2,6 +2,7 @@
 // because the engine's own JSON writer and every walker of a record run out of stack somewhere
 // in the low thousands of levels; texts must be ones PostgreSQL's JSON types can hold, which
 // excludes the NUL character and halves of surrogate pairs standing alone.
+import { wholeSetting } from './whole-setting.js';
 
 /** How deeply a request body may nest its arrays and objects. */
 export const BODY_NESTING_LIMIT = 64;
@@ -41,8 +42,7 @@ export const DEFAULT_BODY_MAX_VALUES = 100_000;
 
 /** `ZORBEL_BODY_MAX_VALUES`: a whole number above 0, else the default. */
 export function bodyValueLimit(env: NodeJS.ProcessEnv = process.env): number {
-  const limit = Number(env.ZORBEL_BODY_MAX_VALUES);
-  return Number.isSafeInteger(limit) && limit > 0 ? limit : DEFAULT_BODY_MAX_VALUES;
+  return wholeSetting(env.ZORBEL_BODY_MAX_VALUES, DEFAULT_BODY_MAX_VALUES);
 }
 
 function isJsonBlank(code: number): boolean {
