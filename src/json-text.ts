@@ -128,6 +128,11 @@ export function jsonTextOf(value: unknown, limit = BODY_NESTING_LIMIT): string {
   }
 }
 
+/** A detail's text: a record or a list as its JSON text (see `jsonTextOf`), any other value as `String` gives it. */
+export function detailTextOf(value: unknown): string {
+  return typeof value === 'object' && value !== null ? jsonTextOf(value) : String(value);
+}
+
 // Matched on UTF-16 code units (no `u` flag): a high half not followed by a low one, or a low half
 // not preceded by a high one.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
