@@ -30,7 +30,7 @@ export async function pollExport(host: ExportPollHost, exportId: string, options
   const state = host.state;
   const projectId = state.project?.id;
   if (!projectId) return;
-  let shownStatus: unknown = exportStatus(state.project, exportId);
+  let shownStatus: unknown = exportRecord(state.project, exportId)?.status;
   for (let poll = 0; poll < maxPolls; poll += 1) {
     await pause(intervalMs);
     if (state.project?.id !== projectId) return;
@@ -47,15 +47,15 @@ export async function pollExport(host: ExportPollHost, exportId: string, options
     if (!project) return;
     state.project = project;
     episodeList(state);
-    const exports: Rec[] = Array.isArray(project.exports) ? project.exports : [];
-    const outcome = exportOutcome(exports.find((item) => item?.id === exportId));
+    const record = exportRecord(project, exportId);
+    const outcome = exportOutcome(record);
     if (outcome) {
       host.render();
       host.toast(outcome.text, outcome.warning);
       return;
     }
     // A waiting export that got its place is shown stitching, not still waiting.
-    const status = exportStatus(project, exportId);
+    const status = record?.status;
     if (status !== shownStatus) {
       shownStatus = status;
       host.render();
@@ -63,7 +63,7 @@ export async function pollExport(host: ExportPollHost, exportId: string, options
   }
 }
 
-function exportStatus(project: Rec | null | undefined, exportId: string): unknown {
+function exportRecord(project: Rec | null | undefined, exportId: string): Rec | undefined {
   const exports: Rec[] = Array.isArray(project?.exports) ? project.exports : [];
-  return exports.find((item) => item?.id === exportId)?.status;
+  return exports.find((item) => item?.id === exportId);
 }

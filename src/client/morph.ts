@@ -201,9 +201,9 @@ function samePiece(oldHtml: string, old: Piece, newHtml: string, next: Piece): b
 export function patchRun(parent: Node, old: Markup, next: Markup, nodes: readonly Node[], after: Node | null, options: PatchOptions): Node[] {
   if (old.html === next.html && !nodes.some((node) => options.touched.has(node))) return [...nodes];
   const before = piecesOf(old);
-  const after2 = before ? piecesOf(next) : null;
-  if (!before || !after2) return morphChildren(parent, nodes, options.parse(next.html, parent), after, options);
-  return patchPieces(parent, old.html, before, next.html, after2, nodes, after, options);
+  const coming = before ? piecesOf(next) : null;
+  if (!before || !coming) return morphChildren(parent, nodes, options.parse(next.html, parent), after, options);
+  return patchPieces(parent, old.html, before, next.html, coming, nodes, after, options);
 }
 
 function patchPieces(

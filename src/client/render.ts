@@ -589,10 +589,8 @@ export function createRenderer(wb: Workbench) {
       for (const [key, html] of parts) {
         const before = drawn.get(key) as DrawnPart;
         const markup: Markup = before.html === html ? before : { html };
-        let nodes = before.nodes;
-        if (before.html !== html || nodes.some((node) => options.touched.has(node))) {
-          nodes = patchRun(app, before, markup, before.nodes, last, options);
-        }
+        // An unchanged, untouched part comes back as it stands.
+        const nodes = patchRun(app, before, markup, before.nodes, last, options);
         next.set(key, { ...markup, nodes });
         last = nodes.at(-1) ?? last;
       }

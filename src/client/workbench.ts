@@ -112,20 +112,14 @@ export function createWorkbench(win: Window): Workbench {
   };
   // Whatever read replaced the open view's records (a refresh, the job watch, an export's poll, a
   // command's reply), edits still waiting for their save are what the page shows.
-  const keepPendingEdits = () => {
+  const drawing = (draw: () => void) => () => {
     wb.shotRuns?.keepPendingEdits();
     wb.scriptSave?.keepPendingEdit();
-  };
-  wb.render = () => {
-    keepPendingEdits();
-    renderer.render();
+    draw();
     follow();
   };
-  wb.renderSafely = () => {
-    keepPendingEdits();
-    renderer.renderSafely();
-    follow();
-  };
+  wb.render = drawing(renderer.render);
+  wb.renderSafely = drawing(renderer.renderSafely);
   wb.openInputDialog = renderer.openInputDialog;
   wb.openConfirmDialog = renderer.openConfirmDialog;
   wb.editAsset = renderer.editAsset;

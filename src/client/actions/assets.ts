@@ -294,12 +294,16 @@ export async function saveAssetEditor(wb: Workbench): Promise<void> {
   }
 }
 
+/** The asset the open editor shows, if the editor is open and the asset still there. */
+function editorAsset(wb: Workbench): Rec | undefined {
+  const id = editorAssetId(wb);
+  return id ? allAssets(wb.state).find((item) => item?.id === id) : undefined;
+}
+
 /** Whether the open asset editor holds changes not yet saved. */
 export function openEditorDirty(wb: Workbench): boolean {
   const dialog = wb.state.dialog;
-  if (dialog?.kind !== 'asset-editor') return false;
-  const asset = allAssets(wb.state).find((item) => item?.id === dialog.assetId);
-  return assetEditorDirty(asset, dialog.draft);
+  return dialog?.kind === 'asset-editor' && assetEditorDirty(editorAsset(wb), dialog.draft);
 }
 
 /**
@@ -311,7 +315,7 @@ export async function closeAssetEditor(wb: Workbench): Promise<void> {
   const editor = state.dialog;
   if (editor?.kind !== 'asset-editor') return;
   keepEditorDraft(wb);
-  const asset = allAssets(state).find((item) => item?.id === editor.assetId);
+  const asset = editorAsset(wb);
   if (!assetEditorDirty(asset, editor.draft)) {
     state.dialog = null;
     wb.render();

@@ -107,12 +107,13 @@ export function exportView(ctx: ScreenContext): string {
   const videos = list(state.project?.videos);
   const exports = list(state.project?.exports);
   const ticked = videos.filter((video) => state.selectedVideos.has(text(video.id))).length;
+  const chosen = chosenShotCount(state.selected, all);
   const actions = `<button type="button" class="secondary" data-action="select-all">${esc(w('selectShots'))}</button>${busyButton('primary', 'export', w('stitchExport'), state.exportBusy, w('exporting'))}`;
   const head = toolbar(ctx, w('export'), `${shotsWithOutput(all)}/${all.length} ${w('shotsHaveOutput')}`, actions);
   const records = exports.length ? exports.map(recordRow).join('') : `<p class="export-empty">${esc(w('noExports'))}</p>`;
   return `<section class="stage-view export-stage">${head}
 <div class="export-columns">
-<section class="export-panel"><header class="export-panel-head"><h2>${esc(w('chooseShots'))}</h2><small class="export-shot-count">${chosenShotCount(state.selected, all)} ${esc(countWord(chosenShotCount(state.selected, all), 'item', w('total')))}</small></header><div class="export-list">${shotRows(ctx)}</div></section>
+<section class="export-panel"><header class="export-panel-head"><h2>${esc(w('chooseShots'))}</h2><small class="export-shot-count">${chosen} ${esc(countWord(chosen, 'item', w('total')))}</small></header><div class="export-list">${shotRows(ctx)}</div></section>
 <div class="export-side">
 <section class="export-panel"><header class="export-panel-head"><h2>${esc(mediaCopy().sources)}</h2><small>${ticked}/${videos.length}</small></header><div class="export-list">${videoRows(ctx)}</div></section>
 <section class="export-panel"><header class="export-panel-head"><h2>${esc(w('finalVideos'))}</h2><small>${exports.length} ${esc(countWord(exports.length, 'record', w('records')))}</small></header><div class="export-list">${records}</div></section>

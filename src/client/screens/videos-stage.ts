@@ -147,9 +147,9 @@ function videoDetail(ctx: ScreenContext): string {
 </section>`;
 }
 
-function outputCaption(ctx: ScreenContext, current: Rec, output: Rec | null, historyMode: boolean): string {
+/** `missing` is what `clipNotDownloaded` says of the shown history version (null outside the history). */
+function outputCaption(ctx: ScreenContext, current: Rec, output: Rec | null, historyMode: boolean, missing: string | null): string {
   // A version whose file never came is not one to play or export: it says so, with the code.
-  const missing = historyMode ? clipNotDownloaded(ctx.state.jobs, current, output) : null;
   if (missing) return uiText(`此版本未下载到本地：${missing}。可点“重新下载”再试。`);
   if (missing === '') return `${returnedByText(ctx.state, current, output)} ${w('downloadingLocally')}`;
   const job = historyMode ? null : newestShotJob(ctx.state.jobs, String(current.id));
@@ -230,7 +230,7 @@ function preview(ctx: ScreenContext): string {
 <header class="preview-head"><h2>${esc(w('currentShot'))} ${shotNumber(index)}</h2><span class="status-label">${esc(historyMode ? w('historyVersion') : shotStatusText(ctx, current))}</span><span class="preview-duration">${esc(duration)}</span></header>
 <div class="preview-actions">${toggle}${download}${refetch}</div>
 ${player}
-<p class="preview-caption">${esc(outputCaption(ctx, current, output, historyMode))}</p>
+<p class="preview-caption">${esc(outputCaption(ctx, current, output, historyMode, missing))}</p>
 <div class="history"><h3>${esc(w('historyVideos'))} <small>${esc(primary ? w('primaryVideo') : w('latestVideoDefault'))} · ${history.length}</small></h3><div class="history-thumbs">${thumbs || `<span class="muted">${esc(w('noHistory'))}</span>`}</div></div>
 <div class="bound-refs"><h3>${esc(w('bindReference'))} <small>${list(current.referenceImages).length}/${MAX_REFERENCES}</small></h3><div class="ref-cards">${bound.join('') || `<span class="muted">${esc(w('noReference'))}</span>`}</div></div>
 <div class="render-box"><label>${esc(w('duration'))} <input id="shot-duration" type="number" min="2" max="15" value="${esc(has(current.duration) ? current.duration : 10)}"> s</label>${shotDuration > 15 ? `<small class="hint">${esc(w('h3DurationHint'))}</small>` : ''}<button type="button" class="primary${busy ? ' busy' : ''}" data-action="redraw"${busy ? ' disabled' : ''}>${busy ? `◌ ${esc(w('generating'))}…` : esc(w('redraw'))}</button></div>
