@@ -4,14 +4,14 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sendRaw } from '../support/http.js';
+import { tokenApi } from '../support/http.js';
 import { startServerProgram, type ServerProcess } from '../support/server-process.js';
 import { fillDisk, smallDisk } from '../support/small-disk.js';
 import { tempDir } from '../support/temp.js';
 import { sqlitePayload } from '../support/store-fixtures.js';
 
 const TOKEN = 'local-faults-token-0123456789';
-const headers = { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' };
+const call = tokenApi(TOKEN);
 
 const running: ServerProcess[] = [];
 
@@ -23,10 +23,6 @@ async function program(env: Record<string, string>): Promise<ServerProcess> {
   const server = await startServerProgram({ ZORBEL_API_TOKEN: TOKEN, ...env });
   running.push(server);
   return server;
-}
-
-function call(server: ServerProcess, method: string, path: string, body?: unknown) {
-  return sendRaw(server.port, { method, path, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
 }
 
 /** What a start that fails prints, up to its exit. */
