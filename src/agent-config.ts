@@ -2,7 +2,7 @@
 // how it becomes a system prompt, and how a pipeline run is recorded as a tracked task.
 import { createHash } from 'node:crypto';
 import { errorMessage, isSystemFailure } from './errors.js';
-import { jsonTextOf } from './json-text.js';
+import { detailTextOf } from './json-text.js';
 import { redactSecrets, redactValue } from './security/index.js';
 import { createTask, getAgentConfig, listTasks, updateTask } from './store/index.js';
 import { TASK_INTERRUPTED_DETAIL } from './tracked-task-texts.js';
@@ -189,7 +189,7 @@ function failureCode(error: unknown): string {
 
 // Alerts are plain text: a detail that is a record or a list travels as its JSON text.
 function alertText(value: unknown): string {
-  return typeof value === 'object' && value !== null ? jsonTextOf(value) : String(value);
+  return detailTextOf(value);
 }
 
 function present(value: unknown): boolean {

@@ -20,7 +20,7 @@ import {
 } from './asset-image-texts.js';
 import { comfyImageWorkflow, generateComfyImage, type ComfyFetcher } from './comfy-image.js';
 import { codedError } from './errors.js';
-import { jsonTextOf } from './json-text.js';
+import { detailTextOf } from './json-text.js';
 import {
   buildImageGenerateRequest,
   imageGenerationError,
@@ -194,7 +194,7 @@ function messageOf(error: unknown): string {
 function detailText(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
   if (typeof value === 'string') return value;
-  return typeof value === 'object' ? jsonTextOf(value) : String(value);
+  return detailTextOf(value);
 }
 
 function isEnrichmentFailure(message: string): boolean {

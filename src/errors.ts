@@ -25,6 +25,17 @@ export function errorMessage(error: unknown): string {
  * paths, tables, constraints or other people's values, so they belong in the console, never in a
  * reply or in a record that members read.
  */
+// A disk that is full or over its quota, as the system and SQLite name it.
+const DISK_FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/**
+ * A write the disk refused, as `code` (a coded error of ours) with the system's code as the detail:
+ * 507 for a full disk, 503 for any other refusal. The system's own words, which name paths, stay out.
+ */
+export function writeRefused(code: string, systemCode: string): Error {
+  return codedError(code, DISK_FULL_CODES.has(systemCode) ? 507 : 503, systemCode);
+}
+
 export function isSystemFailure(error: unknown): boolean {
   if (error === null || typeof error !== 'object') return false;
   const fields = error as { syscall?: unknown; errno?: unknown; code?: unknown; severity?: unknown };

@@ -2,6 +2,7 @@
 // because the engine's own JSON writer and every walker of a record run out of stack somewhere
 // in the low thousands of levels; texts must be ones PostgreSQL's JSON types can hold, which
 // excludes the NUL character and halves of surrogate pairs standing alone.
+import { wholeSetting } from './whole-setting.js';
 
 /** How deeply a request body may nest its arrays and objects. */
 export const BODY_NESTING_LIMIT = 64;
@@ -33,21 +34,7 @@ function closingQuote(text: string, open: number): number {
  * nothing but brackets costs no more than its first few dozen characters.
  */
 export function jsonNestsDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code === QUOTE) {
-      const end = closingQuote(text, index);
-      if (end === -1) return false;
-      index = end;
-    } else if (code === 0x5b || code === 0x7b) {
-      depth += 1;
-      if (depth > limit) return true;
-    } else if (code === 0x5d || code === 0x7d) {
-      depth -= 1;
-    }
-  }
-  return false;
+  return jsonPastLimits(text, limit, Number.POSITIVE_INFINITY) === 'nesting';
 }
 
 /** How many values a request body may hold by default (array elements and object members, counted all through). */
@@ -55,8 +42,7 @@ export const DEFAULT_BODY_MAX_VALUES = 100_000;
 
 /** `ZORBEL_BODY_MAX_VALUES`: a whole number above 0, else the default. */
 export function bodyValueLimit(env: NodeJS.ProcessEnv = process.env): number {
-  const limit = Number(env.ZORBEL_BODY_MAX_VALUES);
-  return Number.isSafeInteger(limit) && limit > 0 ? limit : DEFAULT_BODY_MAX_VALUES;
+  return wholeSetting(env.ZORBEL_BODY_MAX_VALUES, DEFAULT_BODY_MAX_VALUES);
 }
 
 function isJsonBlank(code: number): boolean {
@@ -140,6 +126,11 @@ export function jsonTextOf(value: unknown, limit = BODY_NESTING_LIMIT): string {
   } catch {
     return '';
   }
+}
+
+/** A detail's text: a record or a list as its JSON text (see `jsonTextOf`), any other value as `String` gives it. */
+export function detailTextOf(value: unknown): string {
+  return typeof value === 'object' && value !== null ? jsonTextOf(value) : String(value);
 }
 
 // Matched on UTF-16 code units (no `u` flag): a high half not followed by a low one, or a low half

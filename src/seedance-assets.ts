@@ -3,7 +3,7 @@
 // service cannot open a path or an /outputs/ URL of this machine.
 import { createHash } from 'node:crypto';
 import { codedError } from './errors.js';
-import { jsonTextOf } from './json-text.js';
+import { detailTextOf } from './json-text.js';
 import { redactSecrets, safeFetch, type SafeFetchInit, type SafeFetchResponse } from './security/index.js';
 import { cutUtf16 } from './unicode-text.js';
 import { isRecord } from './records.js';
@@ -98,7 +98,7 @@ export function providerDetail(reply: unknown, secrets: readonly unknown[] = [])
       }
     }
   }
-  const out = typeof picked === 'object' && picked !== null ? jsonTextOf(picked) : String(picked);
+  const out = detailTextOf(picked);
   return cutUtf16(redactSecrets(maskBearer(out), secrets), DETAIL_LIMIT);
 }
 

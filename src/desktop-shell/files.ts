@@ -47,15 +47,18 @@ export interface DataDirChoice {
   source: 'env' | 'storage-location' | 'default';
 }
 
-/** The data directory: the environment's, else the stored pointer's, else "data" in the user-data folder. */
-export function chooseDataDir(env: NodeJS.ProcessEnv, userDataDir: string, options: { ignoreLocation?: boolean } = {}): DataDirChoice {
+/** The data directory of a shell whose data was never moved: "data" in the user-data folder. */
+export function defaultDataDir(userDataDir: string): string {
+  return join(userDataDir, 'data');
+}
+
+/** The data directory: the environment's, else the stored pointer's, else the default one. */
+export function chooseDataDir(env: NodeJS.ProcessEnv, userDataDir: string): DataDirChoice {
   const fixed = env.ZORBEL_DATA_DIR;
   if (fixed !== undefined && fixed.trim() !== '') return { directory: resolve(fixed), source: 'env' };
-  if (!options.ignoreLocation) {
-    const stored = field(readJson(join(userDataDir, STORAGE_LOCATION_FILE)), 'directory');
-    if (typeof stored === 'string' && stored.trim() !== '') return { directory: resolve(stored), source: 'storage-location' };
-  }
-  return { directory: join(userDataDir, 'data'), source: 'default' };
+  const stored = field(readJson(join(userDataDir, STORAGE_LOCATION_FILE)), 'directory');
+  if (typeof stored === 'string' && stored.trim() !== '') return { directory: resolve(stored), source: 'storage-location' };
+  return { directory: defaultDataDir(userDataDir), source: 'default' };
 }
 
 export function resolveDataDir(env: NodeJS.ProcessEnv, userDataDir: string): string {

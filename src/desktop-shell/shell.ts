@@ -13,6 +13,7 @@ import { settlesWithin } from '../settle-within.js';
 import { DESKTOP_CHANNELS, SETTINGS_CHANNELS, versionArgument } from './bridge.js';
 import {
   chooseDataDir,
+  defaultDataDir,
   readAppVersion,
   readNodeRange,
   readSettingsCopy,
@@ -600,7 +601,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     const choice = chooseDataDir(env, userDataDir);
     if (choice.source !== 'storage-location' || existsSync(choice.directory)) return choice.directory;
     logger.error(`[desktop] the data folder ${choice.directory} (storage-location.json) does not exist`);
-    const fallback = chooseDataDir({}, userDataDir, { ignoreLocation: true }).directory;
+    const fallback = defaultDataDir(userDataDir);
     const answer = await platform.showMessageBox({
       type: 'error',
       title: WINDOW_TITLE,

@@ -7,6 +7,7 @@ import { EXPORT_INTERRUPTED_DETAIL } from './texts.js';
 import { cutUtf16 } from '../unicode-text.js';
 import { relativeToOutputs, resolveMediaTools, runProgram, type MediaTools, type RunProgram } from '../video-files/index.js';
 import { EXPORT_SOURCE_MAX_BYTES, stitchExport, type StitchContext } from './stitch.js';
+import { wholeSetting } from '../whole-setting.js';
 
 const DETAIL_MAX = 2000;
 const CODE_PATTERN = /^[A-Za-z0-9_.:-]+$/;
@@ -27,26 +28,18 @@ export interface EpisodeExportOptions {
 
 /** The export's own setting: how large one source may be (bytes, a whole number above 0). */
 export function exportSourceMaxBytes(env: NodeJS.ProcessEnv = process.env): number {
-  const text = (env.ZORBEL_EXPORT_SOURCE_MAX_BYTES ?? '').trim();
-  const value = /^\d+$/.test(text) ? Number(text) : NaN;
-  return Number.isSafeInteger(value) && value > 0 ? value : EXPORT_SOURCE_MAX_BYTES;
+  return wholeSetting(env.ZORBEL_EXPORT_SOURCE_MAX_BYTES, EXPORT_SOURCE_MAX_BYTES);
 }
 
 export const DEFAULT_EXPORTS_PER_TEAM = 2;
 export const DEFAULT_EXPORTS_AT_ONCE = 4;
-
-function wholeAbove0(value: string | undefined, fallback: number): number {
-  const text = (value ?? '').trim();
-  const number = /^\d+$/.test(text) ? Number(text) : NaN;
-  return Number.isSafeInteger(number) && number > 0 ? number : fallback;
-}
 
 /**
  * How many exports stitch at once: per team (`ZORBEL_EXPORTS_PER_TEAM`; local mode counts as one
  * team) and in the whole installation (`ZORBEL_EXPORTS_MAX`). Each runs ffmpeg over whole films.
  */
 export function exportConcurrency(env: NodeJS.ProcessEnv = process.env): { perTeam: number; total: number } {
-  return { perTeam: wholeAbove0(env.ZORBEL_EXPORTS_PER_TEAM, DEFAULT_EXPORTS_PER_TEAM), total: wholeAbove0(env.ZORBEL_EXPORTS_MAX, DEFAULT_EXPORTS_AT_ONCE) };
+  return { perTeam: wholeSetting(env.ZORBEL_EXPORTS_PER_TEAM, DEFAULT_EXPORTS_PER_TEAM), total: wholeSetting(env.ZORBEL_EXPORTS_MAX, DEFAULT_EXPORTS_AT_ONCE) };
 }
 
 export interface ExportRequest {

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { codedError } from '../errors.js';
 import { BODY_NESTING_LIMIT, DEFAULT_BODY_MAX_VALUES, jsonPastLimits } from '../json-text.js';
 import { checkFieldTexts } from './field-limits.js';
+import { wholeSetting } from '../whole-setting.js';
 
 export const BODY_LIMIT_BYTES = 12 * 1024 * 1024;
 
@@ -61,7 +62,7 @@ let valueLimit = DEFAULT_BODY_MAX_VALUES;
 
 /** The most values a JSON body may hold (`ZORBEL_BODY_MAX_VALUES`, read by the server at start). */
 export function setBodyValueLimit(limit: number): void {
-  valueLimit = Number.isSafeInteger(limit) && limit > 0 ? limit : DEFAULT_BODY_MAX_VALUES;
+  valueLimit = wholeSetting(limit, DEFAULT_BODY_MAX_VALUES);
 }
 
 /** The refusal of JSON text past the nesting or value bound, or null when it is within both. */

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { codedError, errorMessage, isSystemFailure } from '../errors.js';
+import { errorMessage, isSystemFailure, writeRefused } from '../errors.js';
 import { settlesWithinOwnTime } from '../settle-within.js';
 import { firstHeader, hostAllowed, originAllowed, redactSecrets, redactValue, type RequestIdentity } from '../security/index.js';
 import { rawBody } from './body.js';
@@ -113,8 +113,7 @@ async function withinMs<T>(work: Promise<T>, ms: number): Promise<{ done: true; 
   return outcome;
 }
 
-const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
-const WRITE_REFUSED = new Set([...DISK_FULL, 'EROFS']);
+const WRITE_REFUSED: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
 
 /**
  * A file write the disk refused (full, over its quota, read-only: the outputs folder an import
@@ -126,7 +125,7 @@ function writeRefusal(error: unknown): unknown {
   if (!isSystemFailure(error)) return error;
   const code = (error as { code?: unknown }).code;
   if (typeof code !== 'string' || !WRITE_REFUSED.has(code)) return error;
-  return codedError('file_write_failed', DISK_FULL.has(code) ? 507 : 503, code);
+  return writeRefused('file_write_failed', code);
 }
 
 /** A failure by its code only: a driver's own message may name hosts or tables. */

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeFolder } from '../atomic-file.js';
 import { bodyValueLimit } from '../json-text.js';
+import { wholeSetting } from '../whole-setting.js';
 
 export const DEFAULT_PORT = 4317;
 export const DEFAULT_BIND_HOST = '127.0.0.1';
@@ -44,11 +45,6 @@ export const DEFAULT_TEAM_TEXT_LIMIT_BYTES = 16 * 1024 * 1024;
 // about a third of a second.
 export const DEFAULT_DOCUMENT_TEXT_LIMIT_BYTES = 32 * 1024 * 1024;
 
-/** A whole number of bytes above 0, else the default. */
-function bytesFrom(value: string | undefined, fallback: number): number {
-  const bytes = Number(value);
-  return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : fallback;
-}
 
 export function withoutTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
@@ -67,8 +63,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv, dataDir: string): Ser
     alertWebhookUrl: (env.ZORBEL_ALERT_WEBHOOK_URL ?? '').trim(),
     gpuWorkerMode: (env.ZORBEL_GPU_WORKER_MODE ?? 'inline').trim().toLowerCase() || 'inline',
     desktopIpc: env.ZORBEL_DESKTOP_IPC === '1',
-    teamTextLimitBytes: bytesFrom(env.ZORBEL_TEAM_TEXT_LIMIT_BYTES, DEFAULT_TEAM_TEXT_LIMIT_BYTES),
-    documentTextLimitBytes: bytesFrom(env.ZORBEL_DOCUMENT_TEXT_LIMIT_BYTES, DEFAULT_DOCUMENT_TEXT_LIMIT_BYTES),
+    teamTextLimitBytes: wholeSetting(env.ZORBEL_TEAM_TEXT_LIMIT_BYTES, DEFAULT_TEAM_TEXT_LIMIT_BYTES),
+    documentTextLimitBytes: wholeSetting(env.ZORBEL_DOCUMENT_TEXT_LIMIT_BYTES, DEFAULT_DOCUMENT_TEXT_LIMIT_BYTES),
     bodyMaxValues: bodyValueLimit(env),
   };
 }

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createOwnerOnlyFile, makeOwnerOnlyFolder, writeFileAtomic } from '../atomic-file.js';
-import { codedError, errorMessage, isSystemFailure } from '../errors.js';
+import { codedError, errorMessage, isSystemFailure, writeRefused } from '../errors.js';
 import { context, emptySyncStatus } from './context.js';
 import { rememberWrite, validEntry } from './document-cache.js';
 import { initialState } from './initial-state.js';
@@ -233,8 +233,6 @@ export function loadStoredText(): string {
   return readFileSync(context.settings.dataFile, 'utf8');
 }
 
-const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
-
 /**
  * Remembered for the health record (writes keep failing on a full or read-only disk), and answered
  * as the failure to raise: the system's own failure becomes "state_write_failed" with its code as
@@ -248,7 +246,7 @@ export function noteLocalWriteFailure(error: unknown): unknown {
   const cause = typeof code === 'string' && code !== '' ? code : errorMessage(error);
   context.local.writeError = { code: cause, at: now() };
   if (!isSystemFailure(error)) return error;
-  return codedError('state_write_failed', DISK_FULL.has(cause) ? 507 : 503, cause);
+  return writeRefused('state_write_failed', cause);
 }
 
 /** Stores the document and answers the text stored. */

@@ -175,8 +175,14 @@ function notDownloaded(clip: JsonRecord | null): boolean {
   return clip !== null && trimmedText(clip.localPath) === '' && /^https?:\/\//i.test(trimmedText(clip.url));
 }
 
-function chosenPrimary(clip: JsonRecord | null): JsonRecord | null {
-  if (notDownloaded(clip)) throw codedError('primary_video_not_downloaded', 409, 'this version has no local file yet: download it again first');
+/**
+ * The clip of a version chosen as the main video. A version whose file never came is refused,
+ * and so is one whose fetched file was refused: it keeps no address of ours, only the provider's.
+ */
+function chosenPrimary(version: unknown): JsonRecord | null {
+  const clip = validMediaOutput(version);
+  const refusedFile = clip === null && isRecord(version) && trimmedText(version.remoteUrl) !== '';
+  if (refusedFile || notDownloaded(clip)) throw codedError('primary_video_not_downloaded', 409, 'this version has no local file yet: download it again first');
   return clip;
 }
 
@@ -191,16 +197,12 @@ function applyPrimaryCommands(shot: JsonRecord, input: JsonRecord): void {
     if (input.primaryHistoryIndex === null || input.primaryHistoryIndex === '' || !Number.isInteger(index) || index < 0 || index >= history.length) {
       throw codedError('primary_video_not_found', 404);
     }
-    // A version whose fetched file was refused keeps no address of ours: it is no clip to take.
-    const clip = validMediaOutput(history[index]);
-    if (!clip && isRecord(history[index]) && trimmedText(history[index].remoteUrl) !== '') throw codedError('primary_video_not_downloaded', 409, 'this version has no local file: download it again first');
-    shot.primaryOutput = chosenPrimary(clip);
+    shot.primaryOutput = chosenPrimary(history[index]);
     return;
   }
   if (input.primaryCurrent === true) {
-    const current = validMediaOutput(shot.output);
-    if (!current) throw codedError('primary_video_not_found', 404);
-    shot.primaryOutput = chosenPrimary(current);
+    if (!validMediaOutput(shot.output)) throw codedError('primary_video_not_found', 404);
+    shot.primaryOutput = chosenPrimary(shot.output);
   }
 }
 

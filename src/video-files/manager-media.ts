@@ -21,6 +21,7 @@ import {
 import { changeJobShot, mirrorJobStatus } from './shots.js';
 import { createToolCheck, resolveMediaTools, runProgram, type MediaTools, type RunProgram, type ToolCheck } from './tools.js';
 import { isRecord } from '../records.js';
+import { wholeSetting } from '../whole-setting.js';
 
 export const MAX_DOWNLOAD_ATTEMPTS = 5;
 const RETRY_BASE_MS = 15_000;
@@ -31,9 +32,7 @@ const MAX_DOWNLOAD_CONCURRENCY = 16;
 
 /** `ZORBEL_DOWNLOAD_CONCURRENCY`: how many clip downloads run at once (1 to 16), else the default. */
 export function downloadConcurrency(env: NodeJS.ProcessEnv = process.env): number {
-  const text = (env.ZORBEL_DOWNLOAD_CONCURRENCY ?? '').trim();
-  const value = /^\d+$/.test(text) ? Number(text) : NaN;
-  return Number.isSafeInteger(value) && value > 0 ? Math.min(value, MAX_DOWNLOAD_CONCURRENCY) : DEFAULT_DOWNLOAD_CONCURRENCY;
+  return Math.min(wholeSetting(env.ZORBEL_DOWNLOAD_CONCURRENCY, DEFAULT_DOWNLOAD_CONCURRENCY), MAX_DOWNLOAD_CONCURRENCY);
 }
 
 /** Runs at most `slots` pieces of work at once; the others wait their turn in order. */

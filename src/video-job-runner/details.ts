@@ -1,7 +1,7 @@
 // What of a provider's answer and of a failure may be kept on a job: texts with keys and tokens
 // masked and a bounded length, and trace values without keys, prompts or query strings.
 import { redactSecrets, redactValue } from '../security/index.js';
-import { jsonTextOf } from '../json-text.js';
+import { detailTextOf } from '../json-text.js';
 import { cutUtf16 } from '../unicode-text.js';
 import { isRecord } from '../records.js';
 
@@ -17,10 +17,6 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function jsonText(value: unknown): string {
-  return typeof value === 'object' && value !== null ? jsonTextOf(value) : String(value);
-}
-
 /** Masks bearer tokens, "sk-" keys and the given keys themselves. */
 export function redactText(value: string, keys: readonly unknown[] = []): string {
   const masked = value.replace(BEARER_TOKEN, 'Bearer [redacted]').replace(SK_KEY, '[redacted-key]');
@@ -29,7 +25,7 @@ export function redactText(value: string, keys: readonly unknown[] = []): string
 
 /** A text fit to be stored: redacted, then cut. */
 export function storedText(value: unknown, limit: number, keys: readonly unknown[] = []): string {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : jsonText(value);
+  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : detailTextOf(value);
   return cutUtf16(redactText(text, keys), limit);
 }
 
@@ -43,7 +39,7 @@ export function providerResponseDetail(payload: unknown, keys: readonly unknown[
     const field = ['error', 'message', 'detail', 'code'].find((name) => present(payload[name]));
     if (field) picked = payload[field];
   }
-  const text = typeof picked === 'string' ? picked : picked === undefined || picked === null ? '' : jsonText(picked);
+  const text = typeof picked === 'string' ? picked : picked === undefined || picked === null ? '' : detailTextOf(picked);
   if (text === '' || text === '{}') return null;
   return storedText(text, DETAIL_LIMIT, keys);
 }
@@ -54,7 +50,7 @@ export function storedDetail(detail: unknown, keys: readonly unknown[] = []): un
   if (typeof detail === 'string') return storedText(detail, DETAIL_LIMIT, keys);
   if (typeof detail !== 'object') return storedText(String(detail), DETAIL_LIMIT, keys);
   const redacted = redactValue(detail, keys);
-  const text = jsonText(redacted);
+  const text = detailTextOf(redacted);
   return text.length > DETAIL_LIMIT ? storedText(text, DETAIL_LIMIT, keys) : redacted;
 }
 
