@@ -7,34 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configureStore, createProject, createStoryboard } from '../src/store/index.js';
 import { createPostgresServer, postgresBin } from '../test/support/postgres-server.js';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { startServer, TOKEN } from './_server.js';
 
-const TOKEN = 'bench-token-0123456789';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PROJECTS = 20;
 const SHOTS = 40;
-
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-async function startServer(dataDir: string, env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', ZORBEL_DATA_DIR: dataDir, ZORBEL_API_TOKEN: TOKEN, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let text = '';
-    const take = (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const match = text.match(/listening on http:\/\/[^:\s]+:(\d+)/);
-      if (match) resolve(Number(match[1]));
-    };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${text}`)));
-  });
-  return { port, child };
-}
 
 function seed(dataDir: string): string[] {
   configureStore({ ...process.env, ZORBEL_DATA_DIR: dataDir });
@@ -106,7 +83,8 @@ if (!bin) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorbel-bench-health-'));
   try {
     const projects = seed(dataDir);
-    const server = await startServer(dataDir, { ZORBEL_DATABASE_URL: postgres.url });
+    const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+    const server = await startServer(dataDir, { ZORBEL_DATABASE_URL: postgres.url }, nodeArgs);
     try {
       console.log('writers  health   p50 ms   p95 ms   max ms  unresponsive  writes/s  p50 ratio   (floor: 0 writers; target: within 2 s, unresponsive 0)');
       const floor = await round(server.port, projects, 0, null);

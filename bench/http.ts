@@ -5,7 +5,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   configureStore,
   createAsset,
@@ -17,9 +16,8 @@ import {
   updateProject,
 } from '../src/store/index.js';
 import { reply, startChatService, type ChatReply, type ChatTurn } from '../test/support/chat-service.js';
+import { startServer, TOKEN, waitForLine } from './_server.js';
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const TOKEN = 'bench-token-0123456789';
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 
 export interface Target {
@@ -36,29 +34,6 @@ function requestOf(target: Target): { method: string; headers: Record<string, st
   const headers: Record<string, string> = { 'x-zorbel-token': TOKEN };
   if (target.body === undefined) return { method: target.method ?? 'GET', headers };
   return { method: target.method ?? 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: target.body };
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArray> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const take = (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const match = text.match(pattern);
-      if (match) resolve(match);
-    };
-    child.stdout?.on('data', take);
-    child.stderr?.on('data', take);
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${text}`)));
-  });
-}
-
-export async function startServer(dataDir: string, extraEnv: Record<string, string> = {}): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', ZORBEL_DATA_DIR: dataDir, ZORBEL_API_TOKEN: TOKEN, ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const match = await waitForLine(child, /listening on http:\/\/[^:\s]+:(\d+)/);
-  return { port: Number(match[1]), child };
 }
 
 /** A bare server that answers every request with the given status, headers and body. */

@@ -5,15 +5,13 @@
 // before dropping typed text, and a version whose file never came is neither played as if it were
 // here nor taken as the main video; a prompt typed just before "regenerate" does not overwrite the
 // agent's after it.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
 import { mutateStoryboard } from '../../src/store/index.js';
 import { quietConsole, startApp, type TestApp } from '../support/app.js';
 import { chromiumOrSkip, episodeOf, signedInPage, toastText, useBrowser } from '../support/browser.js';
-import { startChatService, useSealedKeys } from '../support/chat-service.js';
-import { registerOnlineChatService } from '../support/online-chat.js';
-import { holdRewrite, RAW, SCENE_ONE, SCENE_TWO, SCREENPLAY, writingRoad, writingStandIn, type WritingRoad } from '../support/writing-agents.js';
+import { useSealedKeys } from '../support/chat-service.js';
+import { holdRewrite, RAW, rawStoryTyped, SCENE_ONE, SCENE_TWO, SCREENPLAY, useWritingStandIn, writingRoad, type WritingRoad } from '../support/writing-agents.js';
 import { registerStandInVideoService, startVideoProvider } from '../support/video-provider.js';
 
 setExtractionLogger({ warn: () => undefined });
@@ -24,8 +22,7 @@ quietConsole();
 /** An app with the writing stand-in and an episode split into the two shots of the story. */
 async function splitEpisode(road: WritingRoad, env: Record<string, string> = {}) {
   const app = await startApp(env);
-  useSealedKeys(app.dataDir);
-  registerOnlineChatService(await startChatService({ script: writingStandIn(road) }));
+  await useWritingStandIn(app.dataDir, road);
   const ep = await episodeOf(app, '雨夜车站');
   await app.call('PATCH', ep.path(), { rawContent: RAW, scriptContent: SCREENPLAY });
   expect((await app.call('POST', ep.path('/split'), { content: SCREENPLAY })).status).toBe(200);
@@ -96,16 +93,7 @@ describe.skipIf(!chromium)('the workbench after failures and reloads', () => {
   }, 90_000);
 
   it('offers a rewrite result again after a reload, and from its task, until the user chooses', async () => {
-    const app = await startApp();
-    useSealedKeys(app.dataDir);
-    const road = writingRoad(SCREENPLAY, [SCENE_ONE, SCENE_TWO]);
-    registerOnlineChatService(await startChatService({ script: writingStandIn(road) }));
-    const ep = await episodeOf(app, '雨夜车站');
-    const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language: '中文', theme: 'light' } });
-    await page.locator('.launcher').waitFor();
-    await ep.open(page, 'raw');
-    await page.locator('#script-editor').fill(RAW);
-    await expect.poll(async () => (await ep.stored()).rawContent).toBe(RAW);
+    const { app, road, ep, page, errors } = await rawStoryTyped(browser());
 
     // A rewrite during which the user edits: its result is offered.
     const release = holdRewrite(road);

@@ -10,9 +10,8 @@ import type { Locator, Page } from 'playwright-core';
 import { createService } from '../../src/store/index.js';
 import { quietConsole, startApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, toastText, useBrowser } from '../support/browser.js';
-import { startChatService, useSealedKeys } from '../support/chat-service.js';
-import { registerOnlineChatService } from '../support/online-chat.js';
-import { writingRoad, writingStandIn } from '../support/writing-agents.js';
+import { useSealedKeys } from '../support/chat-service.js';
+import { useWritingStandIn, writingRoad } from '../support/writing-agents.js';
 import { makeVideo } from '../support/media-clips.js';
 import { tempDir } from '../support/temp.js';
 import { startVideoHost } from '../support/video-host.js';
@@ -113,11 +112,10 @@ describe.skipIf(!chromium)('paid work and dialogs in the browser', () => {
 
   it('asks for each asset picture, asset prompt and shot prompt once when their batch buttons are double-clicked', async () => {
     const started = await startApp();
-    useSealedKeys(started.dataDir);
     const scenes = [['外景：车站站台 雨夜', '林夏撑伞站在站台边。'], ['内景：候车室 雨夜', '周野把旧车票放在长椅上。']];
     const road = writingRoad(scenes.map((lines) => lines.join('\n')).join('\n\n'), scenes);
     road.prompts = 'empty';
-    registerOnlineChatService(await startChatService({ script: writingStandIn(road) }));
+    await useWritingStandIn(started.dataDir, road);
     const project = (await started.call('POST', '/api/projects', { name: '双击资产' })).json().project;
     const episodeId = String(project.episodes[0].id);
     const path = (rest: string) => `/api/projects/${project.id}${rest}?episodeId=${episodeId}`;

@@ -6,15 +6,12 @@
 // just before a refresh is neither undone nor overwritten.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setExtractionLogger } from '../../src/asset-extraction/index.js';
-import { quietConsole, startApp, type TestApp } from '../support/app.js';
+import { quietConsole, startApp } from '../support/app.js';
 import { chromiumOrSkip, episodeOf, signedInPage, toastText, useBrowser } from '../support/browser.js';
-import { startChatService, useSealedKeys } from '../support/chat-service.js';
 import { makeVideo } from '../support/media-clips.js';
-import { registerOnlineChatService } from '../support/online-chat.js';
-import { holdRewrite, RAW, SCENE_ONE, SCENE_TWO, SCREENPLAY, writingRoad, writingStandIn } from '../support/writing-agents.js';
+import { holdRewrite, RAW, rawStoryTyped, SCENE_ONE, SCENE_TWO, SCREENPLAY, useWritingStandIn, writingRoad } from '../support/writing-agents.js';
 import { tempDir } from '../support/temp.js';
 import { startVideoHost } from '../support/video-host.js';
 import { registerStandInVideoService, startVideoProvider } from '../support/video-provider.js';
@@ -28,16 +25,7 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
   const browser = useBrowser(chromium);
 
   it('keeps edits made during a rewrite, shows a running rewrite after a reload and offers the result', async () => {
-    const app = await startApp();
-    useSealedKeys(app.dataDir);
-    const road = writingRoad(SCREENPLAY, [SCENE_ONE, SCENE_TWO]);
-    registerOnlineChatService(await startChatService({ script: writingStandIn(road) }));
-    const ep = await episodeOf(app, '雨夜车站');
-    const { page, errors } = await signedInPage(browser(), app.app, app.port, { settings: { language: '中文', theme: 'light' } });
-    await page.locator('.launcher').waitFor();
-    await ep.open(page, 'raw');
-    await page.locator('#script-editor').fill(RAW);
-    await expect.poll(async () => (await ep.stored()).rawContent).toBe(RAW);
+    const { app, road, ep, page, errors } = await rawStoryTyped(browser());
 
     // A slow rewrite, and a reload while it runs: the page shows it running instead of offering a
     // second run, and the drawer lists it.
@@ -109,9 +97,8 @@ describe.skipIf(!chromium)('the workbench keeps the user\'s work', () => {
 
   it('asks before a re-split, renders a hand-written prompt as written, keeps a prompt over an HTML answer and an earlier clip over an empty file', async () => {
     const app = await startApp({ ZORBEL_JOB_POLL_MS: '1000' }, {}, { videoPollDelayMs: () => 200 });
-    useSealedKeys(app.dataDir);
     const road = writingRoad(SCREENPLAY, [SCENE_ONE, SCENE_TWO]);
-    registerOnlineChatService(await startChatService({ script: writingStandIn(road) }));
+    await useWritingStandIn(app.dataDir, road);
     const provider = await startVideoProvider();
     const host = await startVideoHost();
     const clip = (seconds: number) => {

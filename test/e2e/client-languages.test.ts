@@ -6,9 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type TestApp } from '../support/app.js';
 import { chromiumOrSkip, signedInPage, useBrowser } from '../support/browser.js';
-import { startChatService, useSealedKeys } from '../support/chat-service.js';
-import { registerOnlineChatService } from '../support/online-chat.js';
-import { writingRoad, writingStandIn } from '../support/writing-agents.js';
+import { useWritingStandIn, writingRoad } from '../support/writing-agents.js';
 import { chineseTableTexts, localeFor } from '../../src/client/index.js';
 import {
   createExport,
@@ -402,10 +400,9 @@ const SCREENS: Step[] = [
   {
     screen: 'the notice of a prompt kept over an HTML answer',
     go: async (page, app) => {
-      useSealedKeys(app.dataDir);
       const road = writingRoad('', []);
       road.prompts = 'html';
-      registerOnlineChatService(await startChatService({ script: writingStandIn(road) }));
+      await useWritingStandIn(app.dataDir, road);
       await page.goto(new URL(`/?project=project_demo&episode=${EPISODE}&view=videos`, page.url()).href);
       await click(page, '.shot-row');
       await click(page, '[data-action="generate-prompt"]');

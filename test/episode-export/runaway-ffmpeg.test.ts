@@ -15,7 +15,7 @@ import { startServerProgram, type ServerProcess } from '../support/server-proces
 import { useStore } from '../support/store-fixtures.js';
 import { tempDir } from '../support/temp.js';
 import { itWithFfmpeg } from '../support/videos.js';
-import { alive } from '../support/processes.js';
+import { alive, running } from '../support/processes.js';
 
 const TOKEN = 'runaway-ffmpeg-token-1234';
 const started: number[] = [];
@@ -26,14 +26,8 @@ afterEach(async () => {
   for (const pid of started.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
 });
 
-/** A process that has ended but was not reaped yet still answers a probe: judged by its state. */
-function gone(pid: number): boolean {
-  try {
-    return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
+/** Ended, reaped or not: a zombie still answers a probe, so it is judged by its state. */
+const gone = (pid: number): boolean => !running(pid);
 
 const BEHAVIOURS = {
   // The signal is ignored, and the program it becomes keeps ignoring it.

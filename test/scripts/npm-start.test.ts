@@ -3,12 +3,13 @@
 // nothing of it stays behind holding the port or the folder.
 import { spawn } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_DIR } from '../support/desktop-build.js';
 import { tempDir } from '../support/temp.js';
+import { portFree } from '../support/ports.js';
 import { alive, descendants, parentOf, running } from '../support/processes.js';
+import { watchOutput } from '../support/server-process.js';
 
 /**
  * The application as a user has it, in a folder of its own: the build steps `npm start` runs first
@@ -22,14 +23,6 @@ function appCopy(): string {
   rmSync(join(dir, 'public', 'app.js'), { force: true });
   for (const name of ['src', 'node_modules', 'workflows']) symlinkSync(join(APP_DIR, name), join(dir, name));
   return dir;
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
 }
 
 describe.skipIf(process.platform === 'win32')('npm start', () => {
@@ -52,23 +45,8 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
       env: { ...process.env, ZORBEL_DATA_DIR: dataDir, PORT: '0', npm_config_update_notifier: 'false' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let output = '';
-    const seen = new Set<() => void>();
-    const take = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      for (const check of seen) check();
-    };
-    npm.stdout.on('data', take);
-    npm.stderr.on('data', take);
-    const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
-    const port = await new Promise<number>((resolve, reject) => {
-      const check = () => {
-        const match = output.match(/listening on http:\/\/[^:\s]+:(\d+)/);
-        if (match) resolve(Number(match[1]));
-      };
-      seen.add(check);
-      void exited.then((code) => reject(new Error(`npm start ended (${code}) before listening: ${output}`)));
-    });
+    const { output, waitFor, exited } = watchOutput(npm);
+    const port = Number((await waitFor(/listening on http:\/\/[^:\s]+:(\d+)/))[1]);
 
     const pids = descendants(npm.pid!);
     started = [npm.pid!, ...pids];
@@ -79,7 +57,7 @@ describe.skipIf(process.platform === 'win32')('npm start', () => {
     process.kill(target === 'npm' ? npm.pid! : children[0]!, signal);
 
     expect(await exited).toBe(0);
-    expect(output).toContain(`[shutdown] ${signal}: stopping`);
+    expect(output()).toContain(`[shutdown] ${signal}: stopping`);
     expect(pids.filter(running)).toEqual([]);
     expect(await portFree(port)).toBe(true);
     expect(existsSync(join(dataDir, 'server.claim'))).toBe(false);
@@ -113,10 +91,7 @@ describe.skipIf(process.platform === 'win32')('npm run desktop', () => {
       env: { ...process.env, ELECTRON_OVERRIDE_DIST_PATH: runtime, npm_config_update_notifier: 'false' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let output = '';
-    npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
+    const { output, exited } = watchOutput(npm);
     await new Promise<void>((resolve, reject) => {
       const timer = setInterval(() => {
         if (existsSync(marker)) {
@@ -126,14 +101,14 @@ describe.skipIf(process.platform === 'win32')('npm run desktop', () => {
       }, 20);
       void exited.then((code) => {
         clearInterval(timer);
-        reject(new Error(`npm run desktop ended (${code}) before the runtime ran: ${output}`));
+        reject(new Error(`npm run desktop ended (${code}) before the runtime ran: ${output()}`));
       });
     });
     const pids = descendants(npm.pid!);
     started = [npm.pid!, ...pids];
     process.kill(npm.pid!, signal);
 
-    expect(await exited, output).toBe(0);
+    expect(await exited, output()).toBe(0);
     expect(readFileSync(marker, 'utf8')).toContain('stopped by');
     expect(pids.filter(running)).toEqual([]);
   });

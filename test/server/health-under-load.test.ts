@@ -2,15 +2,14 @@
 // store and the member's team) is called unresponsive only when it is, not when its reply waited
 // on this process's own busy event loop; and the outputs folder's write state is
 // reported as the state file's is.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createPostgresStore } from '../../src/postgres-store/index.js';
 import { startApp } from '../support/app.js';
 import { freshDatabase, ownPostgresServer } from '../support/postgres.js';
 import { startTeamApp } from '../support/team-app.js';
-import { tempDir } from '../support/temp.js';
+import { fillDisk, smallDisk } from '../support/small-disk.js';
 
 /** Holds the event loop as a storm of writes does, each serialising the whole document. */
 function busyLoop(ms: number): void {
@@ -148,17 +147,6 @@ describe('team-mode health on a busy event loop', () => {
 });
 
 /** A small tmpfs of its own, or the reason there is none (mounting needs root and the right to mount). */
-function smallDisk(bytes: number): { dir: string; run(...args: string[]): void; unmount(): void } | { skip: string } {
-  const dir = tempDir();
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { encoding: 'utf8' });
-  if (mounted.status !== 0) return { skip: `cannot mount a small tmpfs here (${(mounted.stderr || mounted.error?.message || '').trim()}); run as root with the right to mount` };
-  return {
-    dir,
-    run: (...args: string[]) => void spawnSync('mount', args, { encoding: 'utf8' }),
-    unmount: () => void spawnSync('umount', ['-l', dir]),
-  };
-}
-
 describe('health of the outputs folder', () => {
   it.for([
     ['read-only', 'EROFS'],
@@ -174,29 +162,17 @@ describe('health of the outputs folder', () => {
       const projectId = String((await t.call('POST', '/api/projects', { name: '满盘' })).json().project.id);
       const assetId = String((await t.call('POST', `/api/projects/${projectId}/assets`, { type: 'character', name: '林晚' })).json().asset.id);
 
-      const filler = join(disk.dir, 'filler.bin');
-      if (fault === 'read-only') {
-        disk.run('-o', 'remount,ro', disk.dir);
-      } else {
-        // To its last byte: large pieces while they fit, then ever smaller ones.
-        for (const size of [64 * 1024, 512, 1]) {
-          for (;;) {
-            try {
-              writeFileSync(filler, Buffer.alloc(size, 1), { flag: 'a' });
-            } catch {
-              break;
-            }
-          }
-        }
-      }
+      let filler = '';
+      if (fault === 'read-only') disk.remount('ro');
+      else filler = fillDisk(disk.dir);
       const failing = (await t.call('GET', '/api/health')).json();
       expect(failing).toMatchObject({ ok: false, persistence: { outputs: { writable: false, writeError: { code, at: expect.any(String) } }, local: { writable: true } } });
       // An import the folder refuses is answered with its cause, as health names it, not a bare 500.
       const refused = await t.call('POST', `/api/projects/${projectId}/assets/${assetId}/image`, { dataUrl: `data:image/png;base64,${PNG.toString('base64')}` });
       expect([refused.status, refused.json().error]).toEqual([code === 'ENOSPC' ? 507 : 503, { code: 'file_write_failed', detail: code }]);
 
-      if (fault === 'read-only') disk.run('-o', 'remount,rw', disk.dir);
-      else spawnSync('rm', ['-f', filler]);
+      if (fault === 'read-only') disk.remount('rw');
+      else rmSync(filler, { force: true });
       expect((await t.call('GET', '/api/health')).json()).toMatchObject({ ok: true, persistence: { outputs: { writable: true, writeError: null } } });
       await t.app.close();
     } finally {

@@ -1,17 +1,17 @@
 // The server program against faults of its own data folder: a state document broken from
 // outside while it runs, a stop on SQLite, a disk that fills up.
 import Database from 'better-sqlite3';
-import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sendRaw } from '../support/http.js';
+import { tokenApi } from '../support/http.js';
 import { startServerProgram, type ServerProcess } from '../support/server-process.js';
+import { fillDisk, smallDisk } from '../support/small-disk.js';
 import { tempDir } from '../support/temp.js';
 import { sqlitePayload } from '../support/store-fixtures.js';
 
 const TOKEN = 'local-faults-token-0123456789';
-const headers = { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' };
+const call = tokenApi(TOKEN);
 
 const running: ServerProcess[] = [];
 
@@ -23,10 +23,6 @@ async function program(env: Record<string, string>): Promise<ServerProcess> {
   const server = await startServerProgram({ ZORBEL_API_TOKEN: TOKEN, ...env });
   running.push(server);
   return server;
-}
-
-function call(server: ServerProcess, method: string, path: string, body?: unknown) {
-  return sendRaw(server.port, { method, path, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
 }
 
 /** What a start that fails prints, up to its exit. */
@@ -179,30 +175,6 @@ describe('a graceful stop on SQLite', () => {
   });
 });
 
-/** A small tmpfs of its own, or the reason there is none (mounting needs root and the right to mount). */
-function smallDisk(bytes: number): { dir: string; unmount(): void } | { skip: string } {
-  const dir = tempDir();
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { encoding: 'utf8' });
-  if (mounted.status !== 0) return { skip: `cannot mount a small tmpfs here (${(mounted.stderr || mounted.error?.message || '').trim()}); run as root with the right to mount` };
-  return { dir, unmount: () => void spawnSync('umount', ['-l', dir]) };
-}
-
-/** Fills the disk to its last byte: large pieces while they fit, then ever smaller ones. */
-function fill(dir: string): string {
-  const file = join(dir, 'filler.bin');
-  for (const size of [64 * 1024, 512, 1]) {
-    const piece = Buffer.alloc(size, 1);
-    for (;;) {
-      try {
-        writeFileSync(file, piece, { flag: 'a' });
-      } catch {
-        break;
-      }
-    }
-  }
-  return file;
-}
-
 describe('a full disk', () => {
   it('at a graceful SQLite stop: the stop says the log holds acknowledged writes and must stay, exits 1, and the next start has them', { timeout: 60_000 }, async (context) => {
     const disk = smallDisk(8 * 1024 * 1024);
@@ -218,7 +190,7 @@ describe('a full disk', () => {
       const wal = join(dataDir, 'state.sqlite-wal');
       expect(statSync(wal).size).toBeGreaterThan(statSync(join(dataDir, 'state.sqlite')).size);
 
-      const filler = fill(disk.dir);
+      const filler = fillDisk(disk.dir);
       server.child.kill('SIGTERM');
       expect(await server.exited).toBe(1);
       const lines = server.output().split('\n').filter((line) => line.startsWith('[shutdown] STATE_DATABASE_NOT_CHECKPOINTED'));
@@ -248,7 +220,7 @@ describe('a full disk', () => {
       expect((await call(server, 'POST', '/api/projects', { name: '满盘之前' })).status).toBe(201);
       const before = readFileSync(join(dataDir, 'state.json'), 'utf8');
 
-      const filler = fill(disk.dir);
+      const filler = fillDisk(disk.dir);
       for (let round = 0; round < 20; round += 1) {
         const answer = await call(server, 'POST', '/api/projects', { name: `满盘${round}` });
         // The cause by its code, as health names it, not a bare internal_error.

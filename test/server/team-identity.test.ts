@@ -4,16 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { subjectId } from '../../src/team-service/index.js';
 import { makeKey } from '../support/oidc-issuer.js';
-import { startTeamApp, TEAM_AUDIENCE, TEAM_BACKENDS, type TeamApp } from '../support/team-app.js';
-
-async function teamApp(backend: (typeof TEAM_BACKENDS)[number], skip: (reason: string) => void, env: Record<string, string> = {}): Promise<TeamApp | null> {
-  const started = await startTeamApp(backend, env);
-  if ('skip' in started) {
-    skip(started.skip);
-    return null;
-  }
-  return started;
-}
+import { startTeamApp, TEAM_AUDIENCE, TEAM_BACKENDS } from '../support/team-app.js';
 
 // Each differs from "api-token" or "alice" only by what trimming or a type conversion would drop.
 const MENDABLE_SUBJECTS: readonly unknown[] = [
@@ -35,8 +26,8 @@ const MENDABLE_SUBJECTS: readonly unknown[] = [
 
 describe.each(TEAM_BACKENDS)('signed tokens in team mode on %s', (backend) => {
   it("refuses every subject that differs from the one it reads as, and none reaches the API token's or alice's user", async ({ skip }) => {
-    const team = await teamApp(backend, skip);
-    if (!team) return;
+    const team = await startTeamApp(backend);
+    if ('skip' in team) return skip(team.skip);
     const alice = team.person('alice', 'alice@example.com');
     const aliceMe = (await alice('GET', '/api/tenant/me')).json();
     const tokenMe = (await team.token('GET', '/api/tenant/me')).json();
@@ -68,8 +59,8 @@ describe.each(TEAM_BACKENDS)('signed tokens in team mode on %s', (backend) => {
   });
 
   it('admits an installation administrator by a listed subject exactly, or by a listed verified address in any letter case', async ({ skip }) => {
-    const team = await teamApp(backend, skip, { ZORBEL_INSTALLATION_ADMINS: 'boss@corp.test, root-admin' });
-    if (!team) return;
+    const team = await startTeamApp(backend, { ZORBEL_INSTALLATION_ADMINS: 'boss@corp.test, root-admin' });
+    if ('skip' in team) return skip(team.skip);
     const rows: Array<[who: string, sub: string, claims: Record<string, unknown>, admitted: boolean]> = [
       ['listed subject', 'root-admin', { email: undefined }, true],
       ['listed address, verified', 'someone', { email: 'boss@corp.test' }, true],
@@ -91,8 +82,8 @@ describe.each(TEAM_BACKENDS)('signed tokens in team mode on %s', (backend) => {
 
 describe('tokens naming key ids the issuer never published', () => {
   it('make the server fetch the key set at most once, and signed-in people keep working meanwhile', async ({ skip }) => {
-    const team = await teamApp('sqlite', skip);
-    if (!team) return;
+    const team = await startTeamApp('sqlite');
+    if ('skip' in team) return skip(team.skip);
     const alice = team.person('alice', 'alice@example.com');
     expect((await alice('GET', '/api/tenant/me')).status).toBe(200);
     const fetchesBefore = team.issuer.jwksFetches();

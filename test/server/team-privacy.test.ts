@@ -7,16 +7,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { updateProject } from '../../src/store/index.js';
 import { waitFor, type RawReply } from '../support/http.js';
-import { projectWithShot, startTeamApp, TEAM_BACKENDS, type TeamApp } from '../support/team-app.js';
+import { projectWithShot, startTeamApp, TEAM_BACKENDS } from '../support/team-app.js';
 
-async function teamApp(backend: (typeof TEAM_BACKENDS)[number], skip: (reason: string) => void): Promise<TeamApp | null> {
-  const started = await startTeamApp(backend, { ZORBEL_INSTALLATION_ADMINS: 'root-admin' });
-  if ('skip' in started) {
-    skip(started.skip);
-    return null;
-  }
-  return started;
-}
+const ADMINS = { ZORBEL_INSTALLATION_ADMINS: 'root-admin' };
 
 /** Everything of a reply that could tell two answers apart, but what differs for every request. */
 function comparable(reply: RawReply): unknown {
@@ -26,8 +19,8 @@ function comparable(reply: RawReply): unknown {
 
 describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
   it("answers another team's output files, folders and ids exactly as made-up ones and missing files", async ({ skip }) => {
-    const team = await teamApp(backend, skip);
-    if (!team) return;
+    const team = await startTeamApp(backend, ADMINS);
+    if ('skip' in team) return skip(team.skip);
     const alice = team.person('alice', 'alice@example.com');
     const bob = team.person('bob', 'bob@example.com');
     const theirs = await projectWithShot(alice, 'A 的剧');
@@ -58,8 +51,8 @@ describe.each(TEAM_BACKENDS)('team mode on %s', (backend) => {
   });
 
   it('shows members the plain health and their own team only, and administrators everything', async ({ skip }) => {
-    const team = await teamApp(backend, skip);
-    if (!team) return;
+    const team = await startTeamApp(backend, ADMINS);
+    if ('skip' in team) return skip(team.skip);
     const alice = team.person('alice', 'alice@example.com');
     const bob = team.person('bob', 'bob@example.com');
     const admin = team.person('root-admin', 'root@example.com');

@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../../src/store/index.js';
 import { reply, startChatService, toolResults } from '../support/chat-service.js';
-import { sendRaw, waitFor } from '../support/http.js';
+import { tokenApi, waitFor } from '../support/http.js';
 import { onlineEndpoint } from '../support/online-chat.js';
 import { startServerProgram, type ServerProcess } from '../support/server-process.js';
 import { tempDir } from '../support/temp.js';
 
 const TOKEN = 'interrupted-split-token-12345';
+const api = tokenApi(TOKEN);
 const servers: ServerProcess[] = [];
 
 afterEach(async () => {
@@ -24,12 +25,7 @@ async function start(dataDir: string): Promise<ServerProcess> {
 }
 
 async function call(server: ServerProcess, method: string, path: string, body?: unknown): Promise<JsonRecord> {
-  const answer = await sendRaw(server.port, {
-    method,
-    path,
-    headers: { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const answer = await api(server, method, path, body);
   expect(answer.status, answer.text).toBeLessThan(300);
   return answer.json() as JsonRecord;
 }
@@ -66,12 +62,7 @@ describe('a split that does not finish', () => {
       handWritten.push(String((made.storyboard as JsonRecord).id));
     }
 
-    const splitting = sendRaw(server.port, {
-      method: 'POST',
-      path: `/api/projects/${projectId}/split?episodeId=${episodeId}`,
-      headers: { 'x-zorbel-token': TOKEN, 'content-type': 'application/json' },
-      body: JSON.stringify({ content: '内景：办公室 白天\n林夏推门进来。周野抬头。' }),
-    }).catch(() => null);
+    const splitting = api(server, 'POST', `/api/projects/${projectId}/split?episodeId=${episodeId}`, { content: '内景：办公室 白天\n林夏推门进来。周野抬头。' }).catch(() => null);
     // The batch was saved: the model is asked again with its result.
     await waitFor(() => chat.chatRequests().length >= 3, 20_000);
     server.child.kill(signal);

@@ -28,6 +28,11 @@ function tryListen(port: number): Promise<number | null> {
   });
 }
 
+/** Whether nothing listens on `port` of 127.0.0.1 now. */
+export async function portFree(port: number): Promise<boolean> {
+  return (await tryListen(port)) !== null;
+}
+
 /** A port free on 127.0.0.1 now, outside the range `listen(0)` draws from where there is one. */
 export async function freePort(): Promise<number> {
   const high = ephemeralLow() - 1;

@@ -16,7 +16,8 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
-function watchOutput(child: ChildProcess) {
+/** What a child prints on stdout and stderr, and a wait for a line of it that ends early if the child does. */
+export function watchOutput(child: ChildProcess) {
   let text = '';
   const listeners = new Set<() => void>();
   const take = (chunk: Buffer) => {
@@ -38,7 +39,7 @@ function watchOutput(child: ChildProcess) {
       listeners.add(check);
       check();
       void exited.then((code) => {
-        if (listeners.has(check)) reject(new Error(`server exited (${code}) before ${pattern}: ${text}`));
+        if (listeners.has(check)) reject(new Error(`the program exited (${code}) before ${pattern}: ${text}`));
       });
     });
   return { output: () => text, waitFor, exited };

@@ -1,7 +1,12 @@
 // One stand-in chat service for the writing agents a browser road meets: the rewrite (held open
 // by the test while it wants the run going), the storyboard split, and the shot prompt agent,
 // which writes a good prompt or answers garbage. Records what the road needs to check.
-import { reply, toolNames, toolResults, type ChatReply, type ChatTurn } from './chat-service.js';
+import type { Browser } from 'playwright-core';
+import { expect } from 'vitest';
+import { startApp } from './app.js';
+import { episodeOf, signedInPage } from './browser.js';
+import { reply, startChatService, toolNames, toolResults, useSealedKeys, type ChatReply, type ChatService, type ChatTurn } from './chat-service.js';
+import { registerOnlineChatService } from './online-chat.js';
 
 // The rainy-station story the browser roads write from: the raw text, and the two scenes its
 // screenplay holds.
@@ -84,4 +89,29 @@ export function writingStandIn(road: WritingRoad) {
     }
     return reply.text(JSON.stringify({ characters: [], scenes: [], props: [] }));
   };
+}
+
+/** Seals the app's keys and registers the writing stand-in for `road` as its online text service. */
+export async function useWritingStandIn(dataDir: string, road: WritingRoad): Promise<ChatService> {
+  useSealedKeys(dataDir);
+  const chat = await startChatService({ script: writingStandIn(road) });
+  registerOnlineChatService(chat);
+  return chat;
+}
+
+/**
+ * Where a rewrite road starts: an app with the writing stand-in, a signed-in page in Chinese on
+ * the raw text of a new episode, and the story typed there and stored.
+ */
+export async function rawStoryTyped(browser: Browser) {
+  const app = await startApp();
+  const road = writingRoad(SCREENPLAY, [SCENE_ONE, SCENE_TWO]);
+  await useWritingStandIn(app.dataDir, road);
+  const ep = await episodeOf(app, '雨夜车站');
+  const { page, errors } = await signedInPage(browser, app.app, app.port, { settings: { language: '中文', theme: 'light' } });
+  await page.locator('.launcher').waitFor();
+  await ep.open(page, 'raw');
+  await page.locator('#script-editor').fill(RAW);
+  await expect.poll(async () => (await ep.stored()).rawContent).toBe(RAW);
+  return { app, road, ep, page, errors };
 }
